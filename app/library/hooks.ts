@@ -1,0 +1,6 @@
+// The hooks this subsystem answers for (see Hooks in app/shell/context.ts).
+import type { Ctx, Hooks } from "../shell/context";
+
+export function libraryHooks(_ctx: Ctx): Partial<Hooks> {
+  return {};
+}

@@ -1,0 +1,249 @@
+// Every facility the app takes from its platform, as one interface each. Logic only ever sees
+// these; the browser implementations live beside them in app/platform/, the deterministic test
+// fakes in app/platform/fakes/. A page builds the real ones once, in its start-up wiring.
+
+/** Text keys to text values. `get` answers undefined for an absent key (never the empty text). */
+export interface KeyValueStore {
+  get(key: string): string | undefined;
+  set(key: string, value: string): void;
+  remove(key: string): void;
+  clear(): void;
+  keys(): string[];
+}
+
+/** The device's wall clock. */
+export interface DeviceClock {
+  /** Milliseconds since the epoch, a real number (sub-millisecond where the platform has it). */
+  nowMs(): number;
+}
+
+export type TimerHandle = { readonly id: number };
+
+/** One-shot timers. Each callback runs alone, to completion, on the app's one thread. */
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle | undefined | null): void;
+}
+
+export interface Random {
+  /** Uniform in [0, 1). */
+  random(): number;
+  /** Hex text of `bytes` bytes from a cryptographically secure source. */
+  secureHex(bytes: number): string;
+}
+
+export interface PositionFix {
+  latitude: number;
+  longitude: number;
+  /** Milliseconds since the epoch. */
+  timestamp: number;
+}
+
+export interface PositionError {
+  /** 1 permission denied, 2 position unavailable, 3 time-out; anything else is unexpected. */
+  code: number;
+  message?: string;
+}
+
+export interface WatchOptions {
+  enableHighAccuracy: boolean;
+  timeout?: number;
+  maximumAge?: number;
+}
+
+export type WatchId = { readonly watch: number };
+
+export interface PositionService {
+  /** False when the device offers no position service at all. */
+  readonly available: boolean;
+  watchPosition(
+    onFix: (fix: PositionFix) => void,
+    onError: (e: PositionError) => void,
+    options: WatchOptions,
+  ): WatchId;
+  clearWatch(id: WatchId): void;
+  /** Whether the platform can ask the user for high-accuracy positioning (a plain browser cannot). */
+  canRequestAccuracy(answer: (canAsk: boolean) => void): void;
+  /** Ask for high-accuracy positioning; exactly one of the callbacks runs. */
+  requestAccuracy(onSuccess: () => void, onFailure: (reason: string) => void): void;
+}
+
+/** One four-timestamp exchange; all values in milliseconds since the epoch (d a duration). */
+export interface NtpReply {
+  /** Corrected (true) time at the moment the reply arrived: t3 + offset. */
+  C: number;
+  t0: number;
+  t1: number;
+  t2: number;
+  t3: number;
+  d: number;
+}
+
+export interface NtpQuery {
+  /** One exchange with `server`; exactly one callback runs. */
+  query(server: string, onReply: (r: NtpReply) => void, onFailure: (errorText: string) => void): void;
+}
+
+export interface Dialogs {
+  /** A blocking alert with one OK button. */
+  alert(message: string): void;
+  /** A blocking prompt; the text entered, or null when cancelled. */
+  prompt(message: string): string | null;
+}
+
+/** The developers' debug log. Users never see it. */
+export interface DebugLog {
+  write(line: string): void;
+}
+
+/** Why a request produced no usable reply. */
+export type HttpFailure =
+  | { kind: "network"; message: string }
+  | { kind: "timeout"; ms: number }
+  | { kind: "status"; status: number; text: string };
+
+export interface HttpTextReply {
+  status: number;
+  text: string;
+}
+
+export interface Http {
+  /**
+   * POST an application/x-www-form-urlencoded body. `onSuccess` runs only for a 2xx status;
+   * `onFailure` (optional) for everything else. No time-out: the app sets none on posts.
+   */
+  postForm(
+    url: string,
+    body: string,
+    onSuccess: (reply: HttpTextReply) => void,
+    onFailure?: (f: HttpFailure) => void,
+  ): void;
+  /** GET a text listing; success-only as above. */
+  getText(url: string, onSuccess: (reply: HttpTextReply) => void, onFailure?: (f: HttpFailure) => void): void;
+  /**
+   * GET raw bytes with a time-out. Any reply that arrives counts as arrived, whatever its
+   * status; only a failed connection and the time-out are failures.
+   */
+  getBytes(
+    url: string,
+    timeoutMs: number,
+    onArrived: (bytes: ArrayBuffer, status: number) => void,
+    onFailure: (f: { kind: "network"; message: string } | { kind: "timeout"; ms: number }) => void,
+  ): void;
+}
+
+// ---------------------------------------------------------------- audio
+
+/** A decoded loop: channels of samples and a duration. Shared by reference between players. */
+export interface SampleBuffer {
+  readonly duration: number;
+  readonly numberOfChannels: number;
+  readonly sampleRate: number;
+  getChannelData(channel: number): Float32Array;
+}
+
+/** Anything a player or gain stage can feed. */
+export interface AudioSink {
+  readonly kind: "output" | "gain" | "compressor";
+}
+
+export interface BufferPlayer {
+  readonly buffer: SampleBuffer;
+  connect(to: AudioSink): void;
+  /** Start at audio-clock time `when`, `offset` seconds into the buffer, for `duration` seconds. */
+  start(when: number, offset: number, duration?: number): void;
+  /** Stop at audio-clock time `when` (now when omitted). Stopping twice or before start is harmless. */
+  stop(when?: number): void;
+  /** Drop the reference to the buffer so it can be freed. */
+  release(): void;
+}
+
+export interface GainStage extends AudioSink {
+  readonly kind: "gain";
+  setValueAtTime(value: number, when: number): void;
+  exponentialRampToValueAtTime(value: number, when: number): void;
+  connect(to: AudioSink): void;
+}
+
+export interface CompressorSettings {
+  threshold: number;
+  ratio: number;
+  attack: number;
+  release: number;
+  /** Undefined keeps the engine's default knee. */
+  knee?: number;
+}
+
+export interface Compressor extends AudioSink {
+  readonly kind: "compressor";
+  connect(to: AudioSink): void;
+  isConnectedTo(to: AudioSink): boolean;
+}
+
+/** A pair read together: the audio-clock time being heard at a device time (milliseconds since the epoch). */
+export interface OutputTimestamp {
+  contextTime: number;
+  deviceTimeMs: number;
+}
+
+export interface AudioOutput {
+  readonly destination: AudioSink;
+  /** The audio clock, seconds. */
+  currentTime(): number;
+  /** Reported base latency in seconds; 0 when the engine reports none. */
+  baseLatency(): number;
+  /** Reported output latency in seconds; 0 when the engine reports none. */
+  outputLatency(): number;
+  /** Where the engine offers one; undefined otherwise or while it has none yet. */
+  outputTimestamp(): OutputTimestamp | undefined;
+  resume(): void;
+  decode(
+    bytes: ArrayBuffer,
+    onDecoded: (buffer: SampleBuffer) => void,
+    onError: (message: string) => void,
+  ): void;
+  createPlayer(buffer: SampleBuffer): BufferPlayer;
+  createGain(): GainStage;
+  createCompressor(settings: CompressorSettings): Compressor;
+  /** Stop everything and release the engine (app exit). */
+  close(): void;
+}
+
+export interface AudioEngine {
+  /** A new output asking for `latencyHint` seconds of output latency. */
+  createOutput(latencyHint: number): AudioOutput;
+}
+
+// ---------------------------------------------------------------- lifecycle and screens
+
+export type ScreenName = "main" | "music" | "settings" | "planter";
+
+export interface Lifecycle {
+  /** Runs `fn` once when the platform reports ready for this page. */
+  onReady(fn: () => void): void;
+  onPause(fn: () => void): void;
+  onResume(fn: () => void): void;
+  onOffline(fn: () => void): void;
+  onBackKey(fn: () => void): void;
+  hideStatusBar(): void;
+  /** "ios", "android" or "web". */
+  platformId(): string;
+  /** Load a screen afresh: everything in memory ends with the page. */
+  loadScreen(screen: ScreenName, query?: string): void;
+  /** End the app. */
+  exit(): void;
+}
+
+/** Every facility together, as a page or a test builds it. */
+export interface Platform {
+  clock: DeviceClock;
+  timers: Timers;
+  random: Random;
+  position: PositionService;
+  ntp: NtpQuery;
+  dialogs: Dialogs;
+  log: DebugLog;
+  http: Http;
+  audio: AudioEngine;
+  lifecycle: Lifecycle;
+}

@@ -1,0 +1,1 @@
+// Replaced by the service at start with the settings of its environment.

@@ -1,0 +1,107 @@
+// One screen's world: its settings store, launch flags, in-memory state, platform facilities,
+// build settings, views and the hooks through which one subsystem calls another. A page builds
+// it once in its start-up wiring; a test builds it from fakes (app/shell/test-context.ts).
+import type { AppConfig } from "../config";
+import type { PlayerEntry } from "../mix/types";
+import type { KeyValueStore, Platform, SampleBuffer } from "../platform/types";
+import type { SharedState } from "./state";
+import type { Views } from "./views";
+
+/**
+ * Calls that cross from one subsystem into another. Every hook does nothing until its
+ * subsystem wires it (see app/shell/wiring.ts), so each piece runs and tests on its own and the
+ * order of the start-up steps can be observed.
+ */
+export interface Hooks {
+  // onboarding
+  startOnboarding(): void;
+  startTutorial(): void;
+  // identity and jam links
+  createJamlink(): void;
+  updateImages(): void;
+  registerUser(
+    fid: string,
+    lat: number | string,
+    lon: number | string,
+    name: string,
+    loc: string,
+    state: string,
+    country: string,
+    picURL?: string,
+  ): void;
+  loginAsGuest(): void;
+  logOut(): void;
+  nav2Radar(): void;
+  nav2Jamlink(): void;
+  installLinkArrivalHandler(): void;
+  requestLaunchLink(): void;
+  // library
+  callpack(flag?: string, currentIndex?: number): void;
+  // audio
+  initAudio(): void;
+  fetchLoop(fileName: string, own?: boolean): void;
+  playLoops(): void;
+  playMyLoop(): void;
+  stopMyLoop(): void;
+  scheduleMainLoop(buffer: SampleBuffer): void;
+  scheduleMix(buffer: SampleBuffer, fileName: string, intro?: boolean): void;
+  reSynchMix(list: PlayerEntry[]): void;
+  drawWave(): void;
+  animateWave(): void;
+  // clock
+  reSynch(): void;
+  // mix
+  findPlayers(): void;
+  getPlaying(): void;
+  joinMix(): boolean;
+  pauseJoined(): void;
+  unJoinMix(): void;
+  displayMix(): void;
+  grabLoop(): void;
+}
+
+export interface Ctx {
+  store: KeyValueStore;
+  launch: KeyValueStore;
+  state: SharedState;
+  p: Platform;
+  config: AppConfig;
+  views: Views;
+  hooks: Hooks;
+}
+
+export function noopHooks(): Hooks {
+  const nothing = (): void => {};
+  return {
+    startOnboarding: nothing,
+    startTutorial: nothing,
+    createJamlink: nothing,
+    updateImages: nothing,
+    registerUser: nothing,
+    loginAsGuest: nothing,
+    logOut: nothing,
+    nav2Radar: nothing,
+    nav2Jamlink: nothing,
+    installLinkArrivalHandler: nothing,
+    requestLaunchLink: nothing,
+    callpack: nothing,
+    initAudio: nothing,
+    fetchLoop: nothing,
+    playLoops: nothing,
+    playMyLoop: nothing,
+    stopMyLoop: nothing,
+    scheduleMainLoop: nothing,
+    scheduleMix: nothing,
+    reSynchMix: nothing,
+    drawWave: nothing,
+    animateWave: nothing,
+    reSynch: nothing,
+    findPlayers: nothing,
+    getPlaying: nothing,
+    joinMix: () => false,
+    pauseJoined: nothing,
+    unJoinMix: nothing,
+    displayMix: nothing,
+    grabLoop: nothing,
+  };
+}

@@ -1,0 +1,144 @@
+// The in-memory state of one screen. Every page load starts from createState(); nothing here
+// outlives the page (only the settings store and the launch flags do).
+import type { PlayerEntry } from "../mix/types";
+import type {
+  AudioOutput,
+  BufferPlayer,
+  Compressor,
+  ScreenName,
+  TimerHandle,
+  WatchId,
+} from "../platform/types";
+
+export interface SharedState {
+  // identity and screen
+  /** Signed-in user id on this screen, digits as text; "0" when signed out. */
+  FBID: string;
+  FBNAME: string;
+  /** Jam host id on this screen, digits as text; "0" means the open radar. */
+  JID: string;
+  platform: string;
+  currentScreen: ScreenName;
+
+  // own loop and mix flags
+  playingMyLoop: boolean;
+  joined: boolean;
+  mixing: boolean;
+  mixCount: number;
+  roles: Record<string, boolean>;
+  favorites: Record<string, boolean>;
+  favoritesChanged: boolean;
+  lastActiveLoopID: string | 0;
+  loopLinks: PlayerEntry[];
+  readonly intervalSeconds: 10;
+  readonly searchPollInterval: 4;
+  readonly swVersion: "1.5.9 ";
+
+  // notices
+  /** Pending timers that the next notice cancels. */
+  timeouts: TimerHandle[];
+  /** The debounced clear's own latest timer. */
+  clearPopUpTimer: TimerHandle | null;
+
+  // position and clocks
+  GPStime: number;
+  GPStimeFixedAt: number;
+  locationFixed: number;
+  latitude: number;
+  longitude: number;
+  watchID: WatchId | null;
+  NTPtime: number;
+  NTPtimeFixedAt: number;
+  GNdiff: number;
+  /** Smallest NTP round trip seen on this page (ms); Infinity until the first reply. */
+  NTPbestDelayThisPage: number;
+
+  // audio output
+  audioCtx: AudioOutput | null;
+  compressor: Compressor | null;
+  /** Output latency in seconds as the engine reports it; 0 until the output exists. */
+  BL: number;
+
+  // own loop
+  myLoopFile: string;
+  myLoopURL: string;
+  myInstrument: string;
+  myRole: string;
+  myPID: string | number;
+  myLoopSource: BufferPlayer | null;
+  myLoopSchedule: number;
+  loopScheduler: TimerHandle | null;
+  animationTimer: TimerHandle | null;
+
+  // mix playback and search, keyed by loop file name
+  loopSources: Map<string, BufferPlayer | null>;
+  loopSchedules: Map<string, number>;
+  searchScheduler: TimerHandle | null;
+
+  // radar
+  loopLinksData: PlayerEntry[];
+  packID: number;
+  playerName: string;
+
+  // carousel
+  countpacks: number;
+}
+
+export function createState(): SharedState {
+  return {
+    FBID: "0",
+    FBNAME: "",
+    JID: "0",
+    platform: "",
+    currentScreen: "main",
+    playingMyLoop: false,
+    joined: false,
+    mixing: false,
+    mixCount: 0,
+    roles: {},
+    favorites: {},
+    favoritesChanged: false,
+    lastActiveLoopID: 0,
+    loopLinks: [],
+    intervalSeconds: 10,
+    searchPollInterval: 4,
+    swVersion: "1.5.9 ",
+    timeouts: [],
+    clearPopUpTimer: null,
+    GPStime: 0,
+    GPStimeFixedAt: 0,
+    locationFixed: 0,
+    latitude: 0,
+    longitude: 0,
+    watchID: null,
+    NTPtime: 0,
+    NTPtimeFixedAt: 0,
+    GNdiff: 0,
+    NTPbestDelayThisPage: Number.POSITIVE_INFINITY,
+    audioCtx: null,
+    compressor: null,
+    BL: 0,
+    myLoopFile: "",
+    myLoopURL: "",
+    myInstrument: "",
+    myRole: "",
+    myPID: 0,
+    myLoopSource: null,
+    myLoopSchedule: 0,
+    loopScheduler: null,
+    animationTimer: null,
+    loopSources: new Map(),
+    loopSchedules: new Map(),
+    searchScheduler: null,
+    loopLinksData: [],
+    packID: 0,
+    playerName: "",
+    countpacks: 0,
+  };
+}
+
+/** User ids and other numeric texts compare by value; "" is 0, anything unreadable is NaN. */
+export function num(v: string | number | undefined | null): number {
+  if (v === undefined || v === null) return Number.NaN;
+  return typeof v === "number" ? v : Number(v);
+}

@@ -1,0 +1,47 @@
+// What the logic asks of the screen, as small interfaces. The DOM implementations are thin
+// (app/shell/dom-*.ts); the test fakes record what would be shown.
+
+/** The one pop-up box over its shade, and the tutorial offer box. */
+export interface PopupView {
+  showBox(): void;
+  hideBox(): void;
+  /** Shade: shown black just below the box, or hidden white at the bottom of the stack. */
+  showShade(): void;
+  hideShade(): void;
+  showButton(): void;
+  hideButton(): void;
+  setButtonLabel(label: string): void;
+  showTitle(): void;
+  hideTitle(): void;
+  setTitle(text: string): void;
+  /** Body as the small markup subset (bulleted lists, numeric character references). */
+  setBodyMarkup(markup: string): void;
+  /** Body as literal text. */
+  setBodyText(text: string): void;
+  showPicture(url: string): void;
+  hidePicture(): void;
+  /** Vertical centre of the box, percent of the screen height (18 normally). */
+  setBoxCentre(percent: number): void;
+  showTutorialBox(): void;
+  hideTutorialBox(): void;
+}
+
+/** The main screen's parts that other subsystems change. Absent controls are ignored. */
+export interface ScreenView {
+  /** Show the whole screen (it starts hidden). */
+  reveal(): void;
+  setTitle(text: string): void;
+  setCountLine(text: string): void;
+  /** The Join button's label and, when given, its left edge in percent of the strip. */
+  setJoinButton(label: string, leftPercent?: number): void;
+  showSignInCard(show: boolean): void;
+  showMenuIcon(show: boolean): void;
+  showShareButton(show: boolean): void;
+  /** Replace the whole page with the "app has ended" screen. */
+  showClosed(message: string): void;
+}
+
+export interface Views {
+  popup: PopupView;
+  screen: ScreenView;
+}

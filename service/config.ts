@@ -1,0 +1,44 @@
+// Service settings from the environment, with defaults for a local run.
+import { resolve } from "node:path";
+
+export interface ServiceConfig {
+  port: number;
+  host: string;
+  /** Folder of the database and the generated loops. */
+  dataDir: string;
+  /** Folder of the built app pages; served at the base URL. */
+  appDir: string;
+  /** Key an operator must send to plant or remove Ruzuras. */
+  operatorKey: string;
+  /** Seconds without a poll after which a joined player leaves the mix by itself. */
+  expirySeconds: number;
+  /** Search requests allowed per client address per minute; 0 turns the limit off. */
+  searchRateLimit: number;
+  /** Public base URL of the service (ends in "/"); empty means the address requests come to. */
+  publicUrl: string;
+  logLevel: string;
+}
+
+const root = resolve(import.meta.dirname, "..");
+
+export function serviceConfigFromEnv(env: Record<string, string | undefined> = process.env): ServiceConfig {
+  const int = (name: string, dflt: number): number => {
+    const v = env[name];
+    if (v === undefined || v.trim() === "") return dflt;
+    const n = Number(v);
+    if (!Number.isFinite(n) || n < 0) throw new Error(`${name} must be a non-negative number, got '${v}'`);
+    return n;
+  };
+  const publicUrl = env.BEATLUME_PUBLIC_URL?.trim() ?? "";
+  return {
+    port: int("PORT", 8080),
+    host: env.HOST?.trim() || "0.0.0.0",
+    dataDir: resolve(env.DATA_DIR?.trim() || resolve(root, "data")),
+    appDir: resolve(env.APP_DIR?.trim() || resolve(root, "dist/app")),
+    operatorKey: env.OPERATOR_KEY ?? "BLUME",
+    expirySeconds: int("EXPIRY_SECONDS", 60),
+    searchRateLimit: int("SEARCH_RATE_LIMIT", 120),
+    publicUrl: publicUrl === "" || publicUrl.endsWith("/") ? publicUrl : `${publicUrl}/`,
+    logLevel: env.LOG_LEVEL?.trim() || "info",
+  };
+}

@@ -1,0 +1,77 @@
+// An HTTP proxy of our own that delays each request on its way up and each reply on its way
+// down, so a time exchange through it sees a chosen round trip and asymmetry.
+import { createServer, type IncomingMessage, request, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+
+export interface DelayModel {
+  /** Milliseconds to hold a request before forwarding it upstream. */
+  up(): number;
+  /** Milliseconds to hold a reply before sending it back down. */
+  down(): number;
+}
+
+export const noDelay: DelayModel = { up: () => 0, down: () => 0 };
+
+/**
+ * Round trips uniform in [minRtt, maxRtt], split evenly, plus `asymmetry` ms more on the way up
+ * than down (the error no timestamp exchange can see is half of it).
+ */
+export function jitterModel(
+  minRtt: number,
+  maxRtt: number,
+  asymmetry = 0,
+  random: () => number = Math.random,
+): DelayModel {
+  return {
+    up: () => (minRtt + random() * (maxRtt - minRtt)) / 2 + asymmetry / 2,
+    down: () => Math.max(0, (minRtt + random() * (maxRtt - minRtt)) / 2 - asymmetry / 2),
+  };
+}
+
+export interface DelayProxy {
+  url: string;
+  server: Server;
+  close(): Promise<void>;
+}
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, Math.max(0, ms)));
+
+export async function startDelayProxy(target: string, model: DelayModel): Promise<DelayProxy> {
+  const upstream = new URL(target);
+  const server = createServer((req: IncomingMessage, res: ServerResponse) => {
+    const chunks: Buffer[] = [];
+    req.on("data", (c: Buffer) => chunks.push(c));
+    req.on("end", async () => {
+      await sleep(model.up());
+      const fwd = request(
+        {
+          hostname: upstream.hostname,
+          port: upstream.port,
+          path: req.url,
+          method: req.method,
+          headers: { ...req.headers, host: upstream.host },
+        },
+        (up) => {
+          const body: Buffer[] = [];
+          up.on("data", (c: Buffer) => body.push(c));
+          up.on("end", async () => {
+            await sleep(model.down());
+            res.writeHead(up.statusCode ?? 502, up.headers);
+            res.end(Buffer.concat(body));
+          });
+        },
+      );
+      fwd.on("error", () => {
+        res.writeHead(502).end("upstream unreachable");
+      });
+      fwd.end(Buffer.concat(chunks));
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    server,
+    close: () => new Promise<void>((r) => server.close(() => r())),
+  };
+}

@@ -1,0 +1,210 @@
+// How close to the true 10-s boundary do phones play, and how close to each other?
+//
+// Several headless Chromium pages, each with its device clock skewed by a known offset (and
+// optionally a rate error), sync against the reference service's time endpoint through a
+// delay-injecting proxy, start the same loop and book passes. For every whole pass the heard
+// time comes from the engine's own output timestamp on the true clock (the machine's clock,
+// which the time endpoint serves), never from the app's bookkeeping; the skew is injected, so it
+// is the ground truth.
+//
+//   npm run bench:sync                      all conditions, 120 s each
+//   SYNC_SECONDS=300 SYNC_ONLY=loopback npm run bench:sync
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { serviceConfigFromEnv } from "../service/config";
+import { startService } from "../service/server";
+import { launchBrowser } from "../test/browser/browser";
+import { type DelayModel, jitterModel, noDelay, startDelayProxy } from "./lib/delay-proxy";
+import { type Skew, skewInitScript } from "./lib/skew";
+import { buildTestApp, percentile } from "./lib/util";
+
+interface Condition {
+  name: string;
+  model: () => DelayModel;
+  /** Half the asymmetry: the part of the error no timestamp exchange can see. */
+  limitMs: number;
+}
+
+const CONDITIONS: Condition[] = [
+  { name: "loopback", model: () => noDelay, limitMs: 0 },
+  { name: "jitter 10-80 ms", model: () => jitterModel(10, 80), limitMs: 0 },
+  { name: "jitter + 5 ms asym", model: () => jitterModel(10, 80, 5), limitMs: 2.5 },
+  { name: "jitter + 20 ms asym", model: () => jitterModel(10, 80, 20), limitMs: 10 },
+];
+
+const SKEWS: Skew[] = [
+  { offsetMs: 37_250, ppm: 0 },
+  { offsetMs: -125_400, ppm: 0 },
+  { offsetMs: 4_000, ppm: 0 },
+];
+const DRIFTING: Skew = { offsetMs: -61_000, ppm: 100 };
+
+const seconds = Number(process.env.SYNC_SECONDS ?? 120);
+const only = process.env.SYNC_ONLY;
+const LOOP = process.env.SYNC_LOOP ?? "";
+
+interface Heard {
+  /** True time the pass was heard, ms since the epoch. */
+  heardMs: number;
+  /** Signed distance from the nearest 10-s boundary of true time, ms. */
+  errorMs: number;
+  boundary: number;
+}
+
+async function openPage(browser: Browser, baseUrl: string, skew: Skew, fid: string): Promise<Page> {
+  const context = await browser.newContext();
+  await context.addInitScript(skewInitScript(skew));
+  await context.addInitScript(
+    ({ fid }) => {
+      if (!localStorage.getItem("FID")) {
+        localStorage.setItem("FID", fid);
+        localStorage.setItem("UNAME", `Bench${fid}`);
+        localStorage.setItem("loginFlag", "true");
+        localStorage.setItem("has_run", "true");
+        localStorage.setItem("hasLoggedIn", "true");
+      }
+    },
+    { fid },
+  );
+  const page = await context.newPage();
+  await page.goto(baseUrl);
+  return page;
+}
+
+async function startLoop(page: Page, file: string): Promise<void> {
+  await page.waitForFunction(() => Boolean((globalThis as { beatlume?: unknown }).beatlume), undefined, {
+    timeout: 20_000,
+  });
+  await page.evaluate((f) => {
+    const b = (globalThis as unknown as { beatlume: { playLoop(f: string): void } }).beatlume;
+    b.playLoop(f);
+  }, file);
+}
+
+/** Heard times of whole passes that have begun, each measured once, shortly after it began. */
+async function collect(page: Page): Promise<Heard[]> {
+  return page.evaluate(() => {
+    const g = globalThis as unknown as {
+      __starts: { when: number; offset: number; duration?: number; ctx: AudioContext; done?: boolean }[];
+      __trueHeardMs(ctx: AudioContext, when: number): number;
+    };
+    const out: { heardMs: number; errorMs: number; boundary: number }[] = [];
+    for (const s of g.__starts ?? []) {
+      if (s.done || s.offset !== 0 || s.ctx.currentTime < s.when + 0.05) continue;
+      s.done = true;
+      const heardMs = g.__trueHeardMs(s.ctx, s.when);
+      const boundary = Math.round(heardMs / 10_000) * 10_000;
+      out.push({ heardMs, errorMs: heardMs - boundary, boundary });
+    }
+    return out;
+  });
+}
+
+function stats(values: number[]): { p50: number; p99: number; max: number; n: number } {
+  const abs = values.map(Math.abs).sort((a, b) => a - b);
+  return {
+    p50: percentile(abs, 50),
+    p99: percentile(abs, 99),
+    max: abs[abs.length - 1] ?? Number.NaN,
+    n: abs.length,
+  };
+}
+
+const fmt = (x: number) => (Number.isFinite(x) ? x.toFixed(2) : "-");
+
+async function runCondition(browser: Browser, serviceUrl: string, cond: Condition, file: string) {
+  const proxy = await startDelayProxy(serviceUrl, cond.model());
+  const pages: Page[] = [];
+  const heard: Heard[][] = [];
+  try {
+    let fid = 5_000_000_000_000 + Math.floor(Math.random() * 1e6);
+    for (const skew of [...SKEWS, DRIFTING]) {
+      pages.push(await openPage(browser, proxy.url, skew, String(fid++)));
+      heard.push([]);
+    }
+    // Let each page's first time exchanges settle before the loop starts.
+    await new Promise((r) => setTimeout(r, 3000));
+    for (const p of pages) await startLoop(p, file);
+    const end = Date.now() + seconds * 1000;
+    while (Date.now() < end) {
+      await new Promise((r) => setTimeout(r, 1000));
+      for (const [i, p] of pages.entries()) heard[i]!.push(...(await collect(p)));
+    }
+  } finally {
+    for (const p of pages) await p.context().close();
+    await proxy.close();
+  }
+  const steady = heard.slice(0, SKEWS.length);
+  const perPage = stats(steady.flat().map((h) => h.errorMs));
+  // Between pages: for every boundary heard by every steady page, the spread of heard times.
+  const byBoundary = new Map<number, number[]>();
+  for (const list of steady)
+    for (const h of list) byBoundary.set(h.boundary, [...(byBoundary.get(h.boundary) ?? []), h.heardMs]);
+  const spreads: number[] = [];
+  for (const times of byBoundary.values()) {
+    if (times.length === steady.length) spreads.push(Math.max(...times) - Math.min(...times));
+  }
+  const between = stats(spreads);
+  const drift = heard[SKEWS.length] ?? [];
+  return { cond, perPage, between, drift };
+}
+
+async function main(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), "beatlume-sync-"));
+  const appDir = buildTestApp();
+  const svc = await startService(
+    serviceConfigFromEnv({
+      ...process.env,
+      PORT: "0",
+      HOST: "127.0.0.1",
+      DATA_DIR: dataDir,
+      APP_DIR: appDir,
+      LOG_LEVEL: "silent",
+      SEARCH_RATE_LIMIT: "0",
+    }),
+  );
+  const browser = await launchBrowser();
+  const serviceUrl = svc.url.replace("localhost", "127.0.0.1");
+  const file = LOOP || (await firstTenSecondLoop(serviceUrl));
+  try {
+    console.log(
+      `sync bench: ${seconds} s per condition, loop ${file}, ${SKEWS.length} skewed pages + 1 drifting (${DRIFTING.ppm} ppm)`,
+    );
+    console.log("");
+    console.log(
+      "| condition | passes | heard vs boundary p50 / p99 / max (ms) | between pages p50 / p99 / max (ms) | limit a/2 |",
+    );
+    console.log("|---|---|---|---|---|");
+    const conds = CONDITIONS.filter((c) => !only || c.name.startsWith(only));
+    const results = await Promise.all(conds.map((c) => runCondition(browser, serviceUrl, c, file)));
+    for (const r of results) {
+      console.log(
+        `| ${r.cond.name} | ${r.perPage.n} | ${fmt(r.perPage.p50)} / ${fmt(r.perPage.p99)} / ${fmt(r.perPage.max)} | ${fmt(r.between.p50)} / ${fmt(r.between.p99)} / ${fmt(r.between.max)} | ${r.cond.limitMs} |`,
+      );
+    }
+    console.log("");
+    console.log(`Drifting page (${DRIFTING.ppm} ppm fast), error of each pass over time:`);
+    for (const r of results) {
+      if (r.drift.length === 0) continue;
+      const t0 = r.drift[0]!.heardMs;
+      const pts = r.drift.map((h) => `${Math.round((h.heardMs - t0) / 1000)}s:${fmt(h.errorMs)}`);
+      console.log(`  ${r.cond.name}: ${pts.join(" ")}`);
+    }
+  } finally {
+    await browser.close();
+    await svc.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function firstTenSecondLoop(serviceUrl: string): Promise<string> {
+  const res = await fetch(`${serviceUrl}packs.php?PID=*&FBID=&JID=0`);
+  const list = (await res.json()) as { download_url: string }[];
+  const first = list[0];
+  if (!first) throw new Error("the service lists no loops");
+  return first.download_url;
+}
+
+await main();

@@ -56,6 +56,7 @@ export interface Hooks {
   joinMix(): boolean;
   pauseJoined(): void;
   unJoinMix(): void;
+  toggleJoin(): void;
   displayMix(): void;
   grabLoop(): void;
 }
@@ -101,6 +102,7 @@ export function noopHooks(): Hooks {
     joinMix: () => false,
     pauseJoined: nothing,
     unJoinMix: nothing,
+    toggleJoin: nothing,
     displayMix: nothing,
     grabLoop: nothing,
   };

@@ -1,0 +1,441 @@
+// The app's side of the service protocol: one builder per request, giving the exact address and
+// body, and strict readers for the three reply records. Builders are pure functions of the store,
+// the screen state and their arguments, so the wire text can be checked without a network.
+import type { HttpFailure, HttpTextReply } from "../platform/types";
+import type { Ctx } from "../shell/context";
+import { num } from "../shell/state";
+import { storedNumber } from "../shell/store";
+import type { PackInfo, PackLoop, PlayerEntry } from "./types";
+
+export interface WireRequest {
+  method: "POST" | "GET";
+  /** Absolute address under the service base URL. */
+  url: string;
+  /** The form body of a post; empty for a GET. */
+  body: string;
+}
+
+/** A field's value before encoding: absent (undefined/null) goes out as an empty field. */
+export type FieldValue = string | number | boolean | undefined | null;
+
+// ---------------------------------------------------------------- encoding
+
+/**
+ * The shortest decimal text that reads back as the same number, never in exponent form (a
+ * service reading plain decimals must not meet "1e-7"). Non-finite numbers have no text and go
+ * out as an empty field.
+ */
+export function decimalText(n: number): string {
+  if (!Number.isFinite(n)) return "";
+  if (Object.is(n, -0)) return "0";
+  const shortest = String(n);
+  const m = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(shortest);
+  if (!m) return shortest;
+  const [, sign, lead, frac = "", expText] = m;
+  const digits = `${lead}${frac}`;
+  const exp = Number(expText);
+  if (exp < 0) return `${sign}0.${"0".repeat(-exp - 1)}${digits}`;
+  const intLen = exp + 1;
+  if (digits.length <= intLen) return `${sign}${digits}${"0".repeat(intLen - digits.length)}`;
+  return `${sign}${digits.slice(0, intLen)}.${digits.slice(intLen)}`;
+}
+
+export function fieldText(v: FieldValue): string {
+  if (v === undefined || v === null) return "";
+  if (typeof v === "boolean") return v ? "true" : "false";
+  if (typeof v === "number") return decimalText(v);
+  return v;
+}
+
+/**
+ * application/x-www-form-urlencoded in the given order: UTF-8 percent-encoding, spaces as "+",
+ * every field present even when empty.
+ */
+export function formBody(fields: readonly (readonly [string, FieldValue])[]): string {
+  return new URLSearchParams(fields.map(([k, v]) => [k, fieldText(v)])).toString();
+}
+
+function stored(ctx: Ctx, key: string): string {
+  return ctx.store.get(key) ?? "";
+}
+
+function post(ctx: Ctx, path: string, fields: readonly (readonly [string, FieldValue])[]): WireRequest {
+  return { method: "POST", url: `${ctx.config.serviceBaseUrl}${path}`, body: formBody(fields) };
+}
+
+function get(ctx: Ctx, pathAndQuery: string): WireRequest {
+  return { method: "GET", url: `${ctx.config.serviceBaseUrl}${pathAndQuery}`, body: "" };
+}
+
+// ---------------------------------------------------------------- the install secret
+
+export const INSTALL_SECRET_KEY = "installSecret";
+
+/**
+ * This install's secret, sent with every post that acts for the user so the service can tell
+ * the user's own phone from someone who merely knows the (public) id. Made on first use; kept
+ * across logout, dropped by the exit clearing together with the guest id.
+ */
+export function installSecret(ctx: Ctx): string {
+  const have = ctx.store.get(INSTALL_SECRET_KEY);
+  if (have !== undefined && have !== "") return have;
+  const made = ctx.p.random.secureHex(16);
+  ctx.store.set(INSTALL_SECRET_KEY, made);
+  return made;
+}
+
+// ---------------------------------------------------------------- requests
+
+export type BotFilter = 0 | 1 | 2 | 4;
+
+/** The search poll's request: who is playing around the user, or in the user's jam. */
+export function searchRequest(ctx: Ctx, bots: 0 | 1 | 4): WireRequest {
+  const s = ctx.state;
+  return post(ctx, "search.php", [
+    ["fid", stored(ctx, "FID")],
+    ["uname", s.FBNAME],
+    ["glat", s.latitude],
+    ["glon", s.longitude],
+    ["range", stored(ctx, "SET_RANGE")],
+    ["bots", bots],
+    ["node", stored(ctx, "SET_NODE")],
+    ["latency", stored(ctx, "NTPdelayMin")],
+    ["jid", stored(ctx, "JID")],
+    ["secret", installSecret(ctx)],
+  ]);
+}
+
+/** The planter screen's listing of Ruzuras and node-mode phones around a point. */
+export function planterSearchRequest(ctx: Ctx, glat: FieldValue, glon: FieldValue): WireRequest {
+  return post(ctx, "search.php", [
+    ["fid", stored(ctx, "FID")],
+    ["uname", stored(ctx, "UNAME")],
+    ["glat", glat],
+    ["glon", glon],
+    ["range", stored(ctx, "SET_RANGE")],
+    ["bots", 2],
+    ["latency", stored(ctx, "latencyAVG")],
+    ["secret", installSecret(ctx)],
+  ]);
+}
+
+/** A stored TARGET_NODE that is a number other than 0 (an absent or unreadable one is not). */
+function targetNode(ctx: Ctx): string | null {
+  const t = storedNumber(ctx.store, "TARGET_NODE");
+  return Number.isNaN(t) || t === 0 ? null : (ctx.store.get("TARGET_NODE") ?? null);
+}
+
+/** The id a join or pause is published under: the stored FID, or TARGET_NODE when set. */
+export function joinTargetId(ctx: Ctx): string {
+  return targetNode(ctx) ?? stored(ctx, "FID");
+}
+
+/** Every listed LoopID followed by a comma, the last one too; empty for an empty list. */
+export function withField(list: readonly PlayerEntry[]): string {
+  return list.map((e) => `${decimalText(e.LoopID)},`).join("");
+}
+
+/** Join (or re-publish) the own loop with the players currently heard. */
+export function joinRequest(ctx: Ctx): WireRequest {
+  const s = ctx.state;
+  return post(ctx, "activate.php", [
+    ["url", s.myLoopFile],
+    ["pid", s.myPID],
+    ["play", 1],
+    ["with", targetNode(ctx) === null ? withField(s.loopLinks) : ""],
+    ["fbid", joinTargetId(ctx)],
+    ["jid", stored(ctx, "JID")],
+    ["uname", s.FBNAME],
+    ["glat", stored(ctx, "latitude")],
+    ["glon", stored(ctx, "longitude")],
+    ["secret", installSecret(ctx)],
+  ]);
+}
+
+/** Stay joined but silent; `play` carries the number of listed players plus 2. */
+export function pauseRequest(ctx: Ctx): WireRequest {
+  const s = ctx.state;
+  return post(ctx, "activate.php", [
+    ["url", ""],
+    ["pid", 0],
+    ["play", s.mixCount + 2],
+    ["with", ""],
+    ["fbid", joinTargetId(ctx)],
+    ["jid", stored(ctx, "JID")],
+    ["uname", s.FBNAME],
+    ["glat", stored(ctx, "latitude")],
+    ["glon", stored(ctx, "longitude")],
+    ["secret", installSecret(ctx)],
+  ]);
+}
+
+/** Leave the mix, always for the user's own id. */
+export function leaveRequest(ctx: Ctx): WireRequest {
+  const s = ctx.state;
+  return post(ctx, "activate.php", [
+    ["url", s.myLoopFile],
+    ["play", 0],
+    ["fbid", s.FBID],
+    ["uname", s.FBNAME],
+    ["glat", stored(ctx, "latitude")],
+    ["glon", stored(ctx, "longitude")],
+    ["secret", installSecret(ctx)],
+  ]);
+}
+
+export interface Registration {
+  fid: FieldValue;
+  lat: FieldValue;
+  lon: FieldValue;
+  name: FieldValue;
+  loc: FieldValue;
+  state: FieldValue;
+  country: FieldValue;
+  picURL: FieldValue;
+}
+
+/** Announce the user and the phone's position to the service. */
+export function registrationRequest(ctx: Ctx, r: Registration): WireRequest {
+  return post(ctx, "user.php", [
+    ["fid", r.fid],
+    ["glat", r.lat],
+    ["glon", r.lon],
+    ["uname", r.name],
+    ["loc", r.loc],
+    ["state", r.state],
+    ["country", r.country],
+    ["picURL", r.picURL],
+    ["node", 1],
+    ["bot", stored(ctx, "SET_NODE")],
+    ["p", ctx.state.platform],
+    ["secret", installSecret(ctx)],
+  ]);
+}
+
+/** Add a pack to the user's carousel, or remove it. */
+export function carouselRequest(ctx: Ctx, pid: FieldValue, remove: boolean): WireRequest {
+  return post(ctx, "carousel.php", [
+    ["fid", stored(ctx, "FID")],
+    ["pid", pid],
+    ["rem", remove],
+    ["secret", installSecret(ctx)],
+  ]);
+}
+
+/*
+ * The two listings put the stored ids into the query. Ids are digits, which percent-encoding
+ * leaves as they are; encoding them anyway keeps a jam host id taken from an opened link
+ * ("5&FBID=9") from adding parameters of its own.
+ */
+const q = (ctx: Ctx, key: string): string => encodeURIComponent(stored(ctx, key));
+
+/** The loops of every pack on the user's carousel (or of the jam host's). */
+export function packsRequest(ctx: Ctx): WireRequest {
+  return get(ctx, `packs.php?PID=*&FBID=${q(ctx, "FID")}&JID=${q(ctx, "JID")}`);
+}
+
+/** The pack catalogue: the packs on the user's carousel, or every pack. */
+export function musicsRequest(ctx: Ctx, which: "carousel" | "all"): WireRequest {
+  return get(ctx, which === "all" ? "musics.php?PID=!" : `musics.php?FBID=${q(ctx, "FID")}`);
+}
+
+export interface Planting {
+  lat: FieldValue;
+  lon: FieldValue;
+  /** The loop's file name. */
+  fn: FieldValue;
+  /** The Ruzura's name. */
+  bot: FieldValue;
+  /** The chosen Ruzura's id; empty plants a new one. */
+  fid: FieldValue;
+}
+
+/** Plant or move a Ruzura; `key` is what the operator typed at the screen's gate. */
+export function plantRequest(ctx: Ctx, p: Planting, key: FieldValue): WireRequest {
+  return post(ctx, "planter.php", [
+    ["pid", stored(ctx, "planterPid")],
+    ["lat", p.lat],
+    ["lon", p.lon],
+    ["fn", p.fn],
+    ["bot", p.bot],
+    ["fid", p.fid],
+    ["key", key],
+  ]);
+}
+
+/** Remove a Ruzura. */
+export function removeRuzuraRequest(ctx: Ctx, bid: FieldValue, key: FieldValue): WireRequest {
+  return post(ctx, "planter.php", [
+    ["bid", bid],
+    ["key", key],
+  ]);
+}
+
+/**
+ * A loop file's address: the whole address percent-encoded as a URI, so spaces, "%" and
+ * non-ASCII letters are escaped while "/", "?", "&", "#" and "+" stay as they are.
+ */
+export function loopFileUrl(ctx: Ctx, fileName: string): string {
+  return encodeURI(`${ctx.config.serviceBaseUrl}loops/${fileName}`);
+}
+
+/** The jam link's long target: the base URL, "?JID=", the user's id, a comma and the name. */
+export function jamLinkTarget(ctx: Ctx): string {
+  return `${ctx.config.serviceBaseUrl}?JID=${stored(ctx, "FID")},${encodeURIComponent(stored(ctx, "UNAME"))}`;
+}
+
+// ---------------------------------------------------------------- sending
+
+/**
+ * Sends a request. `onReply` runs only for a success status; every failure goes to `onFailure`
+ * when given (most callers stay silent and let the next poll or tap carry on).
+ */
+export function send(
+  ctx: Ctx,
+  req: WireRequest,
+  onReply: (reply: HttpTextReply) => void = () => {},
+  onFailure?: (f: HttpFailure) => void,
+): void {
+  if (req.method === "POST") ctx.p.http.postForm(req.url, req.body, onReply, onFailure);
+  else ctx.p.http.getText(req.url, onReply, onFailure);
+}
+
+/** Sends a request whose reply is a list; `onList` runs only for a readable list. */
+export function sendForList<T>(
+  ctx: Ctx,
+  req: WireRequest,
+  read: (text: string) => T[] | null,
+  onList: (list: T[]) => void,
+  onFailure?: () => void,
+): void {
+  send(
+    ctx,
+    req,
+    (reply) => {
+      const list = read(reply.text);
+      if (list === null) onFailure?.();
+      else onList(list);
+    },
+    onFailure && (() => onFailure()),
+  );
+}
+
+// ---------------------------------------------------------------- reading replies
+
+type Shape = "text" | "number" | "id";
+
+class ShapeError extends Error {}
+
+function readText(v: unknown, field: string): string {
+  if (v === undefined || v === null) return "";
+  if (typeof v === "string") return v;
+  if (typeof v === "number" && Number.isFinite(v)) return decimalText(v);
+  if (typeof v === "boolean") return v ? "true" : "false";
+  throw new ShapeError(`${field} must be text, got ${JSON.stringify(v)}`);
+}
+
+/** Numbers arrive as JSON numbers or numeric text; absent, null or empty has no value (NaN). */
+function readNumber(v: unknown, field: string): number {
+  if (v === undefined || v === null || v === "") return Number.NaN;
+  if (typeof v === "number" && Number.isFinite(v)) return v;
+  if (typeof v === "string" && v.trim() !== "") {
+    const n = Number(v);
+    if (Number.isFinite(n)) return n;
+  }
+  throw new ShapeError(`${field} must be a number, got ${JSON.stringify(v)}`);
+}
+
+/** A user id: digits as text, from a JSON number or text; absent reads as empty. */
+function readId(v: unknown, field: string): string {
+  if (v === undefined || v === null) return "";
+  if (typeof v === "number" && Number.isFinite(v)) return decimalText(v);
+  if (typeof v === "string" && (v === "" || Number.isFinite(num(v)))) return v;
+  throw new ShapeError(`${field} must be a user id, got ${JSON.stringify(v)}`);
+}
+
+function readRecord<T>(raw: unknown, fields: Record<keyof T & string, Shape>, what: string): T {
+  if (typeof raw !== "object" || raw === null || Array.isArray(raw)) {
+    throw new ShapeError(`${what} must be an object`);
+  }
+  const src = raw as Record<string, unknown>;
+  const out: Record<string, unknown> = {};
+  for (const [name, shape] of Object.entries(fields) as [string, Shape][]) {
+    // Only own properties count, so a record named "toString" or "__proto__" reads nothing odd.
+    const v = Object.hasOwn(src, name) ? src[name] : undefined;
+    out[name] =
+      shape === "text"
+        ? readText(v, `${what}.${name}`)
+        : shape === "number"
+          ? readNumber(v, `${what}.${name}`)
+          : readId(v, `${what}.${name}`);
+  }
+  return out as T;
+}
+
+function readList<T>(text: string, fields: Record<keyof T & string, Shape>, what: string): T[] | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(parsed)) return null;
+  try {
+    return parsed.map((raw) => readRecord<T>(raw, fields, what));
+  } catch (e) {
+    if (e instanceof ShapeError) return null;
+    throw e;
+  }
+}
+
+const PLAYER_FIELDS: Record<keyof PlayerEntry, Shape> = {
+  fname: "text",
+  username: "text",
+  description: "text",
+  role: "text",
+  instrument: "text",
+  locale: "text",
+  KM: "number",
+  FBID: "id",
+  elapsed: "number",
+  node: "number",
+  bot: "number",
+  PackID: "number",
+  picURL: "text",
+  lat: "number",
+  lon: "number",
+  LoopID: "number",
+};
+
+const PACK_LOOP_FIELDS: Record<keyof PackLoop, Shape> = {
+  packname: "text",
+  download_url: "text",
+  role: "text",
+  loopID: "number",
+  packID: "number",
+  instrument: "text",
+  name: "text",
+};
+
+const PACK_INFO_FIELDS: Record<keyof PackInfo, Shape> = {
+  packID: "number",
+  PackName: "text",
+  Composer: "text",
+  Active: "text",
+  PackDescription: "text",
+};
+
+/** The search reply; null when it is not a JSON array of player records. */
+export function readPlayers(text: string): PlayerEntry[] | null {
+  return readList<PlayerEntry>(text, PLAYER_FIELDS, "player");
+}
+
+/** The packs listing; null when it is not a JSON array of pack loops. */
+export function readPackLoops(text: string): PackLoop[] | null {
+  return readList<PackLoop>(text, PACK_LOOP_FIELDS, "pack loop");
+}
+
+/** The pack catalogue; null when it is not a JSON array of packs. */
+export function readPackInfos(text: string): PackInfo[] | null {
+  return readList<PackInfo>(text, PACK_INFO_FIELDS, "pack");
+}

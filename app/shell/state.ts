@@ -39,6 +39,8 @@ export interface SharedState {
   timeouts: TimerHandle[];
   /** The debounced clear's own latest timer. */
   clearPopUpTimer: TimerHandle | null;
+  /** The pop-up button's action: true for grab, false for close-only. */
+  popupGrab: boolean;
 
   // position and clocks
   GPStime: number;
@@ -105,6 +107,7 @@ export function createState(): SharedState {
     swVersion: "1.5.9 ",
     timeouts: [],
     clearPopUpTimer: null,
+    popupGrab: false,
     GPStime: 0,
     GPStimeFixedAt: 0,
     locationFixed: 0,

@@ -1,2 +1,4 @@
 // Entry module of the main screen.
-export {};
+import { createPageContext } from "../page";
+
+createPageContext("main");

@@ -1,2 +1,4 @@
 // Entry module of the music screen.
-export {};
+import { createPageContext } from "../page";
+
+createPageContext("music");

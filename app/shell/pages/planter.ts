@@ -1,2 +1,4 @@
 // Entry module of the planter screen.
-export {};
+import { createPageContext } from "../page";
+
+createPageContext("planter");

@@ -1,2 +1,4 @@
 // Entry module of the settings screen.
-export {};
+import { createPageContext } from "../page";
+
+createPageContext("settings");

@@ -1,0 +1,18 @@
+// Device clock and one-shot timers of the browser. The device clock is the monotonic page clock
+// anchored at the page's start, so NTP exchanges and clock readings share one time base.
+import type { DeviceClock, TimerHandle, Timers } from "../types";
+
+export function browserClock(): DeviceClock {
+  return { nowMs: () => performance.timeOrigin + performance.now() };
+}
+
+export function browserTimers(): Timers {
+  return {
+    setTimeout(fn, ms): TimerHandle {
+      return { id: window.setTimeout(fn, ms) };
+    },
+    clearTimeout(handle) {
+      if (handle) window.clearTimeout(handle.id);
+    },
+  };
+}

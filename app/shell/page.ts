@@ -1,0 +1,79 @@
+// A page's start-up wiring: the one place that builds the real platform adapters, runs the
+// defaults step and assembles the screen's context. Every screen entry starts here.
+import { DEV, pageConfig } from "../config";
+import { browserAudio } from "../platform/browser/audio";
+import { browserClock, browserTimers } from "../platform/browser/clock";
+import { browserDialogs, browserLog } from "../platform/browser/dialogs";
+import { browserHttp } from "../platform/browser/http";
+import { browserLifecycle } from "../platform/browser/lifecycle";
+import { browserNtp } from "../platform/browser/ntp";
+import { browserPosition } from "../platform/browser/position";
+import { browserRandom } from "../platform/browser/random";
+import { browserLaunchFlags, browserSettingsStore } from "../platform/browser/store";
+import type { Platform, ScreenName } from "../platform/types";
+import { type Ctx, noopHooks } from "./context";
+import { absentPopupView, DomPopupView } from "./dom-popup";
+import { DomScreenView } from "./dom-screen";
+import * as popup from "./popup";
+import { createState } from "./state";
+import { applyDefaults } from "./store";
+import { wire } from "./wiring";
+
+/** What development builds put on window.beatlume so browser tests can drive the logic. */
+export interface BeatlumeDevApi {
+  ctx: Ctx;
+  popup: typeof popup;
+  [name: string]: unknown;
+}
+
+declare global {
+  interface Window {
+    beatlume?: BeatlumeDevApi;
+  }
+}
+
+export function browserPlatform(fallbackPosition: string): Platform {
+  const clock = browserClock();
+  return {
+    clock,
+    timers: browserTimers(),
+    random: browserRandom(),
+    position: browserPosition({ fallbackPosition, clock }),
+    ntp: browserNtp(clock),
+    dialogs: browserDialogs(),
+    log: browserLog(),
+    http: browserHttp(),
+    audio: browserAudio(),
+    lifecycle: browserLifecycle(),
+  };
+}
+
+export function createPageContext(screen: ScreenName): Ctx {
+  const config = pageConfig();
+  const store = browserSettingsStore();
+  // Before any start-up step of the screen.
+  applyDefaults(store);
+  const state = createState();
+  state.currentScreen = screen;
+  const ctx: Ctx = {
+    store,
+    launch: browserLaunchFlags(),
+    state,
+    p: browserPlatform(config.fallbackPosition),
+    config,
+    views: { popup: absentPopupView(), screen: new DomScreenView(document) },
+    hooks: noopHooks(),
+  };
+  // The music library screen has no pop-up; the settings and planter pages start their button as "Okay".
+  if (screen !== "music") {
+    ctx.views.popup = new DomPopupView(
+      document,
+      { onButton: () => popup.pressPopupButton(ctx), onTutorial: () => ctx.hooks.startTutorial() },
+      { initialButtonLabel: screen === "settings" || screen === "planter" ? "Okay" : "OK" },
+    );
+  }
+  popup.installPopup(ctx);
+  wire(ctx);
+  if (DEV) window.beatlume = { ...window.beatlume, ctx, popup };
+  return ctx;
+}

@@ -1,0 +1,52 @@
+// The NTP clock: batches of queries to the three time servers. A reply is accepted only when its
+// round trip beats every one accepted on this phone so far (the stored NTPdelayMin), and each
+// acceptance asks again, so the chain ends with the first batch that brings nothing faster.
+import type { NtpReply } from "../platform/types";
+import type { Ctx } from "../shell/context";
+import { storedNumber, write } from "../shell/store";
+
+/** Why a reply cannot be used, or null. A negative delay would block every later sample. */
+function unusable(r: NtpReply): string | null {
+  for (const k of ["C", "t0", "t1", "t2", "t3", "d"] as const) {
+    if (typeof r[k] !== "number" || !Number.isFinite(r[k])) return `reply field ${k} is not a number`;
+  }
+  if (r.d < 0) return `round trip must not be negative, got ${r.d}`;
+  return null;
+}
+
+export function handleNtpReply(ctx: Ctx, server: string, r: NtpReply): void {
+  const bad = unusable(r);
+  if (bad) {
+    ctx.p.log.write(`ERR ${server} : ${bad}`);
+    return;
+  }
+  const s = ctx.state;
+  const offset = (r.t1 - r.t0 + (r.t2 - r.t3)) / 2;
+  s.NTPbestDelayThisPage = Math.min(s.NTPbestDelayThisPage, r.d);
+  // The first reply of a screen sets the clock whatever its delay.
+  if (s.NTPtimeFixedAt === 0) {
+    s.NTPtimeFixedAt = r.t3 / 1000;
+    s.NTPtime = r.C / 1000;
+  }
+  if (r.d < storedNumber(ctx.store, "NTPdelayMin")) {
+    s.NTPtimeFixedAt = r.t3 / 1000;
+    write(ctx.store, "NTPdelayMin", r.d);
+    s.NTPtime = r.C / 1000;
+    write(ctx.store, "NTPoffset", offset);
+    pollNTP(ctx);
+  }
+}
+
+/** One query; the reply or failure comes back later as an event. */
+export function getNTPtime(ctx: Ctx, server: string): void {
+  ctx.p.ntp.query(
+    server,
+    (r) => handleNtpReply(ctx, server, r),
+    (errorText) => ctx.p.log.write(`ERR ${server} : ${errorText}`),
+  );
+}
+
+/** One batch: a query to each of the three servers, in order, all in flight together. */
+export function pollNTP(ctx: Ctx): void {
+  for (const server of ctx.config.timeServerUrls) getNTPtime(ctx, server);
+}

@@ -1,0 +1,89 @@
+// The position watch, the GPS clock it feeds, and the high-accuracy request made at start-up.
+import type { PositionError, PositionFix, WatchOptions } from "../platform/types";
+import type { Ctx } from "../shell/context";
+import { write } from "../shell/store";
+import { deviceNow } from "./clock";
+import { pollNTP } from "./ntp";
+
+export const NO_GEOLOCATION = "Sorry, device  does not support geolocation!";
+
+/** iOS keeps its own defaults; elsewhere a fix must be fresh and come within 9 s. */
+export function watchOptions(platform: string): WatchOptions {
+  if (platform === "ios") return { enableHighAccuracy: true };
+  return { enableHighAccuracy: true, timeout: 9000, maximumAge: 0 };
+}
+
+/** Starts (or replaces) the position watch, then polls the time servers. */
+export function startLocationUpdates(ctx: Ctx): void {
+  const pos = ctx.p.position;
+  if (!pos.available) {
+    ctx.p.dialogs.alert(NO_GEOLOCATION);
+    return;
+  }
+  const options = watchOptions(ctx.state.platform);
+  if (ctx.state.watchID) pos.clearWatch(ctx.state.watchID);
+  ctx.state.watchID = pos.watchPosition(
+    (fix) => trackLocation(ctx, fix),
+    (e) => errorHandler(ctx, e),
+    options,
+  );
+  pollNTP(ctx);
+}
+
+/**
+ * Every fix updates the coordinates. The GPS clock takes a fix only when it carries a time later
+ * than the clock's own reading (so it follows the least-delayed fix and never steps back), or when
+ * it is the screen's first real fix.
+ */
+export function trackLocation(ctx: Ctx, fix: PositionFix): void {
+  const s = ctx.state;
+  if (![fix.latitude, fix.longitude, fix.timestamp].every(Number.isFinite)) {
+    // A broken fix would poison the clock and the stored position for the rest of the screen.
+    ctx.p.log.write(`tracklocation bad fix ${fix.latitude},${fix.longitude} @${fix.timestamp}`);
+    return;
+  }
+  s.latitude = fix.latitude;
+  s.longitude = fix.longitude;
+  write(ctx.store, "latitude", fix.latitude);
+  write(ctx.store, "longitude", fix.longitude);
+  const fixTime = fix.timestamp / 1000;
+  const now = deviceNow(ctx);
+  if (s.GPStimeFixedAt === 0) {
+    s.GPStimeFixedAt = now;
+    s.GPStime = fixTime;
+  }
+  const reading = s.GPStime + (now - s.GPStimeFixedAt);
+  const accepted = fixTime > reading || (s.locationFixed === 0 && fix.latitude !== 0);
+  if (!accepted) return;
+  s.locationFixed += 1;
+  s.GPStime = fixTime;
+  write(ctx.store, "GPStime", fixTime);
+  s.GPStimeFixedAt = now;
+  write(ctx.store, "GPSFixTime", now);
+  ctx.hooks.playLoops();
+}
+
+/** Denied, unavailable and time-out are expected; the watch goes on in every case. */
+export function errorHandler(ctx: Ctx, e: PositionError): void {
+  if (e.code === 1 || e.code === 2 || e.code === 3) return;
+  ctx.p.log.write(`tracklocation error=${e.code}`);
+}
+
+/**
+ * Asks for high-accuracy positioning where the platform can. The first refusal of a launch ends
+ * the app; later ones in the same launch are tolerated.
+ */
+export function requestLocationAccuracy(ctx: Ctx): void {
+  const pos = ctx.p.position;
+  pos.canRequestAccuracy((canAsk) => {
+    if (!canAsk) return;
+    pos.requestAccuracy(
+      () => {},
+      () => {
+        const firstRefusal = ctx.launch.get("has_opened") === undefined;
+        ctx.launch.set("has_opened", "true");
+        if (firstRefusal) ctx.p.lifecycle.exit();
+      },
+    );
+  });
+}

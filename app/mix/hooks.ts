@@ -1,6 +1,15 @@
 // The hooks this subsystem answers for (see Hooks in app/shell/context.ts).
 import type { Ctx, Hooks } from "../shell/context";
+import { joinMix, pauseJoined, toggleJoin, unJoinMix } from "./join";
+import { findPlayers, getPlaying } from "./search";
 
-export function mixHooks(_ctx: Ctx): Partial<Hooks> {
-  return {};
+export function mixHooks(ctx: Ctx): Partial<Hooks> {
+  return {
+    findPlayers: () => findPlayers(ctx),
+    getPlaying: () => getPlaying(ctx),
+    joinMix: () => joinMix(ctx),
+    pauseJoined: () => pauseJoined(ctx),
+    unJoinMix: () => unJoinMix(ctx),
+    toggleJoin: () => toggleJoin(ctx),
+  };
 }

@@ -1,0 +1,107 @@
+// Joining and leaving the mix: publishing the own loop to the service, pausing it, taking it
+// back, and the Join button's label, which says what a tap will do and for whose mix.
+import type { Ctx } from "../shell/context";
+import { notice, shownotofcation } from "../shell/popup";
+import { num } from "../shell/state";
+import { storedNumber } from "../shell/store";
+import { joinRequest, leaveRequest, pauseRequest, send } from "./protocol";
+import { getPlaying } from "./search";
+
+const ROLE_WARNINGS: Readonly<Record<string, string>> = {
+  melody: "&#9940; Mix already has a melody",
+  chords: "&#9940; Mix already has chords ",
+  bass: "&#9940; Mix already has bass",
+  vocal: "&#9940; Mix already has vocal",
+};
+
+/** The warning for a role the mix already has, or empty. A warning never stops a join. */
+export function checkMix(ctx: Ctx, inRole: string): string {
+  const w = Object.hasOwn(ROLE_WARNINGS, inRole) ? ROLE_WARNINGS[inRole] : undefined;
+  return w !== undefined && ctx.state.roles[inRole] === true ? w : "";
+}
+
+function hostName(ctx: Ctx): string {
+  return ctx.store.get("JamHostName") ?? "";
+}
+
+/** Publishes the own loop (also how a new loop is published while joined). False when refused. */
+export function joinMix(ctx: Ctx): boolean {
+  const s = ctx.state;
+  if (num(s.FBID) === 0) {
+    shownotofcation(ctx, "Login to join jams");
+    return false;
+  }
+  if (!s.myLoopFile || !s.playingMyLoop) {
+    shownotofcation(ctx, "&#9940; no loop selected", "", true);
+    return false;
+  }
+  if (storedNumber(ctx.store, "SET_NODE") === 1) {
+    shownotofcation(ctx, "&#9940; Cannot Join while serving as Ruzura", "", true);
+    return false;
+  }
+  if (!s.joined) notice(ctx, "Joining mix ...", 2);
+  if (s.favorites[s.myLoopFile] !== true) s.favoritesChanged = true;
+  const warning = checkMix(ctx, s.myRole);
+  if (warning !== "" && !s.joined) shownotofcation(ctx, warning, "", true);
+  send(ctx, joinRequest(ctx), () => {
+    s.joined = true;
+    getPlaying(ctx);
+  });
+  const jid = num(s.JID);
+  if (!(jid > 0)) ctx.views.screen.setJoinButton("Leave Mix", 73);
+  else if (jid === num(s.FBID)) ctx.views.screen.setJoinButton("Leave My Mix", 68);
+  else ctx.views.screen.setJoinButton(`Leave ${hostName(ctx)}'s Mix`);
+  return true;
+}
+
+/** Stays joined but silent: the own loop was stopped without another being chosen. */
+export function pauseJoined(ctx: Ctx): void {
+  send(ctx, pauseRequest(ctx), () => {
+    ctx.state.joined = true;
+    getPlaying(ctx);
+  });
+}
+
+/** Takes the own loop out of the mix; sent even when not joined, as at logout. */
+export function unJoinMix(ctx: Ctx): void {
+  const s = ctx.state;
+  const storedJid = storedNumber(ctx.store, "JID");
+  if (storedJid > 0) s.JID = ctx.store.get("JID")!;
+  if (s.joined) notice(ctx, "Leaving mix ...", 2);
+  send(ctx, leaveRequest(ctx), () => {
+    s.joined = false;
+    getPlaying(ctx);
+  });
+  const storedFid = storedNumber(ctx.store, "FID");
+  if (storedJid > 0 && storedJid !== storedFid) {
+    ctx.views.screen.setJoinButton(`Join ${hostName(ctx)}'s Mix`, 55);
+  } else if (storedJid > 0 && storedJid === storedFid) {
+    ctx.views.screen.setJoinButton("Join My Mix", 70);
+  } else {
+    ctx.views.screen.setJoinButton("Join Mix", 77);
+  }
+  s.joined = false;
+}
+
+/** The own loop's decoded buffer, when it has one. */
+function ownBuffer(ctx: Ctx) {
+  const src = ctx.state.myLoopSource;
+  if (!src) return null;
+  try {
+    return src.buffer;
+  } catch {
+    // a released player has no buffer any more
+    return null;
+  }
+}
+
+/** The Join button: leave when joined (the own loop goes back to its own path), else join. */
+export function toggleJoin(ctx: Ctx): void {
+  if (ctx.state.joined) {
+    unJoinMix(ctx);
+    const buffer = ownBuffer(ctx);
+    if (buffer) ctx.hooks.scheduleMainLoop(buffer);
+  } else {
+    joinMix(ctx);
+  }
+}

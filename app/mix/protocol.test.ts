@@ -9,7 +9,6 @@ import {
   jamLinkTarget,
   joinRequest,
   leaveRequest,
-  loopFileUrl,
   musicsRequest,
   packsRequest,
   pauseRequest,
@@ -327,17 +326,7 @@ describe("request wire text", () => {
   });
 });
 
-describe("loop file and jam link addresses", () => {
-  it.each([
-    ["Drums 1.wav", "loops/Drums%201.wav"],
-    ["100%.wav", "loops/100%25.wav"],
-    ["Müsli.wav", "loops/M%C3%BCsli.wav"],
-    ["a/b?c&d#e+f.wav", "loops/a/b?c&d#e+f.wav"],
-  ])("%j is fetched at %j", (fname, path) => {
-    const w = testWorld();
-    expect(loopFileUrl(w.ctx, fname)).toBe(`${TEST_BASE_URL}${path}`);
-  });
-
+describe("jam link target", () => {
   it("carries the id and the name as a URI component", () => {
     const w = testWorld({ stored: { FID: "1234567", UNAME: "Zoë & Jo" } });
     expect(jamLinkTarget(w.ctx)).toBe(`${TEST_BASE_URL}?JID=1234567,Zo%C3%AB%20%26%20Jo`);

@@ -271,14 +271,6 @@ export function removeRuzuraRequest(ctx: Ctx, bid: FieldValue, key: FieldValue):
   ]);
 }
 
-/**
- * A loop file's address: the whole address percent-encoded as a URI, so spaces, "%" and
- * non-ASCII letters are escaped while "/", "?", "&", "#" and "+" stay as they are.
- */
-export function loopFileUrl(ctx: Ctx, fileName: string): string {
-  return encodeURI(`${ctx.config.serviceBaseUrl}loops/${fileName}`);
-}
-
 /** The jam link's long target: the base URL, "?JID=", the user's id, a comma and the name. */
 export function jamLinkTarget(ctx: Ctx): string {
   return `${ctx.config.serviceBaseUrl}?JID=${stored(ctx, "FID")},${encodeURIComponent(stored(ctx, "UNAME"))}`;

@@ -62,9 +62,8 @@ export function handleSearchReply(ctx: Ctx, text: string): void {
   for (const gone of departures) stopDeparted(ctx, gone.fname);
   const fetched = new Set<string>();
   for (const e of arrivals) {
-    // Two entries sharing a file share one download and one player; an entry without a file
-    // has nothing to download.
-    if (e.fname !== "" && !fetched.has(e.fname)) {
+    // Two entries sharing a file share one download and one player.
+    if (!fetched.has(e.fname)) {
       fetched.add(e.fname);
       ctx.hooks.fetchLoop(e.fname, false);
     }

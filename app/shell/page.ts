@@ -1,5 +1,9 @@
 // A page's start-up wiring: the one place that builds the real platform adapters, runs the
 // defaults step and assembles the screen's context. Every screen entry starts here.
+import * as clockFns from "../clock/clock";
+import * as ntpFns from "../clock/ntp";
+import * as positionFns from "../clock/position";
+import * as slotFns from "../clock/slot";
 import { DEV, pageConfig } from "../config";
 import { browserAudio } from "../platform/browser/audio";
 import { browserClock, browserTimers } from "../platform/browser/clock";
@@ -23,6 +27,7 @@ import { wire } from "./wiring";
 export interface BeatlumeDevApi {
   ctx: Ctx;
   popup: typeof popup;
+  clock: typeof clockFns & typeof ntpFns & typeof positionFns & typeof slotFns;
   [name: string]: unknown;
 }
 
@@ -74,6 +79,9 @@ export function createPageContext(screen: ScreenName): Ctx {
   }
   popup.installPopup(ctx);
   wire(ctx);
-  if (DEV) window.beatlume = { ...window.beatlume, ctx, popup };
+  if (DEV) {
+    const clock = { ...clockFns, ...ntpFns, ...positionFns, ...slotFns };
+    window.beatlume = { ...window.beatlume, ctx, popup, clock };
+  }
   return ctx;
 }

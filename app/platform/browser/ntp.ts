@@ -20,18 +20,20 @@ export function parseTimeReply(body: unknown): { t1: number; t2: number } | stri
   return { t1, t2 };
 }
 
+/** Uses only fetch and timers, so it also runs under Node (the tests use that). */
 export function browserNtp(clock: DeviceClock, timeoutMs = QUERY_TIMEOUT_MS): NtpQuery {
   return {
     query(server, onReply, onFailure) {
       const abort = new AbortController();
       let done = false;
+      let timer: ReturnType<typeof setTimeout> | undefined;
       const finish = (fn: () => void): void => {
         if (done) return;
         done = true;
-        window.clearTimeout(timer);
+        clearTimeout(timer);
         fn();
       };
-      const timer = window.setTimeout(() => {
+      timer = setTimeout(() => {
         finish(() => onFailure(`no reply within ${timeoutMs} ms`));
         abort.abort();
       }, timeoutMs);

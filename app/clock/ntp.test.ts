@@ -1,0 +1,107 @@
+import { describe, expect, it } from "vitest";
+import type { NtpReply } from "../platform/types";
+import { testWorld } from "../shell/test-context";
+import { readNTPtime } from "./clock";
+import { pollNTP } from "./ntp";
+
+/** A reply whose round trip is `d` ms and whose server clock runs `offset` ms ahead, received now. */
+function replyAt(t3: number, d: number, offset: number): NtpReply {
+  const t0 = t3 - d;
+  const t1 = t0 + d / 2 + offset;
+  const t2 = t1;
+  return { C: t3 + offset, t0, t1, t2, t3, d };
+}
+
+function world(stored: Record<string, string> = { NTPdelayMin: "10000", NTPoffset: "0" }) {
+  const w = testWorld({ stored });
+  return w;
+}
+
+describe("pollNTP", () => {
+  it("asks the three servers in order without waiting", () => {
+    const w = testWorld({ config: { timeServers: ["a.test", "b.test", "https://c.test/t"] } });
+    pollNTP(w.ctx);
+    expect(w.ntp.queries.map((q) => q.server)).toEqual([
+      "https://a.test/time",
+      "https://b.test/time",
+      "https://c.test/t",
+    ]);
+  });
+
+  it("fresh install: the first reply under 10 s is accepted, stored, and starts a further batch", () => {
+    const { ctx, ntp, store, clock } = world();
+    pollNTP(ctx);
+    const now = clock.nowMs();
+    ntp.queries[1]!.reply(replyAt(now, 80, 1500));
+    expect(store.get("NTPdelayMin")).toBe("80");
+    expect(store.get("NTPoffset")).toBe("1500");
+    expect(ctx.state.NTPtime).toBe((now + 1500) / 1000);
+    expect(ctx.state.NTPtimeFixedAt).toBe(now / 1000);
+    expect(ntp.queries).toHaveLength(6);
+    expect(readNTPtime(ctx)).toBeCloseTo(now / 1000 + 1.5, 6);
+  });
+
+  it("the chain goes on while replies get faster and later replies of an earlier batch meet the newest minimum", () => {
+    const { ctx, ntp, store, clock } = world();
+    pollNTP(ctx);
+    const t = clock.nowMs();
+    ntp.queries[0]!.reply(replyAt(t, 100, 10)); // accepted: batch 2 (queries 3..5)
+    ntp.queries[3]!.reply(replyAt(t, 60, 20)); // accepted: batch 3 (6..8)
+    ntp.queries[1]!.reply(replyAt(t, 90, 30)); // batch 1, slower than the newest minimum: ignored
+    ntp.queries[6]!.reply(replyAt(t, 60, 40)); // equal to the minimum: ignored, chain ends
+    expect(store.get("NTPdelayMin")).toBe("60");
+    expect(store.get("NTPoffset")).toBe("20");
+    expect(ntp.queries).toHaveLength(9);
+  });
+
+  it("a reply whose delay equals the stored minimum is not accepted, but as the screen's first reply it sets the clock", () => {
+    const { ctx, ntp, store, clock } = world({ NTPdelayMin: "50", NTPoffset: "7" });
+    pollNTP(ctx);
+    const t = clock.nowMs();
+    ntp.queries[2]!.reply(replyAt(t, 50, 2000));
+    expect(ctx.state.NTPtime).toBe((t + 2000) / 1000);
+    expect(store.get("NTPdelayMin")).toBe("50");
+    expect(store.get("NTPoffset")).toBe("7");
+    expect(ntp.queries).toHaveLength(3);
+    // A later slow reply moves nothing: the clock stays the first reply of the screen.
+    clock.advance(500);
+    ntp.queries[0]!.reply(replyAt(clock.nowMs(), 400, -9000));
+    expect(ctx.state.NTPtime).toBe((t + 2000) / 1000);
+  });
+
+  it("the persisted minimum is what a later screen has to beat", () => {
+    const first = world();
+    pollNTP(first.ctx);
+    first.ntp.queries[0]!.reply(replyAt(first.clock.nowMs(), 40, 0));
+    const carried = first.store.snapshot();
+
+    const next = world(carried);
+    pollNTP(next.ctx);
+    next.ntp.queries[0]!.reply(replyAt(next.clock.nowMs(), 45, 0));
+    expect(next.store.get("NTPdelayMin")).toBe("40");
+    expect(next.ntp.queries).toHaveLength(3);
+    next.ntp.queries[1]!.reply(replyAt(next.clock.nowMs(), 39.5, 0));
+    expect(next.store.get("NTPdelayMin")).toBe("39.5");
+  });
+
+  it("a failure only writes the debug line and keeps the clock", () => {
+    const { ctx, ntp, log } = world();
+    pollNTP(ctx);
+    ntp.queries[0]!.fail("HTTP 503");
+    expect(log.lines).toEqual([`ERR ${ctx.config.timeServerUrls[0]} : HTTP 503`]);
+    expect(ctx.state.NTPtimeFixedAt).toBe(0);
+  });
+
+  it.each([
+    ["a negative round trip", { d: -5 }],
+    ["a missing timestamp", { t1: Number.NaN }],
+  ])("a reply with %s is logged and changes nothing", (_what, broken) => {
+    const { ctx, ntp, store, log, clock } = world();
+    pollNTP(ctx);
+    ntp.queries[0]!.reply({ ...replyAt(clock.nowMs(), 30, 0), ...broken });
+    expect(store.get("NTPdelayMin")).toBe("10000");
+    expect(ctx.state.NTPtimeFixedAt).toBe(0);
+    expect(log.lines).toHaveLength(1);
+    expect(log.lines[0]).toMatch(/^ERR /);
+  });
+});

@@ -1,0 +1,158 @@
+import { describe, expect, it } from "vitest";
+import { testWorld } from "../shell/test-context";
+import { get_time, initGPStime, readGPStime } from "./clock";
+import { errorHandler, NO_GEOLOCATION, requestLocationAccuracy, startLocationUpdates } from "./position";
+
+const T0 = Date.UTC(2026, 11, 22, 12, 0, 0);
+
+function started(opts: Parameters<typeof testWorld>[0] = {}) {
+  const w = testWorld({ startMs: T0, stored: { SET_GPSTIME: "true", NTPdelayMin: "10000" }, ...opts });
+  startLocationUpdates(w.ctx);
+  return w;
+}
+
+describe("startLocationUpdates", () => {
+  it.each([
+    ["ios", { enableHighAccuracy: true }],
+    ["android", { enableHighAccuracy: true, timeout: 9000, maximumAge: 0 }],
+    ["", { enableHighAccuracy: true, timeout: 9000, maximumAge: 0 }],
+  ])("on platform %j watches with %j and polls NTP", (platform, options) => {
+    const w = testWorld();
+    w.ctx.state.platform = platform;
+    startLocationUpdates(w.ctx);
+    expect(w.position.watches.map((x) => x.options)).toEqual([options]);
+    expect(w.ntp.queries).toHaveLength(3);
+  });
+
+  it("replaces the running watch on a second call (resume)", () => {
+    const w = started();
+    startLocationUpdates(w.ctx);
+    expect(w.position.watches).toHaveLength(2);
+    expect(w.position.activeWatches()).toBe(1);
+    expect(w.ntp.queries).toHaveLength(6);
+  });
+
+  it("without a position service shows the alert and starts neither watch nor poll", () => {
+    const w = testWorld();
+    w.position.available = false;
+    startLocationUpdates(w.ctx);
+    expect(w.dialogs.alerts).toEqual([NO_GEOLOCATION]);
+    expect(w.position.watches).toHaveLength(0);
+    expect(w.ntp.queries).toHaveLength(0);
+  });
+});
+
+describe("trackLocation", () => {
+  it("the first fix with a non-zero latitude is accepted even when its time lies behind the clock", () => {
+    const w = started();
+    initGPStime(w.ctx);
+    w.clock.advance(2000);
+    w.position.fix(52.5, 13.4, T0 - 5000);
+    expect(w.ctx.state.locationFixed).toBe(1);
+    expect(w.ctx.state.GPStime).toBe((T0 - 5000) / 1000);
+    expect(w.store.get("GPStime")).toBe(String((T0 - 5000) / 1000));
+    expect(w.store.get("GPSFixTime")).toBe(String((T0 + 2000) / 1000));
+    expect(w.hookCalls).toEqual(["playLoops"]);
+  });
+
+  it("a later fix moves the clock only when its time is later than the clock's reading", () => {
+    const w = started();
+    w.position.fix(52.5, 13.4, T0);
+    w.clock.advance(1000);
+    // Reading is T0+1 s; a fix stamped T0+0.8 s arrived late: only the coordinates move.
+    w.position.fix(52.6, 13.5, T0 + 800);
+    expect(w.ctx.state).toMatchObject({ locationFixed: 1, GPStime: T0 / 1000, latitude: 52.6 });
+    expect(w.store.get("latitude")).toBe("52.6");
+    // Equal to the reading is not later either.
+    w.position.fix(52.6, 13.5, T0 + 1000);
+    expect(w.ctx.state.locationFixed).toBe(1);
+    w.position.fix(52.7, 13.5, T0 + 1001);
+    expect(w.ctx.state.locationFixed).toBe(2);
+    expect(readGPStime(w.ctx)).toBeCloseTo((T0 + 1001) / 1000, 9);
+    expect(w.hookCalls).toEqual(["playLoops", "playLoops"]);
+  });
+
+  it("a first fix at latitude 0 seeds the unset clock but is not counted, stored or followed by a re-sync", () => {
+    const w = started();
+    w.clock.advance(3000);
+    w.position.fix(0, 7, T0 - 10_000);
+    expect(w.ctx.state).toMatchObject({
+      GPStime: (T0 - 10_000) / 1000,
+      GPStimeFixedAt: (T0 + 3000) / 1000,
+      locationFixed: 0,
+    });
+    expect(w.store.get("GPStime")).toBeUndefined();
+    expect(w.store.get("longitude")).toBe("7");
+    expect(w.hookCalls).toEqual([]);
+    // The seeded clock runs on; a later-stamped fix is accepted by the time rule.
+    w.clock.advance(1000);
+    expect(get_time(w.ctx)).toBeCloseTo((T0 - 9000) / 1000, 9);
+    w.position.fix(0, 7, T0 - 8000);
+    expect(w.ctx.state.locationFixed).toBe(1);
+  });
+
+  it("every accepted fix runs playLoops also when the NTP clock is the source", () => {
+    const w = started({ stored: { NTPdelayMin: "10000" } });
+    w.position.fix(1, 1, T0);
+    w.position.fix(1, 1, T0 + 5000);
+    expect(w.hookCalls).toEqual(["playLoops", "playLoops"]);
+  });
+
+  it("ignores a fix with unreadable numbers", () => {
+    const w = started();
+    w.position.fix(Number.NaN, 13, T0);
+    expect(w.ctx.state).toMatchObject({ latitude: 0, GPStimeFixedAt: 0, locationFixed: 0 });
+    expect(w.store.get("latitude")).toBeUndefined();
+  });
+});
+
+describe("errorHandler", () => {
+  it.each([
+    [1, []],
+    [2, []],
+    [3, []],
+    [0, ["tracklocation error=0"]],
+    [4, ["tracklocation error=4"]],
+  ])("code %i logs %j and keeps the watch", (code, lines) => {
+    const w = started();
+    errorHandler(w.ctx, { code });
+    w.position.error(code);
+    expect(w.log.lines).toEqual([...lines, ...lines]);
+    expect(w.position.activeWatches()).toBe(1);
+  });
+});
+
+describe("location accuracy request", () => {
+  it("asks nothing where the platform cannot ask", () => {
+    const w = testWorld();
+    requestLocationAccuracy(w.ctx);
+    expect(w.position.accuracyRequests).toHaveLength(0);
+    expect(w.launch.snapshot()).toEqual({});
+  });
+
+  it("a success needs nothing further", () => {
+    const w = testWorld();
+    w.position.canAsk = true;
+    requestLocationAccuracy(w.ctx);
+    w.position.accuracyRequests[0]!.succeed();
+    expect(w.lifecycle.exited).toBe(0);
+    expect(w.launch.snapshot()).toEqual({});
+  });
+
+  it("failing twice in one launch exits the app only the first time", () => {
+    const launch: Record<string, string> = {};
+    const first = testWorld({ launch });
+    first.position.canAsk = true;
+    requestLocationAccuracy(first.ctx);
+    first.position.accuracyRequests[0]!.fail();
+    expect(first.lifecycle.exited).toBe(1);
+    expect(first.launch.get("has_opened")).toBe("true");
+
+    const again = testWorld({ launch: first.launch.snapshot() });
+    again.position.canAsk = true;
+    requestLocationAccuracy(again.ctx);
+    again.position.accuracyRequests[0]!.fail();
+    expect(again.lifecycle.exited).toBe(0);
+    expect(again.launch.get("has_opened")).toBe("true");
+  });
+});

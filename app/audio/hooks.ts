@@ -1,6 +1,30 @@
 // The hooks this subsystem answers for (see Hooks in app/shell/context.ts).
 import type { Ctx, Hooks } from "../shell/context";
+import { installAudioDevTools } from "./dev";
+import { fetchLoop } from "./fetch";
+import { reSynchMix, scheduleMix } from "./mix-playback";
+import { initAudio } from "./output";
+import { playLoops, playMyLoop, scheduleMainLoop, stopMyLoop } from "./own-loop";
 
-export function audioHooks(_ctx: Ctx): Partial<Hooks> {
-  return {};
+export function audioHooks(ctx: Ctx): Partial<Hooks> {
+  installAudioDevTools(ctx, (fileName) => devPlayLoop(ctx, fileName));
+  return {
+    initAudio: () => initAudio(ctx),
+    fetchLoop: (fileName, own) => fetchLoop(ctx, fileName, own),
+    playLoops: () => playLoops(ctx),
+    playMyLoop: () => playMyLoop(ctx),
+    stopMyLoop: () => stopMyLoop(ctx),
+    scheduleMainLoop: (buffer) => scheduleMainLoop(ctx, buffer),
+    scheduleMix: (buffer, fileName, intro) => scheduleMix(ctx, buffer, fileName, intro),
+    reSynchMix: (list) => reSynchMix(ctx, list),
+  };
+}
+
+/** What a loop tap on the carousel does, by file name alone (development builds only). */
+export function devPlayLoop(ctx: Ctx, fileName: string): void {
+  if (!ctx.state.audioCtx) initAudio(ctx);
+  stopMyLoop(ctx);
+  ctx.state.myLoopFile = fileName;
+  playMyLoop(ctx);
+  if (ctx.state.joined) ctx.hooks.joinMix();
 }

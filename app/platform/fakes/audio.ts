@@ -37,10 +37,14 @@ export class FakeGain implements GainStage {
   readonly kind = "gain" as const;
   readonly automation: Automation[] = [];
   readonly connections: AudioSink[] = [];
+  // Web Audio refuses these values; refusing them here lets a test catch them before a browser does.
   setValueAtTime(value: number, when: number): void {
+    if (!Number.isFinite(value)) throw new TypeError(`gain value must be finite, got ${value}`);
     this.automation.push({ type: "set", value, when });
   }
   exponentialRampToValueAtTime(value: number, when: number): void {
+    if (!Number.isFinite(value) || value === 0)
+      throw new RangeError(`exponential ramp target must be finite and non-zero, got ${value}`);
     this.automation.push({ type: "ramp", value, when });
   }
   connect(to: AudioSink): void {
@@ -66,10 +70,14 @@ export class FakePlayer implements BufferPlayer {
   /** Audio-clock time of the stop; null while not stopped. */
   stoppedAt: number | null = null;
   released = false;
+  /** The buffer it was made for; kept for the test after release(). */
+  readonly loop: SampleBuffer;
   constructor(
     private buf: SampleBuffer | null,
     private readonly output: FakeOutput,
-  ) {}
+  ) {
+    this.loop = buf as SampleBuffer;
+  }
   get buffer(): SampleBuffer {
     if (!this.buf) throw new Error("player buffer released");
     return this.buf;
@@ -93,11 +101,36 @@ export class FakePlayer implements BufferPlayer {
   gain(): FakeGain | undefined {
     return this.connections.find((c): c is FakeGain => c instanceof FakeGain);
   }
+  /** The sinks from this player to the output, e.g. ["gain", "compressor", "output"]. */
+  route(): AudioSink["kind"][] {
+    const kinds: AudioSink["kind"][] = [];
+    let next: AudioSink | undefined = this.connections[0];
+    while (next) {
+      kinds.push(next.kind);
+      next = next instanceof FakeGain || next instanceof FakeCompressor ? next.connections[0] : undefined;
+    }
+    return kinds;
+  }
+  /** Audio-clock time at which this player falls silent (its booked length, cut by a stop). */
+  end(): number {
+    if (!this.started) return Number.NEGATIVE_INFINITY;
+    const { when, offset, duration } = this.started;
+    const left = Math.max(0, (this.buf?.duration ?? Number.POSITIVE_INFINITY) - offset);
+    const natural = when + Math.min(duration ?? Number.POSITIVE_INFINITY, left);
+    return this.stoppedAt === null ? natural : Math.min(natural, Math.max(this.stoppedAt, when));
+  }
+  /** Whether this player is heard at audio-clock time t. */
+  soundingAt(t: number): boolean {
+    return this.started !== null && t >= this.started.when && t < this.end();
+  }
 }
 
 export class FakeOutput implements AudioOutput {
   readonly destination: AudioSink = { kind: "output" };
+  /** The audio clock while no `clock` is given. */
   time = 0;
+  /** Where given, the audio clock follows it (e.g. a virtual device clock). */
+  clock: (() => number) | null = null;
   base = 0;
   output = 0;
   timestamp: OutputTimestamp | undefined = undefined;
@@ -110,7 +143,7 @@ export class FakeOutput implements AudioOutput {
   decodeAs: (bytes: ArrayBuffer) => SampleBuffer | string = () => "Unable to decode audio data";
   constructor(readonly latencyHint: number) {}
   currentTime(): number {
-    return this.time;
+    return this.clock ? this.clock() : this.time;
   }
   baseLatency(): number {
     return this.base;
@@ -151,13 +184,20 @@ export class FakeOutput implements AudioOutput {
   bookings(): FakePlayer[] {
     return this.players.filter((p) => p.started);
   }
+  /** Started players heard at audio-clock time t. */
+  soundingAt(t: number): FakePlayer[] {
+    return this.players.filter((p) => p.soundingAt(t));
+  }
 }
 
 /** Records every output it makes; tests read what would be heard from the bookings. */
 export class RecordingAudio implements AudioEngine {
   readonly outputs: FakeOutput[] = [];
+  /** Audio clock given to every output made from now on. */
+  clock: (() => number) | null = null;
   createOutput(latencyHint: number): FakeOutput {
     const o = new FakeOutput(latencyHint);
+    o.clock = this.clock;
     this.outputs.push(o);
     return o;
   }

@@ -1,0 +1,143 @@
+import { describe, expect, it } from "vitest";
+import type { PlayerEntry } from "../mix/types";
+import { FakeBuffer } from "../platform/fakes/audio";
+import { testWorld } from "../shell/test-context";
+import { calcVol, getMaxvol, initAudio, playIntro, slotStartNow } from "./output";
+import { AUDIO_T0, audioWorld, loop } from "./testing";
+
+const entries = (n: number): PlayerEntry[] =>
+  Array.from({ length: n }, (_, i) => ({ fname: `f${i}.wav` }) as PlayerEntry);
+
+describe("initAudio", () => {
+  it("creates one output asking for 0.01 s, a compressor with the set values, and BL as the whole latency", () => {
+    const w = testWorld();
+    w.audio.clock = () => 5;
+    initAudio(w.ctx);
+    const out = w.audio.current!;
+    expect(w.audio.outputs).toHaveLength(1);
+    expect(out.latencyHint).toBe(0.01);
+    expect(out.compressors[0]!.settings).toEqual({ threshold: -40, ratio: 20, attack: 0, release: 1 });
+    expect(out.compressors[0]!.settings.knee).toBeUndefined();
+    expect(w.ctx.state.compressor).toBe(out.compressors[0]);
+    // The fake output reports no latency at first.
+    expect(w.ctx.state.BL).toBe(0);
+
+    out.base = 0.01;
+    out.output = 0.032;
+    initAudio(w.ctx);
+    expect(w.audio.outputs).toHaveLength(1);
+    expect(out.resumed).toBe(1);
+    expect(out.compressors).toHaveLength(2);
+    expect(w.ctx.state.compressor).toBe(out.compressors[1]);
+    expect(w.ctx.state.BL).toBeCloseTo(0.042, 12);
+  });
+
+  it("leaves the screen without sound, and without an exception, when the engine has no output", () => {
+    const w = testWorld();
+    w.ctx.p.audio = {
+      createOutput() {
+        throw new Error("no Web Audio");
+      },
+    };
+    expect(() => initAudio(w.ctx)).not.toThrow();
+    expect(w.ctx.state.audioCtx).toBeNull();
+    expect(w.log.lines.at(-1)).toMatch(/audio output unavailable: no Web Audio$/);
+  });
+
+  it.each([
+    { base: 0.01, output: 0.032, bl: 0.042 },
+    { base: 0.01, output: 0, bl: 0.01 },
+    { base: 0, output: 0, bl: 0 },
+  ])("reads BL again at each booking (base $base, output $output)", ({ base, output, bl }) => {
+    const w = audioWorld();
+    w.advanceSecs(3.25);
+    const before = slotStartNow(w.ctx, 10);
+    w.out.base = base;
+    w.out.output = output;
+    const after = slotStartNow(w.ctx, 10);
+    expect(w.ctx.state.BL).toBeCloseTo(bl, 12);
+    expect(before.nextStart - after.nextStart).toBeCloseTo(bl, 4);
+  });
+});
+
+describe("loudness", () => {
+  it("looks only at the first channel for the peak", () => {
+    const b = new FakeBuffer(10, [new Float32Array([0.1, -0.4, 0.2]), new Float32Array([0.9, -1])]);
+    expect(getMaxvol(b)).toBeCloseTo(0.4, 6);
+  });
+
+  it.each([
+    { peak: 1, listed: 0, gain: 1 },
+    { peak: 1, listed: 1, gain: 0.5 },
+    { peak: 1, listed: 3, gain: 0.25 },
+    { peak: 0.5, listed: 0, gain: 2 },
+    { peak: 0.5, listed: 3, gain: 0.5 },
+  ])("peak $peak with $listed listed gets gain $gain", ({ peak, listed, gain }) => {
+    const w = testWorld();
+    w.ctx.state.loopLinks = entries(listed);
+    expect(calcVol(w.ctx, loop(10, peak))).toBeCloseTo(gain, 6);
+  });
+
+  it("gives a loop with a silent first channel a finite share, as if it peaked at full scale", () => {
+    const w = testWorld();
+    w.ctx.state.loopLinks = entries(1);
+    const silentLeft = new FakeBuffer(10, [new Float32Array(8), new Float32Array([0.3, -0.7])]);
+    expect(calcVol(w.ctx, silentLeft)).toBe(0.5);
+  });
+});
+
+describe("playIntro", () => {
+  it("plays the rest of the slot from where the slot stands, fading from 0.1 to the share over 1 s", () => {
+    const w = audioWorld();
+    w.ctx.state.loopLinks = entries(3);
+    w.advanceSecs(2);
+    playIntro(w.ctx, loop(10, 0.5));
+    const [intro] = w.out.bookings();
+    const now = AUDIO_T0 + 2;
+    expect(intro!.started!.when).toBeCloseTo(now, 9);
+    expect(intro!.started!.offset).toBeCloseTo(2, 9);
+    expect(intro!.started!.duration).toBeCloseTo(8, 9);
+    expect(intro!.route()).toEqual(["gain", "output"]);
+    expect(intro!.gain()!.automation).toEqual([
+      { type: "set", value: 0.1, when: now },
+      { type: "ramp", value: 0.5, when: now + 1 },
+    ]);
+  });
+
+  it("ramps down to a share below 0.1", () => {
+    const w = audioWorld();
+    w.ctx.state.loopLinks = entries(19);
+    playIntro(w.ctx, loop(10, 1));
+    expect(
+      w.out
+        .bookings()[0]!
+        .gain()!
+        .automation.map((a) => a.value),
+    ).toEqual([0.1, 0.05]);
+  });
+
+  it.each([
+    // loop length, seconds into the 20-s (or 10-s) slot, latency: offset and length of the intro
+    { duration: 23, at: 4, bl: 0, offset: 4, length: 16 },
+    { duration: 23, at: 4, bl: 0.02, offset: 4.02, length: 15.98 },
+    { duration: 7, at: 3, bl: 0.02, offset: 3.02, length: 6.98 },
+    { duration: 10.5, at: 13, bl: 0, offset: 3, length: 7 },
+  ])("$duration-s loop at $at s, latency $bl: offset $offset, length $length", (c) => {
+    const w = audioWorld();
+    w.out.base = c.bl;
+    w.advanceSecs(c.at);
+    playIntro(w.ctx, loop(c.duration));
+    const s = w.out.bookings()[0]!.started!;
+    expect(s.offset).toBeCloseTo(c.offset, 6);
+    expect(s.duration).toBeCloseTo(c.length, 6);
+  });
+
+  it("books nothing in the last BL seconds before a boundary, where its length would be negative", () => {
+    const w = audioWorld();
+    w.out.base = 0.02;
+    w.advanceSecs(9.99);
+    expect(() => playIntro(w.ctx, loop(10))).not.toThrow();
+    expect(w.out.bookings()).toHaveLength(0);
+    expect(w.out.gains).toHaveLength(0);
+  });
+});

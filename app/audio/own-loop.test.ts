@@ -1,0 +1,278 @@
+import { describe, expect, it } from "vitest";
+import { playLoops, playMyLoop, sameBoundary, scheduleMainLoop, stopMyLoop } from "./own-loop";
+import { AUDIO_T0, type AudioWorld, audioWorld, loop } from "./testing";
+
+/** Picks `fileName` as the carousel does, and lets its download arrive. */
+function pick(w: AudioWorld, fileName: string, duration: number): void {
+  w.loops.set(fileName, loop(duration));
+  stopMyLoop(w.ctx);
+  w.ctx.state.myLoopFile = fileName;
+  playMyLoop(w.ctx);
+  w.deliver(fileName);
+}
+
+/** A screen where the search poll and the re-sync already run, as after a signed-in start-up. */
+function mixingWorld(): AudioWorld {
+  const w = audioWorld();
+  w.ctx.state.mixing = true;
+  return w;
+}
+
+describe("starting the own loop", () => {
+  it.each([
+    // duration, seconds into the shared time, expected first pass (audio clock) and its length
+    { duration: 10.5, at: 3.25, start: AUDIO_T0 + 10, length: 10 },
+    { duration: 23, at: 4, start: AUDIO_T0 + 20, length: 20 },
+    { duration: 23, at: 13.25, start: AUDIO_T0 + 20, length: 20 },
+    { duration: 23, at: 23.25, start: AUDIO_T0 + 40, length: 20 },
+    { duration: 7, at: 3, start: AUDIO_T0 + 10, length: 10 },
+    { duration: 30, at: 31, start: AUDIO_T0 + 60, length: 30 },
+  ])("a $duration-s loop picked $at s in: first pass at $start for $length s", (c) => {
+    const w = mixingWorld();
+    w.out.base = 0.01;
+    w.out.output = 0.03;
+    w.advanceSecs(c.at);
+    pick(w, "a.wav", c.duration);
+    const [pass] = w.passes();
+    expect(pass!.started!.when).toBeCloseTo(c.start - 0.04, 4);
+    expect(pass!.started!.offset).toBe(0);
+    expect(pass!.started!.duration).toBe(c.length);
+    // Straight to the output at unit gain; the intro goes through its fade.
+    expect(pass!.route()).toEqual(["output"]);
+    expect(w.intros()).toHaveLength(1);
+    expect(w.ctx.state.myLoopSource).toBe(pass);
+    expect(w.ctx.state.myLoopSchedule).toBe(pass!.started!.when);
+    expect(w.ctx.store.get("planterLoopFile")).toBe("a.wav");
+  });
+
+  it("plays 7 s of a 7-s loop and then rests for the rest of its 10-s slot", () => {
+    const w = mixingWorld();
+    w.advanceSecs(3);
+    pick(w, "short.wav", 7);
+    const [pass] = w.passes();
+    expect(pass!.soundingAt(AUDIO_T0 + 16.9)).toBe(true);
+    expect(pass!.soundingAt(AUDIO_T0 + 17.1)).toBe(false);
+  });
+
+  it("shows the pop-up for an empty pick, requests nothing and still counts the loop as playing", () => {
+    const w = mixingWorld();
+    playMyLoop(w.ctx);
+    expect(w.popup.body).toBe("&#9940; No loop selected");
+    expect(w.popup.bodyIsMarkup).toBe(true);
+    expect(w.popup.buttonLabel).toBe("OK");
+    expect(w.http.requests).toHaveLength(0);
+    expect(w.ctx.state.playingMyLoop).toBe(true);
+    expect(w.ctx.store.get("planterLoopFile")).toBe("");
+  });
+
+  it("starts the search poll and the re-sync when neither runs yet", () => {
+    const w = audioWorld();
+    pick(w, "a.wav", 10);
+    expect(w.hookCalls.filter((h) => h === "findPlayers")).toHaveLength(1);
+    expect(w.ctx.state.mixing).toBe(true);
+    expect(w.ctx.state.loopScheduler).not.toBeNull();
+  });
+
+  it("starts the search poll from the first booking of a signed-in user's loop when it has not run yet", () => {
+    const w = audioWorld();
+    w.ctx.state.FBID = "1234";
+    scheduleMainLoop(w.ctx, loop(10));
+    expect(w.hookCalls).toEqual(["findPlayers"]);
+  });
+
+  it("keeps the first download to complete when two picks of one length complete in the other order", () => {
+    const w = mixingWorld();
+    w.advanceSecs(2);
+    w.loops.set("first.wav", loop(10));
+    w.loops.set("second.wav", loop(10.4));
+    w.ctx.state.myLoopFile = "first.wav";
+    playMyLoop(w.ctx);
+    stopMyLoop(w.ctx);
+    w.ctx.state.myLoopFile = "second.wav";
+    playMyLoop(w.ctx);
+    w.deliver("second.wav");
+    w.deliver("first.wav");
+    expect(w.passes().map((p) => p.loop.duration)).toEqual([10.4]);
+    expect(w.intros()).toHaveLength(1);
+    expect(w.ctx.state.myLoopURL).toBe("https://svc.test/loops/second.wav");
+  });
+
+  it.each([
+    { booked: 0, next: 0.5, same: false },
+    { booked: 110, next: 110.003, same: true },
+    { booked: 110, next: 111, same: true },
+    { booked: 110, next: 111.0001, same: false },
+    { booked: 110, next: 120, same: false },
+    { booked: 110, next: 108, same: true },
+  ])("skip rule: booked $booked, new start $next -> same boundary $same", ({ booked, next, same }) => {
+    expect(sameBoundary(booked, next)).toBe(same);
+  });
+
+  it("books a boundary once however often the loop is scheduled within the slot", () => {
+    const w = mixingWorld();
+    w.advanceSecs(1);
+    scheduleMainLoop(w.ctx, loop(10));
+    w.advanceSecs(0.9);
+    scheduleMainLoop(w.ctx, loop(10));
+    expect(w.passes()).toHaveLength(1);
+    expect(w.intros()).toHaveLength(1);
+  });
+});
+
+describe("the playback re-sync", () => {
+  it("books each next pass of a 10-s loop about 7 s ahead, running 3 s after every boundary", () => {
+    const w = audioWorld();
+    w.advanceSecs(4);
+    pick(w, "a.wav", 10);
+    // The chain is timed by the next 10-s boundary plus 3 s.
+    expect(w.clock.pendingDelays()).toContain(9000);
+    for (let k = 1; k <= 3; k++) {
+      w.advanceSecs(k === 1 ? 9 : 10);
+      const latest = w.passes().at(-1)!;
+      expect(w.elapsed()).toBeCloseTo(10 * k + 3, 6);
+      expect(latest.started!.when - w.out.currentTime()).toBeCloseTo(7, 3);
+      expect(latest.started!.when).toBeCloseTo(AUDIO_T0 + 10 * (k + 1), 4);
+    }
+    // Every pass plays exactly up to the next: back to back, no overlap.
+    const passes = w.passes();
+    for (let i = 1; i < passes.length; i++)
+      expect(passes[i - 1]!.end()).toBeCloseTo(passes[i]!.started!.when, 4);
+  });
+
+  it("books a 20-s loop's next pass 17 s ahead and nothing at the second run within the pass", () => {
+    const w = audioWorld();
+    w.advanceSecs(1);
+    pick(w, "long.wav", 25);
+    expect(w.passes()).toHaveLength(1);
+    w.advanceSecs(22); // first run within the pass that began at 20 s
+    expect(w.passes()).toHaveLength(2);
+    expect(w.passes()[1]!.started!.when - w.out.currentTime()).toBeCloseTo(17, 3);
+    w.advanceSecs(10); // the second run, 33 s
+    expect(w.passes()).toHaveLength(2);
+    w.advanceSecs(10); // 43 s: the pass after 60 s
+    expect(w.passes()).toHaveLength(3);
+    expect(w.passes()[2]!.started!.when).toBeCloseTo(AUDIO_T0 + 60, 4);
+  });
+
+  it("books no own pass while the user is in the mix", () => {
+    const w = audioWorld();
+    pick(w, "a.wav", 10);
+    w.ctx.state.joined = true;
+    w.advanceSecs(30);
+    expect(w.passes()).toHaveLength(1);
+  });
+
+  it("does nothing and arms no next run before the output exists", () => {
+    const w = audioWorld();
+    w.ctx.state.audioCtx = null;
+    playLoops(w.ctx);
+    expect(w.clock.pendingCount()).toBe(0);
+    expect(w.ctx.state.mixing).toBe(false);
+  });
+
+  it("keeps only one pending run however often it is called", () => {
+    const w = audioWorld();
+    playLoops(w.ctx);
+    w.advanceSecs(2);
+    playLoops(w.ctx);
+    playLoops(w.ctx);
+    expect(w.clock.pendingDelays()).toEqual([11000]);
+  });
+
+  it("with the shared time moved back by 2 s, books the moved boundary and cuts the booked pass there", () => {
+    const w = audioWorld();
+    w.advanceSecs(1);
+    pick(w, "a.wav", 10);
+    w.advanceSecs(12); // re-sync at 13 s booked the pass of 20 s
+    const booked = w.passes().at(-1)!;
+    w.jumpSharedTime(-2);
+    playLoops(w.ctx); // as an accepted GPS fix does
+    const moved = w.passes().at(-1)!;
+    expect(moved.started!.when).toBeCloseTo(AUDIO_T0 + 22, 4);
+    expect(booked.stoppedAt).toBeCloseTo(AUDIO_T0 + 22, 4);
+    // Heard from its start for 2 s, then from its start again.
+    expect(w.out.soundingAt(AUDIO_T0 + 21).map((p) => p.started!.when)).toEqual([booked.started!.when]);
+    expect(w.out.soundingAt(AUDIO_T0 + 22.5)).toEqual([moved]);
+  });
+
+  it.each([
+    // forward: the sounding pass is cut at the moved boundary; back: a silence as long as the move
+    { jump: 2, label: "forward by 2 s", bookedEnds: AUDIO_T0 + 28 },
+    { jump: -1, label: "back by 1 s", bookedEnds: AUDIO_T0 + 30 },
+  ])(
+    "with the shared time moved $label, leaves the booked pass and books the following one at the moved boundary",
+    ({ jump, bookedEnds }) => {
+      const w = audioWorld();
+      w.advanceSecs(1);
+      pick(w, "a.wav", 10);
+      w.advanceSecs(12); // 13 s: the pass of 20 s is booked
+      const booked = w.passes().at(-1)!;
+      w.jumpSharedTime(jump);
+      playLoops(w.ctx); // as an accepted GPS fix would
+      expect(w.passes().at(-1)).toBe(booked);
+      expect(booked.stoppedAt).toBeNull();
+      w.advanceSecs(11);
+      const following = w.passes().at(-1)!;
+      expect(following.started!.when).toBeCloseTo(AUDIO_T0 + 30 - jump, 4);
+      expect(booked.end()).toBeCloseTo(bookedEnds, 4);
+    },
+  );
+});
+
+describe("stopping the own loop", () => {
+  it("early in a pass, before the next is booked: the sounding pass stops at once", () => {
+    const w = mixingWorld();
+    w.advanceSecs(5);
+    pick(w, "a.wav", 10);
+    w.advanceSecs(6); // 11 s: 1 s into the first pass
+    const sounding = w.passes()[0]!;
+    stopMyLoop(w.ctx);
+    expect(sounding.stoppedAt).toBeCloseTo(w.out.currentTime(), 9);
+    expect(sounding.released).toBe(true);
+    expect(w.out.soundingAt(w.out.currentTime() + 0.001).filter((p) => !w.intros().includes(p))).toEqual([]);
+    expect(w.popup.body).toBe("Finishing loop...");
+    expect(w.ctx.state).toMatchObject({
+      playingMyLoop: false,
+      myLoopFile: "",
+      myLoopURL: "",
+      myLoopSource: null,
+      myLoopSchedule: 0,
+      lastActiveLoopID: 0,
+    });
+  });
+
+  it("late in a pass, after the next is booked: the next is cancelled and the sounding pass plays to its end", () => {
+    const w = audioWorld();
+    w.advanceSecs(5);
+    pick(w, "a.wav", 10);
+    w.advanceSecs(11); // 16 s: the re-sync at 13 s booked the pass of 20 s
+    const [sounding, next] = w.passes();
+    stopMyLoop(w.ctx);
+    expect(next!.end()).toBe(next!.started!.when); // never heard
+    expect(sounding!.soundingAt(AUDIO_T0 + 19.9)).toBe(true);
+    expect(sounding!.end()).toBeCloseTo(AUDIO_T0 + 20, 4);
+    w.advanceSecs(30);
+    expect(w.passes()).toHaveLength(2);
+  });
+
+  it("cancels the waveform sweep's pending step", () => {
+    const w = mixingWorld();
+    w.ctx.state.animationTimer = w.clock.setTimeout(() => w.ctx.hooks.animateWave(), 500);
+    stopMyLoop(w.ctx);
+    w.advanceSecs(1);
+    expect(w.hookCalls).not.toContain("animateWave");
+  });
+
+  it("a loop stopped while downloading still plays its intro and one pass when it arrives", () => {
+    const w = audioWorld();
+    w.advanceSecs(2);
+    w.loops.set("a.wav", loop(10));
+    w.ctx.state.myLoopFile = "a.wav";
+    playMyLoop(w.ctx);
+    stopMyLoop(w.ctx);
+    w.deliver("a.wav");
+    w.advanceSecs(40);
+    expect(w.intros()).toHaveLength(1);
+    expect(w.passes()).toHaveLength(1);
+  });
+});

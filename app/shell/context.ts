@@ -59,6 +59,10 @@ export interface Hooks {
   toggleJoin(): void;
   displayMix(): void;
   grabLoop(): void;
+  /** The radar title's tap: the hint pop-up. */
+  showHint(): void;
+  /** The share button's tap: a fresh jam link to the share sheet. */
+  shareJam(): void;
 }
 
 export interface Ctx {
@@ -105,5 +109,7 @@ export function noopHooks(): Hooks {
     toggleJoin: nothing,
     displayMix: nothing,
     grabLoop: nothing,
+    showHint: nothing,
+    shareJam: nothing,
   };
 }

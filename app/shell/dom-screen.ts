@@ -1,6 +1,7 @@
 // The main screen's parts that other subsystems change, found by their ids and classes. A screen
 // without one of them simply ignores the call.
-import type { ScreenView } from "./views";
+import type { MainControls } from "./startup";
+import type { MenuEntry, ScreenView } from "./views";
 
 export class DomScreenView implements ScreenView {
   constructor(protected readonly doc: Document) {}
@@ -35,7 +36,11 @@ export class DomScreenView implements ScreenView {
     const b = this.byId("btnJoin");
     if (!b) return;
     b.textContent = label;
-    if (leftPercent !== undefined) b.style.left = `${leftPercent}%`;
+    if (leftPercent !== undefined) {
+      b.style.left = `${leftPercent}%`;
+      // A long label moved left may still not fit: it ends in an ellipsis at the strip's edge.
+      b.style.maxWidth = `calc(${100 - leftPercent}% - 6px)`;
+    }
   }
   showSignInCard(show: boolean): void {
     this.show(this.byId("onboardindFirst"), show);
@@ -49,8 +54,85 @@ export class DomScreenView implements ScreenView {
   showClosed(message: string): void {
     const p = this.doc.createElement("p");
     p.className = "app-closed";
+    p.setAttribute("role", "status");
     p.textContent = message;
     this.doc.body.replaceChildren(p);
     this.reveal();
   }
+  screenHeight(): number {
+    return this.doc.defaultView?.innerHeight ?? this.doc.documentElement.clientHeight;
+  }
+  setSlidePictureHeight(px: number): void {
+    for (const e of this.all(".slide-background")) e.style.height = `${px}px`;
+  }
+  setNameField(text: string): void {
+    const f = this.byId("jammerName");
+    if (f instanceof HTMLInputElement) f.value = text;
+  }
+  loadSideMenu(entries: MenuEntry[]): void {
+    const panel = this.byId("mySidenav");
+    if (!panel) return;
+    const items = entries.map((entry, i) => {
+      const b = this.doc.createElement("button");
+      b.type = "button";
+      b.textContent = entry.label;
+      // The first entry is the close sign; it sits in the panel's corner.
+      if (i === 0) b.className = "closebtn";
+      if (entry.name !== entry.label) b.setAttribute("aria-label", entry.name);
+      b.addEventListener("click", () => entry.run());
+      return b;
+    });
+    panel.replaceChildren(...items);
+  }
+  setMenuWidth(px: number): void {
+    const panel = this.byId("mySidenav");
+    if (!panel) return;
+    panel.style.width = `${px}px`;
+    // A closed panel keeps its entries out of the tab order and away from screen readers.
+    panel.toggleAttribute("inert", px === 0);
+    panel.setAttribute("aria-hidden", px === 0 ? "true" : "false");
+  }
+  showSlides(show: boolean): void {
+    this.show(this.byId("slider"), show);
+  }
+  setSkipLabel(text: string): void {
+    const link = this.byId("skip");
+    if (link) link.textContent = text;
+  }
+}
+
+/** A tap, or Enter/Space on a focused non-button control, runs `fn`. */
+function onActivate(e: Element | null, fn: () => void): void {
+  if (!e) return;
+  e.addEventListener("click", () => fn());
+  if (e instanceof HTMLButtonElement) return;
+  e.addEventListener("keydown", (ev) => {
+    const k = (ev as KeyboardEvent).key;
+    if (k === "Enter" || k === " ") {
+      ev.preventDefault();
+      fn();
+    }
+  });
+}
+
+/** Attaches the main screen's controls to their actions. */
+export function bindMainControls(doc: Document, c: MainControls): void {
+  onActivate(doc.getElementById("btnJoin"), c.join);
+  onActivate(doc.getElementById("waveform"), c.waveformTap);
+  onActivate(doc.getElementById("signinArrow"), c.signIn);
+  onActivate(doc.getElementById("learnMore"), c.learnMore);
+  onActivate(doc.getElementById("tutorialButton"), c.tutorial);
+  onActivate(doc.getElementById("sharejam"), c.share);
+  for (const t of Array.from(doc.querySelectorAll(".radar-title"))) onActivate(t, c.radarTitle);
+  // Releasing Enter in the name field signs in, as the arrow does.
+  doc.getElementById("jammerName")?.addEventListener("keyup", (ev) => {
+    const k = ev as KeyboardEvent;
+    if (k.key === "Enter" || k.keyCode === 13) c.signIn();
+  });
+}
+
+/** The header's menu icon opens the side menu; on screens with their own slides the skip link closes them. */
+export function bindShellControls(doc: Document, c: { openMenu(): void; skip?: () => void }): void {
+  for (const m of Array.from(doc.querySelectorAll(".clck-menu"))) onActivate(m, c.openMenu);
+  if (c.skip) onActivate(doc.getElementById("skip"), c.skip);
 }

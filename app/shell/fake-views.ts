@@ -1,5 +1,5 @@
 // Views that record what the screen would show, for Node tests.
-import type { PopupView, ScreenView } from "./views";
+import type { MenuEntry, PopupView, ScreenView } from "./views";
 
 export class RecordingPopupView implements PopupView {
   boxShown = false;
@@ -106,5 +106,39 @@ export class RecordingScreenView implements ScreenView {
   }
   showClosed(message: string): void {
     this.closed = message;
+  }
+  height = 844;
+  slidePictureHeight: number | null = null;
+  nameField = "";
+  menu: MenuEntry[] = [];
+  menuWidth = 0;
+  slidesShown = false;
+  skipLabel = "skip";
+  screenHeight(): number {
+    return this.height;
+  }
+  setSlidePictureHeight(px: number): void {
+    this.slidePictureHeight = px;
+  }
+  setNameField(text: string): void {
+    this.nameField = text;
+  }
+  loadSideMenu(entries: MenuEntry[]): void {
+    this.menu = entries;
+  }
+  setMenuWidth(px: number): void {
+    this.menuWidth = px;
+  }
+  showSlides(show: boolean): void {
+    this.slidesShown = show;
+  }
+  setSkipLabel(text: string): void {
+    this.skipLabel = text;
+  }
+  /** Runs the side menu entry with this label, as a tap would. */
+  tapMenu(label: string): void {
+    const e = this.menu.find((m) => m.label === label);
+    if (!e) throw new Error(`side menu has no entry "${label}"`);
+    e.run();
   }
 }

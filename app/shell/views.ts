@@ -39,6 +39,26 @@ export interface ScreenView {
   showShareButton(show: boolean): void;
   /** Replace the whole page with the "app has ended" screen. */
   showClosed(message: string): void;
+  /** The window's height in layout pixels. */
+  screenHeight(): number;
+  /** Height of the slides' background picture, pixels. */
+  setSlidePictureHeight(px: number): void;
+  /** Text of the sign-in card's name field. */
+  setNameField(text: string): void;
+  /** Fill the side menu panel with its entries, in order. */
+  loadSideMenu(entries: MenuEntry[]): void;
+  /** Width of the side menu panel, pixels; 0 closes it. */
+  setMenuWidth(px: number): void;
+  showSlides(show: boolean): void;
+  /** Text of the slides' skip link (shown with a capital first letter). */
+  setSkipLabel(text: string): void;
+}
+
+/** One entry of the side menu: what it shows, its accessible name, what a tap does. */
+export interface MenuEntry {
+  label: string;
+  name: string;
+  run(): void;
 }
 
 export interface Views {

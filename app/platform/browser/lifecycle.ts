@@ -1,5 +1,10 @@
-// Lifecycle in a browser: page visibility for pause/resume, the offline event, Escape as the
-// back key, real page loads between screens. (The native wrapper's events come with the screens work.)
+// Lifecycle of a page. Wrapped as a native app (Capacitor), pause, resume, the back button, the
+// status bar and the exit come from the native shell; in a plain browser they come from the
+// page's visibility, the Escape key and a closed screen. The Capacitor plugins have web stubs,
+// so the web build loads them without any native code behind.
+import { App } from "@capacitor/app";
+import { Capacitor } from "@capacitor/core";
+import { StatusBar } from "@capacitor/status-bar";
 import type { Lifecycle, ScreenName } from "../types";
 
 const PAGES: Record<ScreenName, string> = {
@@ -9,7 +14,24 @@ const PAGES: Record<ScreenName, string> = {
   planter: "planter.html",
 };
 
+/** Address of a screen's page, relative to the current page. */
+export function screenUrl(screen: ScreenName, query?: string): string {
+  return PAGES[screen] + (query ?? "");
+}
+
+const CLOSED_TEXT = "Beatlume has ended.";
+
+function logFailure(what: string): (e: unknown) => void {
+  return (e) => console.warn(`${what} failed:`, e);
+}
+
 export function browserLifecycle(): Lifecycle {
+  const native = Capacitor.isNativePlatform();
+  const onVisibility = (state: DocumentVisibilityState, fn: () => void): void => {
+    document.addEventListener("visibilitychange", () => {
+      if (document.visibilityState === state) fn();
+    });
+  };
   return {
     onReady(fn) {
       if (document.readyState === "loading")
@@ -17,32 +39,54 @@ export function browserLifecycle(): Lifecycle {
       else queueMicrotask(fn);
     },
     onPause(fn) {
-      document.addEventListener("visibilitychange", () => {
-        if (document.visibilityState === "hidden") fn();
-      });
+      if (native) App.addListener("pause", () => fn()).catch(logFailure("pause listener"));
+      else onVisibility("hidden", fn);
     },
     onResume(fn) {
-      document.addEventListener("visibilitychange", () => {
-        if (document.visibilityState === "visible") fn();
-      });
+      if (native) App.addListener("resume", () => fn()).catch(logFailure("resume listener"));
+      else onVisibility("visible", fn);
     },
     onOffline(fn) {
       window.addEventListener("offline", () => fn());
     },
     onBackKey(fn) {
+      if (native) {
+        // Android's back button; iOS has none and never fires it.
+        App.addListener("backButton", () => fn()).catch(logFailure("back button listener"));
+        return;
+      }
       document.addEventListener("keydown", (e) => {
-        if (e.key === "Escape") fn();
+        if (e.key === "Escape" && !e.repeat) {
+          e.preventDefault();
+          fn();
+        }
       });
     },
-    hideStatusBar() {},
+    hideStatusBar() {
+      if (native) StatusBar.hide().catch(logFailure("status bar hide"));
+    },
     platformId() {
-      return "web";
+      return Capacitor.getPlatform();
     },
     loadScreen(screen, query) {
-      window.location.assign(PAGES[screen] + (query ?? ""));
+      window.location.assign(screenUrl(screen, query));
     },
     exit() {
-      document.body.textContent = "Beatlume has ended.";
+      if (native) {
+        App.exitApp().catch(logFailure("exit"));
+        return;
+      }
+      // A browser tab cannot close itself; the page shows that the app has ended. The screen's
+      // own end (app/shell/startup.ts installAppEnd) has already stopped sound and timers.
+      if (!document.querySelector(".app-closed")) {
+        const p = document.createElement("p");
+        p.className = "app-closed";
+        p.setAttribute("role", "status");
+        p.textContent = CLOSED_TEXT;
+        document.body.replaceChildren(p);
+      }
+      document.body.hidden = false;
+      document.body.style.removeProperty("visibility");
     },
   };
 }

@@ -1,4 +1,14 @@
-// Entry module of the main screen.
+// Entry module of the main screen: page start while the screen is built, then the start-up
+// sequence when the platform reports ready.
+import { bindMainControls, bindShellControls } from "../dom-screen";
 import { createPageContext } from "../page";
+import { installAppEnd, mainControls, onDeviceReady, openNav, pageComplete, pageStart } from "../startup";
 
-createPageContext("main");
+const ctx = createPageContext("main");
+installAppEnd(ctx);
+pageStart(ctx);
+// Module scripts run once the document is parsed, so the screen is complete here.
+bindMainControls(document, mainControls(ctx));
+bindShellControls(document, { openMenu: () => openNav(ctx) });
+pageComplete(ctx);
+ctx.p.lifecycle.onReady(() => onDeviceReady(ctx, "main"));

@@ -1,0 +1,308 @@
+// Page start of the main screen, the start-up sequence of every screen that runs it, the
+// lifecycle handlers, the side menu and navigation between screens. Later subsystems are reached
+// only through ctx.hooks, so the order of the steps can be observed in tests.
+import { requestLocationAccuracy, startLocationUpdates } from "../clock/position";
+import type { Http, ScreenName, TimerHandle, Timers } from "../platform/types";
+import type { Ctx } from "./context";
+import { clog } from "./log";
+import { notice, showTutorialNotice } from "./popup";
+import { num } from "./state";
+import { exitClearing, storedNumber } from "./store";
+import type { MenuEntry } from "./views";
+
+export const OFFLINE_NOTICE = "Check your internet connection";
+export const CLOSED_MESSAGE = "Beatlume has ended. Open it again to make music.";
+
+/** Side menu panel width when open: wider on the music screen. */
+export function menuWidth(screen: ScreenName): number {
+  return screen === "music" ? 200 : 110;
+}
+
+/** Height of the slides' background picture for a screen of `screenHeight` pixels. */
+export function slidePictureHeight(screenHeight: number): number {
+  if (screenHeight < 720) return screenHeight - 290;
+  if (screenHeight > 1000) return 550;
+  return 410;
+}
+
+/** The name the name field offers: the last guest name, else "Player" and up to five digits. */
+export function defaultJammerName(ctx: Ctx): string {
+  const last = ctx.store.get("username");
+  if (last !== undefined && last !== "") return last;
+  return `Player${Math.floor(ctx.p.random.random() * 100000)}`;
+}
+
+function signedIn(ctx: Ctx): boolean {
+  const fid = ctx.store.get("FID");
+  return fid !== undefined && num(fid) !== 0;
+}
+
+/** Page start, steps 1 and 2: runs while the main screen is built. */
+export function pageStart(ctx: Ctx): void {
+  const v = ctx.views.screen;
+  v.setSlidePictureHeight(slidePictureHeight(v.screenHeight()));
+  if (ctx.store.get("loginFlag") === "true") {
+    ctx.state.FBID = ctx.store.get("FID") ?? "0";
+    ctx.state.FBNAME = ctx.store.get("UNAME") ?? "";
+    v.showSignInCard(false);
+    v.showMenuIcon(true);
+    v.showShareButton(true);
+  } else {
+    v.showSignInCard(true);
+    v.showMenuIcon(false);
+    v.showShareButton(false);
+  }
+}
+
+/** Page start, step 3: once the main screen is complete (the Enter key is bound by the page). */
+export function pageComplete(ctx: Ctx): void {
+  ctx.views.screen.setNameField(defaultJammerName(ctx));
+  if (ctx.store.get("loggingIn") === "true" && ctx.store.get("hasLoggedIn") === undefined) {
+    showTutorialNotice(ctx, 3);
+    ctx.store.set("loggingIn", "false");
+    ctx.store.set("hasLoggedIn", "true");
+  }
+}
+
+/** A stored jam host above 0 is this screen's jam; anything else is the open radar, stored as "0". */
+export function normaliseJam(ctx: Ctx): void {
+  if (storedNumber(ctx.store, "JID") > 0) ctx.state.JID = ctx.store.get("JID")!;
+  else ctx.store.set("JID", "0");
+}
+
+/** The start-up sequence, run once per screen load when the platform is ready. */
+export function onDeviceReady(ctx: Ctx, screen: ScreenName): void {
+  const { store, state, hooks, p } = ctx;
+  const life = p.lifecycle;
+  requestLocationAccuracy(ctx);
+  life.onOffline(() => onOffline(ctx));
+  life.hideStatusBar();
+  state.platform = life.platformId();
+  store.set("platform", state.platform);
+  hooks.updateImages();
+  if (store.get("has_run") === undefined) hooks.startOnboarding();
+  ctx.views.screen.loadSideMenu(sideMenuEntries(ctx));
+  manageMenuClickables(ctx, screen);
+  hooks.createJamlink();
+  life.onBackKey(() => onBackKeyDown(ctx, screen));
+  life.onPause(() => onPause(ctx));
+  life.onResume(() => onResume(ctx, screen));
+  normaliseJam(ctx);
+  // The music screen has no clock, sound, jam-link handling or search.
+  if (screen === "music") return;
+  startLocationUpdates(ctx);
+  hooks.installLinkArrivalHandler();
+  hooks.requestLaunchLink();
+  if (!signedIn(ctx)) {
+    ctx.views.screen.showSignInCard(true);
+    ctx.views.screen.reveal();
+    return;
+  }
+  hooks.callpack();
+  if (storedNumber(store, "JID") > 0) {
+    const host = store.get("JamHostName") ?? "";
+    ctx.views.screen.setJoinButton(`Join ${host}'s mix`, 55);
+    ctx.views.screen.setTitle(`${host}'s mix`);
+  }
+  hooks.initAudio();
+  hooks.findPlayers();
+}
+
+export function onResume(ctx: Ctx, screen: ScreenName): void {
+  normaliseJam(ctx);
+  if (screen === "music") return;
+  ctx.hooks.initAudio();
+  if (signedIn(ctx)) {
+    const s = ctx.store;
+    const fid = s.get("FID")!;
+    ctx.state.FBID = fid;
+    ctx.state.FBNAME = s.get("UNAME") ?? "";
+    const city = s.get("Cityname") ?? "";
+    ctx.hooks.registerUser(
+      fid,
+      s.get("glat") ?? "",
+      s.get("glon") ?? "",
+      s.get("UNAME") ?? "",
+      city,
+      city,
+      s.get("Countryname") ?? "",
+      s.get("platform") ?? "",
+    );
+  }
+  startLocationUpdates(ctx);
+}
+
+export function onPause(ctx: Ctx): void {
+  clog(ctx, "pause");
+}
+
+/** Shows the screen and the notice, and ends the app 2200 ms after the event. */
+export function onOffline(ctx: Ctx): void {
+  ctx.views.screen.reveal();
+  notice(ctx, OFFLINE_NOTICE, 2.1);
+  ctx.p.timers.setTimeout(() => ctx.p.lifecycle.exit(), 2200);
+}
+
+export function onBackKeyDown(ctx: Ctx, screen: ScreenName): void {
+  if (screen === "music") {
+    // Nothing is sent: a joined loop stays published until it expires on the service.
+    exitClearing(ctx.store);
+    ctx.p.lifecycle.exit();
+    return;
+  }
+  ctx.p.lifecycle.loadScreen("main");
+}
+
+/** Declares the current screen; navigation compares against it. */
+export function manageMenuClickables(ctx: Ctx, screen: ScreenName = "main"): void {
+  ctx.state.currentScreen = screen;
+}
+
+/** Loads `destination` unless it is the current screen. */
+export function navigate(ctx: Ctx, destination: ScreenName = "main"): void {
+  if (destination === ctx.state.currentScreen) return;
+  ctx.p.lifecycle.loadScreen(destination);
+}
+
+export function openNav(ctx: Ctx): void {
+  ctx.views.screen.setMenuWidth(menuWidth(ctx.state.currentScreen));
+}
+
+export function closeNav(ctx: Ctx): void {
+  ctx.views.screen.setMenuWidth(0);
+}
+
+/** On the music and settings screens the slides' skip link closes the tutorial instead. */
+export function updateLabel(ctx: Ctx): void {
+  const screen = ctx.state.currentScreen;
+  if (screen === "music" || screen === "settings") ctx.views.screen.setSkipLabel("close");
+}
+
+export function closeHelp(ctx: Ctx): void {
+  ctx.views.screen.showSlides(false);
+  ctx.views.screen.setSkipLabel("skip");
+}
+
+/** The side menu's entries, the same on every screen that has the menu. */
+export function sideMenuEntries(ctx: Ctx): MenuEntry[] {
+  const h = ctx.hooks;
+  return [
+    { label: "\u00d7", name: "Close menu", run: () => closeNav(ctx) },
+    { label: "Open Jam", name: "Open Jam", run: () => h.nav2Radar() },
+    { label: "My Jam", name: "My Jam", run: () => h.nav2Jamlink() },
+    { label: "Music", name: "Music", run: () => navigate(ctx, "music") },
+    { label: "Settings", name: "Settings", run: () => navigate(ctx, "settings") },
+    {
+      label: "Help",
+      name: "Help",
+      run: () => {
+        h.startTutorial();
+        updateLabel(ctx);
+      },
+    },
+    { label: "LogOut", name: "LogOut", run: () => h.logOut() },
+  ];
+}
+
+/** What each control of the main screen does; the page attaches them to its elements. */
+export interface MainControls {
+  join(): void;
+  waveformTap(): void;
+  signIn(): void;
+  learnMore(): void;
+  tutorial(): void;
+  radarTitle(): void;
+  share(): void;
+  menu(): void;
+}
+
+export function mainControls(ctx: Ctx): MainControls {
+  const h = ctx.hooks;
+  return {
+    join: () => h.toggleJoin(),
+    waveformTap: () => h.reSynch(),
+    signIn: () => h.loginAsGuest(),
+    learnMore: () => h.startOnboarding(),
+    tutorial: () => h.startTutorial(),
+    radarTitle: () => h.showHint(),
+    share: () => h.shareJam(),
+    menu: () => openNav(ctx),
+  };
+}
+
+/** Timers that remember what is pending, so the app's end can cancel every one of them. */
+function endableTimers(inner: Timers, ended: () => boolean): Timers & { cancelAll(): void } {
+  const live = new Map<TimerHandle, TimerHandle>();
+  return {
+    setTimeout(fn, ms) {
+      const outer: TimerHandle = { id: -1 };
+      if (ended()) return outer;
+      const handle = inner.setTimeout(() => {
+        live.delete(outer);
+        if (!ended()) fn();
+      }, ms);
+      (outer as { id: number }).id = handle.id;
+      live.set(outer, handle);
+      return outer;
+    },
+    clearTimeout(outer) {
+      if (!outer) return;
+      const handle = live.get(outer);
+      if (handle) inner.clearTimeout(handle);
+      live.delete(outer);
+    },
+    cancelAll() {
+      for (const handle of live.values()) inner.clearTimeout(handle);
+      live.clear();
+    },
+  };
+}
+
+/** Service replies that arrive after the end are dropped: nothing may run on an ended screen. */
+function endableHttp(inner: Http, ended: () => boolean): Http {
+  const guard =
+    <A extends unknown[]>(fn: ((...a: A) => void) | undefined) =>
+    (...a: A): void => {
+      if (fn && !ended()) fn(...a);
+    };
+  return {
+    postForm: (url, body, ok, fail) => inner.postForm(url, body, guard(ok), guard(fail)),
+    getText: (url, ok, fail) => inner.getText(url, guard(ok), guard(fail)),
+    getBytes: (url, ms, ok, fail) => inner.getBytes(url, ms, guard(ok), guard(fail)),
+  };
+}
+
+/**
+ * Makes every way out of the app (offline, the music screen's back key, a refused accuracy
+ * request) end it the same way: sound, the position watch and every timer stop, later replies
+ * are dropped, the closed screen shows, then the platform ends the app. Called once per page,
+ * before anything starts a timer.
+ */
+export function installAppEnd(ctx: Ctx): void {
+  let ended = false;
+  const isEnded = (): boolean => ended;
+  const timers = endableTimers(ctx.p.timers, isEnded);
+  ctx.p.timers = timers;
+  ctx.p.http = endableHttp(ctx.p.http, isEnded);
+  const life = ctx.p.lifecycle;
+  const platformExit = life.exit.bind(life);
+  life.exit = () => {
+    if (ended) return;
+    ended = true;
+    timers.cancelAll();
+    const s = ctx.state;
+    if (s.watchID) ctx.p.position.clearWatch(s.watchID);
+    s.watchID = null;
+    try {
+      s.myLoopSource?.stop();
+      for (const src of s.loopSources.values()) src?.stop();
+      s.audioCtx?.close();
+    } catch (e) {
+      // The engine may already be gone; the end goes on regardless.
+      ctx.p.log.write(`exit: stopping sound failed: ${String(e)}`);
+    }
+    s.audioCtx = null;
+    ctx.views.screen.showClosed(CLOSED_MESSAGE);
+    platformExit();
+  };
+}

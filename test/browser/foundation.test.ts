@@ -102,6 +102,28 @@ describe("pop-up layer", () => {
   });
 });
 
+describe("pop-up per screen", () => {
+  it.each([
+    ["settings.html", "Okay"],
+    ["planter.html", "Okay"],
+    ["music.html", null],
+  ])("%s starts with button label %j", async (file, label) => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.goto(`${baseUrl}${file}`);
+    await page.waitForFunction(() => window.beatlume?.ctx !== undefined);
+    const shown = await page.evaluate(() => {
+      const label = document.querySelector("#popup-layer .bl-box .bl-button")?.textContent ?? null;
+      const b = window.beatlume!;
+      // Ignored where the screen has no pop-up.
+      b.popup.notice(b.ctx, "hello", 1);
+      return label;
+    });
+    expect(shown).toBe(label);
+    await context.close();
+  });
+});
+
 describe("stores", () => {
   it("settings survive a reload and a restart; launch flags survive a reload but not a new launch", async () => {
     const context = await browser.newContext();

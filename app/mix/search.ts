@@ -1,5 +1,6 @@
 // The search poll: every 4 to 9 s ask the service who is playing, keep the answer as loopLinks,
 // download the loops that arrived, stop the ones that left, and redraw the radar.
+import { stopMixLoop } from "../audio/mix-playback";
 import type { Ctx } from "../shell/context";
 import { escapeMarkup } from "../shell/markup";
 import { notice } from "../shell/popup";
@@ -59,7 +60,7 @@ export function handleSearchReply(ctx: Ctx, text: string): void {
   const arrivals = newLinks(s.loopLinks, list);
   const departures = newLinks(list, s.loopLinks);
   s.loopLinks = list;
-  for (const gone of departures) stopDeparted(ctx, gone.fname);
+  for (const gone of departures) stopMixLoop(ctx, gone.fname);
   const fetched = new Set<string>();
   for (const e of arrivals) {
     // Two entries sharing a file share one download and one player.
@@ -70,14 +71,4 @@ export function handleSearchReply(ctx: Ctx, text: string): void {
     notice(ctx, `${escapeMarkup(e.username)} plays ${escapeMarkup(e.description)}`, 1);
   }
   ctx.hooks.displayMix();
-}
-
-/** A loop whose player left: its latest booked pass stops at once and it is booked afresh if it returns. */
-function stopDeparted(ctx: Ctx, fileName: string): void {
-  const s = ctx.state;
-  const player = s.loopSources.get(fileName);
-  if (!player) return;
-  player.stop();
-  s.loopSources.set(fileName, null);
-  s.loopSchedules.set(fileName, 0);
 }

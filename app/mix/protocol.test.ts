@@ -17,9 +17,11 @@ import {
   readPackInfos,
   readPackLoops,
   readPlayers,
+  readShortLink,
   registrationRequest,
   removeRuzuraRequest,
   searchRequest,
+  shortLinkRequest,
   type WireRequest,
   withField,
 } from "./protocol";
@@ -268,6 +270,24 @@ const ROWS: Row[] = [
     url: "planter.php",
     body: "bid=77&key=A+B",
   },
+  {
+    name: "short link for the user's jam link",
+    stored: { ...TYPICAL, UNAME: "Zoë & Jo" },
+    build: shortLinkRequest,
+    method: "POST",
+    url: "shortlink",
+    body: [
+      `domainUriPrefix=${encodeURIComponent(`${TEST_BASE_URL}j/`)}`,
+      `link=${encodeURIComponent(`${TEST_BASE_URL}?JID=1234567,Zo%C3%AB%20%26%20Jo`)}`,
+      "androidPackageName=app.beatlume",
+      "iosBundleId=app.beatlume",
+      "iosAppStoreId=",
+      "socialTitle=Share+JamLink",
+      "socialDescription=Join+by+Jamlink%3A",
+      `socialImageLink=${encodeURIComponent(`${TEST_BASE_URL}icon.png`)}`,
+      "enableForcedRedirect=true",
+    ].join("&"),
+  },
 ];
 
 describe("request wire text", () => {
@@ -330,6 +350,19 @@ describe("jam link target", () => {
   it("carries the id and the name as a URI component", () => {
     const w = testWorld({ stored: { FID: "1234567", UNAME: "Zoë & Jo" } });
     expect(jamLinkTarget(w.ctx)).toBe(`${TEST_BASE_URL}?JID=1234567,Zo%C3%AB%20%26%20Jo`);
+  });
+});
+
+describe("short-link reply", () => {
+  it.each([
+    ['{"shortLink":"https://svc.test/j/abcd1234"}', "https://svc.test/j/abcd1234"],
+    ['{"shortLink":"javascript:alert(1)"}', null],
+    ['{"shortLink":42}', null],
+    ['{"error":"link is missing"}', null],
+    ['["https://svc.test/j/abcd1234"]', null],
+    ["https://svc.test/j/abcd1234", null],
+  ])("%s reads as %j", (text, link) => {
+    expect(readShortLink(text)).toBe(link);
   });
 });
 

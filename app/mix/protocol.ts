@@ -276,6 +276,25 @@ export function jamLinkTarget(ctx: Ctx): string {
   return `${ctx.config.serviceBaseUrl}?JID=${stored(ctx, "FID")},${encodeURIComponent(stored(ctx, "UNAME"))}`;
 }
 
+/**
+ * The short-link request for the user's jam link, with the short-link service's parameter names.
+ * It acts for nobody, so it carries no secret.
+ */
+export function shortLinkRequest(ctx: Ctx): WireRequest {
+  const c = ctx.config;
+  return post(ctx, "shortlink", [
+    ["domainUriPrefix", c.jamLinkPrefix],
+    ["link", jamLinkTarget(ctx)],
+    ["androidPackageName", c.androidPackageName],
+    ["iosBundleId", c.iosBundleId],
+    ["iosAppStoreId", c.appStoreId],
+    ["socialTitle", "Share JamLink"],
+    ["socialDescription", "Join by Jamlink:"],
+    ["socialImageLink", `${c.serviceBaseUrl}icon.png`],
+    ["enableForcedRedirect", true],
+  ]);
+}
+
 // ---------------------------------------------------------------- sending
 
 /**
@@ -430,4 +449,17 @@ export function readPackLoops(text: string): PackLoop[] | null {
 /** The pack catalogue; null when it is not a JSON array of packs. */
 export function readPackInfos(text: string): PackInfo[] | null {
   return readList<PackInfo>(text, PACK_INFO_FIELDS, "pack");
+}
+
+/** The short-link reply: its http(s) link, or null for any other reply. */
+export function readShortLink(text: string): string | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return null;
+  const link = Object.hasOwn(parsed, "shortLink") ? (parsed as { shortLink: unknown }).shortLink : undefined;
+  return typeof link === "string" && /^https?:\/\/[^\s]+$/.test(link) ? link : null;
 }

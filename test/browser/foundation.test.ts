@@ -2,6 +2,7 @@
 // stores across a reload and a restart, and the stand-in position of desktop browsers.
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { checkKeyValueStore } from "../../app/platform/store-contract";
 import { launchBrowser } from "./browser";
 
 const baseUrl = inject("baseUrl");
@@ -157,6 +158,20 @@ describe("stores", () => {
     const page3 = await openMain(fresh);
     expect(await page3.evaluate(() => window.beatlume!.ctx.launch.get("has_opened") ?? null)).toBeNull();
     await fresh.close();
+  });
+});
+
+describe("store adapters", () => {
+  it("localStorage and sessionStorage keep the same contract as the in-memory store", async () => {
+    const context = await browser.newContext();
+    const page = await openMain(context);
+    // The check goes into the page as source, so both run exactly the same rules.
+    const check = checkKeyValueStore.toString();
+    const broken = await page.evaluate(
+      `(() => { const c = ${check}; const { ctx } = window.beatlume; return { store: c(ctx.store), launch: c(ctx.launch) }; })()`,
+    );
+    expect(broken).toEqual({ store: [], launch: [] });
+    await context.close();
   });
 });
 

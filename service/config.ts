@@ -10,16 +10,21 @@ export interface ServiceConfig {
   appDir: string;
   /** Key an operator must send to plant or remove Ruzuras. */
   operatorKey: string;
+  /** Lock-out after the first wrong operator key, doubling with each further one (ms). */
+  operatorFailDelayMs: number;
   /** Seconds without a poll after which a joined player leaves the mix by itself. */
   expirySeconds: number;
   /** Search requests allowed per client address per minute; 0 turns the limit off. */
   searchRateLimit: number;
   /** Public base URL of the service (ends in "/"); empty means the address requests come to. */
   publicUrl: string;
+  /** Prefix of the short jam links (ends in "/"); empty means "<base URL>j/". */
+  jamLinkDomain: string;
   logLevel: string;
 }
 
 const root = resolve(import.meta.dirname, "..");
+const slash = (url: string): string => (url === "" || url.endsWith("/") ? url : `${url}/`);
 
 export function serviceConfigFromEnv(env: Record<string, string | undefined> = process.env): ServiceConfig {
   const int = (name: string, dflt: number): number => {
@@ -36,9 +41,11 @@ export function serviceConfigFromEnv(env: Record<string, string | undefined> = p
     dataDir: resolve(env.DATA_DIR?.trim() || resolve(root, "data")),
     appDir: resolve(env.APP_DIR?.trim() || resolve(root, "dist/app")),
     operatorKey: env.OPERATOR_KEY ?? "BLUME",
+    operatorFailDelayMs: int("OPERATOR_FAIL_DELAY_MS", 500),
     expirySeconds: int("EXPIRY_SECONDS", 60),
     searchRateLimit: int("SEARCH_RATE_LIMIT", 120),
-    publicUrl: publicUrl === "" || publicUrl.endsWith("/") ? publicUrl : `${publicUrl}/`,
+    publicUrl: slash(publicUrl),
+    jamLinkDomain: slash(env.BEATLUME_JAMLINK_DOMAIN?.trim() ?? ""),
     logLevel: env.LOG_LEVEL?.trim() || "info",
   };
 }

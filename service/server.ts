@@ -1,19 +1,83 @@
 // The reference service: the app's protocol, its loop files, the time endpoint and the app pages.
 import { existsSync } from "node:fs";
+import { join } from "node:path";
+import formbody from "@fastify/formbody";
 import fastifyStatic from "@fastify/static";
-import Fastify, { type FastifyInstance } from "fastify";
+import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import { buildConfigFromEnv } from "../app/config-env";
 import type { ServiceConfig } from "./config";
+import type { Deps } from "./deps";
+import { LIMITS, RequestError } from "./form";
+import { OperatorGuard, RateLimiter } from "./guards";
+import { fileRoutes } from "./routes/files";
+import { packRoutes } from "./routes/packs";
+import { planterRoutes } from "./routes/planter";
+import { playerRoutes } from "./routes/players";
+import { shortLinkRoutes } from "./routes/shortlink";
+import { ensureSeed } from "./seed/generate";
+import { openSqliteStore } from "./store/sqlite";
+import type { Store } from "./store/types";
 
 export interface RunningService {
   app: FastifyInstance;
   /** Base URL, ending in "/". */
   url: string;
+  store: Store;
   close(): Promise<void>;
 }
 
-export async function buildServer(cfg: ServiceConfig): Promise<FastifyInstance> {
-  const app = Fastify({ logger: cfg.logLevel === "silent" ? false : { level: cfg.logLevel } });
+export interface ServerOptions {
+  /** The service's clock in milliseconds; tests pass a stepped one. */
+  now?: () => number;
+  /** Where seed progress goes; by default stdout unless the log level is "silent". */
+  progress?: (line: string) => void;
+}
+
+export type BuiltServer = FastifyInstance & { store: Store };
+
+export async function buildServer(cfg: ServiceConfig, opts: ServerOptions = {}): Promise<BuiltServer> {
+  const now = opts.now ?? Date.now;
+  const app = Fastify({
+    logger: cfg.logLevel === "silent" ? false : { level: cfg.logLevel },
+    bodyLimit: LIMITS.bodyBytes,
+    trustProxy: cfg.publicUrl !== "",
+  });
+
+  const store = openSqliteStore(cfg.dataDir, cfg.expirySeconds * 1000);
+  app.addHook("onClose", async () => store.close());
+  const loopsDir = join(cfg.dataDir, "loops");
+  const progress =
+    opts.progress ?? (cfg.logLevel === "silent" ? () => {} : (line: string) => console.log(line));
+  await ensureSeed(store, loopsDir, progress);
+
+  // A joined phone that stopped polling leaves the mix by itself. Listings already skip it; this
+  // sweep also clears its joined state, so a phone that returns starts not joined.
+  const sweep = setInterval(
+    () => {
+      void store.expireJoins(now() - cfg.expirySeconds * 1000).catch(() => {});
+    },
+    Math.max(1000, (cfg.expirySeconds * 1000) / 4),
+  );
+  sweep.unref();
+  app.addHook("onClose", async () => clearInterval(sweep));
+
+  const deps: Deps = {
+    cfg,
+    store,
+    now,
+    searchLimiter: new RateLimiter(cfg.searchRateLimit, now),
+    operatorGuard: new OperatorGuard(cfg.operatorKey, cfg.operatorFailDelayMs, now),
+  };
+
+  app.setErrorHandler((err: FastifyError | RequestError, req, reply) => {
+    if (err instanceof RequestError) return reply.code(err.status).send({ error: err.message });
+    const status = typeof err.statusCode === "number" && err.statusCode >= 400 ? err.statusCode : 500;
+    if (status >= 500) req.log.error(err);
+    const reason = status === 413 ? `body larger than ${LIMITS.bodyBytes} bytes` : err.message;
+    return reply.code(status).send({ error: status >= 500 ? "internal error" : reason });
+  });
+
+  await app.register(formbody, { bodyLimit: LIMITS.bodyBytes });
 
   // The four-timestamp exchange: receive and send times in milliseconds of this machine's clock.
   app.get("/time", async (_req, reply) => {
@@ -30,17 +94,29 @@ export async function buildServer(cfg: ServiceConfig): Promise<FastifyInstance> 
     return `globalThis.__BEATLUME_RUNTIME_CONFIG__ = ${JSON.stringify(runtime)};\n`;
   });
 
+  // Replies of the protocol are never cached: each one is the state of its moment.
+  app.addHook("onSend", async (req, reply) => {
+    if (req.url.includes(".php")) reply.header("cache-control", "no-store");
+  });
+
+  playerRoutes(app, deps);
+  packRoutes(app, deps);
+  planterRoutes(app, deps);
+  shortLinkRoutes(app, deps);
+  await fileRoutes(app, loopsDir, cfg.appDir);
+
   if (existsSync(cfg.appDir)) {
     await app.register(fastifyStatic, { root: cfg.appDir, prefix: "/", index: ["index.html"] });
   }
-  return app;
+  app.decorate("store", store);
+  return app as unknown as BuiltServer;
 }
 
-export async function startService(cfg: ServiceConfig): Promise<RunningService> {
-  const app = await buildServer(cfg);
+export async function startService(cfg: ServiceConfig, opts: ServerOptions = {}): Promise<RunningService> {
+  const app = await buildServer(cfg, opts);
   await app.listen({ port: cfg.port, host: cfg.host });
   const addr = app.server.address();
   const port = typeof addr === "object" && addr ? addr.port : cfg.port;
   const url = cfg.publicUrl || `http://localhost:${port}/`;
-  return { app, url, close: () => app.close() };
+  return { app, url, store: app.store, close: () => app.close() };
 }

@@ -1,0 +1,31 @@
+// What every route module is given by the server.
+import type { FastifyRequest } from "fastify";
+import type { ServiceConfig } from "./config";
+import { Fields, RequestError } from "./form";
+import type { OperatorGuard, RateLimiter } from "./guards";
+import type { Store } from "./store/types";
+
+export interface Deps {
+  cfg: ServiceConfig;
+  store: Store;
+  now: () => number;
+  searchLimiter: RateLimiter;
+  operatorGuard: OperatorGuard;
+}
+
+/** The fields of a form post; anything but the app's form encoding is refused. */
+export function formOf(req: FastifyRequest, op: string): Fields {
+  const type = String(req.headers["content-type"] ?? "").toLowerCase();
+  if (!type.startsWith("application/x-www-form-urlencoded")) {
+    throw new RequestError(415, `${op}: send the fields as application/x-www-form-urlencoded`);
+  }
+  return Fields.of(op, req.body ?? {});
+}
+
+/** The fields of a GET query. */
+export const queryOf = (req: FastifyRequest, op: string): Fields => Fields.of(op, req.query ?? {});
+
+/** The base URL a request reached: the configured public URL, or its own scheme and host. */
+export function baseUrlOf(req: FastifyRequest, cfg: ServiceConfig): string {
+  return cfg.publicUrl || `${req.protocol}://${req.host}/`;
+}

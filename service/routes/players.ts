@@ -1,0 +1,213 @@
+// search.php, activate.php and user.php: who is in the mix, joining, pausing and leaving,
+// and registration.
+import type { FastifyInstance } from "fastify";
+import { type Deps, formOf } from "../deps";
+import { nodePhoneEntry, type Origin, type PlayerEntryOut, playerEntry, ruzuraEntry } from "../entries";
+import { type Fields, LIMITS, RequestError } from "../form";
+import { boxAround, distanceKm } from "../geo";
+import { actAs, readSecret } from "../guards";
+import type { CatalogueLoop, PlayerRow } from "../store/types";
+
+/** Widest range asked for: half the Earth's circumference covers everything. */
+const MAX_RANGE_KM = 20040;
+/** A reply plays every entry at once, so it holds at most this many players (the nearest). */
+export const MAX_PLAYERS = 100;
+
+type Joined = PlayerRow & { loop: CatalogueLoop };
+const isJoined = (p: PlayerRow): p is Joined => p.loop !== null;
+
+export function playerRoutes(app: FastifyInstance, d: Deps): void {
+  const { store } = d;
+  const seenSince = (now: number): number => now - d.cfg.expirySeconds * 1000;
+
+  app.post("/search.php", async (req, reply) => {
+    const op = "search.php";
+    if (!d.searchLimiter.take(req.ip)) {
+      reply.header("retry-after", "60");
+      throw new RequestError(429, `${op}: too many searches from this client, slow down`);
+    }
+    const f: Fields = formOf(req, op);
+    const bots = f.oneOf("bots", ["0", "1", "2", "4"], "0");
+    const range = f.number("range", 0, 0, MAX_RANGE_KM) ?? 0;
+    const name = f.text("uname", LIMITS.name);
+    const pos = f.position("glat", "glon");
+    const latency = f.number("latency", null, 0, 1e7);
+    const now = d.now();
+
+    if (bots === "2") {
+      // The planter looks around a chosen point on its map; it acts for nobody and records nothing.
+      f.idOrEmpty("fid");
+      const origin = { lat: pos.lat ?? 0, lon: pos.lon ?? 0 };
+      return planterListing(origin, range, now);
+    }
+
+    const fid = f.userId("fid");
+    const node = f.oneOf("node", ["0", "1"], "0");
+    const jam = f.jam("jid");
+    const secret = readSecret(f);
+    await actAs(store, op, fid, secret, now);
+    await store.recordSearch(fid, { ...pos, name, jam, nodeMode: node === "1", latency }, now);
+
+    const me = await store.player(fid);
+    // Before the first fix the app sends 0,0: distances are then taken from the last known position.
+    const origin: Origin | null =
+      pos.lat !== null && pos.lon !== null
+        ? { lat: pos.lat, lon: pos.lon }
+        : me?.lat != null && me.lon != null
+          ? { lat: me.lat, lon: me.lon }
+          : null;
+
+    if (bots === "4") return nodeInstructions(fid, origin, range, now);
+
+    const since = seenSince(now);
+    let players: Joined[];
+    if (jam !== "0") {
+      players = (await store.joinedInJam(jam, since)).filter(isJoined);
+    } else if (range > 0 && origin) {
+      players = withinRange(
+        await store.joinedNear(boxAround(origin.lat, origin.lon, range), since),
+        origin,
+        range,
+      );
+    } else {
+      players = []; // range 0: the radar is off, so the open radar finds nobody but the caller
+    }
+    players = players.filter((p) => !p.nodeMode || p.userId === fid);
+    if (me && isJoined(me) && !players.some((p) => p.userId === fid)) players.push(me);
+    players = nearestFirst(players, origin, fid).slice(0, MAX_PLAYERS);
+    players.sort((a, b) => a.joinedAt - b.joinedAt || cmpId(a.userId, b.userId));
+
+    const out: PlayerEntryOut[] = players.map((p) => playerEntry(p, p.loop, origin, now));
+    if (bots === "1" && range > 0 && origin) {
+      const ruzuras = await store.ruzurasNear(boxAround(origin.lat, origin.lon, range));
+      for (const r of ruzuras) {
+        if (distanceKm(origin.lat, origin.lon, r.lat, r.lon) <= range)
+          out.push(ruzuraEntry(r, origin, false));
+      }
+    }
+    return out;
+  });
+
+  /**
+   * A phone in node mode serves as a Ruzura: it plays the loop an operator gave it (as its own
+   * entry) and the planted Ruzuras within its range, and no players.
+   */
+  async function nodeInstructions(
+    fid: string,
+    origin: Origin | null,
+    range: number,
+    now: number,
+  ): Promise<PlayerEntryOut[]> {
+    const out: PlayerEntryOut[] = [];
+    const me = await store.player(fid);
+    const given = await store.nodeLoop(fid);
+    if (me && given) out.push({ ...playerEntry({ ...me, joinedAt: now }, given, origin, now), node: 1 });
+    if (origin && range > 0) {
+      for (const r of await store.ruzurasNear(boxAround(origin.lat, origin.lon, range))) {
+        if (distanceKm(origin.lat, origin.lon, r.lat, r.lon) <= range)
+          out.push(ruzuraEntry(r, origin, false));
+      }
+    }
+    return out;
+  }
+
+  /** Planted Ruzuras and phones in node mode around the point, all with `bot` 1. */
+  async function planterListing(origin: Origin, range: number, now: number): Promise<PlayerEntryOut[]> {
+    if (range <= 0) return [];
+    const box = boxAround(origin.lat, origin.lon, range);
+    const out: PlayerEntryOut[] = [];
+    for (const r of await store.ruzurasNear(box)) {
+      if (distanceKm(origin.lat, origin.lon, r.lat, r.lon) <= range) out.push(ruzuraEntry(r, origin, true));
+    }
+    for (const p of await store.nodePhonesNear(box, seenSince(now))) {
+      if (p.lat !== null && p.lon !== null && distanceKm(origin.lat, origin.lon, p.lat, p.lon) <= range) {
+        out.push(nodePhoneEntry(p, p.nodeLoop, origin));
+      }
+    }
+    return out;
+  }
+
+  app.post("/activate.php", async (req) => {
+    const op = "activate.php";
+    const f: Fields = formOf(req, op);
+    const file = f.text("url", LIMITS.file);
+    f.int("pid", 0); // the app's idea of the pack; the catalogue's is what counts
+    const play = f.int("play", null);
+    if (play === null) f.fail("play is missing");
+    const withIds = f.text("with", LIMITS.withEntries * 12);
+    if (!/^(\d{1,11},)*(\d{1,11})?$/.test(withIds)) f.fail("with must be loop ids, each followed by a comma");
+    if (withIds.split(",").length - 1 > LIMITS.withEntries)
+      f.fail(`with lists more than ${LIMITS.withEntries} loops`);
+    const fid = f.userId("fbid");
+    const jamGiven = f.has("jid");
+    const jam = f.jam("jid");
+    const name = f.text("uname", LIMITS.name);
+    const pos = f.position("glat", "glon");
+    const secret = readSecret(f);
+    const now = d.now();
+
+    if (play === 1) {
+      if (file === "") f.fail("url must name the loop to join with");
+      const loop = await store.loopByFile(file);
+      if (!loop) f.fail(`url names no loop of the catalogue`);
+      await actAs(store, op, fid, secret, now);
+      const newFavourite = await store.join(fid, { ...pos, name, loop, jam, withIds }, now);
+      return { ok: true, joined: loop.file, newFavourite };
+    }
+    await actAs(store, op, fid, secret, now);
+    if (play === 0) {
+      await store.leave(fid, { ...pos, name }, now);
+      return { ok: true, left: true };
+    }
+    // 2 or more: stay joined but silent (the app sends the number of listed players plus 2).
+    const me = await store.player(fid);
+    await store.pause(fid, { ...pos, name, jam: jamGiven ? jam : (me?.jam ?? "0") }, now);
+    return { ok: true, paused: true };
+  });
+
+  app.post("/user.php", async (req) => {
+    const op = "user.php";
+    const f: Fields = formOf(req, op);
+    const fid = f.userId("fid");
+    const pos = f.position("glat", "glon");
+    const name = f.text("uname", LIMITS.name);
+    const locale = f.text("loc");
+    const state = f.text("state");
+    const country = f.text("country");
+    const picUrl = f.text("picURL", LIMITS.url);
+    f.oneOf("node", ["0", "1"], "1");
+    const nodeMode = f.oneOf("bot", ["0", "1"], "0") === "1";
+    const platform = f.text("p", 20);
+    const secret = readSecret(f);
+    const now = d.now();
+    await actAs(store, op, fid, secret, now);
+    await store.register(fid, { ...pos, name, locale, state, country, picUrl, platform, nodeMode }, now);
+    return { ok: true };
+  });
+}
+
+function withinRange(players: PlayerRow[], origin: Origin, range: number): Joined[] {
+  return players.filter(
+    (p): p is Joined =>
+      isJoined(p) &&
+      p.lat !== null &&
+      p.lon !== null &&
+      distanceKm(origin.lat, origin.lon, p.lat, p.lon) <= range,
+  );
+}
+
+/** The caller's own entry first, then by distance, so a full reply keeps the closest players. */
+function nearestFirst(players: Joined[], origin: Origin | null, self: string): Joined[] {
+  const dist = (p: Joined): number =>
+    p.userId === self
+      ? -1
+      : origin && p.lat !== null && p.lon !== null
+        ? distanceKm(origin.lat, origin.lon, p.lat, p.lon)
+        : 0;
+  return players
+    .map((p) => ({ p, k: dist(p) }))
+    .sort((a, b) => a.k - b.k)
+    .map((x) => x.p);
+}
+
+const cmpId = (a: string, b: string): number => a.length - b.length || (a < b ? -1 : a > b ? 1 : 0);

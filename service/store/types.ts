@@ -1,0 +1,161 @@
+// The service's storage, kept to what the routes need so that another database (PostgreSQL
+// once one machine is outgrown) can stand in for SQLite. Every method is async for that reason.
+// Ids of users are normalised digit texts (no leading zeros); times are milliseconds.
+
+export interface CatalogueLoop {
+  loopId: number;
+  packId: number;
+  file: string;
+  title: string;
+  role: string;
+  instrument: string;
+}
+
+export interface CataloguePack {
+  packId: number;
+  name: string;
+  composer: string;
+  description: string;
+}
+
+export interface NewPack extends CataloguePack {
+  loops: Omit<CatalogueLoop, "loopId" | "packId">[];
+}
+
+/** One loop of the packs listing, with the name of the carousel page it belongs to. */
+export interface ListedLoop extends CatalogueLoop {
+  packName: string;
+}
+
+/** A latitude/longitude box (degrees) that a query narrows to before exact distances are taken. */
+export interface Box {
+  latMin: number;
+  latMax: number;
+  lonMin: number;
+  lonMax: number;
+}
+
+export interface PlayerRow {
+  userId: string;
+  name: string;
+  lat: number | null;
+  lon: number | null;
+  locale: string;
+  picUrl: string;
+  nodeMode: boolean;
+  jam: string;
+  /** Milliseconds of the latest request this user made. */
+  lastSeen: number;
+  /** The joined loop, or null while paused or not joined. */
+  loop: CatalogueLoop | null;
+  /** When the loop in `loop` entered the mix. */
+  joinedAt: number;
+}
+
+export interface RuzuraRow {
+  id: number;
+  name: string;
+  lat: number;
+  lon: number;
+  loop: CatalogueLoop;
+}
+
+/** What a request tells about where the user is; null position means "no fix, keep the old one". */
+export interface Presence {
+  name: string;
+  lat: number | null;
+  lon: number | null;
+}
+
+export interface SearchRecord extends Presence {
+  jam: string;
+  nodeMode: boolean | null;
+  latency: number | null;
+}
+
+export interface Registration extends Presence {
+  locale: string;
+  state: string;
+  country: string;
+  picUrl: string;
+  platform: string;
+  nodeMode: boolean;
+}
+
+export interface JoinRecord extends Presence {
+  loop: CatalogueLoop;
+  jam: string;
+  withIds: string;
+}
+
+export interface ShortLink {
+  /** Part of the link target after the service's base URL, e.g. "?JID=1,Ann". */
+  target: string;
+  title: string;
+  description: string;
+  /** Part of the preview image's address after the base URL. */
+  image: string;
+  androidPackage: string;
+  iosBundleId: string;
+  iosAppStoreId: string;
+  forcedRedirect: boolean;
+}
+
+export type SecretCheck = "bound" | "ok" | "mismatch";
+
+export interface Store {
+  // --- catalogue ---
+  hasCatalogue(): Promise<boolean>;
+  /** Writes packs, loops and the default carousel of new users; only on an empty catalogue. */
+  loadCatalogue(packs: NewPack[], defaultCarousel: number[]): Promise<void>;
+  loopByFile(file: string): Promise<CatalogueLoop | undefined>;
+  listPacks(): Promise<CataloguePack[]>;
+  packExists(packId: number): Promise<boolean>;
+  listLoopFiles(): Promise<string[]>;
+
+  // --- who may act for whom ---
+  /** Binds the hash to a new id, or compares it with the bound one. */
+  checkSecret(userId: string, secretHash: string, now: number): Promise<SecretCheck>;
+
+  // --- writes acting for a user (the caller has checked the secret) ---
+  recordSearch(userId: string, s: SearchRecord, now: number): Promise<void>;
+  register(userId: string, r: Registration, now: number): Promise<void>;
+  /** Puts the loop in the mix and into the user's favourites; true when it was a new favourite. */
+  join(userId: string, j: JoinRecord, now: number): Promise<boolean>;
+  pause(userId: string, p: Presence & { jam: string }, now: number): Promise<void>;
+  leave(userId: string, p: Presence, now: number): Promise<void>;
+  setCarousel(userId: string, packId: number, onCarousel: boolean, now: number): Promise<void>;
+
+  // --- reads ---
+  /** Joined, unpaused players on the open radar inside the box, seen since `seenSince`. */
+  joinedNear(box: Box, seenSince: number): Promise<PlayerRow[]>;
+  /** Joined, unpaused players whose latest search or join named the jam, and the host. */
+  joinedInJam(hostId: string, seenSince: number): Promise<PlayerRow[]>;
+  player(userId: string): Promise<PlayerRow | undefined>;
+  ruzurasNear(box: Box): Promise<RuzuraRow[]>;
+  /** Phones in node mode inside the box, seen since `seenSince`, with the loop an operator gave them. */
+  nodePhonesNear(box: Box, seenSince: number): Promise<(PlayerRow & { nodeLoop: CatalogueLoop | null })[]>;
+  nodeLoop(userId: string): Promise<CatalogueLoop | null>;
+  /** The carousel's loops (favourites first, then each pack in carousel order). */
+  packsListing(userId: string): Promise<ListedLoop[]>;
+  carouselPackIds(userId: string): Promise<number[]>;
+
+  // --- operators ---
+  plantRuzura(
+    r: { id: number | null; name: string; lat: number; lon: number; loop: CatalogueLoop },
+    now: number,
+  ): Promise<number | "unknown">;
+  /** Gives a phone in node mode a loop to play; false when the id is no such phone. */
+  setNodeLoop(userId: string, loop: CatalogueLoop | null, now: number): Promise<boolean>;
+  removeRuzura(id: number): Promise<boolean>;
+
+  /** Takes out of the mix every joined player not seen since `seenSince`; returns how many. */
+  expireJoins(seenSince: number): Promise<number>;
+
+  // --- short links ---
+  /** Stores the link under the code unless the code is taken by another link. */
+  saveShortLink(code: string, link: ShortLink, now: number): Promise<"saved" | "taken">;
+  shortLink(code: string): Promise<ShortLink | undefined>;
+
+  close(): Promise<void>;
+}

@@ -1,0 +1,197 @@
+// Test harness: the real server on a free port, a real SQLite file in a temp folder, and a
+// stepped clock. The seed loops are rendered once per machine and copied into each data folder.
+import { createHash } from "node:crypto";
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { type ServiceConfig, serviceConfigFromEnv } from "./config";
+import { writeSeedLoops } from "./seed/generate";
+import { type RunningService, startService } from "./server";
+
+export interface TestService {
+  url: string;
+  dataDir: string;
+  svc: RunningService;
+  /** Milliseconds of the service's clock; `advance` steps it. */
+  clock: { now: number; advance(ms: number): void };
+  post(path: string, fields: Record<string, string> | string, contentType?: string): Promise<Reply>;
+  get(path: string, headers?: Record<string, string>): Promise<Reply>;
+  /** Every row of every table, for "nothing was stored" checks. */
+  snapshot(): string;
+  close(): Promise<void>;
+}
+
+export interface Reply {
+  status: number;
+  text: string;
+  headers: Headers;
+  json<T = unknown>(): T;
+}
+
+// Keyed by the synthesizer's and the catalogue's source, so a change renders the loops afresh.
+const SEED_CACHE = join(
+  tmpdir(),
+  `beatlume-test-seed-${createHash("sha256")
+    .update(readFileSync(join(import.meta.dirname, "seed/synth.ts")))
+    .update(readFileSync(join(import.meta.dirname, "seed/catalogue.ts")))
+    .digest("hex")
+    .slice(0, 12)}`,
+);
+
+function seedCache(): string {
+  const loops = join(SEED_CACHE, "loops");
+  if (!existsSync(join(SEED_CACHE, "done"))) {
+    writeSeedLoops(loops);
+    writeFileSync(join(SEED_CACHE, "done"), "");
+  }
+  return loops;
+}
+
+export async function startTestService(overrides: Partial<ServiceConfig> = {}): Promise<TestService> {
+  const dataDir = mkdtempSync(join(tmpdir(), "beatlume-service-"));
+  cpSync(seedCache(), join(dataDir, "loops"), { recursive: true });
+  const cfg: ServiceConfig = {
+    ...serviceConfigFromEnv({
+      PORT: "0",
+      HOST: "127.0.0.1",
+      DATA_DIR: dataDir,
+      APP_DIR: join(dataDir, "no-app"),
+      LOG_LEVEL: "silent",
+      SEARCH_RATE_LIMIT: "0",
+      OPERATOR_KEY: "TESTKEY",
+      OPERATOR_FAIL_DELAY_MS: "0",
+    }),
+    ...overrides,
+  };
+  const clock = {
+    now: 1_800_000_000_000,
+    advance(ms: number) {
+      clock.now += ms;
+    },
+  };
+  const svc = await startService(cfg, { now: () => clock.now });
+  const url = svc.url.replace("localhost", "127.0.0.1");
+  const wrap = async (r: Response): Promise<Reply> => {
+    const text = await r.text();
+    return { status: r.status, text, headers: r.headers, json: () => JSON.parse(text) };
+  };
+  return {
+    url,
+    dataDir,
+    svc,
+    clock,
+    async post(path, fields, contentType = "application/x-www-form-urlencoded") {
+      const body = typeof fields === "string" ? fields : new URLSearchParams(fields).toString();
+      return wrap(
+        await fetch(url + path, { method: "POST", headers: { "content-type": contentType }, body }),
+      );
+    },
+    async get(path, headers = {}) {
+      return wrap(await fetch(url + path, { headers }));
+    },
+    snapshot() {
+      const db = new Database(join(dataDir, "beatlume.sqlite"), { readonly: true });
+      try {
+        const tables = db
+          .prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
+          .all() as {
+          name: string;
+        }[];
+        return JSON.stringify(tables.map((t) => [t.name, db.prepare(`SELECT * FROM "${t.name}"`).all()]));
+      } finally {
+        db.close();
+      }
+    },
+    async close() {
+      await svc.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The fields the app sends, in its order, with test defaults. */
+export const requests = {
+  search: (o: Partial<Record<string, string>> = {}) => ({
+    fid: "1700000000001",
+    uname: "Ann",
+    glat: "52.5219",
+    glon: "13.4132",
+    range: "0.1",
+    bots: "0",
+    node: "0",
+    latency: "25",
+    jid: "0",
+    secret: secretOf(o.fid ?? "1700000000001"),
+    ...o,
+  }),
+  planterSearch: (o: Partial<Record<string, string>> = {}) => ({
+    fid: "1700000000001",
+    uname: "Ann",
+    glat: "52.5219",
+    glon: "13.4132",
+    range: "0.1",
+    bots: "2",
+    latency: "",
+    ...o,
+  }),
+  join: (o: Partial<Record<string, string>> = {}) => ({
+    url: "starter-beat.wav",
+    pid: "3",
+    play: "1",
+    with: "",
+    fbid: "1700000000001",
+    jid: "0",
+    uname: "Ann",
+    glat: "52.5219",
+    glon: "13.4132",
+    secret: secretOf(o.fbid ?? "1700000000001"),
+    ...o,
+  }),
+  pause: (o: Partial<Record<string, string>> = {}) => requests.join({ url: "", pid: "0", play: "3", ...o }),
+  leave: (o: Partial<Record<string, string>> = {}) => ({
+    url: "starter-beat.wav",
+    play: "0",
+    fbid: "1700000000001",
+    uname: "Ann",
+    glat: "52.5219",
+    glon: "13.4132",
+    secret: secretOf(o.fbid ?? "1700000000001"),
+    ...o,
+  }),
+  user: (o: Partial<Record<string, string>> = {}) => ({
+    fid: "1700000000001",
+    glat: "52.5219",
+    glon: "13.4132",
+    uname: "Ann",
+    loc: "",
+    state: "",
+    country: "",
+    picURL: "",
+    node: "1",
+    bot: "0",
+    p: "android",
+    secret: secretOf(o.fid ?? "1700000000001"),
+    ...o,
+  }),
+  carousel: (o: Partial<Record<string, string>> = {}) => ({
+    fid: "1700000000001",
+    pid: "15",
+    rem: "false",
+    secret: secretOf(o.fid ?? "1700000000001"),
+    ...o,
+  }),
+  plant: (o: Partial<Record<string, string>> = {}) => ({
+    pid: "3",
+    lat: "52.5230",
+    lon: "13.4140",
+    fn: "starter-hook.wav",
+    bot: "Hook Tree",
+    fid: "",
+    key: "TESTKEY",
+    ...o,
+  }),
+};
+
+/** Each test id gets its own install secret. */
+export const secretOf = (id: string): string => `secret-of-install-${id}`;

@@ -88,7 +88,10 @@ export function playIntro(ctx: Ctx, buffer: SampleBuffer): void {
   const gain = out.createGain();
   player.connect(gain);
   gain.connect(out.destination);
-  const now = out.currentTime();
+  // "Now" is the audio-clock reading that the slot position was measured at, not a later one: a
+  // browser's clock moves in steps of its device buffer (about 12 ms), and a later reading would
+  // end the intro that much after the boundary, over the first pass.
+  const now = ss.nextStart - ss.secsTillNextSlot;
   gain.setValueAtTime(INTRO_START_GAIN, now);
   gain.exponentialRampToValueAtTime(g, now + INTRO_RAMP_SECONDS);
   player.start(now, ss.secsSinceSlot, ss.secsTillNextSlot);

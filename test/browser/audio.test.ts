@@ -1,0 +1,319 @@
+// First sound in a real browser: headless Chromium's Web Audio plays a loop picked by file name.
+// What the engine renders is captured at the output (a recorder tapped beside every connection
+// to the speakers), so the checks read the sound itself, not the app's own bookkeeping.
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { skewInitScript } from "../../bench/lib/skew";
+import { launchBrowser } from "./browser";
+import { floatWav, probeLoop } from "./wav";
+
+const baseUrl = inject("baseUrl");
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+interface Booking {
+  kind: "intro" | "own" | "mix";
+  when: number;
+  offset: number;
+  duration: number;
+  ss: { nextStart: number; secsSinceSlot: number; secsTillNextSlot: number; UTCstartTime: number };
+}
+
+/**
+ * Taps the speakers: every node connected to a context's destination is also connected to a
+ * recorder worklet, which keeps channel 0 of every render quantum from the frame it started.
+ */
+const RECORDER = () => {
+  const src = `class Rec extends AudioWorkletProcessor {
+    constructor() {
+      super();
+      this.chunks = [];
+      this.port.onmessage = () => {
+        // Each quantum at its own frame: the engine may skip calling a worklet now and then.
+        const start = this.chunks[0].frame;
+        const last = this.chunks[this.chunks.length - 1].frame;
+        const all = new Float32Array(last + 128 - start).fill(NaN);
+        for (const c of this.chunks) all.set(c.data, c.frame - start);
+        this.port.postMessage({ start, data: all }, [all.buffer]);
+      };
+    }
+    process(inputs) {
+      const ch = inputs[0] && inputs[0][0];
+      this.chunks.push({ frame: currentFrame, data: ch ? ch.slice() : new Float32Array(128) });
+      return true;
+    }
+  }
+  registerProcessor("rec", Rec);`;
+  const w = window as unknown as Record<string, unknown>;
+  const RealAC = window.AudioContext;
+  const realConnect = AudioNode.prototype.connect as (this: AudioNode, d: AudioNode) => AudioNode;
+  window.AudioContext = class extends RealAC {
+    constructor(opts?: AudioContextOptions) {
+      super(opts);
+      w.__rate = this.sampleRate;
+      const url = URL.createObjectURL(new Blob([src], { type: "application/javascript" }));
+      w.__recReady = this.audioWorklet.addModule(url).then(() => {
+        const rec = new AudioWorkletNode(this, "rec", {
+          numberOfInputs: 1,
+          numberOfOutputs: 1,
+          outputChannelCount: [1],
+          channelCount: 1,
+          channelCountMode: "explicit",
+        });
+        realConnect.call(rec, this.destination);
+        w.__rec = rec;
+      });
+    }
+  };
+  AudioNode.prototype.connect = function (this: AudioNode, dest: AudioNode, ...rest: number[]) {
+    const r = (realConnect as (...a: unknown[]) => AudioNode).call(this, dest, ...rest);
+    const rec = w.__rec as AudioNode | undefined;
+    if (rec && dest === this.context.destination && this !== rec) realConnect.call(this, rec);
+    return r;
+  } as typeof AudioNode.prototype.connect;
+};
+
+async function openMain(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  page.on("dialog", (d) => void d.dismiss());
+  await page.goto(`${baseUrl}index.html`);
+  await page.waitForFunction(() => window.beatlume?.ctx !== undefined);
+  return page;
+}
+
+/** Creates the output, as start-up does for a signed-in user. */
+async function initAudio(page: Page): Promise<void> {
+  await page.evaluate(() => window.beatlume!.ctx.hooks.initAudio());
+  await page.waitForFunction(() => (window.beatlume!.ctx.state.audioCtx?.currentTime() ?? 0) > 0.2);
+}
+
+/** Waits until the page's shared time stands between `from` and `to` seconds into a 10-s slot. */
+async function waitForPhase(page: Page, from: number, to: number): Promise<void> {
+  await page.waitForFunction(
+    ([a, b]) => {
+      const t = window.beatlume!.clock.get_time(window.beatlume!.ctx) % 10;
+      return t >= a! && t <= b!;
+    },
+    [from, to],
+    { timeout: 15_000, polling: 50 },
+  );
+}
+
+const bookings = (page: Page): Promise<Booking[]> =>
+  page.evaluate(() => (window.beatlume as unknown as { bookings(): Booking[] }).bookings());
+
+const playLoop = (page: Page, file: string): Promise<void> =>
+  page.evaluate((f) => (window.beatlume as unknown as { playLoop(f: string): void }).playLoop(f), file);
+
+/** Normalised correlation of a with b from index lag on. */
+function correlation(a: Float32Array, b: Float32Array, lag: number): number {
+  let ab = 0;
+  let aa = 0;
+  let bb = 0;
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i]!;
+    const y = b[lag + i] ?? 0;
+    ab += x * y;
+    aa += x * x;
+    bb += y * y;
+  }
+  return aa > 0 && bb > 0 ? ab / Math.sqrt(aa * bb) : 0;
+}
+
+describe("own loop in Web Audio", () => {
+  it("renders the first whole pass from the booked boundary to the sample, after an intro from the slot's position", async () => {
+    const context = await browser.newContext();
+    await context.addInitScript(RECORDER);
+    const page = await openMain(context);
+    await initAudio(page);
+    await page.evaluate(() => (window as unknown as { __recReady: Promise<void> }).__recReady);
+    const rate = await page.evaluate(() => (window as unknown as { __rate: number }).__rate);
+    const samples = probeLoop(rate, 10);
+    await context.route("**/loops/probe%20loop.wav", (route) =>
+      route.fulfill({ status: 200, contentType: "audio/wav", body: floatWav(samples, rate) }),
+    );
+
+    // Late in the slot, so the boundary comes soon.
+    await waitForPhase(page, 6, 7.5);
+    await playLoop(page, "probe loop.wav");
+    await page.waitForFunction(
+      () => {
+        const b = (window.beatlume as unknown as { bookings(): Booking[] }).bookings();
+        const own = b.find((x) => x.kind === "own");
+        return own !== undefined && window.beatlume!.ctx.state.audioCtx!.currentTime() > own.when + 0.3;
+      },
+      undefined,
+      { timeout: 15_000, polling: 50 },
+    );
+    const [intro, pass] = await bookings(page);
+    expect(intro!.kind).toBe("intro");
+    expect(pass!.kind).toBe("own");
+    expect(pass!.offset).toBe(0);
+    expect(pass!.duration).toBe(10);
+    // Booked for the boundary of the shared time less the whole output latency.
+    const bl = await page.evaluate(() => window.beatlume!.ctx.state.BL);
+    expect(bl).toBeGreaterThan(0);
+    const boundary = pass!.ss.UTCstartTime + bl;
+    expect(Math.abs(boundary - Math.round(boundary / 10) * 10)).toBeLessThan(0.001);
+    expect(intro!.offset).toBeCloseTo(intro!.ss.secsSinceSlot, 9);
+    // The intro ends where the pass begins.
+    expect(intro!.when + intro!.duration).toBeCloseTo(pass!.when, 3);
+
+    // What the engine rendered: the intro from its first sound, and the frames around the boundary.
+    const passFrame = pass!.when * rate;
+    const rendered = await page.evaluate(
+      ([around]) =>
+        new Promise<{ first: number; intro: number[]; near: number[]; nearFrom: number }>((resolve) => {
+          const rec = (window as unknown as { __rec: AudioWorkletNode }).__rec;
+          rec.port.onmessage = (e: MessageEvent<{ start: number; data: Float32Array }>) => {
+            const { start, data } = e.data;
+            let i = 0;
+            while (i < data.length && !(Math.abs(data[i]!) > 0)) i++;
+            const from = Math.round(around!) - 2000 - start;
+            resolve({
+              first: start + i,
+              intro: Array.from(data.subarray(i, i + 4096)),
+              near: Array.from(data.subarray(from, from + 4000)),
+              nearFrom: start + from,
+            });
+          };
+          rec.port.postMessage("dump");
+        }),
+      [passFrame],
+    );
+    // The probe's last half second is silent, so around the boundary only the pass can sound; its
+    // first frame is the loop's opening click.
+    const near = Float32Array.from(rendered.near);
+    const onset = rendered.nearFrom + near.findIndex((x) => Math.abs(x) > 1e-3);
+    expect(Math.abs(onset - passFrame)).toBeLessThanOrEqual(1);
+    // From there on the pass is the loop itself, at unit gain.
+    const k = onset - rendered.nearFrom;
+    const lerp = (pos: number): number => {
+      const j = Math.floor(pos);
+      return samples[j]! + (samples[j + 1]! - samples[j]!) * (pos - j);
+    };
+    for (const i of [1, 2, 100, 1000]) expect(near[k + i]).toBeCloseTo(lerp(onset + i - passFrame), 3);
+
+    // The intro: its sound is the loop from the offset it was booked with (found by correlation,
+    // since its gain is still ramping).
+    const intro0 = Float32Array.from(rendered.intro);
+    const expected = Math.round(intro!.offset * rate);
+    let best = expected;
+    let bestC = -1;
+    for (let lag = expected - 3000; lag <= expected + 3000; lag++) {
+      const c = correlation(intro0, samples, lag);
+      if (c > bestC) {
+        bestC = c;
+        best = lag;
+      }
+    }
+    expect(bestC).toBeGreaterThan(0.99);
+    // A start booked for "now" reaches the engine a render quantum or two later; the engine then
+    // begins at the booked offset, not later in the loop.
+    expect(Math.abs(best - expected)).toBeLessThanOrEqual(1);
+    expect(rendered.first).toBeGreaterThanOrEqual(Math.floor(intro!.when * rate));
+    await context.close();
+  });
+});
+
+describe("two phones with different device clocks", () => {
+  it("book their first whole pass for the same shared time once synced against the service", async () => {
+    const skews = [187_300, -121_650];
+    const pages: Page[] = [];
+    const contexts: BrowserContext[] = [];
+    for (const offsetMs of skews) {
+      const context = await browser.newContext();
+      await context.addInitScript(skewInitScript({ offsetMs, ppm: 0 }));
+      await context.route("**/loops/beat.wav", (route) =>
+        route.fulfill({
+          status: 200,
+          contentType: "audio/wav",
+          body: floatWav(probeLoop(48_000, 10), 48_000),
+        }),
+      );
+      contexts.push(context);
+      pages.push(await openMain(context));
+    }
+    // The skew is the ground truth: the device clocks disagree by minutes.
+    const deviceNow = await Promise.all(pages.map((p) => p.evaluate(() => Date.now())));
+    expect(Math.abs(deviceNow[0]! - deviceNow[1]! - (skews[0]! - skews[1]!))).toBeLessThan(2000);
+    for (const p of pages) {
+      await initAudio(p);
+      await p.waitForFunction(() => window.beatlume!.ctx.state.NTPtime !== 0, undefined, { timeout: 15_000 });
+    }
+    await waitForPhase(pages[0]!, 2, 6);
+    for (const p of pages) await playLoop(p, "beat.wav");
+    for (const p of pages)
+      await p.waitForFunction(() =>
+        (window.beatlume as unknown as { bookings(): Booking[] }).bookings().some((b) => b.kind === "own"),
+      );
+    const starts = await Promise.all(
+      pages.map(async (p) => (await bookings(p)).find((b) => b.kind === "own")!.ss.UTCstartTime),
+    );
+    expect(Math.abs(starts[0]! - starts[1]!)).toBeLessThan(0.002);
+    // And that shared time is the true clock's (the service's) next boundary, less the latency.
+    const trueSecs = Date.now() / 1000;
+    expect(starts[0]! - trueSecs).toBeGreaterThan(0);
+    expect(starts[0]! - trueSecs).toBeLessThan(10);
+    for (const c of contexts) await c.close();
+  });
+});
+
+describe("loop downloads that fail", () => {
+  it.each([
+    {
+      failure: "a 404 page, which arrives and fails to decode",
+      route: "fulfil404",
+      alert: "Error fetching {url}",
+      notice: undefined,
+    },
+    {
+      failure: "a refused connection",
+      route: "refuse",
+      alert: undefined,
+      notice: "Error loading loop, check your connection",
+    },
+    {
+      failure: "no reply within 8000 ms",
+      route: "hang",
+      alert: undefined,
+      notice: "Error loading, check your connection",
+    },
+  ])("$failure", async ({ route, alert, notice }) => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    const alerts: string[] = [];
+    page.on("dialog", (d) => {
+      alerts.push(d.message());
+      void d.dismiss();
+    });
+    await context.route("**/loops/**", (r) => {
+      if (route === "fulfil404")
+        return r.fulfill({ status: 404, contentType: "text/html", body: "<h1>Not Found</h1>" });
+      if (route === "refuse") return r.abort("connectionrefused");
+      // "hang": never answered; the app's own time-out must end the wait.
+      return undefined;
+    });
+    await page.goto(`${baseUrl}index.html`);
+    await page.waitForFunction(() => window.beatlume?.ctx !== undefined);
+    await initAudio(page);
+    await playLoop(page, "missing loop.wav");
+    const url = `${baseUrl}loops/missing%20loop.wav`;
+    if (alert) {
+      await expect.poll(() => alerts, { timeout: 10_000 }).toEqual([alert.replace("{url}", url)]);
+    } else {
+      await expect
+        .poll(() => page.locator("#jamdescription").innerText(), { timeout: 12_000, interval: 200 })
+        .toBe(notice);
+      expect(alerts).toEqual([]);
+    }
+    expect((await bookings(page)).filter((b) => b.kind !== "intro")).toEqual([]);
+    await context.close();
+  });
+});

@@ -1,0 +1,282 @@
+// The shared mix between two phones: two separate browsers (own storage, own audio) against the
+// real reference service. A plays a loop and joins; B's search finds A, B fetches A's loop once
+// and books it on its own next boundary at the equal share; A leaves and B lets the loop go.
+import type { Browser, BrowserContext, Page, Response } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { launchBrowser } from "./browser";
+
+const baseUrl = inject("baseUrl");
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+/**
+ * Records, for every buffer player the page starts, where it starts, the value its gain stage
+ * was set to and the peak of its first channel, and whether it was stopped later: what the
+ * engine was told, beside the app's own bookkeeping.
+ */
+const START_RECORDER = () => {
+  type Rec = { when: number; duration: number; gain: number | null; peak: number; stopped: boolean };
+  const starts: Rec[] = [];
+  (window as unknown as { __starts: Rec[] }).__starts = starts;
+  const gainOf = new WeakMap<AudioParam, { value: number | null }>();
+  const fedGain = new WeakMap<AudioNode, { value: number | null }>();
+  const recOf = new WeakMap<AudioNode, Rec>();
+  const realCreateGain = BaseAudioContext.prototype.createGain;
+  BaseAudioContext.prototype.createGain = function (this: BaseAudioContext) {
+    const g = realCreateGain.call(this);
+    gainOf.set(g.gain, { value: null });
+    return g;
+  };
+  const realSet = AudioParam.prototype.setValueAtTime;
+  AudioParam.prototype.setValueAtTime = function (this: AudioParam, value: number, t: number) {
+    const cell = gainOf.get(this);
+    if (cell) cell.value = value;
+    return realSet.call(this, value, t);
+  };
+  const realConnect = AudioNode.prototype.connect as (this: AudioNode, ...a: unknown[]) => AudioNode;
+  AudioNode.prototype.connect = function (this: AudioNode, ...a: unknown[]) {
+    const dest = a[0];
+    if (this instanceof AudioBufferSourceNode && dest instanceof GainNode) {
+      const cell = gainOf.get(dest.gain);
+      if (cell) fedGain.set(this, cell);
+    }
+    return realConnect.apply(this, a);
+  } as typeof AudioNode.prototype.connect;
+  const realStart = AudioBufferSourceNode.prototype.start;
+  AudioBufferSourceNode.prototype.start = function (
+    this: AudioBufferSourceNode,
+    when?: number,
+    offset?: number,
+    duration?: number,
+  ) {
+    const data = this.buffer?.getChannelData(0) ?? new Float32Array(0);
+    let peak = 0;
+    for (let i = 0; i < data.length; i++) peak = Math.max(peak, Math.abs(data[i]!));
+    const rec = {
+      when: when ?? 0,
+      duration: duration ?? 0,
+      gain: fedGain.get(this)?.value ?? null,
+      peak,
+      stopped: false,
+    };
+    starts.push(rec);
+    recOf.set(this, rec);
+    return realStart.call(this, when, offset, duration);
+  };
+  const realStop = AudioBufferSourceNode.prototype.stop;
+  AudioBufferSourceNode.prototype.stop = function (this: AudioBufferSourceNode, when?: number) {
+    const rec = recOf.get(this);
+    if (rec) rec.stopped = true;
+    return realStop.call(this, when);
+  };
+};
+
+interface Booking {
+  kind: "intro" | "own" | "mix";
+  when: number;
+  duration: number;
+  fileName?: string;
+  ss: { nextStart: number; secsSinceSlot: number; secsTillNextSlot: number; UTCstartTime: number };
+}
+
+interface SearchSeen {
+  /** Milliseconds (test clock) when the request left and when its reply arrived. */
+  sentAt: number;
+  at: number;
+  ids: string[];
+}
+
+interface Phone {
+  context: BrowserContext;
+  page: Page;
+  searches: SearchSeen[];
+  loopRequests: string[];
+}
+
+/** A signed-in phone with its own storage at a position. */
+async function phone(fid: string, name: string, latitude: number, longitude: number): Promise<Phone> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    geolocation: { latitude, longitude, accuracy: 5 },
+    permissions: ["geolocation"],
+  });
+  await context.addInitScript(START_RECORDER);
+  const page = await context.newPage();
+  page.on("dialog", (d) => void d.dismiss());
+  const searches: SearchSeen[] = [];
+  const loopRequests: string[] = [];
+  const sent = new Map<unknown, number>();
+  page.on("request", (r) => {
+    const path = new URL(r.url()).pathname;
+    if (path.endsWith("/search.php")) sent.set(r, Date.now());
+    if (path.includes("/loops/"))
+      loopRequests.push(decodeURIComponent(path.slice(path.indexOf("/loops/") + 7)));
+  });
+  page.on("response", async (res: Response) => {
+    if (!new URL(res.url()).pathname.endsWith("/search.php")) return;
+    const sentAt = sent.get(res.request()) ?? 0;
+    const body = await res.text().catch(() => "[]");
+    let ids: string[] = [];
+    try {
+      ids = (JSON.parse(body) as { FBID: unknown }[]).map((e) => String(e.FBID));
+    } catch {
+      // not a list; counts as a search that listed nobody
+    }
+    searches.push({ sentAt, at: Date.now(), ids });
+  });
+  // Any address of the app's origin gives access to its storage before the screen loads.
+  await page.goto(`${baseUrl}manifest.webmanifest`);
+  await page.evaluate(
+    (kv) => {
+      for (const [k, v] of Object.entries(kv)) localStorage.setItem(k, v);
+    },
+    { FID: fid, UNAME: name, loginFlag: "true", has_run: "true", hasLoggedIn: "true" },
+  );
+  await page.goto(`${baseUrl}index.html`);
+  await page.waitForFunction(() => window.beatlume?.ctx !== undefined);
+  // Start-up makes the output and starts the poll; wait for a position fix and a running clock.
+  await page.waitForFunction(
+    () => {
+      const s = window.beatlume!.ctx.state;
+      return s.latitude !== 0 && (s.audioCtx?.currentTime() ?? 0) > 0.2;
+    },
+    undefined,
+    { timeout: 20_000 },
+  );
+  // The signed-in screen shows itself when the carousel's first pack arrives; until the carousel
+  // exists, show it here so the Join button can be tapped like a user would.
+  await page.evaluate(() => window.beatlume!.ctx.views.screen.reveal());
+  return { context, page, searches, loopRequests };
+}
+
+const listed = (p: Phone): Promise<string[]> =>
+  p.page.evaluate(() => window.beatlume!.ctx.state.loopLinks.map((e) => `${e.FBID}|${e.fname}`));
+
+const bookings = (p: Phone): Promise<Booking[]> =>
+  p.page.evaluate(() => (window.beatlume as unknown as { bookings(): Booking[] }).bookings());
+
+const starts = (p: Phone) =>
+  p.page.evaluate(
+    () =>
+      (
+        window as unknown as {
+          __starts: { when: number; duration: number; gain: number | null; peak: number; stopped: boolean }[];
+        }
+      ).__starts,
+  );
+
+describe("two phones in one mix", () => {
+  it("B hears A's joined loop on its own boundary and lets it go when A leaves", async () => {
+    // Far from the seeded Ruzuras and from the other browser tests' stand-in position.
+    const stamp = String(Date.now()).slice(-9);
+    const aId = `71${stamp}`;
+    const bId = `72${stamp}`;
+    const a = await phone(aId, "Ann & Zoë", -33.8688, 151.2093);
+    const b = await phone(bId, "Bob", -33.8689, 151.2094);
+    try {
+      // Any loop of A's carousel, as the listing names it.
+      const res = await fetch(`${baseUrl}packs.php?PID=*&FBID=${aId}&JID=0`);
+      const loops = (await res.json()) as { download_url: string }[];
+      const fname = loops[0]!.download_url;
+
+      await a.page.evaluate(
+        (f) => (window.beatlume as unknown as { playLoop(f: string): void }).playLoop(f),
+        fname,
+      );
+      await a.page.waitForFunction(() => window.beatlume!.ctx.state.playingMyLoop, undefined, {
+        timeout: 15_000,
+      });
+      const joinReply = a.page.waitForResponse((r) => r.url().endsWith("/activate.php"));
+      await a.page.locator("#btnJoin").click({ timeout: 15_000 });
+      await joinReply;
+      await a.page.waitForFunction(() => window.beatlume!.ctx.state.joined);
+      expect(await a.page.locator("#btnJoin").textContent()).toBe("Leave Mix");
+      const joinedAt = Date.now();
+
+      // Within one poll B's search lists A: the first search B sends after the join has A in it.
+      await b.page.waitForFunction(
+        (id) => window.beatlume!.ctx.state.loopLinks.some((e) => e.FBID === id),
+        aId,
+        {
+          timeout: 25_000,
+          polling: 100,
+        },
+      );
+      const firstAfter = () => b.searches.find((s) => s.sentAt > joinedAt)?.ids;
+      await expect.poll(firstAfter, { timeout: 15_000, interval: 100 }).toContain(aId);
+      expect(await listed(b)).toEqual([`${aId}|${fname}`]);
+
+      // B fetches A's loop once and books it on its next boundary of the loop's rounded duration.
+      await b.page.waitForFunction(
+        (f) =>
+          (window.beatlume as unknown as { bookings(): Booking[] })
+            .bookings()
+            .some((n) => n.kind === "mix" && n.fileName === f),
+        fname,
+        { timeout: 15_000 },
+      );
+      const mixBooking = (await bookings(b)).find((n) => n.kind === "mix" && n.fileName === fname)!;
+      const rounded = mixBooking.duration;
+      expect(rounded % 10).toBe(0);
+      expect(rounded).toBeGreaterThanOrEqual(10);
+      // The pass is booked the output's base latency ahead of the boundary, so it is heard on it.
+      const bl = await b.page.evaluate(() => window.beatlume!.ctx.state.BL);
+      const slots = (mixBooking.ss.UTCstartTime + bl) / rounded;
+      expect(Math.abs(slots - Math.round(slots)) * rounded).toBeLessThan(2e-4);
+      expect(mixBooking.ss.secsTillNextSlot).toBeGreaterThan(0);
+      expect(mixBooking.ss.secsTillNextSlot).toBeLessThanOrEqual(rounded);
+      expect(mixBooking.when).toBe(mixBooking.ss.nextStart);
+      // At the equal share: one listed player, so half of full scale at the loop's peak.
+      const pass = (await starts(b)).find(
+        (s) => Math.abs(s.when - mixBooking.when) < 1e-9 && s.duration === rounded,
+      );
+      expect(pass, "the engine was asked to start the booked pass").toBeDefined();
+      expect(pass!.gain! * pass!.peak).toBeCloseTo(1 / 2, 6);
+
+      // Two more searches later B has still fetched the loop only once.
+      const seen = b.searches.length;
+      await expect
+        .poll(() => b.searches.length, { timeout: 25_000, interval: 200 })
+        .toBeGreaterThanOrEqual(seen + 2);
+      expect(b.loopRequests.filter((f) => f === fname)).toHaveLength(1);
+
+      // A leaves: the button says so at once, and B's next search drops A and stops its loop.
+      const leaveReply = a.page.waitForResponse((r) => r.url().endsWith("/activate.php"));
+      await a.page.locator("#btnJoin").click({ timeout: 15_000 });
+      await leaveReply;
+      expect(await a.page.locator("#btnJoin").textContent()).toBe("Join Mix");
+      const leftAt = Date.now();
+      await b.page.waitForFunction(
+        (id) => !window.beatlume!.ctx.state.loopLinks.some((e) => e.FBID === id),
+        aId,
+        {
+          timeout: 25_000,
+          polling: 100,
+        },
+      );
+      const nextAfter = () => b.searches.find((s) => s.sentAt > leftAt)?.ids;
+      await expect.poll(nextAfter, { timeout: 15_000, interval: 100 }).toBeDefined();
+      expect(nextAfter()).not.toContain(aId);
+      const maps = await b.page.evaluate((f) => {
+        const s = window.beatlume!.ctx.state;
+        return { player: s.loopSources.get(f) === null, booked: s.loopSchedules.get(f) };
+      }, fname);
+      expect(maps).toEqual({ player: true, booked: 0 });
+      // The latest booked pass of A's loop was stopped.
+      const latest = (await bookings(b)).filter((n) => n.kind === "mix" && n.fileName === fname).at(-1)!;
+      const latestPass = (await starts(b)).find(
+        (s) => Math.abs(s.when - latest.when) < 1e-9 && s.duration === rounded,
+      );
+      expect(latestPass?.stopped).toBe(true);
+    } finally {
+      await a.context.close();
+      await b.context.close();
+    }
+  });
+});

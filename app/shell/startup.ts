@@ -281,9 +281,21 @@ function endableHttp(inner: Http, ended: () => boolean): Http {
 export function installAppEnd(ctx: Ctx): void {
   let ended = false;
   const isEnded = (): boolean => ended;
-  const timers = endableTimers(ctx.p.timers, isEnded);
-  ctx.p.timers = timers;
-  ctx.p.http = endableHttp(ctx.p.http, isEnded);
+  // Patched in place, so code that kept a reference to the adapters is covered as well.
+  const t = ctx.p.timers;
+  const timers = endableTimers(
+    { setTimeout: t.setTimeout.bind(t), clearTimeout: t.clearTimeout.bind(t) },
+    isEnded,
+  );
+  Object.assign(t, timers);
+  const h = ctx.p.http;
+  Object.assign(
+    h,
+    endableHttp(
+      { postForm: h.postForm.bind(h), getText: h.getText.bind(h), getBytes: h.getBytes.bind(h) },
+      isEnded,
+    ),
+  );
   const life = ctx.p.lifecycle;
   const platformExit = life.exit.bind(life);
   life.exit = () => {

@@ -138,6 +138,55 @@ describe("main screen start", () => {
   });
 });
 
+describe("main screen controls", () => {
+  /** Replaces the named hooks with recorders, so a tap shows which hook it reaches. */
+  async function recordHooks(page: Page, names: string[]): Promise<void> {
+    await page.evaluate((list) => {
+      const w = window as unknown as { hookLog: string[] };
+      w.hookLog = [];
+      const hooks = window.beatlume!.ctx.hooks as unknown as Record<string, () => void>;
+      for (const n of list) hooks[n] = () => void w.hookLog.push(n);
+    }, names);
+  }
+  const hookLog = (page: Page) => page.evaluate(() => (window as unknown as { hookLog: string[] }).hookLog);
+
+  it("the sign-in card's arrow, Enter in the name field, Learn More and Tutorial reach their hooks", async () => {
+    const o = await open("index.html", { has_run: "true" });
+    await recordHooks(o.page, ["loginAsGuest", "startOnboarding", "startTutorial"]);
+    await o.page.getByRole("button", { name: "Sign in with this name" }).click();
+    await o.page.locator("#jammerName").press("Enter");
+    await o.page.getByRole("button", { name: "Learn More" }).click();
+    await o.page.getByRole("button", { name: "Tutorial" }).click();
+    expect(await hookLog(o.page)).toEqual([
+      "loginAsGuest",
+      "loginAsGuest",
+      "startOnboarding",
+      "startTutorial",
+    ]);
+    await o.context.close();
+  });
+
+  it("Join, the waveform, the radar title and the share button reach their hooks; the menu icon opens the panel", async () => {
+    const o = await open("index.html", SIGNED_IN);
+    await o.page.evaluate(() => window.beatlume!.ctx.views.screen.reveal());
+    await recordHooks(o.page, ["toggleJoin", "reSynch", "showHint", "shareJam"]);
+    await o.page.locator("#btnJoin").click();
+    await o.page.locator("#waveform").click();
+    await o.page.locator(".radar-title").click();
+    await o.page.getByRole("button", { name: "Share your jam link" }).click();
+    expect(await hookLog(o.page)).toEqual(["toggleJoin", "reSynch", "showHint", "shareJam"]);
+    await o.page.getByRole("button", { name: "Open menu" }).click();
+    await expect
+      .poll(() => o.page.locator("#mySidenav").evaluate((e) => e.getBoundingClientRect().width))
+      .toBe(110);
+    await o.page.getByRole("button", { name: "Close menu" }).click();
+    await expect
+      .poll(() => o.page.locator("#mySidenav").evaluate((e) => e.getBoundingClientRect().width))
+      .toBe(0);
+    await o.context.close();
+  });
+});
+
 describe("back key", () => {
   it("on the main screen loads it again with the store unchanged", async () => {
     const o = await open("index.html", SIGNED_IN);

@@ -98,6 +98,8 @@ describe("playIntro", () => {
     expect(intro!.started!.offset).toBeCloseTo(2, 9);
     expect(intro!.started!.duration).toBeCloseTo(8, 9);
     expect(intro!.route()).toEqual(["gain", "output"]);
+    // Told to stop on the boundary too, so a late start cannot run over the first pass.
+    expect(intro!.stoppedAt).toBeCloseTo(AUDIO_T0 + 10, 9);
     expect(intro!.gain()!.automation).toEqual([
       { type: "set", value: 0.1, when: now },
       { type: "ramp", value: 0.5, when: now + 1 },

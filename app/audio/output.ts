@@ -88,12 +88,14 @@ export function playIntro(ctx: Ctx, buffer: SampleBuffer): void {
   const gain = out.createGain();
   player.connect(gain);
   gain.connect(out.destination);
-  // "Now" is the audio-clock reading that the slot position was measured at, not a later one: a
-  // browser's clock moves in steps of its device buffer (about 12 ms), and a later reading would
-  // end the intro that much after the boundary, over the first pass.
+  // "Now" is the audio-clock reading that the slot position was measured at.
   const now = ss.nextStart - ss.secsTillNextSlot;
   gain.setValueAtTime(INTRO_START_GAIN, now);
   gain.exponentialRampToValueAtTime(g, now + INTRO_RAMP_SECONDS);
   player.start(now, ss.secsSinceSlot, ss.secsTillNextSlot);
+  // A start for "now" reaches a browser's engine up to a few render quanta late (its clock lags
+  // what it has already rendered), and the intro would then run that much over the first pass;
+  // the stop keeps its end on the boundary.
+  player.stop(ss.nextStart);
   noteBooking(ctx, { kind: "intro", when: now, offset: ss.secsSinceSlot, duration: ss.secsTillNextSlot, ss });
 }

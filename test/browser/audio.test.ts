@@ -111,14 +111,17 @@ const bookings = (page: Page): Promise<Booking[]> =>
 const playLoop = (page: Page, file: string): Promise<void> =>
   page.evaluate((f) => (window.beatlume as unknown as { playLoop(f: string): void }).playLoop(f), file);
 
-/** Normalised correlation of a with b from index lag on. */
-function correlation(a: Float32Array, b: Float32Array, lag: number): number {
+/** Normalised correlation of the rendered frames with the loop read at `at(i)` (frames, fractional). */
+function correlation(rendered: Float32Array, loop: Float32Array, at: (i: number) => number): number {
   let ab = 0;
   let aa = 0;
   let bb = 0;
-  for (let i = 0; i < a.length; i++) {
-    const x = a[i]!;
-    const y = b[lag + i] ?? 0;
+  for (let i = 0; i < rendered.length; i++) {
+    const x = rendered[i]!;
+    const pos = at(i);
+    const j = Math.floor(pos);
+    // The engine reads between frames by straight-line interpolation.
+    const y = (loop[j] ?? 0) + ((loop[j + 1] ?? 0) - (loop[j] ?? 0)) * (pos - j);
     ab += x * y;
     aa += x * x;
     bb += y * y;
@@ -203,20 +206,16 @@ describe("own loop in Web Audio", () => {
     // The intro: its sound is the loop from the offset it was booked with (found by correlation,
     // since its gain is still ramping).
     const intro0 = Float32Array.from(rendered.intro);
-    const expected = Math.round(intro!.offset * rate);
-    let best = expected;
-    let bestC = -1;
-    for (let lag = expected - 3000; lag <= expected + 3000; lag++) {
-      const c = correlation(intro0, samples, lag);
-      if (c > bestC) {
-        bestC = c;
-        best = lag;
-      }
-    }
-    expect(bestC).toBeGreaterThan(0.99);
-    // A start booked for "now" reaches the engine a render quantum or two later; the engine then
-    // begins at the booked offset, not later in the loop.
-    expect(Math.abs(best - expected)).toBeLessThanOrEqual(1);
+    // A start for "now" may reach the engine a few render quanta late; it then begins at the
+    // booked offset all the same. Search whole frames, then tenths, around that offset.
+    const off = intro!.offset * rate;
+    const match = (shift: number) => correlation(intro0, samples, (i) => off + shift + i);
+    let best = 0;
+    for (let shift = -3000; shift <= 3000; shift++) if (match(shift) > match(best)) best = shift;
+    let fine = best;
+    for (let shift = best - 1; shift <= best + 1; shift += 0.1) if (match(shift) > match(fine)) fine = shift;
+    expect(match(fine)).toBeGreaterThan(0.99);
+    expect(Math.abs(fine)).toBeLessThanOrEqual(1);
     expect(rendered.first).toBeGreaterThanOrEqual(Math.floor(intro!.when * rate));
     await context.close();
   });
@@ -230,13 +229,6 @@ describe("two phones with different device clocks", () => {
     for (const offsetMs of skews) {
       const context = await browser.newContext();
       await context.addInitScript(skewInitScript({ offsetMs, ppm: 0 }));
-      await context.route("**/loops/beat.wav", (route) =>
-        route.fulfill({
-          status: 200,
-          contentType: "audio/wav",
-          body: floatWav(probeLoop(48_000, 10), 48_000),
-        }),
-      );
       contexts.push(context);
       pages.push(await openMain(context));
     }
@@ -248,7 +240,8 @@ describe("two phones with different device clocks", () => {
       await p.waitForFunction(() => window.beatlume!.ctx.state.NTPtime !== 0, undefined, { timeout: 15_000 });
     }
     await waitForPhase(pages[0]!, 2, 6);
-    for (const p of pages) await playLoop(p, "beat.wav");
+    // A seed loop of the reference service, 10 s long.
+    for (const p of pages) await playLoop(p, "starter-beat.wav");
     for (const p of pages)
       await p.waitForFunction(() =>
         (window.beatlume as unknown as { bookings(): Booking[] }).bookings().some((b) => b.kind === "own"),
@@ -269,7 +262,7 @@ describe("loop downloads that fail", () => {
   it.each([
     {
       failure: "a 404 page, which arrives and fails to decode",
-      route: "fulfil404",
+      route: "serve404",
       alert: "Error fetching {url}",
       notice: undefined,
     },
@@ -293,13 +286,13 @@ describe("loop downloads that fail", () => {
       alerts.push(d.message());
       void d.dismiss();
     });
-    await context.route("**/loops/**", (r) => {
-      if (route === "fulfil404")
-        return r.fulfill({ status: 404, contentType: "text/html", body: "<h1>Not Found</h1>" });
-      if (route === "refuse") return r.abort("connectionrefused");
-      // "hang": never answered; the app's own time-out must end the wait.
-      return undefined;
-    });
+    // The 404 is the reference service's own answer for a file it does not have.
+    if (route !== "serve404")
+      await context.route("**/loops/**", (r) => {
+        if (route === "refuse") return r.abort("connectionrefused");
+        // "hang": never answered; the app's own time-out must end the wait.
+        return undefined;
+      });
     await page.goto(`${baseUrl}index.html`);
     await page.waitForFunction(() => window.beatlume?.ctx !== undefined);
     await initAudio(page);

@@ -1,0 +1,124 @@
+// From a loop tap to its booking: how long the fetch, the decode and the booking of the first
+// pass take for a 10-s and a 20-s seed loop, served by the reference service on loopback to
+// headless Chromium, and how much memory a decoded loop holds.
+//
+//   node --import tsx bench/audio.ts            (AUDIO_TAPS=20 for more taps per loop)
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import type { Page } from "playwright-core";
+import { serviceConfigFromEnv } from "../service/config";
+import { startService } from "../service/server";
+import { launchBrowser } from "../test/browser/browser";
+import { buildTestApp, percentile } from "./lib/util";
+
+const LOOPS = [
+  { file: "starter-beat.wav", label: "10-s loop" },
+  { file: "starter-pad.wav", label: "20-s loop" },
+];
+const taps = Number(process.env.AUDIO_TAPS ?? 10);
+
+interface Tap {
+  /** Tap to the own pass being booked, ms. */
+  total: number;
+  /** Tap to the last byte of the reply, ms (the rest is decoding and booking). */
+  fetch: number;
+  fileBytes: number;
+  decodedBytes: number;
+  channels: number;
+  sampleRate: number;
+  duration: number;
+}
+
+async function tap(page: Page, file: string): Promise<Tap> {
+  return page.evaluate(async (f) => {
+    type Note = { kind: string; atMs: number };
+    const b = window.beatlume as unknown as {
+      playLoop(f: string): void;
+      bookings(): Note[];
+      ctx: { state: { myLoopSource: { buffer: AudioBuffer } | null } };
+    };
+    performance.clearResourceTimings();
+    const before = b.bookings().length;
+    const t0 = performance.timeOrigin + performance.now();
+    b.playLoop(f);
+    const own = await new Promise<Note>((resolve) => {
+      const look = () => {
+        const found = b
+          .bookings()
+          .slice(before)
+          .find((n) => n.kind === "own");
+        if (found) resolve(found);
+        else setTimeout(look, 1);
+      };
+      look();
+    });
+    const res = performance.getEntriesByType("resource").find((e) => e.name.includes("/loops/")) as
+      | PerformanceResourceTiming
+      | undefined;
+    const buf = b.ctx.state.myLoopSource!.buffer;
+    return {
+      total: own.atMs - t0,
+      fetch: res ? performance.timeOrigin + res.responseEnd - t0 : Number.NaN,
+      fileBytes: res?.decodedBodySize ?? Number.NaN,
+      decodedBytes: buf.length * buf.numberOfChannels * 4,
+      channels: buf.numberOfChannels,
+      sampleRate: buf.sampleRate,
+      duration: buf.duration,
+    };
+  }, file);
+}
+
+export async function benchAudio(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), "beatlume-audio-bench-"));
+  const appDir = buildTestApp();
+  const svc = await startService(
+    serviceConfigFromEnv({
+      ...process.env,
+      PORT: "0",
+      HOST: "127.0.0.1",
+      DATA_DIR: dataDir,
+      APP_DIR: appDir,
+      LOG_LEVEL: "silent",
+      SEARCH_RATE_LIMIT: "0",
+    }),
+  );
+  const browser = await launchBrowser();
+  try {
+    const context = await browser.newContext();
+    // tsx keeps function names with a helper that the page does not have.
+    await context.addInitScript("globalThis.__name = (f) => f;");
+    const page = await context.newPage();
+    page.on("dialog", (d) => void d.dismiss());
+    await page.goto(`${svc.url.replace("localhost", "127.0.0.1")}index.html`);
+    await page.waitForFunction(() => window.beatlume?.ctx !== undefined);
+    await page.evaluate(() => window.beatlume!.ctx.hooks.initAudio());
+    const ms = (x: number) => x.toFixed(1);
+    console.log(`audio bench: ${taps} taps per loop, loopback, headless Chromium`);
+    console.log("");
+    console.log(
+      "| loop | file | decoded (memory held) | tap to booking p50 / p90 / max (ms) | of which fetch p50 (ms) |",
+    );
+    console.log("|---|---|---|---|---|");
+    for (const { file, label } of LOOPS) {
+      await tap(page, file); // warm-up: first decode, first compile of the paths
+      const runs: Tap[] = [];
+      for (let i = 0; i < taps; i++) runs.push(await tap(page, file));
+      const total = runs.map((r) => r.total).sort((a, b) => a - b);
+      const fetch = runs.map((r) => r.fetch).sort((a, b) => a - b);
+      const r0 = runs[0]!;
+      const mb = (bytes: number) => `${(bytes / 1e6).toFixed(2)} MB`;
+      console.log(
+        `| ${label} (${file}, ${r0.duration.toFixed(2)} s) | ${mb(r0.fileBytes)} | ${mb(r0.decodedBytes)} (${r0.channels} ch x ${r0.sampleRate} Hz x 4 B) | ${ms(percentile(total, 50))} / ${ms(percentile(total, 90))} / ${ms(total[total.length - 1]!)} | ${ms(percentile(fetch, 50))} |`,
+      );
+    }
+    await context.close();
+  } finally {
+    await browser.close();
+    await svc.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) await benchAudio();

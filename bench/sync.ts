@@ -7,9 +7,11 @@
 // which the time endpoint serves), never from the app's bookkeeping; the skew is injected, so it
 // is the ground truth.
 //
-//   npm run bench:sync                      all conditions, 120 s each
+//   npm run bench:sync                      all conditions side by side, 120 s each
 //   SYNC_SECONDS=300 SYNC_ONLY=loopback npm run bench:sync
-import { mkdtempSync, rmSync } from "node:fs";
+//   SYNC_PARALLEL=0 npm run bench:sync       one condition after another
+//   SYNC_JSON=/tmp/sync.json npm run bench:sync   also writes every heard pass
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
@@ -23,15 +25,15 @@ import { buildTestApp, percentile } from "./lib/util";
 interface Condition {
   name: string;
   model: () => DelayModel;
-  /** Half the asymmetry: the part of the error no timestamp exchange can see. */
-  limitMs: number;
+  /** p99 the steady pages should stay within: half the asymmetry (which no exchange can see) plus a margin. */
+  targetMs: number;
 }
 
 const CONDITIONS: Condition[] = [
-  { name: "loopback", model: () => noDelay, limitMs: 0 },
-  { name: "jitter 10-80 ms", model: () => jitterModel(10, 80), limitMs: 0 },
-  { name: "jitter + 5 ms asym", model: () => jitterModel(10, 80, 5), limitMs: 2.5 },
-  { name: "jitter + 20 ms asym", model: () => jitterModel(10, 80, 20), limitMs: 10 },
+  { name: "loopback", model: () => noDelay, targetMs: 0.5 },
+  { name: "jitter 10-80 ms", model: () => jitterModel(10, 80), targetMs: 2 },
+  { name: "jitter + 5 ms asym", model: () => jitterModel(10, 80, 5), targetMs: 2.5 + 2 },
+  { name: "jitter + 20 ms asym", model: () => jitterModel(10, 80, 20), targetMs: 10 + 2 },
 ];
 
 const SKEWS: Skew[] = [
@@ -44,6 +46,12 @@ const DRIFTING: Skew = { offsetMs: -61_000, ppm: 100 };
 const seconds = Number(process.env.SYNC_SECONDS ?? 120);
 const only = process.env.SYNC_ONLY;
 const LOOP = process.env.SYNC_LOOP ?? "";
+// Side by side by default; SYNC_PARALLEL=0 checks that contention for the CPU changes nothing.
+const parallel = process.env.SYNC_PARALLEL !== "0";
+const jsonOut = process.env.SYNC_JSON;
+
+const skewLabel = (k: Skew) =>
+  `${k.offsetMs >= 0 ? "+" : ""}${(k.offsetMs / 1000).toFixed(2)} s${k.ppm ? `, ${k.ppm} ppm` : ""}`;
 
 interface Heard {
   /** True time the pass was heard, ms since the epoch. */
@@ -87,13 +95,21 @@ async function startLoop(page: Page, file: string): Promise<void> {
 async function collect(page: Page): Promise<Heard[]> {
   return page.evaluate(() => {
     const g = globalThis as unknown as {
-      __starts: { when: number; offset: number; duration?: number; ctx: AudioContext; done?: boolean }[];
+      __starts: {
+        when: number;
+        offset: number;
+        duration?: number;
+        ctx: AudioContext;
+        stoppedAt: number;
+        done?: boolean;
+      }[];
       __trueHeardMs(ctx: AudioContext, when: number): number;
     };
     const out: { heardMs: number; errorMs: number; boundary: number }[] = [];
     for (const s of g.__starts ?? []) {
       if (s.done || s.offset !== 0 || s.ctx.currentTime < s.when + 0.05) continue;
       s.done = true;
+      if (s.stoppedAt <= s.when) continue;
       const heardMs = g.__trueHeardMs(s.ctx, s.when);
       const boundary = Math.round(heardMs / 10_000) * 10_000;
       out.push({ heardMs, errorMs: heardMs - boundary, boundary });
@@ -102,9 +118,19 @@ async function collect(page: Page): Promise<Heard[]> {
   });
 }
 
-function stats(values: number[]): { p50: number; p99: number; max: number; n: number } {
+interface Stats {
+  p50: number;
+  p99: number;
+  max: number;
+  /** Signed mean: a bias shows here, jitter in the percentiles. */
+  mean: number;
+  n: number;
+}
+
+function stats(values: number[]): Stats {
   const abs = values.map(Math.abs).sort((a, b) => a - b);
   return {
+    mean: values.reduce((a, b) => a + b, 0) / values.length,
     p50: percentile(abs, 50),
     p99: percentile(abs, 99),
     max: abs[abs.length - 1] ?? Number.NaN,
@@ -137,7 +163,8 @@ async function runCondition(browser: Browser, serviceUrl: string, cond: Conditio
     await proxy.close();
   }
   const steady = heard.slice(0, SKEWS.length);
-  const perPage = stats(steady.flat().map((h) => h.errorMs));
+  const perPage = steady.map((list) => stats(list.map((h) => h.errorMs)));
+  const all = stats(steady.flat().map((h) => h.errorMs));
   // Between pages: for every boundary heard by every steady page, the spread of heard times.
   const byBoundary = new Map<number, number[]>();
   for (const list of steady)
@@ -148,7 +175,39 @@ async function runCondition(browser: Browser, serviceUrl: string, cond: Conditio
   }
   const between = stats(spreads);
   const drift = heard[SKEWS.length] ?? [];
-  return { cond, perPage, between, drift };
+  return { cond, perPage, all, between, drift, heard };
+}
+
+type Result = Awaited<ReturnType<typeof runCondition>>;
+
+const row = (label: string, s: Stats, extra = "") =>
+  `| ${label} | ${s.n} | ${fmt(s.p50)} / ${fmt(s.p99)} / ${fmt(s.max)} | ${fmt(s.mean)} |${extra}`;
+
+function report(r: Result): void {
+  const ok = r.all.p99 <= r.cond.targetMs && (r.cond.targetMs > 0.5 || r.between.p99 <= 0.5);
+  console.log(`### ${r.cond.name} (target p99 ${r.cond.targetMs} ms: ${ok ? "met" : "missed"})`);
+  console.log("");
+  console.log("| page (device clock) | passes | heard − boundary p50 / p99 / max (ms) | mean (ms) |");
+  console.log("|---|---|---|---|");
+  for (const [i, k] of SKEWS.entries()) console.log(row(skewLabel(k), r.perPage[i]!));
+  console.log(row("all steady pages", r.all));
+  console.log(row("between steady pages (spread per boundary)", r.between));
+  console.log(row(`drifting ${skewLabel(DRIFTING)}`, stats(r.drift.map((h) => h.errorMs))));
+  console.log("");
+  if (r.drift.length > 0) {
+    // The drifting page's error as the run goes on: one pass about every 30 s.
+    const t0 = r.drift[0]!.heardMs;
+    const pts: string[] = [];
+    let next = 0;
+    for (const h of r.drift) {
+      const t = (h.heardMs - t0) / 1000;
+      if (t + 0.5 < next) continue;
+      pts.push(`${Math.round(t)} s: ${fmt(h.errorMs)}`);
+      next = t + 30;
+    }
+    console.log(`Drifting page, heard − boundary (ms) over the run: ${pts.join(", ")}`);
+    console.log("");
+  }
 }
 
 async function main(): Promise<void> {
@@ -165,32 +224,28 @@ async function main(): Promise<void> {
       SEARCH_RATE_LIMIT: "0",
     }),
   );
-  const browser = await launchBrowser();
+  // Hidden pages must not have their timers throttled: every page is a phone in the foreground.
+  const browser = await launchBrowser([
+    "--disable-background-timer-throttling",
+    "--disable-renderer-backgrounding",
+    "--disable-backgrounding-occluded-windows",
+  ]);
   const serviceUrl = svc.url.replace("localhost", "127.0.0.1");
   const file = LOOP || (await firstTenSecondLoop(serviceUrl));
   try {
     console.log(
-      `sync bench: ${seconds} s per condition, loop ${file}, ${SKEWS.length} skewed pages + 1 drifting (${DRIFTING.ppm} ppm)`,
+      `sync bench: ${seconds} s per condition, ${parallel ? "side by side" : "one after another"}, loop ${file}, ${SKEWS.length} skewed pages + 1 drifting`,
     );
     console.log("");
-    console.log(
-      "| condition | passes | heard vs boundary p50 / p99 / max (ms) | between pages p50 / p99 / max (ms) | limit a/2 |",
-    );
-    console.log("|---|---|---|---|---|");
     const conds = CONDITIONS.filter((c) => !only || c.name.startsWith(only));
-    const results = await Promise.all(conds.map((c) => runCondition(browser, serviceUrl, c, file)));
-    for (const r of results) {
-      console.log(
-        `| ${r.cond.name} | ${r.perPage.n} | ${fmt(r.perPage.p50)} / ${fmt(r.perPage.p99)} / ${fmt(r.perPage.max)} | ${fmt(r.between.p50)} / ${fmt(r.between.p99)} / ${fmt(r.between.max)} | ${r.cond.limitMs} |`,
-      );
-    }
-    console.log("");
-    console.log(`Drifting page (${DRIFTING.ppm} ppm fast), error of each pass over time:`);
-    for (const r of results) {
-      if (r.drift.length === 0) continue;
-      const t0 = r.drift[0]!.heardMs;
-      const pts = r.drift.map((h) => `${Math.round((h.heardMs - t0) / 1000)}s:${fmt(h.errorMs)}`);
-      console.log(`  ${r.cond.name}: ${pts.join(" ")}`);
+    const results: Result[] = [];
+    if (parallel)
+      results.push(...(await Promise.all(conds.map((c) => runCondition(browser, serviceUrl, c, file)))));
+    else for (const c of conds) results.push(await runCondition(browser, serviceUrl, c, file));
+    for (const r of results) report(r);
+    if (jsonOut) {
+      const raw = results.map((r) => ({ condition: r.cond.name, pages: r.heard }));
+      writeFileSync(jsonOut, JSON.stringify({ seconds, parallel, skews: [...SKEWS, DRIFTING], raw }));
     }
   } finally {
     await browser.close();

@@ -13,8 +13,9 @@ export interface DelayModel {
 export const noDelay: DelayModel = { up: () => 0, down: () => 0 };
 
 /**
- * Round trips uniform in [minRtt, maxRtt], split evenly, plus `asymmetry` ms more on the way up
- * than down (the error no timestamp exchange can see is half of it).
+ * Each way takes half of a round trip drawn uniform in [minRtt, maxRtt], independently, and the
+ * way up `asymmetry` ms more: the round trip grows by the asymmetry and the offset that a
+ * timestamp exchange measures is off by half of it, which no exchange can see.
  */
 export function jitterModel(
   minRtt: number,
@@ -22,10 +23,8 @@ export function jitterModel(
   asymmetry = 0,
   random: () => number = Math.random,
 ): DelayModel {
-  return {
-    up: () => (minRtt + random() * (maxRtt - minRtt)) / 2 + asymmetry / 2,
-    down: () => Math.max(0, (minRtt + random() * (maxRtt - minRtt)) / 2 - asymmetry / 2),
-  };
+  const half = () => (minRtt + random() * (maxRtt - minRtt)) / 2;
+  return { up: () => half() + asymmetry, down: half };
 }
 
 export interface DelayProxy {

@@ -45,11 +45,21 @@ export function skewInitScript(skew: Skew): string {
       return realOrigin + t.performanceTime + (when - t.contextTime) * 1000;
     };
     // Every booking the page makes, to be turned into heard times by the measurement.
+    // A pass told to stop before it began (a re-sync that moved the boundary) is never heard.
     globalThis.__starts = [];
     const realStart = AudioBufferSourceNode.prototype.start;
+    const realStop = AudioBufferSourceNode.prototype.stop;
+    const records = new WeakMap();
     AudioBufferSourceNode.prototype.start = function (when = 0, offset = 0, duration) {
-      globalThis.__starts.push({ when, offset, duration, ctx: this.context });
+      const rec = { when, offset, duration, ctx: this.context, stoppedAt: Infinity };
+      records.set(this, rec);
+      globalThis.__starts.push(rec);
       return realStart.call(this, when, offset, duration);
+    };
+    AudioBufferSourceNode.prototype.stop = function (when = 0) {
+      const rec = records.get(this);
+      if (rec) rec.stoppedAt = Math.min(rec.stoppedAt, Math.max(when, this.context.currentTime));
+      return realStop.call(this, when);
     };
   }
   void RealDate;

@@ -95,3 +95,93 @@ describe("roundedDuration", () => {
     expect(roundedDuration(d)).toBe(r);
   });
 });
+
+describe("next_interval_startX through the output timestamp", () => {
+  /**
+   * The world of `at`, plus a timestamp saying that audio-clock time `heard` leaves the output
+   * `ageMs` before now, on the device clock.
+   */
+  function stamped(sharedSecs: number, audio: number, heard: number, ageMs = 0, BL = 0.02) {
+    const w = at(sharedSecs, audio, BL);
+    w.audio.current!.timestamp = { contextTime: heard, deviceTimeMs: w.clock.nowMs() - ageMs };
+    return w;
+  }
+
+  it.each([
+    // slot, seconds past BASE, audio clock, heard at the stamp, stamp age ms, nextStart
+    // 30 ms between the audio clock and what is heard: the boundary 6.75 s ahead is heard at 99.97 + 6.75.
+    [10, 3.25, 100, 99.97, 0, 106.72],
+    // A stamp 4 ms old: what is heard now is 4 ms further on.
+    [10, 3.25, 100, 99.966, 4, 106.72],
+    // A stale audio clock (read 9 ms after its last step) changes nothing: only the stamp counts.
+    [10, 3.25, 99.991, 99.97, 0, 106.72],
+    [20, 13.25, 100, 99.97, 0, 106.72],
+    [30, 42, 100, 99.97, 0, 117.97],
+    [7, 3.25, 100, 99.97, 0, 106.72],
+  ])("slot %d at +%d s, audio %d, heard %d (%d ms ago): start %d", (slot, past, audio, heard, age, start) => {
+    const w = stamped(BASE + past, audio, heard, age);
+    const r = next_interval_startX(w.ctx, slot);
+    expect(r.nextStart).toBeCloseTo(start, 4);
+    // "Now" on the audio clock is still the reading of it, and the fields keep their meanings.
+    expect(r.nextStart - r.secsTillNextSlot).toBeCloseTo(audio, 4);
+    expect(r.secsSinceSlot + r.secsTillNextSlot).toBeCloseTo(Math.max(slot, 10), 9);
+    expect(r.UTCstartTime).toBeCloseTo(BASE + past + r.secsTillNextSlot, 4);
+  });
+
+  it("leaves the reported latency out: the stamp already holds all of it", () => {
+    const a = next_interval_startX(stamped(BASE + 3.25, 100, 99.97, 0, 0.02).ctx, 10);
+    const b = next_interval_startX(stamped(BASE + 3.25, 100, 99.97, 0, 0.5).ctx, 10);
+    expect(b).toEqual(a);
+  });
+
+  it("reads the shared time at the device time of the reading, not of the stamp", () => {
+    // The stamp was taken; 8 ms later the slot is computed. Both the heard audio time and the
+    // shared time have moved on by 8 ms, so the boundary stays where it was.
+    const w = stamped(BASE + 3.25, 100, 99.97);
+    const first = next_interval_startX(w.ctx, 10);
+    w.clock.advance(8);
+    w.audio.current!.time = 100.008;
+    const later = next_interval_startX(w.ctx, 10);
+    expect(later.nextStart).toBeCloseTo(first.nextStart, 4);
+    expect(later.secsTillNextSlot).toBeCloseTo(first.secsTillNextSlot - 0.008, 6);
+  });
+
+  it("gives starts within a millisecond over a slot, as the skip rule needs, while stamps jitter", () => {
+    const w = stamped(BASE + 1, 100, 99.97);
+    const out = w.audio.current!;
+    const starts: number[] = [];
+    // Every 500 ms a new stamp, its device time off by up to ±0.4 ms.
+    for (let i = 0; i < 16; i++) {
+      w.clock.advance(500);
+      out.time += 0.5;
+      const jitter = ((i % 5) - 2) * 0.2;
+      out.timestamp = { contextTime: out.time - 0.03, deviceTimeMs: w.clock.nowMs() + jitter };
+      starts.push(next_interval_startX(w.ctx, 10).nextStart);
+    }
+    expect(Math.max(...starts) - Math.min(...starts)).toBeLessThanOrEqual(0.001);
+  });
+
+  it("within the latency before a boundary, starts that much in the past, as the audio-clock method does", () => {
+    // 5 ms before the boundary, with 30 ms from the audio clock to what is heard.
+    const r = next_interval_startX(stamped(BASE + 9.995, 100, 99.97).ctx, 10);
+    expect(r.secsTillNextSlot).toBeCloseTo(-0.025, 6);
+    expect(r.secsSinceSlot).toBeCloseTo(10.025, 6);
+    expect(r.nextStart).toBeCloseTo(99.975, 4);
+    expect(r.UTCstartTime).toBeCloseTo(BASE + 9.97, 4);
+  });
+
+  it.each([
+    ["no timestamp", undefined],
+    ["an unreadable one", { contextTime: Number.NaN, deviceTimeMs: 1_000_000 }],
+    // A suspended output: its last stamp is 5 s old, so carried forward it runs ahead of the clock.
+    ["one from before a suspension", { contextTime: 99.97, deviceTimeMs: 1_000_000 - 5000 }],
+    // A stamp that puts what is heard 3 s behind the audio clock belongs to another moment.
+    ["one far behind the audio clock", { contextTime: 97, deviceTimeMs: 1_000_000 }],
+  ])("falls back to the audio clock and BL with %s", (_label, stamp) => {
+    const w = at(BASE + 3.25, 100, 0.02);
+    w.audio.current!.timestamp = stamp;
+    const r = next_interval_startX(w.ctx, 10);
+    expect(r.nextStart).toBe(106.73);
+    expect(r.secsSinceSlot).toBeCloseTo(3.27, 6);
+  });
+});

@@ -6,11 +6,11 @@ import { get_time } from "./clock";
 export interface SlotStart {
   /** Audio-clock seconds at which to start a pass; rounded to 0.0001 s. */
   nextStart: number;
-  /** How far the current slot has run, plus the base latency. */
+  /** How far the current slot has run, plus the output latency: where something started now is heard. */
   secsSinceSlot: number;
-  /** Slot length − secsSinceSlot; negative by at most BL just before a boundary. */
+  /** Slot length − secsSinceSlot; negative by at most the output latency just before a boundary. */
   secsTillNextSlot: number;
-  /** Shared time at which nextStart falls (the boundary less the base latency); rounded to 0.0001 s. */
+  /** Shared time at which nextStart falls (the boundary less the output latency); rounded to 0.0001 s. */
   UTCstartTime: number;
 }
 
@@ -33,9 +33,58 @@ function audioClock(ctx: Ctx): number {
   return ctx.state.audioCtx?.currentTime() ?? 0;
 }
 
+/**
+ * How far, in seconds, the audio clock may run ahead of what is being heard for an output
+ * timestamp to be believed. Outside it the stamp is stale (a suspended or just resumed output)
+ * or from another moment, and the reading of the audio clock is the better guide.
+ */
+const STAMP_LATENCY_RANGE = { min: -0.005, max: 1 };
+
+/**
+ * Where the output offers a timestamp, the next boundary mapped through it: the timestamp says
+ * which audio-clock time is heard at a known device time; carried forward to the device time at
+ * which the shared time was read, and on by the time left until the boundary, it gives the
+ * audio-clock time heard on the boundary. The whole output latency is inside that mapping, and so
+ * is the staleness of the audio clock, which moves only once per device buffer.
+ * Undefined where there is no usable timestamp.
+ */
+function throughOutputTimestamp(ctx: Ctx, slot: number): SlotStart | undefined {
+  const out = ctx.state.audioCtx;
+  const stamp = out?.outputTimestamp();
+  if (!out || !stamp || !Number.isFinite(stamp.contextTime) || !Number.isFinite(stamp.deviceTimeMs))
+    return undefined;
+  const T = out.currentTime();
+  // The shared time runs on the device clock between samples: its reading belongs to the device
+  // time around it, not to the device time of the stamp.
+  const before = ctx.p.clock.nowMs();
+  const ST = get_time(ctx);
+  const readAtMs = (before + ctx.p.clock.nowMs()) / 2;
+  const heardNow = stamp.contextTime + (readAtMs - stamp.deviceTimeMs) / 1000;
+  const latency = T - heardNow;
+  if (!(latency >= STAMP_LATENCY_RANGE.min && latency <= STAMP_LATENCY_RANGE.max)) return undefined;
+  // Always the boundary ahead of the shared time, as the audio-clock method has it: within the
+  // latency before it, the start lies in the past and the engine plays it at once, that much late.
+  const untilBoundary = slot * (Math.floor(ST / slot) + 1) - ST;
+  const heardOnBoundary = heardNow + untilBoundary;
+  const secsTillNextSlot = heardOnBoundary - T;
+  return {
+    nextStart: round4(heardOnBoundary),
+    secsSinceSlot: slot - secsTillNextSlot,
+    secsTillNextSlot,
+    UTCstartTime: round4(ST + secsTillNextSlot),
+  };
+}
+
+/**
+ * The next boundary of a slot of `slot` seconds on the audio clock. Through the output timestamp
+ * where there is one; otherwise from the audio clock and `BL`, the output latency as reported.
+ * Either way the fields mean the same: "now" on the audio clock is nextStart − secsTillNextSlot.
+ */
 export function next_interval_startX(ctx: Ctx, slot = 10): SlotStart {
   // Below 10 (and anything unreadable) counts as 10.
   if (!(slot >= MIN_SLOT)) slot = MIN_SLOT;
+  const mapped = throughOutputTimestamp(ctx, slot);
+  if (mapped) return mapped;
   // The shared time is read between two close audio-clock readings.
   const T1 = audioClock(ctx);
   const ST = get_time(ctx);

@@ -105,3 +105,57 @@ describe("pollNTP", () => {
     expect(log.lines[0]).toMatch(/^ERR /);
   });
 });
+
+describe("the clock follows the page's fastest reply", () => {
+  it("on a page where nothing beats the stored minimum: each faster reply sets the clock, a slower one changes nothing", () => {
+    const { ctx, ntp, store, clock } = world({ NTPdelayMin: "5", NTPoffset: "7" });
+    // Two batches: six queries in flight.
+    pollNTP(ctx);
+    pollNTP(ctx);
+    // delay, offset of the reply, offset the clock then shows
+    const steps: [number, number, number][] = [
+      [80, 40, 40],
+      [40, 20, 20], // faster: taken
+      [60, 30, 20], // slower after a faster one: nothing
+      [30, -3, -3], // faster still
+      [30, 99, -3], // equal to the best: nothing
+      [90, 45, -3],
+    ];
+    for (const [i, [d, offset, shows]] of steps.entries()) {
+      clock.advance(100);
+      ntp.queries[i]!.reply(replyAt(clock.nowMs(), d, offset));
+      expect(readNTPtime(ctx) * 1000 - clock.nowMs()).toBeCloseTo(shows, 3);
+    }
+    expect(ctx.state.NTPbestDelayThisPage).toBe(30);
+    // The stored minimum and its chain are untouched: nothing beat 5 ms.
+    expect(store.get("NTPdelayMin")).toBe("5");
+    expect(store.get("NTPoffset")).toBe("7");
+    expect(ntp.queries).toHaveLength(6);
+  });
+
+  it("the persisted minimum still drives the chain of batches", () => {
+    const { ctx, ntp, store, clock } = world({ NTPdelayMin: "50", NTPoffset: "0" });
+    pollNTP(ctx);
+    const t = clock.nowMs();
+    ntp.queries[0]!.reply(replyAt(t, 70, 1)); // the page's best, but not the phone's: no batch
+    expect(ntp.queries).toHaveLength(3);
+    ntp.queries[1]!.reply(replyAt(t, 45, 2)); // beats both: stored, and a further batch
+    expect([store.get("NTPdelayMin"), store.get("NTPoffset"), ntp.queries.length]).toEqual(["45", "2", 6]);
+    ntp.queries[2]!.reply(replyAt(t, 48, 3)); // beats neither
+    ntp.queries[3]!.reply(replyAt(t, 44, 4)); // beats both again
+    expect([store.get("NTPdelayMin"), store.get("NTPoffset"), ntp.queries.length]).toEqual(["44", "4", 9]);
+    expect(ctx.state.NTPtime).toBe((t + 4) / 1000);
+  });
+
+  it("after the store is cleared mid-page, a reply slower than the page's best is stored but does not move the clock", () => {
+    const { ctx, ntp, store, clock } = world({ NTPdelayMin: "10000", NTPoffset: "0" });
+    pollNTP(ctx);
+    const t = clock.nowMs();
+    ntp.queries[0]!.reply(replyAt(t, 20, 5));
+    store.set("NTPdelayMin", "10000");
+    ntp.queries[1]!.reply(replyAt(t, 60, 50));
+    expect(store.get("NTPdelayMin")).toBe("60");
+    expect(ntp.queries).toHaveLength(9);
+    expect(ctx.state.NTPtime).toBe((t + 5) / 1000);
+  });
+});

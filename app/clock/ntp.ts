@@ -1,6 +1,7 @@
-// The NTP clock: batches of queries to the three time servers. A reply is accepted only when its
-// round trip beats every one accepted on this phone so far (the stored NTPdelayMin), and each
-// acceptance asks again, so the chain ends with the first batch that brings nothing faster.
+// The NTP clock: batches of queries to the three time servers. The clock follows the fastest reply
+// of the page. A reply whose round trip beats every one accepted on this phone so far (the stored
+// NTPdelayMin) is also stored and asks again, so that chain ends with the first batch that brings
+// nothing faster than the stored minimum.
 import type { NtpReply } from "../platform/types";
 import type { Ctx } from "../shell/context";
 import { storedNumber, write } from "../shell/store";
@@ -22,16 +23,17 @@ export function handleNtpReply(ctx: Ctx, server: string, r: NtpReply): void {
   }
   const s = ctx.state;
   const offset = (r.t1 - r.t0 + (r.t2 - r.t3)) / 2;
-  s.NTPbestDelayThisPage = Math.min(s.NTPbestDelayThisPage, r.d);
-  // The first reply of a screen sets the clock whatever its delay.
-  if (s.NTPtimeFixedAt === 0) {
+  // A reply is off by up to half its round trip, so the clock follows the fastest reply of this
+  // page, whether or not it beats the stored minimum: on a slower network than the best one this
+  // phone has ever seen, no reply beats that, and the clock would keep whichever came first.
+  // The first reply of a page sets the clock whatever its delay (the best is Infinity until then).
+  if (r.d < s.NTPbestDelayThisPage) {
+    s.NTPbestDelayThisPage = r.d;
     s.NTPtimeFixedAt = r.t3 / 1000;
     s.NTPtime = r.C / 1000;
   }
   if (r.d < storedNumber(ctx.store, "NTPdelayMin")) {
-    s.NTPtimeFixedAt = r.t3 / 1000;
     write(ctx.store, "NTPdelayMin", r.d);
-    s.NTPtime = r.C / 1000;
     write(ctx.store, "NTPoffset", offset);
     pollNTP(ctx);
   }

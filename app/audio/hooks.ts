@@ -5,6 +5,7 @@ import { fetchLoop } from "./fetch";
 import { reSynchMix, scheduleMix } from "./mix-playback";
 import { initAudio } from "./output";
 import { playLoops, playMyLoop, scheduleMainLoop, stopMyLoop } from "./own-loop";
+import { animateWave, drawWave } from "./waveform";
 
 export function audioHooks(ctx: Ctx): Partial<Hooks> {
   installAudioDevTools(ctx, (fileName) => devPlayLoop(ctx, fileName));
@@ -17,6 +18,8 @@ export function audioHooks(ctx: Ctx): Partial<Hooks> {
     scheduleMainLoop: (buffer) => scheduleMainLoop(ctx, buffer),
     scheduleMix: (buffer, fileName, intro) => scheduleMix(ctx, buffer, fileName, intro),
     reSynchMix: (list) => reSynchMix(ctx, list),
+    drawWave: () => drawWave(ctx),
+    animateWave: () => animateWave(ctx),
   };
 }
 

@@ -214,6 +214,95 @@ export interface AudioEngine {
   createOutput(latencyHint: number): AudioOutput;
 }
 
+// ---------------------------------------------------------------- waveform view
+
+/** How a waveform view looks; fixed when it is made. */
+export interface WaveformSettings {
+  /** Element id of the screen area the view fills. */
+  container: string;
+  waveColor: string;
+  /** Colour of the part already played. */
+  progressColor: string;
+  cursorWidth: number;
+  barWidth: number;
+  /** Pixels. */
+  height: number;
+}
+
+/** A drawn picture of one audio file that can shade a played stretch; it never makes a sound once muted. */
+export interface WaveformView {
+  /** Fetch and draw the file at `url`; the view is not ready until it has been drawn. */
+  load(url: string): void;
+  setMuted(muted: boolean): void;
+  /** Pausing a view that is not playing is harmless. */
+  pause(): void;
+  /** Play from `from` to `to` seconds of the file at normal speed, shading as it goes; replaces a play under way. */
+  play(from: number, to: number): void;
+  /** The latest file has been loaded and drawn. */
+  isReady(): boolean;
+  /** Runs `fn` each time a loaded file has been drawn. */
+  onReady(fn: () => void): void;
+}
+
+export interface WaveformFacility {
+  /** False when the view's code could not be loaded on this screen. */
+  available(): boolean;
+  /** A new view; throws when the screen has no such area or the view cannot be made. */
+  create(settings: WaveformSettings): WaveformView;
+}
+
+// ---------------------------------------------------------------- carousel control
+
+/** One loop button of a carousel page, as shown. */
+export interface CarouselLoop {
+  label: string;
+  /** The role colour class of the button. */
+  colorClass: string;
+}
+
+/** One page of the carousel, as shown. */
+export interface CarouselPage {
+  title: string;
+  /** Written into the current-page label whenever this page is centred. */
+  counter: number;
+  loops: CarouselLoop[];
+}
+
+/** Where a tap landed: a page (0-based), and on it a loop button and possibly that button's label. */
+export interface CarouselTap {
+  page: number;
+  loop?: number;
+  onLabel: boolean;
+}
+
+/**
+ * The pack carousel: pages in order, the centred one in front, its neighbours (wrapping around)
+ * smaller, turned and half transparent. It steps on swipes and arrow keys, centres a tapped page
+ * and writes the centred page's counter into the current-page label.
+ */
+export interface CarouselControl {
+  removePages(): void;
+  /** Appends a page after the others. */
+  addPage(page: CarouselPage): void;
+  /** True from initialisation until the active state is cleared. */
+  readonly active: boolean;
+  clearActive(): void;
+  /**
+   * Initialises over the pages now held, unless already active: fades in over 400 ms, then
+   * centres `startIndex` (0-based). Answers the number of pages, or undefined when it was active.
+   */
+  init(style: "carousel", startIndex: number): number | undefined;
+  /** Maximum height of every page's loop list, pixels; also applies to pages added later. */
+  setLoopListMaxHeight(px: number): void;
+  /** Shows the counter below the carousel with `total` as its total label. */
+  showCounter(total: string): void;
+  setCurrentLabel(text: string): void;
+  /** The active mark on one loop label, taken off every other; null takes it off all. */
+  setActiveMark(at: { page: number; loop: number } | null): void;
+  /** Where every tap goes, after the control has centred the tapped page. */
+  onTap(handler: (tap: CarouselTap) => void): void;
+}
+
 // ---------------------------------------------------------------- lifecycle and screens
 
 export type ScreenName = "main" | "music" | "settings" | "planter";
@@ -234,6 +323,31 @@ export interface Lifecycle {
   exit(): void;
 }
 
+// ---------------------------------------------------------------- social sign-in
+
+/** Sign in with Apple and Facebook Login where the platform has them; exactly one callback runs. */
+export interface SocialSignIn {
+  /** Sign in with Apple with the requested scopes (as that service numbers them): the user identifier. */
+  appleSignIn(
+    scopes: readonly number[],
+    onUser: (userIdentifier: string) => void,
+    onFailure: (error: unknown) => void,
+  ): void;
+  /** Facebook Login asking for these permissions. */
+  facebookLogin(
+    permissions: readonly string[],
+    onLoggedIn: () => void,
+    onFailure: (error: unknown) => void,
+  ): void;
+  /** A Graph request such as "/me?fields=email,name,picture": its answer as parsed JSON. */
+  facebookGraph(
+    path: string,
+    permissions: readonly string[],
+    onAnswer: (answer: unknown) => void,
+    onFailure: (error: unknown) => void,
+  ): void;
+}
+
 /** Every facility together, as a page or a test builds it. */
 export interface Platform {
   clock: DeviceClock;
@@ -246,4 +360,10 @@ export interface Platform {
   http: Http;
   audio: AudioEngine;
   lifecycle: Lifecycle;
+  /** Only on the main screen; absent elsewhere. */
+  waveform?: WaveformFacility;
+  /** Absent where the platform offers no social sign-in. */
+  social?: SocialSignIn;
+  /** Only on the main screen; absent elsewhere. */
+  carousel?: CarouselControl;
 }

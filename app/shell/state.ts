@@ -1,5 +1,6 @@
 // The in-memory state of one screen. Every page load starts from createState(); nothing here
 // outlives the page (only the settings store and the launch flags do).
+import type { PackPage } from "../library/types";
 import type { PlayerEntry } from "../mix/types";
 import type {
   AudioOutput,
@@ -8,6 +9,7 @@ import type {
   ScreenName,
   TimerHandle,
   WatchId,
+  WaveformView,
 } from "../platform/types";
 
 export interface SharedState {
@@ -19,6 +21,12 @@ export interface SharedState {
   JID: string;
   platform: string;
   currentScreen: ScreenName;
+
+  // slides
+  /** Page shown: 0 the sign-in card, 1 to 5 the onboarding, 10 to 17 the tutorial. */
+  counter: number;
+  /** Where the current touch began, until it has made its step. */
+  swipeStart: { x: number; y: number } | null;
 
   // own loop and mix flags
   playingMyLoop: boolean;
@@ -54,6 +62,8 @@ export interface SharedState {
   GNdiff: number;
   /** Smallest NTP round trip seen on this page (ms); Infinity until the first reply. */
   NTPbestDelayThisPage: number;
+  /** The pending extra batch of the first seconds after the watch starts. */
+  NTPearlyTimer: TimerHandle | null;
 
   // audio output
   audioCtx: AudioOutput | null;
@@ -71,6 +81,10 @@ export interface SharedState {
   myLoopSchedule: number;
   loopScheduler: TimerHandle | null;
   animationTimer: TimerHandle | null;
+  /** The own loop's waveform view; made with the first decoded own loop. */
+  waveView: WaveformView | null;
+  /** The sweep waiting for the view to be ready: seconds of the loop to shade. */
+  waveQueued: { from: number; to: number } | null;
 
   // mix playback and search, keyed by loop file name
   loopSources: Map<string, BufferPlayer | null>;
@@ -84,6 +98,10 @@ export interface SharedState {
 
   // carousel
   countpacks: number;
+  /** The pages of the latest applied build, in carousel order. */
+  packPages: PackPage[];
+  /** Number of the latest build started; only its reply is applied. */
+  packBuild: number;
 }
 
 export function createState(): SharedState {
@@ -93,6 +111,8 @@ export function createState(): SharedState {
     JID: "0",
     platform: "",
     currentScreen: "main",
+    counter: 0,
+    swipeStart: null,
     playingMyLoop: false,
     joined: false,
     mixing: false,
@@ -118,6 +138,7 @@ export function createState(): SharedState {
     NTPtimeFixedAt: 0,
     GNdiff: 0,
     NTPbestDelayThisPage: Number.POSITIVE_INFINITY,
+    NTPearlyTimer: null,
     audioCtx: null,
     compressor: null,
     BL: 0,
@@ -130,6 +151,8 @@ export function createState(): SharedState {
     myLoopSchedule: 0,
     loopScheduler: null,
     animationTimer: null,
+    waveView: null,
+    waveQueued: null,
     loopSources: new Map(),
     loopSchedules: new Map(),
     searchScheduler: null,
@@ -137,6 +160,8 @@ export function createState(): SharedState {
     packID: 0,
     playerName: "",
     countpacks: 0,
+    packPages: [],
+    packBuild: 0,
   };
 }
 

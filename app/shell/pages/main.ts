@@ -1,10 +1,13 @@
 // Entry module of the main screen: page start while the screen is built, then the start-up
 // sequence when the platform reports ready.
+import { browserWaveform } from "../../platform/browser/waveform";
 import { bindMainControls, bindShellControls } from "../dom-screen";
 import { createPageContext } from "../page";
 import { installAppEnd, mainControls, onDeviceReady, openNav, pageComplete, pageStart } from "../startup";
 
 const ctx = createPageContext("main");
+// Only this screen has the waveform strip.
+ctx.p.waveform = browserWaveform(document, ctx.p.log);
 installAppEnd(ctx);
 pageStart(ctx);
 // Module scripts run once the document is parsed, so the screen is complete here.

@@ -1,0 +1,81 @@
+// The own loop's waveform strip: drawn once per decoded own loop, and a grey sweep that restarts
+// just after each pass begins, so the user sees where the loop stands on the shared time.
+import { roundedDuration } from "../clock/slot";
+import type { WaveformSettings } from "../platform/types";
+import type { Ctx } from "../shell/context";
+import { clog } from "../shell/log";
+import { slotStartNow } from "./output";
+
+export const WAVEFORM_SETTINGS: WaveformSettings = {
+  container: "waveform",
+  waveColor: "#E6E6FA",
+  progressColor: "#808080",
+  cursorWidth: 0,
+  barWidth: 1,
+  height: 75,
+};
+
+/** The next step runs this long after the pass it waits for has begun. */
+const STEP_AFTER_PASS_SECONDS = 0.01;
+
+export function drawWave(ctx: Ctx): void {
+  const s = ctx.state;
+  const facility = ctx.p.waveform;
+  if (!facility?.available()) return;
+  if (!s.myLoopSource) return;
+  if (!s.waveView) {
+    try {
+      const view = facility.create(WAVEFORM_SETTINGS);
+      view.onReady(() => {
+        const queued = s.waveQueued;
+        s.waveQueued = null;
+        if (queued) view.play(queued.from, queued.to);
+      });
+      s.waveView = view;
+    } catch (e) {
+      // Without a view the loop still plays; only the picture is missing.
+      clog(ctx, `waveform unavailable: ${e instanceof Error ? e.message : String(e)}`);
+      return;
+    }
+  }
+  const view = s.waveView;
+  view.pause();
+  // A sweep computed for the previous loop must not shade the new one.
+  s.waveQueued = null;
+  view.load(s.myLoopURL);
+  view.setMuted(true);
+}
+
+/** One step of the sweep: shade up to the next pass, then come back 10 ms after it begins. */
+export function animateWave(ctx: Ctx): void {
+  const s = ctx.state;
+  if (!s.playingMyLoop) return;
+  const view = s.waveView;
+  if (!view) {
+    clog(ctx, "waveform null ");
+    return;
+  }
+  const buffer = s.myLoopSource?.buffer;
+  // Without a booked pass (the pick's download was dropped) there is no slot length to sweep by.
+  if (!buffer) return;
+  const slot = roundedDuration(buffer.duration);
+  let tillNextPass = slotStartNow(ctx, slot).secsTillNextSlot;
+  // Within the output latency before a boundary the time left comes out negative: the pass for
+  // that boundary has already been started, and the one to wait for is a slot later. Taken as
+  // it is, the step would shade nothing and re-arm itself at once, again and again, until the
+  // shared time passes the boundary; a step 10 ms after a pass lands there whenever the latency
+  // is above 10 ms.
+  if (tillNextPass < 0) tillNextPass += slot;
+  const range = { from: 0, to: tillNextPass };
+  if (view.isReady()) {
+    s.waveQueued = null;
+    view.play(range.from, range.to);
+  } else {
+    s.waveQueued = range;
+  }
+  ctx.p.timers.clearTimeout(s.animationTimer);
+  s.animationTimer = ctx.p.timers.setTimeout(
+    () => animateWave(ctx),
+    (STEP_AFTER_PASS_SECONDS + tillNextPass) * 1000,
+  );
+}

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { NtpReply } from "../platform/types";
 import { testWorld } from "../shell/test-context";
 import { readNTPtime } from "./clock";
-import { pollNTP } from "./ntp";
+import { NTP_EARLY_BATCHES, NTP_EARLY_INTERVAL_MS, pollNTP, pollNTPearly } from "./ntp";
 
 /** A reply whose round trip is `d` ms and whose server clock runs `offset` ms ahead, received now. */
 function replyAt(t3: number, d: number, offset: number): NtpReply {
@@ -157,5 +157,29 @@ describe("the clock follows the page's fastest reply", () => {
     expect(store.get("NTPdelayMin")).toBe("60");
     expect(ntp.queries).toHaveLength(9);
     expect(ctx.state.NTPtime).toBe((t + 5) / 1000);
+  });
+});
+
+describe("pollNTPearly", () => {
+  it("asks a batch now and the extra batches one interval apart, then stops", () => {
+    const { ctx, ntp, clock } = world({ NTPdelayMin: "1", NTPoffset: "0" });
+    pollNTPearly(ctx);
+    expect(ntp.queries).toHaveLength(3);
+    clock.advance(NTP_EARLY_INTERVAL_MS - 1);
+    expect(ntp.queries).toHaveLength(3);
+    clock.advance(1);
+    expect(ntp.queries).toHaveLength(6);
+    clock.advance(NTP_EARLY_INTERVAL_MS * NTP_EARLY_BATCHES * 4);
+    expect(ntp.queries).toHaveLength(3 * (NTP_EARLY_BATCHES + 1));
+    expect(ctx.state.NTPearlyTimer).toBeNull();
+  });
+
+  it("a new start (a resume) replaces the running extra batches instead of adding to them", () => {
+    const { ctx, ntp, clock } = world({ NTPdelayMin: "1", NTPoffset: "0" });
+    pollNTPearly(ctx);
+    clock.advance(NTP_EARLY_INTERVAL_MS * 3);
+    pollNTPearly(ctx);
+    clock.advance(NTP_EARLY_INTERVAL_MS * NTP_EARLY_BATCHES * 4);
+    expect(ntp.queries).toHaveLength(3 * (1 + 3) + 3 * (NTP_EARLY_BATCHES + 1));
   });
 });

@@ -52,3 +52,26 @@ export function getNTPtime(ctx: Ctx, server: string): void {
 export function pollNTP(ctx: Ctx): void {
   for (const server of ctx.config.timeServerUrls) getNTPtime(ctx, server);
 }
+
+/**
+ * Extra batches in the first seconds after the watch starts: one exchange is off by up to half its
+ * round trip, and on a jittery network a page's few chained batches rarely include a reply fast
+ * enough to put the clock within a couple of milliseconds.
+ */
+export const NTP_EARLY_BATCHES = 20;
+export const NTP_EARLY_INTERVAL_MS = 250;
+
+/** A batch now and NTP_EARLY_BATCHES more, one every NTP_EARLY_INTERVAL_MS; a new start replaces a running one. */
+export function pollNTPearly(ctx: Ctx): void {
+  const s = ctx.state;
+  ctx.p.timers.clearTimeout(s.NTPearlyTimer);
+  s.NTPearlyTimer = null;
+  pollNTP(ctx);
+  let left = NTP_EARLY_BATCHES;
+  const next = (): void => {
+    s.NTPearlyTimer = null;
+    pollNTP(ctx);
+    if (--left > 0) s.NTPearlyTimer = ctx.p.timers.setTimeout(next, NTP_EARLY_INTERVAL_MS);
+  };
+  if (left > 0) s.NTPearlyTimer = ctx.p.timers.setTimeout(next, NTP_EARLY_INTERVAL_MS);
+}

@@ -49,9 +49,9 @@ const MIGRATIONS: readonly string[] = [
     loop_id INTEGER REFERENCES loops(id),
     joined_at INTEGER NOT NULL DEFAULT 0,
     with_ids TEXT NOT NULL DEFAULT '');
-  CREATE INDEX players_joined_lat ON players (lat) WHERE status = 1;
-  CREATE INDEX players_jam ON players (jam) WHERE status = 1;
-  CREATE INDEX players_node_lat ON players (lat) WHERE node_mode = 1;
+  -- One index serves both the open radar (jam '0' and a latitude band) and a jam's players.
+  CREATE INDEX players_joined ON players (jam, lat, lon) WHERE status = 1;
+  CREATE INDEX players_node_lat ON players (lat, lon) WHERE node_mode = 1;
   CREATE TABLE carousel (
     user_id TEXT NOT NULL REFERENCES players(id), pack_id INTEGER NOT NULL REFERENCES packs(id),
     position INTEGER NOT NULL, PRIMARY KEY (user_id, pack_id));
@@ -61,7 +61,7 @@ const MIGRATIONS: readonly string[] = [
   CREATE TABLE ruzuras (
     id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT NOT NULL, lat REAL NOT NULL, lon REAL NOT NULL,
     loop_id INTEGER NOT NULL REFERENCES loops(id), planted_at INTEGER NOT NULL);
-  CREATE INDEX ruzuras_lat ON ruzuras (lat);
+  CREATE INDEX ruzuras_lat ON ruzuras (lat, lon);
   CREATE TABLE node_loops (
     user_id TEXT PRIMARY KEY REFERENCES players(id), loop_id INTEGER NOT NULL REFERENCES loops(id),
     set_at INTEGER NOT NULL);
@@ -165,15 +165,23 @@ export function openSqliteStore(dataDir: string, expiryMs: number): Store {
       "INSERT INTO carousel (user_id, pack_id, position) SELECT ?, pack_id, position FROM default_carousel",
     ),
     bindSecret: db.prepare("UPDATE players SET secret_hash = ? WHERE id = ? AND secret_hash IS NULL"),
+    // Each poll writes only the columns that changed, so the indexed ones (position, jam, joined
+    // state, node mode) are rewritten only when they move; a poll from the same spot is one row write.
     // A player back after the expiry is no longer joined: it left the mix while it was away.
-    touch: db.prepare(
-      `UPDATE players SET name = @name, lat = coalesce(@lat, lat), lon = coalesce(@lon, lon), last_seen = @now,
-         status = CASE WHEN last_seen < @expired THEN 0 ELSE status END,
-         loop_id = CASE WHEN last_seen < @expired THEN NULL ELSE loop_id END
-       WHERE id = @id`,
+    expireMe: db.prepare(
+      `UPDATE players SET status = 0, loop_id = NULL, with_ids = ''
+       WHERE id = @id AND status <> 0 AND last_seen < @expired`,
     ),
-    search: db.prepare(
-      `UPDATE players SET jam = ?, node_mode = coalesce(?, node_mode), latency = coalesce(?, latency) WHERE id = ?`,
+    touch: db.prepare(
+      `UPDATE players SET name = @name, last_seen = @now, latency = coalesce(@latency, latency) WHERE id = @id`,
+    ),
+    move: db.prepare(
+      `UPDATE players SET lat = @lat, lon = @lon WHERE id = @id AND @lat IS NOT NULL
+         AND (lat IS NOT @lat OR lon IS NOT @lon)`,
+    ),
+    setJam: db.prepare("UPDATE players SET jam = @jam WHERE id = @id AND jam IS NOT @jam"),
+    setNodeMode: db.prepare(
+      "UPDATE players SET node_mode = @nodeMode WHERE id = @id AND @nodeMode IS NOT NULL AND node_mode IS NOT @nodeMode",
     ),
     register: db.prepare(
       `UPDATE players SET locale = ?, state = ?, country = ?, pic_url = ?, platform = ?, node_mode = ?,
@@ -197,14 +205,19 @@ export function openSqliteStore(dataDir: string, expiryMs: number): Store {
     removeFromCarousel: db.prepare("DELETE FROM carousel WHERE user_id = ? AND pack_id = ?"),
     joinedNear: db.prepare(
       `SELECT ${PLAYER_COLUMNS} FROM players p JOIN loops l ON l.id = p.loop_id
-       WHERE p.status = 1 AND p.lat BETWEEN ? AND ? AND p.lon BETWEEN ? AND ? AND p.last_seen >= ?
-         AND p.jam = '0'
+       WHERE p.jam = '0' AND p.status = 1 AND p.lat BETWEEN ? AND ? AND p.lon BETWEEN ? AND ?
+         AND p.last_seen >= ?
        ORDER BY p.joined_at, p.id`,
     ),
+    // The jam's players, and its host wherever the host's own latest search pointed.
     joinedInJam: db.prepare(
-      `SELECT ${PLAYER_COLUMNS} FROM players p JOIN loops l ON l.id = p.loop_id
-       WHERE p.status = 1 AND (p.jam = @jam OR p.id = @jam) AND p.last_seen >= @since
-       ORDER BY p.joined_at, p.id`,
+      `SELECT * FROM (
+         SELECT ${PLAYER_COLUMNS} FROM players p JOIN loops l ON l.id = p.loop_id
+         WHERE p.jam = @jam AND p.status = 1 AND p.last_seen >= @since
+         UNION ALL
+         SELECT ${PLAYER_COLUMNS} FROM players p JOIN loops l ON l.id = p.loop_id
+         WHERE p.id = @jam AND p.jam <> @jam AND p.status = 1 AND p.last_seen >= @since)
+       ORDER BY joinedAt, userId`,
     ),
     player: db.prepare(
       `SELECT ${PLAYER_COLUMNS} FROM players p LEFT JOIN loops l ON l.id = p.loop_id WHERE p.id = ?`,
@@ -280,9 +293,17 @@ export function openSqliteStore(dataDir: string, expiryMs: number): Store {
   const ensurePlayer = (id: string, now: number): void => {
     if (q.createPlayer.run(id, now).changes === 1) q.copyDefaultCarousel.run(id);
   };
-  const touch = (id: string, p: Presence, now: number): void => {
+  /** Returns false when the player does not exist yet. */
+  const touchExisting = (id: string, p: Presence, now: number, latency: number | null = null): boolean => {
+    q.expireMe.run({ id, expired: now - expiryMs });
+    if (q.touch.run({ id, name: p.name, now, latency }).changes === 0) return false;
+    q.move.run({ lat: p.lat, lon: p.lon, id });
+    return true;
+  };
+  const touch = (id: string, p: Presence, now: number, latency: number | null = null): void => {
+    if (touchExisting(id, p, now, latency)) return;
     ensurePlayer(id, now);
-    q.touch.run({ name: p.name, lat: p.lat, lon: p.lon, now, expired: now - expiryMs, id });
+    touchExisting(id, p, now, latency);
   };
 
   const tx = {
@@ -298,8 +319,9 @@ export function openSqliteStore(dataDir: string, expiryMs: number): Store {
       return "bound";
     }),
     recordSearch: db.transaction((id: string, s: SearchRecord, now: number) => {
-      touch(id, s, now);
-      q.search.run(s.jam, s.nodeMode === null ? null : s.nodeMode ? 1 : 0, s.latency, id);
+      touch(id, s, now, s.latency);
+      q.setJam.run({ id, jam: s.jam });
+      q.setNodeMode.run({ id, nodeMode: s.nodeMode === null ? null : s.nodeMode ? 1 : 0 });
     }),
     register: db.transaction((id: string, r: Registration, now: number) => {
       touch(id, r, now);

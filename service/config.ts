@@ -46,6 +46,6 @@ export function serviceConfigFromEnv(env: Record<string, string | undefined> = p
     searchRateLimit: int("SEARCH_RATE_LIMIT", 120),
     publicUrl: slash(publicUrl),
     jamLinkDomain: slash(env.BEATLUME_JAMLINK_DOMAIN?.trim() ?? ""),
-    logLevel: env.LOG_LEVEL?.trim() || "info",
+    logLevel: env.LOG_LEVEL?.trim() || "warn",
   };
 }

@@ -1,16 +1,50 @@
-// `npm start`: build the app when needed, then serve it with the service.
+// `npm start`: build the app when needed, generate the seed content on the first run, then serve
+// the app and the protocol on one base URL.
 import { spawnSync } from "node:child_process";
-import { existsSync } from "node:fs";
-import { resolve } from "node:path";
+import { existsSync, readdirSync, statSync } from "node:fs";
+import { join, resolve } from "node:path";
 import { serviceConfigFromEnv } from "./config";
 import { startService } from "./server";
 
 const cfg = serviceConfigFromEnv();
 const root = resolve(import.meta.dirname, "..");
 
-if (!existsSync(resolve(cfg.appDir, "index.html"))) {
-  console.log("Building the app (first start)...");
-  const r = spawnSync("npx", ["vite", "build", "--config", "vite.config.ts", "--logLevel", "warn"], {
+/** Newest modification time of any file under the folder (0 when it is missing). */
+function newest(dir: string): number {
+  if (!existsSync(dir)) return 0;
+  let t = 0;
+  for (const e of readdirSync(dir, { withFileTypes: true })) {
+    const p = join(dir, e.name);
+    t = Math.max(t, e.isDirectory() ? newest(p) : statSync(p).mtimeMs);
+  }
+  return t;
+}
+
+// Build when there is no build yet, or when the app's sources changed since the last one (only
+// for the default build folder: an APP_DIR of one's own is taken as it is).
+const builtIndex = resolve(cfg.appDir, "index.html");
+const ownBuild = cfg.appDir === resolve(root, "dist/app");
+const stale =
+  !existsSync(builtIndex) ||
+  (ownBuild &&
+    Math.max(newest(resolve(root, "app")), statSync(resolve(root, "vite.config.ts")).mtimeMs) >
+      statSync(builtIndex).mtimeMs);
+if (stale) {
+  console.log(
+    existsSync(builtIndex) ? "The app changed: building it again..." : "Building the app (first start)...",
+  );
+  const args = [
+    "vite",
+    "build",
+    "--config",
+    "vite.config.ts",
+    "--outDir",
+    cfg.appDir,
+    "--emptyOutDir",
+    "--logLevel",
+    "warn",
+  ];
+  const r = spawnSync("npx", args, {
     cwd: root,
     stdio: "inherit",
   });
@@ -20,8 +54,12 @@ if (!existsSync(resolve(cfg.appDir, "index.html"))) {
   }
 }
 
-const svc = await startService(cfg);
-console.log(`Beatlume is running. Open ${svc.url} in a browser.`);
+if (cfg.operatorKey === "BLUME") {
+  console.log("Note: OPERATOR_KEY is the default one; set your own before others can reach this service.");
+}
+
+const svc = await startService(cfg, { progress: (line) => console.log(line) });
+console.log(`Beatlume is running. Open ${svc.url} in a browser (data in ${cfg.dataDir}).`);
 
 for (const sig of ["SIGINT", "SIGTERM"] as const) {
   process.on(sig, () => {

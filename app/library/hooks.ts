@@ -1,6 +1,9 @@
 // The hooks this subsystem answers for (see Hooks in app/shell/context.ts).
 import type { Ctx, Hooks } from "../shell/context";
+import { callpack } from "./carousel";
 
-export function libraryHooks(_ctx: Ctx): Partial<Hooks> {
-  return {};
+export function libraryHooks(ctx: Ctx): Partial<Hooks> {
+  return {
+    callpack: (flag, currentIndex) => callpack(ctx, flag, currentIndex),
+  };
 }

@@ -1,5 +1,6 @@
 // Entry module of the main screen: page start while the screen is built, then the start-up
 // sequence when the platform reports ready.
+import { browserCarousel } from "../../platform/browser/carousel";
 import { browserWaveform } from "../../platform/browser/waveform";
 import { bindMainControls, bindShellControls } from "../dom-screen";
 import { createPageContext } from "../page";
@@ -8,6 +9,7 @@ import { installAppEnd, mainControls, onDeviceReady, openNav, pageComplete, page
 const ctx = createPageContext("main");
 // Only this screen has the waveform strip.
 ctx.p.waveform = browserWaveform(document, ctx.p.log);
+ctx.p.carousel = browserCarousel(document, ctx.p.timers);
 installAppEnd(ctx);
 pageStart(ctx);
 // Module scripts run once the document is parsed, so the screen is complete here.

@@ -1,0 +1,208 @@
+// The pack carousel of the main screen: one page per pack of the user's listing, a button per
+// loop, coloured by the loop's role. A loop tap makes that loop the own loop, or stops it again;
+// while the user is in the mix the change is published at once.
+import { loopAddress } from "../audio/fetch";
+import { decimalText, packsRequest, readPackLoops, sendForList } from "../mix/protocol";
+import type { PackLoop } from "../mix/types";
+import type { CarouselTap } from "../platform/types";
+import type { Ctx } from "../shell/context";
+import { escapeMarkup } from "../shell/markup";
+import { notice, shownotofcation } from "../shell/popup";
+import { storedNumber } from "../shell/store";
+import { capitalize } from "../shell/text";
+import type { LoopButton, PackPage } from "./types";
+
+/** The pack whose loops are the user's favourites; matched exactly, capitals included. */
+export const FAVORITES_PACK = "My Favorites";
+export const RUZURA_REFUSAL = "In Ruzura mode: user actions disabled ";
+
+const ROLE_CLASSES: Readonly<Record<string, string>> = {
+  rhythm: "role-rhythm",
+  bass: "role-bass",
+  synth: "role-synth",
+  plucked: "role-plucked",
+  chords: "role-plucked",
+  melody: "role-wind",
+  bell: "role-bell",
+  percussion: "role-bell",
+  keys: "role-keys",
+  vocal: "role-voice",
+  ambience: "role-effect",
+  metal: "role-metal",
+};
+
+/** The colour class of a role text (exact match); any other text, or none, is `role-metal`. */
+export function colorCode(role: string | null | undefined): string {
+  if (typeof role !== "string" || !Object.hasOwn(ROLE_CLASSES, role)) return "role-metal";
+  return ROLE_CLASSES[role]!;
+}
+
+function loopButton(r: PackLoop): LoopButton {
+  return {
+    id: `${decimalText(r.loopID)}${decimalText(r.packID)}`,
+    value: r.download_url,
+    role: r.role,
+    instrument: r.instrument,
+    pid: r.packID,
+    status: "0",
+    colorClass: colorCode(r.role),
+    label: r.name,
+  };
+}
+
+/**
+ * One page per pack name, in the order the names first occur; each page holds every record of
+ * its pack in listing order, however scattered they are. Also answers the favourites the
+ * listing names.
+ */
+export function packPages(listing: readonly PackLoop[]): { pages: PackPage[]; favorites: string[] } {
+  const byName = new Map<string, PackPage>();
+  const pages: PackPage[] = [];
+  const favorites: string[] = [];
+  for (const r of listing) {
+    let page = byName.get(r.packname);
+    if (!page) {
+      page = { counter: pages.length + 1, title: r.packname, loops: [] };
+      byName.set(r.packname, page);
+      pages.push(page);
+    }
+    page.loops.push(loopButton(r));
+    if (r.packname === FAVORITES_PACK) favorites.push(r.download_url);
+  }
+  return { pages, favorites };
+}
+
+/** Builds or rebuilds the carousel. An empty flag is the screen's first build; later ones re-initialise the control. */
+export function callpack(ctx: Ctx, flag = "", currentIndex = 0): void {
+  const s = ctx.state;
+  const control = ctx.p.carousel;
+  control?.removePages();
+  s.packPages = [];
+  const build = ++s.packBuild;
+  // Builds overlap (a grab during a favourites refresh): only the latest one's reply is applied,
+  // so no pack shows twice.
+  const latest = (): boolean => build === s.packBuild;
+  sendForList(
+    ctx,
+    packsRequest(ctx),
+    readPackLoops,
+    (listing) => {
+      if (latest()) applyListing(ctx, listing, flag, currentIndex);
+    },
+    () => {
+      // A failed listing leaves the carousel empty and says nothing, but the screen must not stay
+      // hidden, or a signed-in user would see nothing at all.
+      if (latest()) ctx.views.screen.reveal();
+    },
+  );
+}
+
+function applyListing(ctx: Ctx, listing: readonly PackLoop[], flag: string, currentIndex: number): void {
+  const s = ctx.state;
+  const control = ctx.p.carousel;
+  const { pages, favorites } = packPages(listing);
+  for (const file of favorites) s.favorites[file] = true;
+  s.packPages = pages;
+  for (const page of pages) {
+    control?.addPage({
+      title: capitalize(page.title),
+      counter: page.counter,
+      loops: page.loops.map((b) => ({ label: capitalize(b.label), colorClass: b.colorClass })),
+    });
+  }
+  // The screen shows once packs are there; an empty carousel is shown too, so the menu stays reachable.
+  ctx.views.screen.reveal();
+  if (!control) return;
+  if (flag !== "") control.clearActive();
+  const count = control.init("carousel", currentIndex);
+  if (count !== undefined) s.countpacks = count;
+  const screenHeight = ctx.views.screen.screenHeight();
+  control.setLoopListMaxHeight(screenHeight - (ctx.store.get("FID") !== undefined ? 385 : 340));
+  control.showCounter(`/${s.countpacks}`);
+  control.onTap((tap) => onCarouselTap(ctx, tap));
+  setOriginalCarouselState(ctx);
+}
+
+function allButtons(ctx: Ctx): LoopButton[] {
+  return ctx.state.packPages.flatMap((p) => p.loops);
+}
+
+function markNone(ctx: Ctx): void {
+  ctx.p.carousel?.setActiveMark(null);
+}
+
+/** After a build, the active loop's button gets its status and mark back (the first of equal ids). */
+export function setOriginalCarouselState(ctx: Ctx): void {
+  const id = ctx.state.lastActiveLoopID;
+  if (id === 0) return;
+  const pages = ctx.state.packPages;
+  for (let page = 0; page < pages.length; page++) {
+    const loop = pages[page]!.loops.findIndex((b) => b.id === id);
+    if (loop < 0) continue;
+    pages[page]!.loops[loop]!.status = "1";
+    ctx.p.carousel?.setActiveMark({ page, loop });
+    return;
+  }
+}
+
+/** The 0-based index of the page holding the active loop's button, or 0 when none is active. */
+export function activePackIndex(ctx: Ctx): number {
+  const id = ctx.state.lastActiveLoopID;
+  if (id === 0) return 0;
+  const at = ctx.state.packPages.find((p) => p.loops.some((b) => b.id === id));
+  return at ? at.counter - 1 : 0;
+}
+
+/** A tap on a label runs the label, loop and page steps; elsewhere on a button the last two; elsewhere on a page the last. */
+export function onCarouselTap(ctx: Ctx, tap: CarouselTap): void {
+  const page = ctx.state.packPages[tap.page];
+  if (!page) return;
+  const button = tap.loop === undefined ? undefined : page.loops[tap.loop];
+  if (button && tap.loop !== undefined) {
+    if (tap.onLabel) ctx.p.carousel?.setActiveMark({ page: tap.page, loop: tap.loop });
+    loopTap(ctx, button);
+  }
+  pageTap(ctx, page);
+}
+
+function loopTap(ctx: Ctx, button: LoopButton): void {
+  const s = ctx.state;
+  ctx.hooks.stopMyLoop();
+  if (button.status === "1") {
+    button.status = "0";
+    markNone(ctx);
+    // The user stays in the mix, silent, until another loop is chosen or they leave.
+    if (s.joined) ctx.hooks.pauseJoined();
+    s.lastActiveLoopID = 0;
+    return;
+  }
+  if (storedNumber(ctx.store, "SET_NODE") === 1) {
+    shownotofcation(ctx, RUZURA_REFUSAL);
+    markNone(ctx);
+    for (const b of allButtons(ctx)) b.status = "0";
+    s.lastActiveLoopID = 0;
+    return;
+  }
+  s.myLoopFile = button.value;
+  s.myInstrument = button.instrument;
+  s.myRole = button.role;
+  s.myPID = button.pid;
+  s.myLoopURL = loopAddress(ctx, button.value) ?? "";
+  ctx.store.set("planterPid", decimalText(button.pid));
+  for (const b of allButtons(ctx)) b.status = "0";
+  // The notice is markup; names from the service show literally.
+  notice(ctx, `Starting ${escapeMarkup(button.instrument)}: ${escapeMarkup(button.role)}`, 2.5);
+  ctx.hooks.playMyLoop();
+  if (s.joined) ctx.hooks.joinMix();
+  button.status = "1";
+  s.lastActiveLoopID = button.id;
+}
+
+function pageTap(ctx: Ctx, page: PackPage): void {
+  const s = ctx.state;
+  if (page.counter === 1 && s.favoritesChanged) {
+    callpack(ctx, "refreshCall", 0);
+    s.favoritesChanged = false;
+  }
+  ctx.p.carousel?.setCurrentLabel(decimalText(page.counter));
+}

@@ -1,6 +1,7 @@
 // The hooks this subsystem answers for (see Hooks in app/shell/context.ts).
 import type { Ctx, Hooks } from "../shell/context";
 import { joinMix, pauseJoined, toggleJoin, unJoinMix } from "./join";
+import { displayMix, grabLoop, showHint } from "./radar";
 import { findPlayers, getPlaying } from "./search";
 
 export function mixHooks(ctx: Ctx): Partial<Hooks> {
@@ -11,5 +12,8 @@ export function mixHooks(ctx: Ctx): Partial<Hooks> {
     pauseJoined: () => pauseJoined(ctx),
     unJoinMix: () => unJoinMix(ctx),
     toggleJoin: () => toggleJoin(ctx),
+    displayMix: () => displayMix(ctx),
+    grabLoop: () => grabLoop(ctx),
+    showHint: () => showHint(ctx),
   };
 }

@@ -1,7 +1,8 @@
 // The main screen's parts that other subsystems change, found by their ids and classes. A screen
 // without one of them simply ignores the call.
+import { renderRadarLabels } from "./dom-radar";
 import type { MainControls } from "./startup";
-import type { MenuEntry, ScreenView } from "./views";
+import type { MenuEntry, RadarLabel, ScreenView } from "./views";
 
 export class DomScreenView implements ScreenView {
   constructor(protected readonly doc: Document) {}
@@ -68,6 +69,10 @@ export class DomScreenView implements ScreenView {
   setNameField(text: string): void {
     const f = this.byId("jammerName");
     if (f instanceof HTMLInputElement) f.value = text;
+  }
+  showRadarLabels(labels: RadarLabel[]): void {
+    const area = this.byId("jammerlist");
+    if (area) renderRadarLabels(area, labels);
   }
   loadSideMenu(entries: MenuEntry[]): void {
     const panel = this.byId("mySidenav");

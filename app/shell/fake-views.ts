@@ -1,5 +1,5 @@
 // Views that record what the screen would show, for Node tests.
-import type { MenuEntry, PopupView, ScreenView } from "./views";
+import type { MenuEntry, PopupView, RadarLabel, ScreenView } from "./views";
 
 export class RecordingPopupView implements PopupView {
   boxShown = false;
@@ -122,6 +122,10 @@ export class RecordingScreenView implements ScreenView {
   }
   setNameField(text: string): void {
     this.nameField = text;
+  }
+  radarLabels: RadarLabel[] = [];
+  showRadarLabels(labels: RadarLabel[]): void {
+    this.radarLabels = labels;
   }
   loadSideMenu(entries: MenuEntry[]): void {
     this.menu = entries;

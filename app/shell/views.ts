@@ -45,6 +45,8 @@ export interface ScreenView {
   setSlidePictureHeight(px: number): void;
   /** Text of the sign-in card's name field. */
   setNameField(text: string): void;
+  /** Empty the radar area, then show these labels on their places. */
+  showRadarLabels(labels: RadarLabel[]): void;
   /** Fill the side menu panel with its entries, in order. */
   loadSideMenu(entries: MenuEntry[]): void;
   /** Width of the side menu panel, pixels; 0 closes it. */
@@ -52,6 +54,25 @@ export interface ScreenView {
   showSlides(show: boolean): void;
   /** Text of the slides' skip link (shown with a capital first letter). */
   setSkipLabel(text: string): void;
+}
+
+/** A ring place of the radar (0 to 7), or its middle. */
+export type RadarPlace = 0 | 1 | 2 | 3 | 4 | 5 | 6 | 7 | "middle";
+
+/** One player's label on the radar; a button whose tap opens the player's details. */
+export interface RadarLabel {
+  place: RadarPlace;
+  /** The role's colour class. */
+  roleClass: string;
+  /** First line, shown literally. */
+  title: string;
+  /** The player's name, shown literally, smaller below the title. */
+  player: string;
+  /** The distance text after the name: the app's markup, service parts escaped. */
+  distance: string;
+  /** Accessible name, plain text. */
+  name: string;
+  tap(): void;
 }
 
 /** One entry of the side menu: what it shows, its accessible name, what a tap does. */

@@ -1,4 +1,6 @@
 // Entry module of the music screen: the start-up sequence stops after its first eleven steps.
+import { bindMusicControls, DomMusicView } from "../../library/dom-music";
+import { caroselPacks, closeBar, musicScreen, newPacks, openMusicScreen } from "../../library/music";
 import { bindShellControls } from "../dom-screen";
 import { createPageContext } from "../page";
 import { closeHelp, installAppEnd, manageMenuClickables, onDeviceReady, openNav } from "../startup";
@@ -7,4 +9,13 @@ const ctx = createPageContext("music");
 installAppEnd(ctx);
 manageMenuClickables(ctx, "music");
 bindShellControls(document, { openMenu: () => openNav(ctx), skip: () => closeHelp(ctx) });
-ctx.p.lifecycle.onReady(() => onDeviceReady(ctx, "music"));
+const library = musicScreen(ctx, new DomMusicView(document));
+bindMusicControls(document, {
+  caroselPacks: () => caroselPacks(library),
+  newPacks: () => newPacks(library),
+  closeBar: () => closeBar(library),
+});
+ctx.p.lifecycle.onReady(() => {
+  onDeviceReady(ctx, "music");
+  openMusicScreen(library);
+});

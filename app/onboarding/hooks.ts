@@ -1,6 +1,10 @@
 // The hooks this subsystem answers for (see Hooks in app/shell/context.ts).
 import type { Ctx, Hooks } from "../shell/context";
+import { startOnboarding, startTutorial } from "./onboarding";
 
-export function onboardingHooks(_ctx: Ctx): Partial<Hooks> {
-  return {};
+export function onboardingHooks(ctx: Ctx): Partial<Hooks> {
+  return {
+    startOnboarding: () => startOnboarding(ctx),
+    startTutorial: () => startTutorial(ctx),
+  };
 }

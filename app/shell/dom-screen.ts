@@ -70,6 +70,10 @@ export class DomScreenView implements ScreenView {
     const f = this.byId("jammerName");
     if (f instanceof HTMLInputElement) f.value = text;
   }
+  nameFieldText(): string {
+    const f = this.byId("jammerName");
+    return f instanceof HTMLInputElement ? f.value : "";
+  }
   showRadarLabels(labels: RadarLabel[]): void {
     const area = this.byId("jammerlist");
     if (area) renderRadarLabels(area, labels);

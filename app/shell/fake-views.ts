@@ -1,5 +1,14 @@
 // Views that record what the screen would show, for Node tests.
-import type { MenuEntry, PopupView, RadarLabel, ScreenView } from "./views";
+import type {
+  MenuEntry,
+  PopupView,
+  RadarLabel,
+  ScreenView,
+  SlideActions,
+  SlideLayout,
+  SlidesView,
+  TouchHandler,
+} from "./views";
 
 export class RecordingPopupView implements PopupView {
   boxShown = false;
@@ -123,6 +132,9 @@ export class RecordingScreenView implements ScreenView {
   setNameField(text: string): void {
     this.nameField = text;
   }
+  nameFieldText(): string {
+    return this.nameField;
+  }
   radarLabels: RadarLabel[] = [];
   showRadarLabels(labels: RadarLabel[]): void {
     this.radarLabels = labels;
@@ -144,5 +156,36 @@ export class RecordingScreenView implements ScreenView {
     const e = this.menu.find((m) => m.label === label);
     if (!e) throw new Error(`side menu has no entry "${label}"`);
     e.run();
+  }
+}
+
+export class RecordingSlidesView implements SlidesView {
+  page: SlideLayout | null = null;
+  pagesShown = 0;
+  headphoneHint = false;
+  actions: SlideActions | null = null;
+  touches: TouchHandler | null = null;
+  showPage(page: SlideLayout): void {
+    this.page = page;
+    this.pagesShown++;
+  }
+  showHeadphoneHint(show: boolean): void {
+    this.headphoneHint = show;
+  }
+  setActions(actions: SlideActions): void {
+    this.actions = actions;
+  }
+  startTouches(handler: TouchHandler): void {
+    this.touches = handler;
+  }
+  stopTouches(): void {
+    this.touches = null;
+  }
+  /** One touch: begins at `from`, then moves through each point of `path` in turn. */
+  swipe(from: [number, number], ...path: [number, number][]): void {
+    const t = this.touches;
+    if (!t) return;
+    t.began(...from);
+    for (const p of path) t.moved(...p);
   }
 }

@@ -5,6 +5,7 @@ import * as ntpFns from "../clock/ntp";
 import * as positionFns from "../clock/position";
 import * as slotFns from "../clock/slot";
 import { DEV, pageConfig } from "../config";
+import { DomSlidesView } from "../onboarding/dom-slides";
 import { browserAudio } from "../platform/browser/audio";
 import { browserClock, browserTimers } from "../platform/browser/clock";
 import { browserDialogs, browserLog } from "../platform/browser/dialogs";
@@ -13,6 +14,7 @@ import { browserLifecycle } from "../platform/browser/lifecycle";
 import { browserNtp } from "../platform/browser/ntp";
 import { browserPosition } from "../platform/browser/position";
 import { browserRandom } from "../platform/browser/random";
+import { browserSocial } from "../platform/browser/social";
 import { browserLaunchFlags, browserSettingsStore } from "../platform/browser/store";
 import type { Platform, ScreenName } from "../platform/types";
 import { type Ctx, noopHooks } from "./context";
@@ -50,6 +52,7 @@ export function browserPlatform(fallbackPosition: string): Platform {
     http: browserHttp(),
     audio: browserAudio(),
     lifecycle: browserLifecycle(),
+    social: browserSocial(),
   };
 }
 
@@ -66,7 +69,11 @@ export function createPageContext(screen: ScreenName): Ctx {
     state,
     p: browserPlatform(config.fallbackPosition),
     config,
-    views: { popup: absentPopupView(), screen: new DomScreenView(document) },
+    views: {
+      popup: absentPopupView(),
+      screen: new DomScreenView(document),
+      slides: new DomSlidesView(document),
+    },
     hooks: noopHooks(),
   };
   // The music library screen has no pop-up; the settings and planter pages start their button as "Okay".

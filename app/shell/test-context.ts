@@ -10,7 +10,7 @@ import { FakeNtp, FakePosition } from "../platform/fakes/position";
 import { MemoryStore } from "../platform/fakes/store";
 import type { ScreenName } from "../platform/types";
 import { type Ctx, type Hooks, noopHooks } from "./context";
-import { RecordingPopupView, RecordingScreenView } from "./fake-views";
+import { RecordingPopupView, RecordingScreenView, RecordingSlidesView } from "./fake-views";
 import { createState } from "./state";
 
 export const TEST_BASE_URL = "https://svc.test/";
@@ -30,6 +30,7 @@ export interface TestWorld {
   lifecycle: FakeLifecycle;
   popup: RecordingPopupView;
   screen: RecordingScreenView;
+  slides: RecordingSlidesView;
   /** Names of the hooks called, in order (every hook records, then runs its override). */
   hookCalls: string[];
 }
@@ -59,6 +60,7 @@ export function testWorld(opts: TestWorldOptions = {}): TestWorld {
   const lifecycle = new FakeLifecycle();
   const popup = new RecordingPopupView();
   const screen = new RecordingScreenView();
+  const slides = new RecordingSlidesView();
   const config: AppConfig = resolveConfig([{ serviceBaseUrl: TEST_BASE_URL, ...opts.config }], TEST_BASE_URL);
   const hookCalls: string[] = [];
   const base = noopHooks();
@@ -81,7 +83,7 @@ export function testWorld(opts: TestWorldOptions = {}): TestWorld {
     state,
     p: { clock, timers: clock, random, position, ntp, dialogs, log, http, audio, lifecycle },
     config,
-    views: { popup, screen },
+    views: { popup, screen, slides },
     hooks,
   };
   overrides = typeof opts.hooks === "function" ? opts.hooks(ctx) : (opts.hooks ?? {});
@@ -100,6 +102,7 @@ export function testWorld(opts: TestWorldOptions = {}): TestWorld {
     lifecycle,
     popup,
     screen,
+    slides,
     hookCalls,
   };
 }

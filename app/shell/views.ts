@@ -45,6 +45,8 @@ export interface ScreenView {
   setSlidePictureHeight(px: number): void;
   /** Text of the sign-in card's name field. */
   setNameField(text: string): void;
+  /** What the name field holds now, exactly as typed. */
+  nameFieldText(): string;
   /** Empty the radar area, then show these labels on their places. */
   showRadarLabels(labels: RadarLabel[]): void;
   /** Fill the side menu panel with its entries, in order. */
@@ -82,7 +84,51 @@ export interface MenuEntry {
   run(): void;
 }
 
+/** One slide as shown: picture names (assets, without extension), texts and which controls show. */
+export interface SlideLayout {
+  background: string;
+  picture: string;
+  headline: string;
+  /** The headline's second line; null where the page has none. */
+  headline2: string | null;
+  line: string;
+  dots: string;
+  back: boolean;
+  next: boolean;
+  login: boolean;
+  /** The four outer ellipse decorations (the centre one always shows). */
+  ellipses: boolean;
+}
+
+/** Where the slides' own controls and the screen's touches go. */
+export interface SlideActions {
+  next(): void;
+  back(): void;
+  login(): void;
+}
+
+export interface TouchHandler {
+  /** A touch began; its first finger is at (x, y). */
+  began(x: number, y: number): void;
+  /** The touch moved; its first finger is now at (x, y). */
+  moved(x: number, y: number): void;
+}
+
+/**
+ * The slides' content inside their container. Showing the container, its skip label and the
+ * background's height are the ScreenView's; a screen without slides ignores every call.
+ */
+export interface SlidesView {
+  showPage(page: SlideLayout): void;
+  showHeadphoneHint(show: boolean): void;
+  setActions(actions: SlideActions): void;
+  /** Touches anywhere on the screen go to `handler` until stopTouches; starting again replaces it. */
+  startTouches(handler: TouchHandler): void;
+  stopTouches(): void;
+}
+
 export interface Views {
   popup: PopupView;
   screen: ScreenView;
+  slides: SlidesView;
 }

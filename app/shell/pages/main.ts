@@ -1,5 +1,6 @@
 // Entry module of the main screen: page start while the screen is built, then the start-up
 // sequence when the platform reports ready.
+import { skipOnboarding } from "../../onboarding/onboarding";
 import { browserCarousel } from "../../platform/browser/carousel";
 import { browserWaveform } from "../../platform/browser/waveform";
 import { bindMainControls, bindShellControls } from "../dom-screen";
@@ -14,6 +15,6 @@ installAppEnd(ctx);
 pageStart(ctx);
 // Module scripts run once the document is parsed, so the screen is complete here.
 bindMainControls(document, mainControls(ctx));
-bindShellControls(document, { openMenu: () => openNav(ctx) });
+bindShellControls(document, { openMenu: () => openNav(ctx), skip: () => skipOnboarding(ctx) });
 pageComplete(ctx);
 ctx.p.lifecycle.onReady(() => onDeviceReady(ctx, "main"));

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { NtpReply } from "../platform/types";
 import { testWorld } from "../shell/test-context";
 import { readNTPtime } from "./clock";
-import { NTP_EARLY_BATCHES, NTP_EARLY_INTERVAL_MS, pollNTP, pollNTPearly } from "./ntp";
+import { NTP_EARLY_BATCHES, NTP_EARLY_INTERVAL_MS, NTP_LEG_WINDOW_MS, pollNTP, pollNTPearly } from "./ntp";
 
 /** A reply whose round trip is `d` ms and whose server clock runs `offset` ms ahead, received now. */
 function replyAt(t3: number, d: number, offset: number): NtpReply {
@@ -106,57 +106,99 @@ describe("pollNTP", () => {
   });
 });
 
-describe("the clock follows the page's fastest reply", () => {
-  it("on a page where nothing beats the stored minimum: each faster reply sets the clock, a slower one changes nothing", () => {
-    const { ctx, ntp, store, clock } = world({ NTPdelayMin: "5", NTPoffset: "7" });
-    // Two batches: six queries in flight.
-    pollNTP(ctx);
-    pollNTP(ctx);
-    // delay, offset of the reply, offset the clock then shows
+/**
+ * A reply received now from a server whose clock runs `offset` ms ahead, `upMs` on the way there
+ * and `downMs` on the way back.
+ */
+function replyWays(t3: number, upMs: number, downMs: number, offset: number): NtpReply {
+  const t0 = t3 - upMs - downMs;
+  const t1 = t0 + upMs + offset;
+  return { C: t3 + (upMs - downMs) / 2 + offset, t0, t1, t2: t1, t3, d: upMs + downMs };
+}
+
+/** The offset the NTP clock shows against the device clock now, ms. */
+const shown = (w: ReturnType<typeof world>) => readNTPtime(w.ctx) * 1000 - w.clock.nowMs();
+
+describe("the clock follows the page's fastest exchange", () => {
+  it("on a page where nothing beats the stored minimum, a faster exchange sets the clock and a slower one changes nothing", () => {
+    const w = world({ NTPdelayMin: "5", NTPoffset: "7" });
+    const { ctx, ntp, store, clock } = w;
+    for (let i = 0; i < 6; i++) pollNTP(ctx);
+    // The server runs 20 ms ahead. way up, way down, offset the clock then shows
     const steps: [number, number, number][] = [
-      [80, 40, 40],
-      [40, 20, 20], // faster: taken
-      [60, 30, 20], // slower after a faster one: nothing
-      [30, -3, -3], // faster still
-      [30, 99, -3], // equal to the best: nothing
-      [90, 45, -3],
+      [40, 40, 20], // the first reply of the page
+      [30, 10, 30], // faster: taken, off by half its asymmetry
+      [35, 35, 30], // slower both ways after a faster one: nothing
+      [5, 45, 17.5], // slower in all, but its way up is the fastest yet: with the way down of [30, 10]
+      [6, 6, 19.5], // faster still: its way down joins the way up of [5, 45]
+      [20, 20, 19.5],
     ];
-    for (const [i, [d, offset, shows]] of steps.entries()) {
+    for (const [i, [up, down, shows]] of steps.entries()) {
       clock.advance(100);
-      ntp.queries[i]!.reply(replyAt(clock.nowMs(), d, offset));
-      expect(readNTPtime(ctx) * 1000 - clock.nowMs()).toBeCloseTo(shows, 3);
+      ntp.queries[i * 3]!.reply(replyWays(clock.nowMs(), up, down, 20));
+      expect(shown(w)).toBeCloseTo(shows, 3);
     }
-    expect(ctx.state.NTPbestDelayThisPage).toBe(30);
-    // The stored minimum and its chain are untouched: nothing beat 5 ms.
+    expect(ctx.state.NTPbestDelayThisPage).toBe(11);
+    // The stored minimum and its chain are untouched: no reply beat 5 ms.
     expect(store.get("NTPdelayMin")).toBe("5");
     expect(store.get("NTPoffset")).toBe("7");
-    expect(ntp.queries).toHaveLength(6);
+    expect(ntp.queries).toHaveLength(18);
+  });
+
+  it("combines only ways of one server, from replies close together in device time", () => {
+    const w = testWorld({
+      stored: { NTPdelayMin: "5", NTPoffset: "0" },
+      config: { timeServers: ["a.test", "b.test", "c.test"] },
+    });
+    const { ctx, ntp, clock } = w;
+    pollNTP(ctx);
+    pollNTP(ctx);
+    pollNTP(ctx);
+    // Queries 0, 3, 6 go to the first server, 1, 4, 7 to the second.
+    ntp.queries[0]!.reply(replyWays(clock.nowMs(), 2, 30, 20)); // first: shows 6
+    ntp.queries[1]!.reply(replyWays(clock.nowMs(), 30, 3, 20)); // another server: no way of the first joins it
+    expect(shown(w)).toBeCloseTo(6, 3);
+    clock.advance(NTP_LEG_WINDOW_MS + 1000);
+    // With the first reply's way up it would be a 4-ms exchange; that way is too old now.
+    ntp.queries[3]!.reply(replyWays(clock.nowMs(), 30, 2, 20));
+    expect(shown(w)).toBeCloseTo(6, 3);
+    ntp.queries[6]!.reply(replyWays(clock.nowMs(), 1, 40, 20)); // joins the way down of the reply before
+    expect(shown(w)).toBeCloseTo(19.5, 3);
+  });
+
+  it("ways that contradict each other (the server stepped its clock) are not combined", () => {
+    const w = world({ NTPdelayMin: "5", NTPoffset: "0" });
+    pollNTP(w.ctx);
+    w.ntp.queries[0]!.reply(replyWays(w.clock.nowMs(), 10, 10, 20));
+    pollNTP(w.ctx);
+    w.ntp.queries[3]!.reply(replyWays(w.clock.nowMs(), 10, 10, 500));
+    expect(shown(w)).toBeCloseTo(20, 3);
+    expect(w.ctx.state.NTPbestDelayThisPage).toBe(20);
   });
 
   it("the persisted minimum still drives the chain of batches", () => {
     const { ctx, ntp, store, clock } = world({ NTPdelayMin: "50", NTPoffset: "0" });
     pollNTP(ctx);
     const t = clock.nowMs();
-    ntp.queries[0]!.reply(replyAt(t, 70, 1)); // the page's best, but not the phone's: no batch
+    ntp.queries[0]!.reply(replyWays(t, 35, 35, 10)); // the page's best, but not the phone's: no batch
     expect(ntp.queries).toHaveLength(3);
-    ntp.queries[1]!.reply(replyAt(t, 45, 2)); // beats both: stored, and a further batch
-    expect([store.get("NTPdelayMin"), store.get("NTPoffset"), ntp.queries.length]).toEqual(["45", "2", 6]);
-    ntp.queries[2]!.reply(replyAt(t, 48, 3)); // beats neither
-    ntp.queries[3]!.reply(replyAt(t, 44, 4)); // beats both again
-    expect([store.get("NTPdelayMin"), store.get("NTPoffset"), ntp.queries.length]).toEqual(["44", "4", 9]);
-    expect(ctx.state.NTPtime).toBe((t + 4) / 1000);
+    ntp.queries[1]!.reply(replyWays(t, 25, 20, 10)); // beats both: stored, and a further batch
+    expect([store.get("NTPdelayMin"), store.get("NTPoffset"), ntp.queries.length]).toEqual(["45", "12.5", 6]);
+    ntp.queries[2]!.reply(replyWays(t, 26, 22, 10)); // beats neither
+    ntp.queries[3]!.reply(replyWays(t, 22, 22, 10)); // beats both again
+    expect([store.get("NTPdelayMin"), store.get("NTPoffset"), ntp.queries.length]).toEqual(["44", "10", 9]);
   });
 
   it("after the store is cleared mid-page, a reply slower than the page's best is stored but does not move the clock", () => {
-    const { ctx, ntp, store, clock } = world({ NTPdelayMin: "10000", NTPoffset: "0" });
+    const w = world({ NTPdelayMin: "10000", NTPoffset: "0" });
+    const { ctx, ntp, store, clock } = w;
     pollNTP(ctx);
-    const t = clock.nowMs();
-    ntp.queries[0]!.reply(replyAt(t, 20, 5));
+    ntp.queries[0]!.reply(replyWays(clock.nowMs(), 10, 10, 5));
     store.set("NTPdelayMin", "10000");
-    ntp.queries[1]!.reply(replyAt(t, 60, 50));
+    ntp.queries[3]!.reply(replyWays(clock.nowMs(), 40, 20, 5));
     expect(store.get("NTPdelayMin")).toBe("60");
     expect(ntp.queries).toHaveLength(9);
-    expect(ctx.state.NTPtime).toBe((t + 5) / 1000);
+    expect(shown(w)).toBeCloseTo(5, 3);
   });
 });
 

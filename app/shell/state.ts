@@ -64,6 +64,8 @@ export interface SharedState {
   NTPbestDelayThisPage: number;
   /** The pending extra batch of the first seconds after the watch starts. */
   NTPearlyTimer: TimerHandle | null;
+  /** Per time server, the fastest way up and way down among this page's recent replies (ms). */
+  NTPlegs: Record<string, { up: number; upAtMs: number; down: number; downAtMs: number }>;
 
   // audio output
   audioCtx: AudioOutput | null;
@@ -139,6 +141,7 @@ export function createState(): SharedState {
     GNdiff: 0,
     NTPbestDelayThisPage: Number.POSITIVE_INFINITY,
     NTPearlyTimer: null,
+    NTPlegs: {},
     audioCtx: null,
     compressor: null,
     BL: 0,

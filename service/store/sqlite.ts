@@ -309,11 +309,7 @@ export function openSqliteStore(dataDir: string, expiryMs: number): Store {
   const tx = {
     checkSecret: db.transaction((id: string, hash: string, now: number): SecretCheck => {
       const row = q.secretOf.get(id) as { h: string | null } | undefined;
-      if (row?.h) {
-        const a = Buffer.from(row.h, "hex");
-        const b = Buffer.from(hash, "hex");
-        return a.length === b.length && timingSafeEqual(a, b) ? "ok" : "mismatch";
-      }
+      if (row?.h) return sameHash(row.h, hash);
       ensurePlayer(id, now);
       q.bindSecret.run(hash, id);
       return "bound";
@@ -380,7 +376,9 @@ export function openSqliteStore(dataDir: string, expiryMs: number): Store {
       return (q.loopFiles.all() as { file: string }[]).map((r) => r.file);
     },
     async checkSecret(id, hash, now) {
-      return tx.checkSecret(id, hash, now);
+      // Nearly every request comes from a bound id: compare without opening a transaction.
+      const row = q.secretOf.get(id) as { h: string | null } | undefined;
+      return row?.h ? sameHash(row.h, hash) : tx.checkSecret(id, hash, now);
     },
     async recordSearch(id, s, now) {
       tx.recordSearch(id, s, now);
@@ -480,6 +478,12 @@ export function openSqliteStore(dataDir: string, expiryMs: number): Store {
       db.close();
     },
   };
+}
+
+function sameHash(stored: string, given: string): SecretCheck {
+  const a = Buffer.from(stored, "hex");
+  const b = Buffer.from(given, "hex");
+  return a.length === b.length && timingSafeEqual(a, b) ? "ok" : "mismatch";
 }
 
 function migrate(db: Database.Database): void {

@@ -11,6 +11,7 @@
 //   SYNC_SECONDS=300 SYNC_ONLY=loopback npm run bench:sync
 //   SYNC_PARALLEL=0 npm run bench:sync       one condition after another
 //   SYNC_JSON=/tmp/sync.json npm run bench:sync   also writes every heard pass
+//   SYNC_STORED_MIN=1 npm run bench:sync     phones that once saw a 1-ms time exchange
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -49,6 +50,9 @@ const LOOP = process.env.SYNC_LOOP ?? "";
 // Side by side by default; SYNC_PARALLEL=0 checks that contention for the CPU changes nothing.
 const parallel = process.env.SYNC_PARALLEL !== "0";
 const jsonOut = process.env.SYNC_JSON;
+// A phone that once saw this fast a time exchange (home Wi-Fi) keeps it as NTPdelayMin; absent: a
+// fresh install, whose stored minimum every first reply beats.
+const storedMin = process.env.SYNC_STORED_MIN ?? "";
 
 const skewLabel = (k: Skew) =>
   `${k.offsetMs >= 0 ? "+" : ""}${(k.offsetMs / 1000).toFixed(2)} s${k.ppm ? `, ${k.ppm} ppm` : ""}`;
@@ -65,8 +69,9 @@ async function openPage(browser: Browser, baseUrl: string, skew: Skew, fid: stri
   const context = await browser.newContext();
   await context.addInitScript(skewInitScript(skew));
   await context.addInitScript(
-    ({ fid }) => {
+    ({ fid, storedMin }) => {
       if (!localStorage.getItem("FID")) {
+        if (storedMin) localStorage.setItem("NTPdelayMin", storedMin);
         localStorage.setItem("FID", fid);
         localStorage.setItem("UNAME", `Bench${fid}`);
         localStorage.setItem("loginFlag", "true");
@@ -74,7 +79,7 @@ async function openPage(browser: Browser, baseUrl: string, skew: Skew, fid: stri
         localStorage.setItem("hasLoggedIn", "true");
       }
     },
-    { fid },
+    { fid, storedMin },
   );
   const page = await context.newPage();
   await page.goto(baseUrl);
@@ -234,7 +239,7 @@ async function main(): Promise<void> {
   const file = LOOP || (await firstTenSecondLoop(serviceUrl));
   try {
     console.log(
-      `sync bench: ${seconds} s per condition, ${parallel ? "side by side" : "one after another"}, loop ${file}, ${SKEWS.length} skewed pages + 1 drifting`,
+      `sync bench: ${seconds} s per condition, ${parallel ? "side by side" : "one after another"}, loop ${file}, ${SKEWS.length} skewed pages + 1 drifting, stored NTPdelayMin ${storedMin || "none (fresh install)"}`,
     );
     console.log("");
     const conds = CONDITIONS.filter((c) => !only || c.name.startsWith(only));

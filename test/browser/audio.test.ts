@@ -56,6 +56,8 @@ const RECORDER = () => {
   window.AudioContext = class extends RealAC {
     constructor(opts?: AudioContextOptions) {
       super(opts);
+      // Only the app's output, the first context: a waveform view may make its own to decode.
+      if (w.__recReady) return;
       w.__rate = this.sampleRate;
       const url = URL.createObjectURL(new Blob([src], { type: "application/javascript" }));
       w.__recReady = this.audioWorklet.addModule(url).then(() => {
@@ -118,6 +120,8 @@ function correlation(rendered: Float32Array, loop: Float32Array, at: (i: number)
   let bb = 0;
   for (let i = 0; i < rendered.length; i++) {
     const x = rendered[i]!;
+    // A quantum the recorder was not called for is missing, not silent.
+    if (Number.isNaN(x)) continue;
     const pos = at(i);
     const j = Math.floor(pos);
     // The engine reads between frames by straight-line interpolation.
@@ -127,6 +131,41 @@ function correlation(rendered: Float32Array, loop: Float32Array, at: (i: number)
     bb += y * y;
   }
   return aa > 0 && bb > 0 ? ab / Math.sqrt(aa * bb) : 0;
+}
+
+/** Where a page's first whole pass is heard: shared time by its own reckoning, true time, UTCstartTime. */
+const heardTimes = () => {
+  const b = window.beatlume as unknown as {
+    bookings(): Booking[];
+    ctx: NonNullable<Window["beatlume"]>["ctx"];
+    clock: NonNullable<Window["beatlume"]>["clock"];
+  };
+  const g = globalThis as unknown as {
+    __contexts: AudioContext[];
+    __trueHeardMs(c: AudioContext, when: number): number;
+  };
+  const own = b.bookings().find((x) => x.kind === "own")!;
+  const ts = b.ctx.state.audioCtx!.outputTimestamp()!;
+  const sharedMinusDevice = b.clock.get_time(b.ctx) - b.ctx.p.clock.nowMs() / 1000;
+  return {
+    sharedHeard: (ts.deviceTimeMs + (own.when - ts.contextTime) * 1000) / 1000 + sharedMinusDevice,
+    trueHeardMs: g.__trueHeardMs(g.__contexts[0]!, own.when),
+    utc: own.ss.UTCstartTime,
+  };
+};
+
+/**
+ * A time exchange is only as good as its round trip, and the first ones run while the page is
+ * still busy loading. Poll again (as the re-sync tap does) until one came back quickly.
+ */
+async function settleClock(page: Page, goodMs = 5): Promise<void> {
+  for (let i = 0; i < 40; i++) {
+    const best = await page.evaluate(() => window.beatlume!.ctx.state.NTPbestDelayThisPage);
+    if (best < goodMs) return;
+    await page.evaluate(() => window.beatlume!.clock.pollNTP(window.beatlume!.ctx));
+    await page.waitForTimeout(200);
+  }
+  throw new Error(`no time exchange came back within ${goodMs} ms`);
 }
 
 describe("own loop in Web Audio", () => {
@@ -159,11 +198,17 @@ describe("own loop in Web Audio", () => {
     expect(pass!.kind).toBe("own");
     expect(pass!.offset).toBe(0);
     expect(pass!.duration).toBe(10);
-    // Booked for the boundary of the shared time less the whole output latency.
-    const bl = await page.evaluate(() => window.beatlume!.ctx.state.BL);
-    expect(bl).toBeGreaterThan(0);
-    const boundary = pass!.ss.UTCstartTime + bl;
-    expect(Math.abs(boundary - Math.round(boundary / 10) * 10)).toBeLessThan(0.001);
+    // Heard on the boundary of the shared time: the engine's own output timestamp says when, on
+    // the device clock, an audio-clock time leaves the speaker.
+    const heard = await page.evaluate((when) => {
+      const b = window.beatlume!;
+      const ts = b.ctx.state.audioCtx!.outputTimestamp()!;
+      const sharedMinusDevice = b.clock.get_time(b.ctx) - b.ctx.p.clock.nowMs() / 1000;
+      return (ts.deviceTimeMs + (when - ts.contextTime) * 1000) / 1000 + sharedMinusDevice;
+    }, pass!.when);
+    // Well inside the 42 ms of latency that must be made up for; the rest is how stale the audio
+    // clock's reading can be (one device buffer, about 12 ms).
+    expect(Math.abs(heard - Math.round(heard / 10) * 10)).toBeLessThan(0.015);
     expect(intro!.offset).toBeCloseTo(intro!.ss.secsSinceSlot, 9);
     // The intro ends where the pass begins.
     expect(intro!.when + intro!.duration).toBeCloseTo(pass!.when, 3);
@@ -238,6 +283,7 @@ describe("two phones with different device clocks", () => {
     for (const p of pages) {
       await initAudio(p);
       await p.waitForFunction(() => window.beatlume!.ctx.state.NTPtime !== 0, undefined, { timeout: 15_000 });
+      await settleClock(p);
     }
     await waitForPhase(pages[0]!, 2, 6);
     // A seed loop of the reference service, 10 s long.
@@ -246,14 +292,19 @@ describe("two phones with different device clocks", () => {
       await p.waitForFunction(() =>
         (window.beatlume as unknown as { bookings(): Booking[] }).bookings().some((b) => b.kind === "own"),
       );
-    const starts = await Promise.all(
-      pages.map(async (p) => (await bookings(p)).find((b) => b.kind === "own")!.ss.UTCstartTime),
-    );
-    expect(Math.abs(starts[0]! - starts[1]!)).toBeLessThan(0.002);
-    // And that shared time is the true clock's (the service's) next boundary, less the latency.
-    const trueSecs = Date.now() / 1000;
-    expect(starts[0]! - trueSecs).toBeGreaterThan(0);
-    expect(starts[0]! - trueSecs).toBeLessThan(10);
+    const seen = await Promise.all(pages.map((p) => p.evaluate(heardTimes)));
+    const trueNowMs = Date.now();
+    // The same shared time on both: as each page itself reckons it (its own output timestamp and
+    // its own synced clock), and as the true clock has it (the engine's untouched timestamp).
+    expect(Math.abs(seen[0]!.sharedHeard - seen[1]!.sharedHeard)).toBeLessThan(0.002);
+    expect(Math.abs(seen[0]!.trueHeardMs - seen[1]!.trueHeardMs)).toBeLessThan(2);
+    // That time is the true clock's (the service's) next 10-s boundary.
+    const boundaryMs = Math.ceil(trueNowMs / 10_000) * 10_000;
+    for (const s of seen) expect(Math.abs(s.trueHeardMs - boundaryMs)).toBeLessThan(5);
+    // UTCstartTime, the shared time at which each start is booked, differs between the pages by
+    // how stale each one's audio-clock reading was (under one device buffer), not by the skew.
+    expect(Math.abs(seen[0]!.utc - seen[1]!.utc)).toBeLessThan(0.015);
+    expect(Math.abs(seen[0]!.utc * 1000 - boundaryMs)).toBeLessThan(100);
     for (const c of contexts) await c.close();
   });
 });

@@ -70,7 +70,11 @@ export class FakeCarousel implements CarouselControl {
   }
   private centre(index: number): void {
     const n = this.pages.length;
-    if (n === 0) return;
+    // As the real control: with no page to centre, the current-page label reads 0.
+    if (n === 0) {
+      this.currentLabel = "0";
+      return;
+    }
     this.centred = ((index % n) + n) % n;
     this.currentLabel = String(this.pages[this.centred]!.counter);
   }

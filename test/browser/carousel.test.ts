@@ -104,7 +104,7 @@ describe("pack carousel", () => {
       const pageWidth = await page
         .locator(".pack-page")
         .first()
-        .evaluate((e) => e.offsetWidth);
+        .evaluate((e) => (e as HTMLElement).offsetWidth);
       const y = area.y + 120;
       const x = area.x + area.width / 2 + 80;
       await page.mouse.move(x, y);

@@ -94,6 +94,20 @@ export async function buildServer(cfg: ServiceConfig, opts: ServerOptions = {}):
     return `globalThis.__BEATLUME_RUNTIME_CONFIG__ = ${JSON.stringify(runtime)};\n`;
   });
 
+  // The native apps' pages (and the dev server) have another origin than the service. Nothing
+  // rides on cookies, and acting for a user needs its install secret, so any origin may read.
+  app.addHook("onRequest", async (req, reply) => {
+    reply.header("access-control-allow-origin", "*");
+    if (req.method === "OPTIONS" && req.headers["access-control-request-method"]) {
+      reply
+        .header("access-control-allow-methods", "GET, POST")
+        .header("access-control-allow-headers", "content-type, range")
+        .header("access-control-max-age", "86400")
+        .code(204)
+        .send();
+    }
+  });
+
   // Replies of the protocol are never cached: each one is the state of its moment.
   app.addHook("onSend", async (req, reply) => {
     if (req.url.includes(".php")) reply.header("cache-control", "no-store");

@@ -25,6 +25,8 @@ interface Tap {
   /** Tap to the last byte of the reply, ms (the rest is decoding and booking). */
   fetch: number;
   fileBytes: number;
+  /** Whether the browser answered from its HTTP cache instead of the service. */
+  fromCache: boolean;
   decodedBytes: number;
   channels: number;
   sampleRate: number;
@@ -39,7 +41,6 @@ async function tap(page: Page, file: string): Promise<Tap> {
       bookings(): Note[];
       ctx: { state: { myLoopSource: { buffer: AudioBuffer } | null } };
     };
-    performance.clearResourceTimings();
     const before = b.bookings().length;
     const t0 = performance.timeOrigin + performance.now();
     b.playLoop(f);
@@ -54,14 +55,18 @@ async function tap(page: Page, file: string): Promise<Tap> {
       };
       look();
     });
-    const res = performance.getEntriesByType("resource").find((e) => e.name.includes("/loops/")) as
-      | PerformanceResourceTiming
-      | undefined;
+    // The app's own request is the first one for a loop after the tap (the waveform view loads the
+    // same address again after the booking).
+    const tapAt = t0 - performance.timeOrigin;
+    const res = (performance.getEntriesByType("resource") as PerformanceResourceTiming[])
+      .filter((e) => e.name.includes("/loops/") && e.startTime >= tapAt)
+      .sort((a, b) => a.startTime - b.startTime)[0];
     const buf = b.ctx.state.myLoopSource!.buffer;
     return {
       total: own.atMs - t0,
       fetch: res ? performance.timeOrigin + res.responseEnd - t0 : Number.NaN,
       fileBytes: res?.decodedBodySize ?? Number.NaN,
+      fromCache: res ? res.transferSize === 0 : false,
       decodedBytes: buf.length * buf.numberOfChannels * 4,
       channels: buf.numberOfChannels,
       sampleRate: buf.sampleRate,
@@ -98,20 +103,27 @@ export async function benchAudio(): Promise<void> {
     console.log(`audio bench: ${taps} taps per loop, loopback, headless Chromium`);
     console.log("");
     console.log(
-      "| loop | file | decoded (memory held) | tap to booking p50 / p90 / max (ms) | of which fetch p50 (ms) |",
+      "| loop | HTTP cache | file | decoded (memory held) | tap to booking p50 / p90 / max (ms) | of which fetch p50 (ms) | answered from the cache |",
     );
-    console.log("|---|---|---|---|---|");
-    for (const { file, label } of LOOPS) {
-      await tap(page, file); // warm-up: first decode, first compile of the paths
-      const runs: Tap[] = [];
-      for (let i = 0; i < taps; i++) runs.push(await tap(page, file));
-      const total = runs.map((r) => r.total).sort((a, b) => a - b);
-      const fetch = runs.map((r) => r.fetch).sort((a, b) => a - b);
-      const r0 = runs[0]!;
-      const mb = (bytes: number) => `${(bytes / 1e6).toFixed(2)} MB`;
-      console.log(
-        `| ${label} (${file}, ${r0.duration.toFixed(2)} s) | ${mb(r0.fileBytes)} | ${mb(r0.decodedBytes)} (${r0.channels} ch x ${r0.sampleRate} Hz x 4 B) | ${ms(percentile(total, 50))} / ${ms(percentile(total, 90))} / ${ms(total[total.length - 1]!)} | ${ms(percentile(fetch, 50))} |`,
-      );
+    console.log("|---|---|---|---|---|---|---|");
+    // The service lets browsers keep a loop for a day, so a repeated tap is answered from the
+    // HTTP cache; with the cache off every tap goes to the service over loopback.
+    const cdp = await context.newCDPSession(page);
+    for (const cacheOff of [true, false]) {
+      await cdp.send("Network.enable");
+      await cdp.send("Network.setCacheDisabled", { cacheDisabled: cacheOff });
+      for (const { file, label } of LOOPS) {
+        await tap(page, file); // warm-up: first decode, first compile of the paths
+        const runs: Tap[] = [];
+        for (let i = 0; i < taps; i++) runs.push(await tap(page, file));
+        const total = runs.map((r) => r.total).sort((a, b) => a - b);
+        const fetch = runs.map((r) => r.fetch).sort((a, b) => a - b);
+        const r0 = runs[0]!;
+        const mb = (bytes: number) => `${(bytes / 1e6).toFixed(2)} MB`;
+        console.log(
+          `| ${label} (${file}, ${r0.duration.toFixed(2)} s) | ${cacheOff ? "off" : "on"} | ${mb(r0.fileBytes)} | ${mb(r0.decodedBytes)} (${r0.channels} ch x ${r0.sampleRate} Hz x 4 B) | ${ms(percentile(total, 50))} / ${ms(percentile(total, 90))} / ${ms(total[total.length - 1]!)} | ${ms(percentile(fetch, 50))} | ${runs.filter((r) => r.fromCache).length} of ${runs.length} |`,
+        );
+      }
     }
     await context.close();
   } finally {

@@ -69,6 +69,18 @@ describe("the waveform strip", () => {
       expect(later).toBeGreaterThan(first);
       const shots = process.env.MUSIC_SCREENSHOT_DIR;
       if (shots) await page.screenshot({ path: `${shots}/main-waveform.png` });
+      // The Join button laid over the strip stays above the drawn picture (the notice's shade may
+      // lie over both for a moment).
+      const stack = await page.evaluate(() => {
+        const b = document.getElementById("btnJoin")!.getBoundingClientRect();
+        const strip = document.getElementById("waveform")!;
+        return document
+          .elementsFromPoint(b.x + b.width / 2, b.y + b.height / 2)
+          .map((e) => (e.id === "btnJoin" ? "join" : strip.contains(e) ? "strip" : "other"))
+          .filter((k) => k !== "other");
+      });
+      expect(stack[0]).toBe("join");
+      expect(stack).toContain("strip");
       // The pick's stop leaves the picture in place and steps no further.
       await page.evaluate(() => {
         const c = window.beatlume!.ctx;

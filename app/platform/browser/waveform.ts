@@ -21,6 +21,9 @@ export function browserWaveform(doc: Document, log: DebugLog): WaveformFacility 
     create: (settings) => {
       const container = doc.getElementById(settings.container);
       if (!container) throw new Error(`no element #${settings.container} for the waveform view`);
+      // wavesurfer raises its layers with z-index; kept in a stacking context of their own they
+      // stay below controls laid over the strip, such as the Join button.
+      container.style.isolation = "isolate";
       return lazyView(lib, container, settings, log);
     },
   };

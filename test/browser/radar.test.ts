@@ -163,6 +163,15 @@ describe("the radar", () => {
         expect(box.y + box.h).toBeLessThanOrEqual(area.y + area.height + 1);
       }
 
+      // The radar title's tap: a hint naming roles the mix lacks. No seeded loop is a pulse.
+      await popupClosed(page);
+      await page.locator(".radar-title").click();
+      await page.locator(".bl-box.bl-shown").waitFor({ timeout: 5_000 });
+      expect(await page.locator("#jamtitle").isVisible()).toBe(false);
+      expect(await page.locator("#jamdescription").textContent()).toMatch(
+        /^\u{1F4A1} {2}Try adding {2}a pulse or/u,
+      );
+
       const shots = resolve(import.meta.dirname, "../../dist/screenshots");
       mkdirSync(shots, { recursive: true });
       await popupClosed(page);

@@ -134,6 +134,15 @@ describe("playIntro", () => {
     expect(s.duration).toBeCloseTo(c.length, 6);
   });
 
+  it("plays nothing of a loop shorter than the part of its slot already gone", () => {
+    const w = audioWorld();
+    w.advanceSecs(8);
+    playIntro(w.ctx, loop(7));
+    const [intro] = w.out.bookings();
+    expect(intro!.started!.offset).toBeCloseTo(8, 6);
+    expect(intro!.soundingAt(AUDIO_T0 + 8.5)).toBe(false);
+  });
+
   it("books nothing in the last BL seconds before a boundary, where its length would be negative", () => {
     const w = audioWorld();
     w.out.base = 0.02;

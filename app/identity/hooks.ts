@@ -1,5 +1,14 @@
 // The hooks this subsystem answers for (see Hooks in app/shell/context.ts).
 import type { Ctx, Hooks } from "../shell/context";
+import {
+  createJamlink,
+  installLinkArrivalHandler,
+  nav2Jamlink,
+  nav2Radar,
+  requestLaunchLink,
+  shareJam,
+  updateImages,
+} from "./jamlink";
 import { loginAsGuest, logOut, registerUser } from "./signin";
 
 export function identityHooks(ctx: Ctx): Partial<Hooks> {
@@ -8,5 +17,12 @@ export function identityHooks(ctx: Ctx): Partial<Hooks> {
     registerUser: (fid, lat, lon, name, loc, state, country, picURL) =>
       registerUser(ctx, fid, lat, lon, name, loc, state, country, picURL),
     logOut: () => logOut(ctx),
+    createJamlink: () => createJamlink(ctx),
+    shareJam: () => shareJam(ctx),
+    installLinkArrivalHandler: () => installLinkArrivalHandler(ctx),
+    requestLaunchLink: () => requestLaunchLink(ctx),
+    nav2Jamlink: () => nav2Jamlink(ctx),
+    nav2Radar: () => nav2Radar(ctx),
+    updateImages: () => updateImages(ctx),
   };
 }

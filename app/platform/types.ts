@@ -348,6 +348,34 @@ export interface SocialSignIn {
   ): void;
 }
 
+// ---------------------------------------------------------------- jam links, share sheet, QR codes
+
+/** Deep links into the app: the one that launched it and those opened while it runs. */
+export interface DeepLinks {
+  /** Runs `fn` with the long form of every link opened while the app runs. */
+  onLinkArrival(fn: (link: string) => void): void;
+  /** Asks for the link that launched the app; `answer` runs later, once, with null when there was none. */
+  requestLaunchLink(answer: (link: string | null) => void): void;
+}
+
+/** The phone's share sheet; exactly one callback runs. */
+export interface ShareSheet {
+  share(message: string, onShared: () => void, onFailure: (message: string) => void): void;
+}
+
+export interface QrCodeOptions {
+  /** Width and height in layout pixels, quiet zone included. */
+  size: number;
+  dark: string;
+  light: string;
+  errorCorrection: "L" | "M" | "Q" | "H";
+}
+
+export interface QrCodes {
+  /** Draws the code of `text` into the screen area with this element id; a missing area is ignored. */
+  draw(area: string, text: string, options: QrCodeOptions): void;
+}
+
 /** Every facility together, as a page or a test builds it. */
 export interface Platform {
   clock: DeviceClock;
@@ -366,4 +394,10 @@ export interface Platform {
   social?: SocialSignIn;
   /** Only on the main screen; absent elsewhere. */
   carousel?: CarouselControl;
+  /** Absent where the platform delivers no deep links. */
+  deepLinks?: DeepLinks;
+  /** Absent where the platform has no way to share a text. */
+  share?: ShareSheet;
+  /** Only on the settings screen; absent elsewhere. */
+  qr?: QrCodes;
 }

@@ -108,6 +108,24 @@ export class DomScreenView implements ScreenView {
     const link = this.byId("skip");
     if (link) link.textContent = text;
   }
+  setShareGlow(on: boolean): void {
+    this.byId("sharejam")?.classList.toggle("glow", on);
+  }
+  setSharePicture(url: string): void {
+    const img = this.byId("sharejam")?.querySelector("img");
+    if (img) img.src = url;
+  }
+  setJamBackdrop(inJam: boolean): void {
+    this.byId("jammerlist")?.classList.toggle("change", inJam);
+  }
+  setSignInCardText(title: string, description: string): void {
+    for (const e of this.all(".onboardindFirst .joinJam")) e.textContent = title;
+    for (const e of this.all(".onboardindFirst .jamlinkDesc")) e.textContent = description;
+  }
+  setQrTitle(text: string): void {
+    const t = this.byId("qrtitle");
+    if (t) t.textContent = text;
+  }
 }
 
 /** A tap, or Enter/Space on a focused non-button control, runs `fn`. */

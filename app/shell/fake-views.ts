@@ -151,6 +151,28 @@ export class RecordingScreenView implements ScreenView {
   setSkipLabel(text: string): void {
     this.skipLabel = text;
   }
+  shareGlow = false;
+  sharePicture: string | null = null;
+  jamBackdrop = false;
+  signInTitle = "Beatlume";
+  signInDescription = "Make live music with anyone...";
+  qrTitle: string | null = null;
+  setShareGlow(on: boolean): void {
+    this.shareGlow = on;
+  }
+  setSharePicture(url: string): void {
+    this.sharePicture = url;
+  }
+  setJamBackdrop(inJam: boolean): void {
+    this.jamBackdrop = inJam;
+  }
+  setSignInCardText(title: string, description: string): void {
+    this.signInTitle = title;
+    this.signInDescription = description;
+  }
+  setQrTitle(text: string): void {
+    this.qrTitle = text;
+  }
   /** Runs the side menu entry with this label, as a tap would. */
   tapMenu(label: string): void {
     const e = this.menu.find((m) => m.label === label);

@@ -8,12 +8,14 @@ import { DEV, pageConfig } from "../config";
 import { DomSlidesView } from "../onboarding/dom-slides";
 import { browserAudio } from "../platform/browser/audio";
 import { browserClock, browserTimers } from "../platform/browser/clock";
+import { browserDeepLinks } from "../platform/browser/deep-links";
 import { browserDialogs, browserLog } from "../platform/browser/dialogs";
 import { browserHttp } from "../platform/browser/http";
 import { browserLifecycle } from "../platform/browser/lifecycle";
 import { browserNtp } from "../platform/browser/ntp";
 import { browserPosition } from "../platform/browser/position";
 import { browserRandom } from "../platform/browser/random";
+import { browserShare } from "../platform/browser/share";
 import { browserSocial } from "../platform/browser/social";
 import { browserLaunchFlags, browserSettingsStore } from "../platform/browser/store";
 import type { Platform, ScreenName } from "../platform/types";
@@ -53,6 +55,8 @@ export function browserPlatform(fallbackPosition: string): Platform {
     audio: browserAudio(),
     lifecycle: browserLifecycle(),
     social: browserSocial(),
+    deepLinks: browserDeepLinks(browserLaunchFlags()),
+    share: browserShare(),
   };
 }
 

@@ -56,6 +56,15 @@ export interface ScreenView {
   showSlides(show: boolean): void;
   /** Text of the slides' skip link (shown with a capital first letter). */
   setSkipLabel(text: string): void;
+  /** The share button's `glow` mark. */
+  setShareGlow(on: boolean): void;
+  setSharePicture(url: string): void;
+  /** The radar list's `change` mark: the jam picture behind it instead of the radar picture. */
+  setJamBackdrop(inJam: boolean): void;
+  /** The sign-in card's title and description, shown literally. */
+  setSignInCardText(title: string, description: string): void;
+  /** The jam-link QR title, shown literally (line breaks kept). */
+  setQrTitle(text: string): void;
 }
 
 /** A ring place of the radar (0 to 7), or its middle. */

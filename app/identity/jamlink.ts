@@ -1,0 +1,173 @@
+// Jam links: the user's own short link (made at every start-up, shown as a QR code on the
+// settings screen), the invitation handed to the share sheet, the jam links that launch the app
+// or arrive while it runs, the side menu's My Jam and Open Jam, and the radar backdrop.
+import { IMG } from "../img/assets";
+import { readShortLink, send, shortLinkRequest } from "../mix/protocol";
+import type { QrCodeOptions } from "../platform/types";
+import type { Ctx } from "../shell/context";
+import { num } from "../shell/state";
+
+export const SHARE_FAILED = "Sharing failed with message: ";
+/** Where a jam's Join button sits: its label is longer than "Join Mix". */
+export const LONG_LABEL_LEFT = 55;
+export const JAM_QR: QrCodeOptions = { size: 128, dark: "#000", light: "#fff", errorCorrection: "H" };
+
+export interface ParsedJamLink {
+  hostId: string;
+  /** Decoded; the empty text when the link has no name. */
+  hostName: string;
+  /** The third field; the empty text when there is none. */
+  hostPack: string;
+}
+
+/**
+ * A host name as carried in the link. Links this app makes always decode; a malformed escape
+ * (a hand-made link) keeps the text as it came rather than losing the invitation.
+ */
+export function decodeHostName(raw: string): string {
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    return raw;
+  }
+}
+
+/**
+ * The host of a deep link: the text between the first "=" and the next "=" (or the end), split
+ * at ",": id, name (URI-encoded), pack. Null for a link without "=".
+ */
+export function parseJamLink(link: string): ParsedJamLink | null {
+  const piece = link.split("=")[1];
+  if (piece === undefined) return null;
+  const [hostId = "", name, pack] = piece.split(",");
+  return { hostId, hostName: name === undefined ? "" : decodeHostName(name), hostPack: pack ?? "" };
+}
+
+/** The invitation text; the name stands as stored, not encoded. */
+export function shareMessage(name: string, shortLink: string): string {
+  return `Jam with ${name}!  \r\n  Let's make music! Join ${name}'s jam here: \r\n   ${shortLink}`;
+}
+
+/** Asks for the user's short link; `onLink` runs only with a well-formed one. */
+function requestShortLink(ctx: Ctx, onLink: (link: string) => void): void {
+  send(ctx, shortLinkRequest(ctx), (reply) => {
+    const link = readShortLink(reply.text);
+    if (link !== null) onLink(link);
+  });
+}
+
+/** Makes the user's jam link and keeps it in `jamLink`; a failure keeps the old one. */
+export function createJamlink(ctx: Ctx): void {
+  requestShortLink(ctx, (link) => {
+    ctx.store.set("jamLink", link);
+    ctx.p.log.write(`jamlink: ${link}`);
+  });
+}
+
+/** The share button: a fresh link, then the share sheet with the invitation. */
+export function shareJam(ctx: Ctx): void {
+  requestShortLink(ctx, (link) => {
+    const message = shareMessage(ctx.store.get("UNAME") ?? "", link);
+    const failed = (why: string): void => ctx.p.log.write(`${SHARE_FAILED}${why}`);
+    const sheet = ctx.p.share;
+    if (!sheet) failed("this device has no share sheet");
+    else sheet.share(message, () => {}, failed);
+  });
+  // Marked at once, before the link arrives; the mark stays until the screen is left.
+  ctx.views.screen.setShareGlow(true);
+}
+
+/** Writes the host's keys and the screen's jam, and relabels the jam's controls. */
+function enterLinkedJam(ctx: Ctx, host: ParsedJamLink): void {
+  const s = ctx.store;
+  s.set("JID", host.hostId);
+  ctx.state.JID = host.hostId;
+  s.set("JamHostFBID", host.hostId);
+  s.set("JamHostName", host.hostName);
+  s.set("JamHostPack", host.hostPack);
+  ctx.views.screen.setJoinButton(`Join ${host.hostName}'s jam`, LONG_LABEL_LEFT);
+  ctx.views.screen.setTitle(`${host.hostName}'s Jam`);
+  updateImages(ctx);
+  if (s.get("has_run") === undefined) ctx.hooks.startOnboarding();
+}
+
+/** A jam link opened while the app runs: the jam is entered and the carousel built for it. */
+export function onLinkArrival(ctx: Ctx, link: string | null | undefined): void {
+  if (!link) return;
+  const host = parseJamLink(link);
+  if (!host) return;
+  enterLinkedJam(ctx, host);
+  ctx.hooks.callpack("HostBeats");
+  ctx.views.screen.setSignInCardText(
+    `Join ${host.hostName}'s Jam`,
+    `${host.hostName} has invited you to play!`,
+  );
+}
+
+/**
+ * The link that launched the app. The first one after a logout is ignored, so that the link the
+ * user was invited with does not pull them back into that jam. The carousel is not rebuilt: this
+ * answer comes after the start-up sequence, whose carousel and first search used the stored jam.
+ */
+export function onLaunchLink(ctx: Ctx, link: string | null | undefined): void {
+  if (!link) return;
+  if (ctx.store.get("clicklogout") === "true") {
+    ctx.store.set("clicklogout", "false");
+    return;
+  }
+  const host = parseJamLink(link);
+  if (!host) return;
+  enterLinkedJam(ctx, host);
+  ctx.views.screen.setSignInCardText(`Join ${host.hostName}'s Jam`, `${host.hostName} has invited you play`);
+}
+
+export function installLinkArrivalHandler(ctx: Ctx): void {
+  ctx.p.deepLinks?.onLinkArrival((link) => onLinkArrival(ctx, link));
+}
+
+export function requestLaunchLink(ctx: Ctx): void {
+  ctx.p.deepLinks?.requestLaunchLink((link) => onLaunchLink(ctx, link));
+}
+
+/** A copy of a stored key; an absent key stays absent. */
+function copyKey(ctx: Ctx, from: string, to: string): void {
+  const v = ctx.store.get(from);
+  if (v === undefined) ctx.store.remove(to);
+  else ctx.store.set(to, v);
+}
+
+/** My Jam: the user hosts their own jam. */
+export function nav2Jamlink(ctx: Ctx): void {
+  copyKey(ctx, "FID", "JID");
+  copyKey(ctx, "UNAME", "JamHostName");
+  copyKey(ctx, "FID", "JamHostFBID");
+  ctx.p.lifecycle.loadScreen("main");
+}
+
+/** Open Jam: back to the players in range. */
+export function nav2Radar(ctx: Ctx): void {
+  ctx.store.set("JID", "0");
+  ctx.store.set("JamHostName", "");
+  ctx.store.set("JamHostFBID", "0");
+  ctx.p.lifecycle.loadScreen("main");
+}
+
+/** The radar backdrop follows the stored jam: the radar picture in the open radar, else the jam picture. */
+export function updateImages(ctx: Ctx): void {
+  const jid = ctx.store.get("JID");
+  const screen = ctx.views.screen;
+  if (jid === undefined || num(jid) === 0) {
+    screen.setSharePicture(IMG.share);
+    screen.setJamBackdrop(false);
+  } else {
+    screen.setJamBackdrop(true);
+  }
+}
+
+/** The QR title, and the code of the short link (never the long target) in `area` when there is one. */
+export function createJamlinkQR(ctx: Ctx, area: string | null | undefined): void {
+  if (!area) return;
+  ctx.views.screen.setQrTitle(`\nScan to join ${ctx.store.get("UNAME") ?? ""}'s jam`);
+  const link = ctx.store.get("jamLink");
+  if (link) ctx.p.qr?.draw(area, link, JAM_QR);
+}

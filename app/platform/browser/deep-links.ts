@@ -1,0 +1,53 @@
+// Jam links into the app. In a plain browser the page's own address is the launch link when it
+// opens a jam ("?JID=..."), and no link can arrive while the page runs. Wrapped as a native app
+// (Capacitor), the launch link and the links opened while the app runs come from the native shell.
+import { App } from "@capacitor/app";
+import { Capacitor } from "@capacitor/core";
+import type { DeepLinks, KeyValueStore } from "../types";
+
+/** The launch flag under which the native launch link already handed out is remembered. */
+export const LAUNCH_LINK_GIVEN = "launchLinkGiven";
+
+/** `href` itself when its query opens a jam, else null. */
+export function jamLaunchLink(href: string): string | null {
+  try {
+    return /^\?JID=/.test(new URL(href).search) ? href : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * `launch` is the per-launch store: the native shell answers the same launch link on every
+ * screen load, so it is handed out once per launch, or Open Jam and My Jam would be undone by
+ * the next main screen.
+ */
+export function browserDeepLinks(launch: KeyValueStore): DeepLinks {
+  const native = Capacitor.isNativePlatform();
+  return {
+    onLinkArrival(fn) {
+      if (!native) return;
+      App.addListener("appUrlOpen", (e) => fn(e.url)).catch((e) => console.warn("link listener failed:", e));
+    },
+    requestLaunchLink(answer) {
+      if (!native) {
+        const link = jamLaunchLink(window.location.href);
+        // The answer comes after the start-up step that asked, as the native one does.
+        queueMicrotask(() => answer(link));
+        return;
+      }
+      App.getLaunchUrl().then(
+        (launched) => {
+          const url = launched?.url;
+          if (!url || launch.get(LAUNCH_LINK_GIVEN) === url) return answer(null);
+          launch.set(LAUNCH_LINK_GIVEN, url);
+          answer(url);
+        },
+        (e) => {
+          console.warn("launch link failed:", e);
+          answer(null);
+        },
+      );
+    },
+  };
+}

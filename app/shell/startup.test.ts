@@ -199,7 +199,7 @@ describe("lifecycle events", () => {
     });
     onResume(w.ctx, "main");
     expect(w.hookCalls).toEqual(["initAudio", "registerUser"]);
-    expect(args).toEqual([["1234", "52.5", "13.4", "Ana", "", "", "", "android"]]);
+    expect(args).toEqual([["1234", "52.5", "13.4", "Ana", "", "", ""]]);
     expect(w.store.get("JID")).toBe("0");
     expect(w.ctx.state.FBID).toBe("1234");
     expect(w.position.activeWatches()).toBe(1);

@@ -118,6 +118,8 @@ export function onResume(ctx: Ctx, screen: ScreenName): void {
     ctx.state.FBID = fid;
     ctx.state.FBNAME = s.get("UNAME") ?? "";
     const city = s.get("Cityname") ?? "";
+    // The platform id travels in the registration's own `p` field; passing it here would land
+    // in the picture URL and show a broken picture on every radar.
     ctx.hooks.registerUser(
       fid,
       s.get("glat") ?? "",
@@ -126,7 +128,6 @@ export function onResume(ctx: Ctx, screen: ScreenName): void {
       city,
       city,
       s.get("Countryname") ?? "",
-      s.get("platform") ?? "",
     );
   }
   startLocationUpdates(ctx);

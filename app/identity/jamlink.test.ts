@@ -1,0 +1,414 @@
+import { describe, expect, it } from "vitest";
+import { IMG } from "../img/assets";
+import { jamLinkTarget } from "../mix/protocol";
+import type { RecordedRequest } from "../platform/fakes/http";
+import { FakeDeepLinks, RecordingQr, RecordingShare } from "../platform/fakes/links";
+import type { Ctx, Hooks } from "../shell/context";
+import { onDeviceReady } from "../shell/startup";
+import { applyDefaults } from "../shell/store";
+import { TEST_BASE_URL, type TestWorld, type TestWorldOptions, testWorld } from "../shell/test-context";
+import { wiredHooks } from "../shell/wiring";
+import {
+  createJamlink,
+  createJamlinkQR,
+  decodeHostName,
+  nav2Jamlink,
+  nav2Radar,
+  onLaunchLink,
+  onLinkArrival,
+  parseJamLink,
+  SHARE_FAILED,
+  shareJam,
+  shareMessage,
+  updateImages,
+} from "./jamlink";
+
+const SIGNED_IN = { FID: "1700000000123", UNAME: "Ana", loginFlag: "true", has_run: "true" };
+const SHORT = "https://svc.test/j/Ab12Cd34";
+
+interface JamWorld extends TestWorld {
+  links: FakeDeepLinks;
+  share: RecordingShare;
+  qr: RecordingQr;
+  /** The flag of every carousel build, in order. */
+  callpackFlags: (string | undefined)[];
+}
+
+/** Every subsystem wired, the defaults written, and fakes for deep links, the share sheet and QR codes. */
+function world(opts: TestWorldOptions = {}): JamWorld {
+  const callpackFlags: (string | undefined)[] = [];
+  const w = testWorld({
+    ...opts,
+    hooks: (ctx: Ctx): Partial<Hooks> => {
+      const real = wiredHooks(ctx);
+      return {
+        ...real,
+        callpack: (flag, index) => {
+          callpackFlags.push(flag);
+          real.callpack?.(flag, index);
+        },
+      };
+    },
+  });
+  applyDefaults(w.store);
+  const links = new FakeDeepLinks();
+  const share = new RecordingShare();
+  const qr = new RecordingQr();
+  Object.assign(w.ctx.p, { deepLinks: links, share, qr });
+  return { ...w, links, share, qr, callpackFlags };
+}
+
+const shortLinkReply = (link: string) => JSON.stringify({ shortLink: link });
+/** Everything stored, to start the next screen from. */
+const storedOf = (w: TestWorld): Record<string, string> =>
+  Object.fromEntries(w.store.keys().map((k) => [k, w.store.get(k)!]));
+const jamKeys = (w: TestWorld) =>
+  Object.fromEntries(["JID", "JamHostFBID", "JamHostName", "JamHostPack"].map((k) => [k, w.store.get(k)]));
+
+describe("reading a jam link", () => {
+  it.each([
+    ["id and name", `${TEST_BASE_URL}?JID=42,Ann`, { hostId: "42", hostName: "Ann", hostPack: "" }],
+    ["an encoded blank", "x?JID=42,Ann%20Lee", { hostId: "42", hostName: "Ann Lee", hostPack: "" }],
+    ["no name", "x?JID=42", { hostId: "42", hostName: "", hostPack: "" }],
+    ["an empty name", "x?JID=42,", { hostId: "42", hostName: "", hostPack: "" }],
+    ["a third field", "x?JID=42,Ann,7", { hostId: "42", hostName: "Ann", hostPack: "7" }],
+    ["text after a second '='", "x?JID=42,Ann&x=9", { hostId: "42", hostName: "Ann&x", hostPack: "" }],
+    [
+      "a malformed escape, kept as it came",
+      "x?JID=42,Ann%E0%A4%A",
+      { hostId: "42", hostName: "Ann%E0%A4%A", hostPack: "" },
+    ],
+    ["no '=' at all", "https://svc.test/j/Ab12Cd34", null],
+  ])("%s", (_case, link, expected) => {
+    expect(parseJamLink(link)).toEqual(expected);
+  });
+
+  it.each(["Zoë Ærøskøbing", "李小龙 ☃ 🎸", "A=B, C&D?#%", "  two  blanks  "])(
+    "the name %j goes out percent-encoded and comes back exactly as typed",
+    (name) => {
+      const w = world({ stored: { FID: "77", UNAME: name } });
+      const target = jamLinkTarget(w.ctx);
+      expect(target.startsWith(`${TEST_BASE_URL}?JID=77,`)).toBe(true);
+      // Nothing but printable ASCII, no blank, no second "=" or "," that would break the split.
+      expect(target.slice(`${TEST_BASE_URL}?JID=77,`.length)).toMatch(/^[A-Za-z0-9\-_.!~*'()%]*$/);
+      expect(parseJamLink(target)).toEqual({ hostId: "77", hostName: name, hostPack: "" });
+      // And a phone that opens it shows the name as typed.
+      const other = world({ stored: SIGNED_IN });
+      onLinkArrival(other.ctx, target);
+      expect(other.screen.joinLabel).toBe(`Join ${name}'s jam`);
+      expect(other.store.get("JamHostName")).toBe(name);
+    },
+  );
+
+  it("decodes a well-formed name and keeps a malformed one whole", () => {
+    expect(decodeHostName("%C3%A9t%C3%A9")).toBe("été");
+    expect(decodeHostName("100%")).toBe("100%");
+  });
+});
+
+describe("a jam link that arrives while the app runs", () => {
+  it("enters the host's jam, relabels the screen and rebuilds the carousel for the jam", () => {
+    const w = world({ stored: { ...SIGNED_IN, JID: "0" } });
+    onLinkArrival(w.ctx, `${TEST_BASE_URL}?JID=555,Bo%20Diddley`);
+    expect(jamKeys(w)).toEqual({
+      JID: "555",
+      JamHostFBID: "555",
+      JamHostName: "Bo Diddley",
+      JamHostPack: "",
+    });
+    expect(w.ctx.state.JID).toBe("555");
+    expect([w.screen.joinLabel, w.screen.joinLeft]).toEqual(["Join Bo Diddley's jam", 55]);
+    expect(w.screen.title).toBe("Bo Diddley's Jam");
+    expect(w.screen.jamBackdrop).toBe(true);
+    expect(w.callpackFlags).toEqual(["HostBeats"]);
+    expect(w.http.to("packs.php")).toHaveLength(1);
+    expect([w.screen.signInTitle, w.screen.signInDescription]).toEqual([
+      "Join Bo Diddley's Jam",
+      "Bo Diddley has invited you to play!",
+    ]);
+    expect(w.hookCalls).not.toContain("startOnboarding");
+  });
+
+  it("is not ignored after a logout, and leaves the logout mark alone", () => {
+    const w = world({ stored: { clicklogout: "true", has_run: "true" } });
+    onLinkArrival(w.ctx, "x?JID=555,Bo");
+    expect(w.store.get("JID")).toBe("555");
+    expect(w.store.get("clicklogout")).toBe("true");
+  });
+
+  it("starts the onboarding on a first run", () => {
+    const w = world();
+    onLinkArrival(w.ctx, "x?JID=555,Bo");
+    expect(w.hookCalls).toContain("startOnboarding");
+  });
+
+  it.each([
+    ["no link", null],
+    ["an empty link", ""],
+    ["a link without '='", "https://svc.test/j/Ab12Cd34"],
+  ])("changes nothing for %s", (_case, link) => {
+    const w = world({ stored: { ...SIGNED_IN, JID: "0" } });
+    const before = storedOf(w);
+    onLinkArrival(w.ctx, link);
+    expect(storedOf(w)).toEqual(before);
+    expect(w.hookCalls).toEqual([]);
+    expect([w.screen.title, w.screen.joinLabel, w.screen.signInTitle]).toEqual([
+      "Open Jam",
+      "Join Mix",
+      "Beatlume",
+    ]);
+  });
+});
+
+describe("the jam link that launched the app", () => {
+  it("enters the jam after the start-up sequence, without rebuilding the carousel", () => {
+    const w = world({ stored: SIGNED_IN });
+    onDeviceReady(w.ctx, "main");
+    expect(w.links.pendingLaunchRequests).toBe(1);
+    // Start-up's carousel and first search used the jam stored before the link.
+    expect(w.callpackFlags).toEqual([undefined]);
+    expect(w.store.get("JID")).toBe("0");
+    w.links.answerLaunch(`${TEST_BASE_URL}?JID=555,Bo,Pack9`);
+    expect(jamKeys(w)).toEqual({ JID: "555", JamHostFBID: "555", JamHostName: "Bo", JamHostPack: "Pack9" });
+    expect(w.ctx.state.JID).toBe("555");
+    expect(w.screen.joinLabel).toBe("Join Bo's jam");
+    expect(w.screen.title).toBe("Bo's Jam");
+    expect(w.screen.jamBackdrop).toBe(true);
+    expect(w.callpackFlags).toEqual([undefined]);
+    expect([w.screen.signInTitle, w.screen.signInDescription]).toEqual([
+      "Join Bo's Jam",
+      "Bo has invited you play",
+    ]);
+  });
+
+  it("after a logout ignores exactly the next link, however long after", () => {
+    const w = world({ stored: { clicklogout: "true", has_run: "true", JID: "0" } });
+    onLaunchLink(w.ctx, "x?JID=555,Bo");
+    expect(w.store.get("clicklogout")).toBe("false");
+    expect(w.store.get("JID")).toBe("0");
+    expect(w.screen.signInTitle).toBe("Beatlume");
+    // The next screen's launch link is followed.
+    const next = world({ stored: storedOf(w) });
+    onLaunchLink(next.ctx, "x?JID=555,Bo");
+    expect(next.store.get("JID")).toBe("555");
+  });
+
+  it("keeps the logout mark when there was no launch link", () => {
+    const w = world({ stored: { clicklogout: "true" } });
+    onLaunchLink(w.ctx, null);
+    expect(w.store.get("clicklogout")).toBe("true");
+  });
+
+  it("starts the onboarding on a first run", () => {
+    const w = world();
+    onLaunchLink(w.ctx, "x?JID=555,Bo");
+    expect(w.hookCalls).toEqual(["startOnboarding"]);
+  });
+
+  it("a link that arrives later on the same screen still rebuilds the carousel", () => {
+    const w = world({ stored: SIGNED_IN });
+    onDeviceReady(w.ctx, "main");
+    w.links.answerLaunch(null);
+    w.links.open("x?JID=9,Cy");
+    expect(w.callpackFlags).toEqual([undefined, "HostBeats"]);
+    expect(w.screen.title).toBe("Cy's Jam");
+  });
+});
+
+describe("My Jam and Open Jam", () => {
+  it("My Jam hosts the user's own jam, and the next main screen shows it", () => {
+    const w = world({ stored: { ...SIGNED_IN, JID: "555", JamHostName: "Bo" } });
+    onDeviceReady(w.ctx, "main");
+    w.screen.tapMenu("My Jam");
+    expect(jamKeys(w)).toEqual({
+      JID: SIGNED_IN.FID,
+      JamHostFBID: SIGNED_IN.FID,
+      JamHostName: "Ana",
+      JamHostPack: undefined,
+    });
+    expect(w.lifecycle.loads).toEqual([{ screen: "main" }]);
+    const next = world({ stored: storedOf(w) });
+    onDeviceReady(next.ctx, "main");
+    expect(next.screen.joinLabel).toBe("Join Ana's mix");
+    expect(next.screen.title).toBe("Ana's mix");
+    expect(next.screen.jamBackdrop).toBe(true);
+  });
+
+  it("Open Jam goes back to the radar, even from the main screen itself", () => {
+    const w = world({ stored: { ...SIGNED_IN, JID: "555", JamHostName: "Bo", JamHostFBID: "555" } });
+    onDeviceReady(w.ctx, "main");
+    w.screen.tapMenu("Open Jam");
+    expect(jamKeys(w)).toMatchObject({ JID: "0", JamHostFBID: "0", JamHostName: "" });
+    expect(w.lifecycle.loads).toEqual([{ screen: "main" }]);
+    const next = world({ stored: storedOf(w) });
+    onDeviceReady(next.ctx, "main");
+    expect([next.screen.title, next.screen.joinLabel]).toEqual(["Open Jam", "Join Mix"]);
+    expect(next.screen.jamBackdrop).toBe(false);
+    expect(next.screen.sharePicture).toBe(IMG.share);
+  });
+
+  it("My Jam without a stored id copies nothing", () => {
+    const w = world({ stored: { JID: "555" } });
+    nav2Jamlink(w.ctx);
+    expect(w.store.get("JID")).toBeUndefined();
+    expect(w.store.get("JamHostName")).toBeUndefined();
+  });
+
+  it("Open Jam loads the main screen from another screen too", () => {
+    const w = world({ screen: "settings" });
+    nav2Radar(w.ctx);
+    expect(w.lifecycle.loads).toEqual([{ screen: "main" }]);
+  });
+});
+
+describe("radar backdrop", () => {
+  it.each([
+    ["absent", undefined, false],
+    ["0", "0", false],
+    ["the empty text (reads as 0)", "", false],
+    ["a host id", "555", true],
+  ])("JID %s: jam backdrop %s", (_case, jid, inJam) => {
+    const w = world({ stored: jid === undefined ? {} : { JID: jid } });
+    w.screen.sharePicture = null;
+    updateImages(w.ctx);
+    expect(w.screen.jamBackdrop).toBe(inJam);
+    expect(w.screen.sharePicture).toBe(inJam ? null : IMG.share);
+  });
+
+  it("leaves the jam backdrop when the stored jam goes back to 0", () => {
+    const w = world({ stored: { JID: "555" } });
+    updateImages(w.ctx);
+    w.store.set("JID", "0");
+    updateImages(w.ctx);
+    expect(w.screen.jamBackdrop).toBe(false);
+  });
+});
+
+describe("the user's own jam link", () => {
+  it("asks for the short link of the long target and keeps the answer in jamLink", () => {
+    const w = world({ stored: { FID: "77", UNAME: "Zoë Ä" } });
+    createJamlink(w.ctx);
+    const req = w.http.last("shortlink")!;
+    expect(req.method).toBe("POST");
+    const fields = new URLSearchParams(req.body);
+    expect(fields.get("link")).toBe(`${TEST_BASE_URL}?JID=77,Zo%C3%AB%20%C3%84`);
+    req.respond(200, shortLinkReply(SHORT));
+    expect(w.store.get("jamLink")).toBe(SHORT);
+    expect(w.log.lines).toContain(`jamlink: ${SHORT}`);
+  });
+
+  it.each([
+    ["a service error", (r: RecordedRequest) => r.respond(500, "{}")],
+    ["a broken connection", (r: RecordedRequest) => r.failNetwork()],
+    ["a reply without a link", (r: RecordedRequest) => r.respond(200, '{"error":"x"}')],
+    [
+      "a link that is no web address",
+      (r: RecordedRequest) => r.respond(200, shortLinkReply("javascript:alert(1)")),
+    ],
+  ])("keeps the old link after %s", (_case, answer) => {
+    const w = world({ stored: { FID: "77", UNAME: "Ana", jamLink: "https://svc.test/j/Old00000" } });
+    createJamlink(w.ctx);
+    answer(w.http.last("shortlink")!);
+    expect(w.store.get("jamLink")).toBe("https://svc.test/j/Old00000");
+    expect(w.log.lines.filter((l) => l.startsWith("jamlink:"))).toEqual([]);
+  });
+});
+
+describe("the share button", () => {
+  it("builds the invitation exactly, blanks and line ends included", () => {
+    expect(shareMessage("Zoë Ä", SHORT)).toBe(
+      "Jam with Zoë Ä!" +
+        "  " +
+        "\r\n" +
+        "  Let's make music! Join Zoë Ä's jam here: " +
+        "\r\n" +
+        "   " +
+        SHORT,
+    );
+  });
+
+  it("marks the button at once, then opens the share sheet with a fresh link that is not kept", () => {
+    const w = world({ stored: { ...SIGNED_IN, jamLink: "https://svc.test/j/Old00000" } });
+    shareJam(w.ctx);
+    expect(w.screen.shareGlow).toBe(true);
+    expect(w.share.calls).toEqual([]);
+    // Built from what is stored at the moment of the tap.
+    expect(new URLSearchParams(w.http.last("shortlink")!.body).get("link")).toBe(
+      `${TEST_BASE_URL}?JID=${SIGNED_IN.FID},Ana`,
+    );
+    w.http.last("shortlink")!.respond(200, shortLinkReply(SHORT));
+    expect(w.share.calls.map((c) => c.message)).toEqual([shareMessage("Ana", SHORT)]);
+    expect(w.store.get("jamLink")).toBe("https://svc.test/j/Old00000");
+    w.share.calls[0]!.succeed();
+    expect(w.log.lines.filter((l) => l.startsWith(SHARE_FAILED))).toEqual([]);
+    expect(w.screen.shareGlow).toBe(true);
+  });
+
+  it("writes a failed share to the debug log only", () => {
+    const w = world({ stored: SIGNED_IN });
+    shareJam(w.ctx);
+    w.http.last("shortlink")!.respond(200, shortLinkReply(SHORT));
+    w.share.calls[0]!.fail("Share canceled");
+    expect(w.log.lines).toContain("Sharing failed with message: Share canceled");
+    expect(w.popup.visible).toBe(false);
+  });
+
+  it("opens no share sheet when the short link fails, and keeps the mark", () => {
+    const w = world({ stored: SIGNED_IN });
+    shareJam(w.ctx);
+    w.http.last("shortlink")!.respond(400, '{"error":"link is missing"}');
+    expect(w.share.calls).toEqual([]);
+    expect(w.screen.shareGlow).toBe(true);
+    expect(w.popup.visible).toBe(false);
+  });
+
+  it("two quick taps open two share sheets, one after the other", () => {
+    const w = world({ stored: SIGNED_IN });
+    shareJam(w.ctx);
+    shareJam(w.ctx);
+    const [first, second] = w.http.to("shortlink");
+    second!.respond(200, shortLinkReply(`${SHORT}2`));
+    first!.respond(200, shortLinkReply(SHORT));
+    expect(w.share.calls.map((c) => c.message)).toEqual([
+      shareMessage("Ana", `${SHORT}2`),
+      shareMessage("Ana", SHORT),
+    ]);
+  });
+
+  it("logs a failure where the device has no share sheet", () => {
+    const w = world({ stored: SIGNED_IN });
+    delete w.ctx.p.share;
+    shareJam(w.ctx);
+    w.http.last("shortlink")!.respond(200, shortLinkReply(SHORT));
+    expect(w.log.lines.some((l) => l.startsWith(SHARE_FAILED))).toBe(true);
+  });
+});
+
+describe("the jam-link QR code", () => {
+  it("titles and draws the short link, 128 px, black on white, error correction H", () => {
+    const w = world({ stored: { UNAME: "Zoë", jamLink: SHORT, FID: "77" } });
+    createJamlinkQR(w.ctx, "qrcode");
+    expect(w.screen.qrTitle).toBe("\nScan to join Zoë's jam");
+    expect(w.qr.drawn).toEqual([
+      {
+        area: "qrcode",
+        text: SHORT,
+        options: { size: 128, dark: "#000", light: "#fff", errorCorrection: "H" },
+      },
+    ]);
+  });
+
+  it("shows the title but draws nothing without a link", () => {
+    const w = world({ stored: { UNAME: "Zoë" } });
+    createJamlinkQR(w.ctx, "qrcode");
+    expect(w.screen.qrTitle).toBe("\nScan to join Zoë's jam");
+    expect(w.qr.drawn).toEqual([]);
+  });
+
+  it.each([null, undefined, ""])("does nothing at all without an area (%j)", (area) => {
+    const w = world({ stored: { UNAME: "Zoë", jamLink: SHORT } });
+    createJamlinkQR(w.ctx, area);
+    expect(w.screen.qrTitle).toBeNull();
+    expect(w.qr.drawn).toEqual([]);
+  });
+});

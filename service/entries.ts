@@ -31,14 +31,8 @@ export interface Origin {
 const km = (origin: Origin | null, lat: number | null, lon: number | null): number =>
   origin && lat !== null && lon !== null ? distanceKm(origin.lat, origin.lon, lat, lon) : 0;
 
-const loopFields = (loop: CatalogueLoop | null) => ({
-  fname: loop?.file ?? "",
-  description: loop?.title ?? "",
-  role: loop?.role ?? "",
-  instrument: loop?.instrument ?? "",
-  PackID: loop?.packId ?? 0,
-  LoopID: loop?.loopId ?? 0,
-});
+// Built as plain literals in the reply's field order: object spread is several times slower here,
+// and a search reply may hold a hundred entries.
 
 /** A joined person (or the caller's own entry). */
 export function playerEntry(
@@ -48,15 +42,20 @@ export function playerEntry(
   now: number,
 ): PlayerEntryOut {
   return {
-    ...loopFields(loop),
+    fname: loop.file,
     username: p.name,
+    description: loop.title,
+    role: loop.role,
+    instrument: loop.instrument,
     locale: p.locale,
     KM: roundKm(km(origin, p.lat, p.lon)),
     FBID: p.userId,
     elapsed: Math.max(0, Math.round((now - p.joinedAt) / 100) / 10),
     node: 0,
     bot: 0,
+    PackID: loop.packId,
     picURL: p.picUrl,
+    LoopID: loop.loopId,
   };
 }
 
@@ -66,14 +65,18 @@ export function playerEntry(
  */
 export function ruzuraEntry(r: RuzuraRow, origin: Origin | null, forPlanter: boolean): PlayerEntryOut {
   return {
-    ...loopFields(r.loop),
+    fname: r.loop.file,
     username: r.name,
+    description: r.loop.title,
+    role: r.loop.role,
+    instrument: r.loop.instrument,
     locale: forPlanter ? r.name : "",
     KM: roundKm(km(origin, r.lat, r.lon)),
     FBID: String(r.id),
     elapsed: 0,
     node: 0,
     bot: 1,
+    PackID: r.loop.packId,
     picURL: "",
     lat: r.lat,
     lon: r.lon,
@@ -87,16 +90,25 @@ export function nodePhoneEntry(
   loop: CatalogueLoop | null,
   origin: Origin | null,
 ): PlayerEntryOut {
-  return {
-    ...loopFields(loop),
+  const e: PlayerEntryOut = {
+    fname: loop?.file ?? "",
     username: p.name,
+    description: loop?.title ?? "",
+    role: loop?.role ?? "",
+    instrument: loop?.instrument ?? "",
     locale: p.locale,
     KM: roundKm(km(origin, p.lat, p.lon)),
     FBID: p.userId,
     elapsed: 0,
     node: 1,
     bot: 1,
+    PackID: loop?.packId ?? 0,
     picURL: p.picUrl,
-    ...(p.lat !== null && p.lon !== null ? { lat: p.lat, lon: p.lon } : {}),
+    LoopID: loop?.loopId ?? 0,
   };
+  if (p.lat !== null && p.lon !== null) {
+    e.lat = p.lat;
+    e.lon = p.lon;
+  }
+  return e;
 }

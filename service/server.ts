@@ -41,6 +41,8 @@ export async function buildServer(cfg: ServiceConfig, opts: ServerOptions = {}):
     logger: cfg.logLevel === "silent" ? false : { level: cfg.logLevel },
     bodyLimit: LIMITS.bodyBytes,
     trustProxy: cfg.publicUrl !== "",
+    // Closing (Ctrl-C, the end of a test run) must not wait for a phone's half-read loop download.
+    forceCloseConnections: true,
   });
 
   const store = openSqliteStore(cfg.dataDir, cfg.expirySeconds * 1000);

@@ -1,7 +1,17 @@
 // Test harness: the real server on a free port, a real SQLite file in a temp folder, and a
 // stepped clock. The seed loops are rendered once per machine and copied into each data folder.
 import { createHash } from "node:crypto";
-import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  copyFileSync,
+  existsSync,
+  linkSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
@@ -50,7 +60,17 @@ function seedCache(): string {
 
 export async function startTestService(overrides: Partial<ServiceConfig> = {}): Promise<TestService> {
   const dataDir = mkdtempSync(join(tmpdir(), "beatlume-service-"));
-  cpSync(seedCache(), join(dataDir, "loops"), { recursive: true });
+  // Hard links: every test server gets its own loops folder without copying 35 MB each time.
+  const cache = seedCache();
+  mkdirSync(join(dataDir, "loops"));
+  for (const f of readdirSync(cache)) {
+    if (f.startsWith(".")) continue;
+    try {
+      linkSync(join(cache, f), join(dataDir, "loops", f));
+    } catch {
+      copyFileSync(join(cache, f), join(dataDir, "loops", f));
+    }
+  }
   const cfg: ServiceConfig = {
     ...serviceConfigFromEnv({
       PORT: "0",

@@ -104,6 +104,7 @@ describe("other origins (native app pages, the dev server)", () => {
       expect(pre.headers.get("access-control-allow-headers")).toContain("content-type");
       const r = await fetch(t.url + path, { headers: { origin: "https://localhost" } });
       expect(r.headers.get("access-control-allow-origin")).toBe("*");
+      await r.body?.cancel();
     },
   );
 });

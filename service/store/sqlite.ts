@@ -72,9 +72,10 @@ const MIGRATIONS: readonly string[] = [
   `,
 ];
 
+// Loops are read from a cache of the catalogue (it never changes once loaded), so the hot
+// queries fetch a few player columns and no loop columns.
 const PLAYER_COLUMNS = `p.id AS userId, p.name, p.lat, p.lon, p.locale, p.pic_url AS picUrl,
-  p.node_mode AS nodeMode, p.jam, p.last_seen AS lastSeen, p.status, p.joined_at AS joinedAt,
-  l.id AS loopId, l.pack_id AS packId, l.file, l.title, l.role, l.instrument`;
+  p.node_mode AS nodeMode, p.jam, p.last_seen AS lastSeen, p.status, p.joined_at AS joinedAt, p.loop_id AS loopId`;
 
 interface RawPlayer {
   userId: string;
@@ -89,46 +90,6 @@ interface RawPlayer {
   status: number;
   joinedAt: number;
   loopId: number | null;
-  packId: number | null;
-  file: string | null;
-  title: string | null;
-  role: string | null;
-  instrument: string | null;
-}
-
-function toLoop(r: {
-  loopId: number | null;
-  packId: number | null;
-  file: string | null;
-  title: string | null;
-  role: string | null;
-  instrument: string | null;
-}): CatalogueLoop | null {
-  if (r.loopId == null || r.file == null) return null;
-  return {
-    loopId: r.loopId,
-    packId: r.packId ?? 0,
-    file: r.file,
-    title: r.title ?? "",
-    role: r.role ?? "",
-    instrument: r.instrument ?? "",
-  };
-}
-
-function toPlayer(r: RawPlayer): PlayerRow {
-  return {
-    userId: r.userId,
-    name: r.name,
-    lat: r.lat,
-    lon: r.lon,
-    locale: r.locale,
-    picUrl: r.picUrl,
-    nodeMode: r.nodeMode === 1,
-    jam: r.jam,
-    lastSeen: r.lastSeen,
-    loop: r.status === 1 ? toLoop(r) : null,
-    joinedAt: r.joinedAt,
-  };
 }
 
 /** `expiryMs`: a joined player not seen for this long has left the mix. */
@@ -150,6 +111,9 @@ export function openSqliteStore(dataDir: string, expiryMs: number): Store {
       "INSERT INTO loops (pack_id, file, title, role, instrument, position) VALUES (?, ?, ?, ?, ?, ?)",
     ),
     insertDefault: db.prepare("INSERT INTO default_carousel (pack_id, position) VALUES (?, ?)"),
+    loopById: db.prepare(
+      `SELECT id AS loopId, pack_id AS packId, file, title, role, instrument FROM loops WHERE id = ?`,
+    ),
     loopByFile: db.prepare(
       `SELECT id AS loopId, pack_id AS packId, file, title, role, instrument FROM loops WHERE file = ?`,
     ),
@@ -204,7 +168,7 @@ export function openSqliteStore(dataDir: string, expiryMs: number): Store {
     ),
     removeFromCarousel: db.prepare("DELETE FROM carousel WHERE user_id = ? AND pack_id = ?"),
     joinedNear: db.prepare(
-      `SELECT ${PLAYER_COLUMNS} FROM players p JOIN loops l ON l.id = p.loop_id
+      `SELECT ${PLAYER_COLUMNS} FROM players p
        WHERE p.jam = '0' AND p.status = 1 AND p.lat BETWEEN ? AND ? AND p.lon BETWEEN ? AND ?
          AND p.last_seen >= ?
        ORDER BY p.joined_at, p.id`,
@@ -212,26 +176,21 @@ export function openSqliteStore(dataDir: string, expiryMs: number): Store {
     // The jam's players, and its host wherever the host's own latest search pointed.
     joinedInJam: db.prepare(
       `SELECT * FROM (
-         SELECT ${PLAYER_COLUMNS} FROM players p JOIN loops l ON l.id = p.loop_id
+         SELECT ${PLAYER_COLUMNS} FROM players p
          WHERE p.jam = @jam AND p.status = 1 AND p.last_seen >= @since
          UNION ALL
-         SELECT ${PLAYER_COLUMNS} FROM players p JOIN loops l ON l.id = p.loop_id
+         SELECT ${PLAYER_COLUMNS} FROM players p
          WHERE p.id = @jam AND p.jam <> @jam AND p.status = 1 AND p.last_seen >= @since)
        ORDER BY joinedAt, userId`,
     ),
-    player: db.prepare(
-      `SELECT ${PLAYER_COLUMNS} FROM players p LEFT JOIN loops l ON l.id = p.loop_id WHERE p.id = ?`,
-    ),
+    player: db.prepare(`SELECT ${PLAYER_COLUMNS} FROM players p WHERE p.id = ?`),
     ruzurasNear: db.prepare(
-      `SELECT r.id, r.name, r.lat, r.lon, l.id AS loopId, l.pack_id AS packId, l.file, l.title, l.role, l.instrument
-       FROM ruzuras r JOIN loops l ON l.id = r.loop_id
+      `SELECT r.id, r.name, r.lat, r.lon, r.loop_id AS loopId FROM ruzuras r
        WHERE r.lat BETWEEN ? AND ? AND r.lon BETWEEN ? AND ? ORDER BY r.id`,
     ),
     nodePhonesNear: db.prepare(
-      `SELECT p.id AS userId, p.name, p.lat, p.lon, p.locale, p.pic_url AS picUrl, p.node_mode AS nodeMode,
-         p.jam, p.last_seen AS lastSeen, 0 AS status, p.joined_at AS joinedAt,
-         l.id AS loopId, l.pack_id AS packId, l.file, l.title, l.role, l.instrument
-       FROM players p LEFT JOIN node_loops n ON n.user_id = p.id LEFT JOIN loops l ON l.id = n.loop_id
+      `SELECT ${PLAYER_COLUMNS}, n.loop_id AS nodeLoopId
+       FROM players p LEFT JOIN node_loops n ON n.user_id = p.id
        WHERE p.node_mode = 1 AND p.lat BETWEEN ? AND ? AND p.lon BETWEEN ? AND ? AND p.last_seen >= ?
        ORDER BY p.id`,
     ),
@@ -286,6 +245,31 @@ export function openSqliteStore(dataDir: string, expiryMs: number): Store {
        ios_app_store_id AS iosAppStoreId, forced FROM shortlinks WHERE code = ?`,
     ),
   };
+
+  const loops = new Map<number, CatalogueLoop>();
+  const loopOf = (id: number | null): CatalogueLoop | null => {
+    if (id === null) return null;
+    let l = loops.get(id);
+    if (!l) {
+      l = q.loopById.get(id) as CatalogueLoop | undefined;
+      if (!l) return null;
+      loops.set(id, l);
+    }
+    return l;
+  };
+  const toPlayer = (r: RawPlayer): PlayerRow => ({
+    userId: r.userId,
+    name: r.name,
+    lat: r.lat,
+    lon: r.lon,
+    locale: r.locale,
+    picUrl: r.picUrl,
+    nodeMode: r.nodeMode === 1,
+    jam: r.jam,
+    lastSeen: r.lastSeen,
+    loop: r.status === 1 ? loopOf(r.loopId) : null,
+    joinedAt: r.joinedAt,
+  });
 
   const exists = (stmt: Database.Statement, ...args: unknown[]): boolean =>
     (stmt.get(...args) as { n: number }).n === 1;
@@ -409,18 +393,22 @@ export function openSqliteStore(dataDir: string, expiryMs: number): Store {
       return r ? toPlayer(r) : undefined;
     },
     async ruzurasNear(b) {
-      const rows = q.ruzurasNear.all(b.latMin, b.latMax, b.lonMin, b.lonMax) as (RawPlayer & {
+      const rows = q.ruzurasNear.all(b.latMin, b.latMax, b.lonMin, b.lonMax) as {
         id: number;
+        name: string;
         lat: number;
         lon: number;
-      })[];
+        loopId: number;
+      }[];
       return rows.map(
-        (r): RuzuraRow => ({ id: r.id, name: r.name, lat: r.lat, lon: r.lon, loop: toLoop(r)! }),
+        (r): RuzuraRow => ({ id: r.id, name: r.name, lat: r.lat, lon: r.lon, loop: loopOf(r.loopId)! }),
       );
     },
     async nodePhonesNear(b, since) {
-      const rows = q.nodePhonesNear.all(b.latMin, b.latMax, b.lonMin, b.lonMax, since) as RawPlayer[];
-      return rows.map((r) => ({ ...toPlayer(r), nodeLoop: toLoop(r) }));
+      const rows = q.nodePhonesNear.all(b.latMin, b.latMax, b.lonMin, b.lonMax, since) as (RawPlayer & {
+        nodeLoopId: number | null;
+      })[];
+      return rows.map((r) => Object.assign(toPlayer(r), { nodeLoop: loopOf(r.nodeLoopId) }));
     },
     async nodeLoop(id) {
       return (q.nodeLoop.get(id) as CatalogueLoop | undefined) ?? null;

@@ -40,8 +40,9 @@ const packNames = (l: Listed[]): string[] => [...new Set(l.map((r) => r.packname
 async function signedIn(
   fid: string,
   viewport: { width: number; height: number },
+  phone = false,
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport });
+  const context = await browser.newContext({ viewport, hasTouch: phone, isMobile: phone });
   const page = await context.newPage();
   await page.goto(`${baseUrl}manifest.webmanifest`);
   await page.evaluate((id) => {
@@ -172,6 +173,44 @@ describe("pack carousel", () => {
       await label.click();
       expect(await page.locator(".loop-label.glow").count()).toBe(0);
       expect(await page.evaluate(() => window.beatlume!.ctx.state.playingMyLoop)).toBe(false);
+    } finally {
+      await context.close();
+    }
+  });
+  it("on a touch screen a tap on a neighbour's loop centres it and starts the loop, and a swipe over a loop steps", async () => {
+    const fid = freshId();
+    const names = packNames(await listing(fid));
+    const { context, page } = await signedIn(fid, { width: 390, height: 844 }, true);
+    try {
+      const neighbour = page.locator('.pack-page[data-place="next"] .loop-label').first();
+      const nb = (await neighbour.boundingBox())!;
+      await page.touchscreen.tap(nb.x + nb.width / 2, nb.y + nb.height / 2);
+      expect(await current(page)).toBe("2");
+      expect(await centredTitle(page)).toBe(capitalize(names[1]!));
+      expect(await page.locator('.pack-page[data-place="centre"] .loop-label.glow').count()).toBe(1);
+      const started = await page.evaluate(() => window.beatlume!.ctx.state.myLoopFile);
+      expect(started).not.toBe("");
+      // The centred page stands in the middle: a focused or tapped neighbour never slides the pages sideways.
+      await page.locator("#jamdescription").waitFor({ state: "hidden", timeout: 5000 });
+      const area = (await page.locator("#carousel").boundingBox())!;
+      const centre = (await page.locator('.pack-page[data-place="centre"]').boundingBox())!;
+      expect(Math.abs(centre.x + centre.width / 2 - (area.x + area.width / 2))).toBeLessThan(2);
+
+      // A finger moving left over a loop label: the browser must leave the gesture to the carousel.
+      const label = (await page.locator('.pack-page[data-place="centre"] .loop-label').nth(1).boundingBox())!;
+      const cdp = await context.newCDPSession(page);
+      const y = label.y + label.height / 2;
+      const from = label.x + label.width - 5;
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x: from, y }] });
+      for (let i = 1; i <= 10; i++) {
+        await cdp.send("Input.dispatchTouchEvent", {
+          type: "touchMove",
+          touchPoints: [{ x: from - 16 * i, y }],
+        });
+      }
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+      expect(await current(page)).toBe(names.length > 2 ? "3" : "1");
+      expect(await page.evaluate(() => window.beatlume!.ctx.state.myLoopFile)).toBe(started);
     } finally {
       await context.close();
     }

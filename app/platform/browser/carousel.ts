@@ -186,6 +186,11 @@ class DomCarousel implements CarouselControl {
     r.addEventListener("pointercancel", lift);
     r.addEventListener("pointerleave", lift);
     r.addEventListener("click", (e) => this.onClick(e));
+    // Engines without overflow: clip still scroll a clipped box to reveal a focused control.
+    r.addEventListener("scroll", () => {
+      r.scrollLeft = 0;
+      r.scrollTop = 0;
+    });
     // Keyboard focus on a neighbour's button brings that page to the front.
     r.addEventListener("focusin", (e) => {
       const t = e.target;

@@ -376,6 +376,36 @@ export interface QrCodes {
   draw(area: string, text: string, options: QrCodeOptions): void;
 }
 
+// ---------------------------------------------------------------- map view
+
+/** A position on the map, degrees. */
+export interface MapPoint {
+  lat: number;
+  lon: number;
+}
+
+/** A marker placed on a map; removing it twice is harmless. */
+export interface MapMarker {
+  remove(): void;
+}
+
+/** One map in a screen area: markers and taps. */
+export interface MapView {
+  /** A marker at `at`; a label, when given, is shown beside it as plain text. */
+  addMarker(at: MapPoint, label?: string): MapMarker;
+  /** Runs `fn` with the tapped position on every tap on the map. */
+  onTap(fn: (at: MapPoint) => void): void;
+}
+
+export interface MapFacility {
+  /**
+   * A new map filling the screen area with this element id, centred on `center` at `zoom`
+   * (higher is closer; 18 shows a few streets). A map made earlier in the same area is replaced.
+   * Throws when the screen has no such area.
+   */
+  create(area: string, center: MapPoint, zoom: number): MapView;
+}
+
 /** Every facility together, as a page or a test builds it. */
 export interface Platform {
   clock: DeviceClock;
@@ -400,4 +430,6 @@ export interface Platform {
   share?: ShareSheet;
   /** Only on the settings screen; absent elsewhere. */
   qr?: QrCodes;
+  /** Only on the planter screen; absent elsewhere. */
+  map?: MapFacility;
 }

@@ -179,7 +179,7 @@ function bass(out: Float32Array, spec: LoopSpec): void {
   const harmonics = spec.variant % 2 === 0 ? 6 : 2; // bright saw-like or round
   for (let b = 0; b < beats; b++) {
     const t0 = b * BEAT;
-    const root = (chordAt(t0)[0] ?? 57) - 24 + (spec.octave ?? 0);
+    const root = (chordAt(t0)[0] ?? 57) - 12 + (spec.octave ?? 0); // around A2, low enough for bass, high enough for phone speakers
     // a walking figure: root, root, fifth, octave
     const note = root + ([0, 0, 7, 12][b % 4] ?? 0);
     const f = midiHz(note);

@@ -31,6 +31,8 @@ export interface ServerOptions {
   now?: () => number;
   /** Where seed progress goes; by default stdout unless the log level is "silent". */
   progress?: (line: string) => void;
+  /** Opens the store; SQLite in the data folder by default. Another database plugs in here. */
+  openStore?: (cfg: ServiceConfig) => Store;
 }
 
 export type BuiltServer = FastifyInstance & { store: Store };
@@ -45,7 +47,7 @@ export async function buildServer(cfg: ServiceConfig, opts: ServerOptions = {}):
     forceCloseConnections: true,
   });
 
-  const store = openSqliteStore(cfg.dataDir, cfg.expirySeconds * 1000);
+  const store = (opts.openStore ?? ((c) => openSqliteStore(c.dataDir, c.expirySeconds * 1000)))(cfg);
   app.addHook("onClose", async () => store.close());
   const loopsDir = join(cfg.dataDir, "loops");
   const progress =

@@ -1,0 +1,59 @@
+// A planter view that records what the screen would show, for Node tests. Choices are made by
+// index, as a finger picks an entry of a drop-down list.
+import {
+  CREATE_NEW_INITIAL,
+  type ListChoice,
+  type ListOption,
+  LOOPS_INITIAL,
+  type PlanterView,
+} from "./planter";
+
+export class RecordingPlanterView implements PlanterView {
+  contentShown = true;
+  headline = "Location";
+  ruzuras: ListOption[] = [{ value: "", text: CREATE_NEW_INITIAL }];
+  loops: ListOption[] = [{ value: "", text: LOOPS_INITIAL }];
+  ruzuraIndex = 0;
+  loopIndex = 0;
+  name = "";
+  mapShown = false;
+
+  showContent(shown: boolean): void {
+    this.contentShown = shown;
+  }
+  setHeadline(text: string): void {
+    this.headline = text;
+  }
+  setRuzuraOptions(options: ListOption[]): void {
+    this.ruzuras = options;
+    this.ruzuraIndex = 0;
+  }
+  setLoopOptions(options: ListOption[]): void {
+    this.loops = options;
+    this.loopIndex = 0;
+  }
+  chosenRuzura(): ListChoice {
+    return { index: this.ruzuraIndex, value: this.ruzuras[this.ruzuraIndex]?.value ?? "" };
+  }
+  chosenLoop(): ListChoice {
+    return { index: this.loopIndex, value: this.loops[this.loopIndex]?.value ?? "" };
+  }
+  nameText(): string {
+    return this.name;
+  }
+  showMap(shown: boolean): void {
+    this.mapShown = shown;
+  }
+  /** Chooses the Ruzura list entry whose text starts with `text`. */
+  chooseRuzura(text: string): void {
+    const i = this.ruzuras.findIndex((o) => o.text.startsWith(text));
+    if (i < 0) throw new Error(`no Ruzura entry starting with "${text}"`);
+    this.ruzuraIndex = i;
+  }
+  ruzuraTexts(): string[] {
+    return this.ruzuras.map((o) => o.text);
+  }
+  loopTexts(): string[] {
+    return this.loops.map((o) => o.text);
+  }
+}

@@ -182,15 +182,22 @@ describe("the jam link that launched the app", () => {
   });
 
   it("after a logout ignores exactly the next link, however long after", () => {
-    const w = world({ stored: { clicklogout: "true", has_run: "true", JID: "0" } });
-    onLaunchLink(w.ctx, "x?JID=555,Bo");
+    const before = world({ stored: { ...SIGNED_IN, JID: "0" } });
+    before.ctx.hooks.logOut();
+    const w = world({ stored: storedOf(before) });
+    w.clock.advance(3 * 24 * 3600 * 1000);
+    onDeviceReady(w.ctx, "main");
+    w.links.answerLaunch("x?JID=555,Bo");
     expect(w.store.get("clicklogout")).toBe("false");
     expect(w.store.get("JID")).toBe("0");
+    expect(w.ctx.state.JID).toBe("0");
     expect(w.screen.signInTitle).toBe("Beatlume");
     // The next screen's launch link is followed.
     const next = world({ stored: storedOf(w) });
-    onLaunchLink(next.ctx, "x?JID=555,Bo");
+    onDeviceReady(next.ctx, "main");
+    next.links.answerLaunch("x?JID=555,Bo");
     expect(next.store.get("JID")).toBe("555");
+    expect(next.screen.signInTitle).toBe("Join Bo's Jam");
   });
 
   it("keeps the logout mark when there was no launch link", () => {

@@ -1,10 +1,27 @@
 // Entry module of the planter screen: the whole start-up sequence runs beside the screen's own load.
+import { bindPlanterControls, DomPlanterView } from "../../planter/dom-planter";
+import { accessGate, myMap, planterControls, planterReady, planterScreen } from "../../planter/planter";
+import { browserMap } from "../../platform/browser/map";
 import { bindShellControls } from "../dom-screen";
 import { createPageContext } from "../page";
 import { installAppEnd, manageMenuClickables, onDeviceReady, openNav } from "../startup";
 
 const ctx = createPageContext("planter");
+// Only this screen has a map.
+ctx.p.map = browserMap(document, { mapsKey: ctx.config.mapsKey });
 installAppEnd(ctx);
 manageMenuClickables(ctx, "planter");
 bindShellControls(document, { openMenu: () => openNav(ctx) });
-ctx.p.lifecycle.onReady(() => onDeviceReady(ctx, "planter"));
+const planter = planterScreen(ctx, new DomPlanterView(document));
+bindPlanterControls(document, planterControls(planter));
+// The gate asks before anything else runs; after Cancel the main screen is loading and nothing
+// of this screen starts.
+if (accessGate(planter)) {
+  // The map's code is part of the page, so it has finished loading by now.
+  myMap(planter);
+  ctx.p.lifecycle.onReady(() => {
+    onDeviceReady(ctx, "planter");
+    // The start-up sequence has loaded the side menu already.
+    planterReady(planter);
+  });
+}

@@ -111,6 +111,12 @@ describe("pop-up per screen", () => {
   ])("%s starts with button label %j", async (file, label) => {
     const context = await browser.newContext();
     const page = await context.newPage();
+    // The planter screen opens with its gate open and a pack chosen, so no notice of its own
+    // relabels the button before it is read.
+    await context.addInitScript(() => {
+      localStorage.setItem("GOD", "true");
+      localStorage.setItem("planterPid", "3");
+    });
     await page.goto(`${baseUrl}${file}`);
     await page.waitForFunction(() => window.beatlume?.ctx !== undefined);
     const shown = await page.evaluate(() => {

@@ -136,7 +136,8 @@ describe("the planter screen", () => {
       ]);
 
       const loop = STARTER.loops[4]!;
-      const name = `Tree ${fid.slice(-5)}`;
+      // A name that looks like markup is shown as typed.
+      const name = `<i>T${fid.slice(-5)}</i>`;
       // The map opens by itself with every opening; the controls are under it.
       await page.locator("#mapOverlay").waitFor({ state: "visible" });
       await page.click("#closeMap");
@@ -148,6 +149,7 @@ describe("the planter screen", () => {
       expect(dialogs.messages).toEqual(["prompt: Enter the operator key to plant or remove Ruzuras"]);
       const planted = `${name} ${loop.title}`;
       await expect.poll(() => ruzuraTexts(page)).toEqual(["----- Create Bot ------", planted]);
+      expect(await page.locator("#ruzuras i").count()).toBe(0);
 
       await page.selectOption("#ruzuras", { label: planted });
       await page.click("#removeRuzura");

@@ -150,6 +150,7 @@ describe("the planter screen", () => {
       const planted = `${name} ${loop.title}`;
       await expect.poll(() => ruzuraTexts(page)).toEqual(["----- Create Bot ------", planted]);
       expect(await page.locator("#ruzuras i").count()).toBe(0);
+      if (shots) await page.screenshot({ path: resolve(shots, "planter-controls.png") });
 
       await page.selectOption("#ruzuras", { label: planted });
       await page.click("#removeRuzura");

@@ -7,7 +7,7 @@ import { KeyRepeatGate, placeOf, SwipeStepper, wrapIndex } from "./carousel-moti
 const FADE_MS = 400;
 /** A swipe steps each time the finger has moved this fraction of the first page's width. */
 const SWIPE_DIVISOR = 1.75;
-/** The carousel is as high as the screen less the header, radar and join strip above it. */
+/** The carousel is as high as the screen less the header, radar and join strip above it (at most). */
 const HEIGHT_MARGIN_PX = 365;
 
 class DomCarousel implements CarouselControl {
@@ -144,8 +144,29 @@ class DomCarousel implements CarouselControl {
   }
 
   private applyHeight(): void {
-    const h = this.doc.defaultView?.innerHeight ?? this.doc.documentElement.clientHeight;
-    this.root.style.height = `${Math.max(0, h - HEIGHT_MARGIN_PX)}px`;
+    const win = this.doc.defaultView;
+    const h = win?.innerHeight ?? this.doc.documentElement.clientHeight;
+    // Never taller than the room left below the controls above it, so the counter and the share
+    // button stay on a phone's screen whatever the header, radar and join strip take.
+    const top = this.root.getBoundingClientRect().top + (win?.scrollY ?? 0);
+    const room = h - top - this.spaceBelow();
+    this.root.style.height = `${Math.max(0, Math.min(h - HEIGHT_MARGIN_PX, room))}px`;
+  }
+
+  /** Height of what the carousel area shows under the carousel: the counter and the padding. */
+  private spaceBelow(): number {
+    const area = this.root.parentElement;
+    const win = this.doc.defaultView;
+    if (!area || !win) return 0;
+    const px = (v: string): number => Number.parseFloat(v) || 0;
+    let below = px(win.getComputedStyle(area).paddingBottom);
+    const counter = area.querySelector<HTMLElement>(".carousel-counter");
+    if (counter) {
+      const cs = win.getComputedStyle(counter);
+      // The counter is hidden until the first build; keep its room from the start.
+      below += (counter.hidden ? 18 : counter.offsetHeight) + px(cs.marginTop) + px(cs.marginBottom);
+    }
+    return below;
   }
 
   private layout(): void {

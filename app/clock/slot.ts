@@ -71,7 +71,9 @@ function throughOutputTimestamp(ctx: Ctx, slot: number): SlotStart | undefined {
     nextStart: round4(heardOnBoundary),
     secsSinceSlot: slot - secsTillNextSlot,
     secsTillNextSlot,
-    UTCstartTime: round4(ST + secsTillNextSlot),
+    // The boundary less the reported latency, as the audio-clock method gives it: a stale audio
+    // clock reading must not move it, or phones booking the same boundary would disagree on it.
+    UTCstartTime: round4(ST + untilBoundary - ctx.state.BL),
   };
 }
 

@@ -301,9 +301,8 @@ describe("two phones with different device clocks", () => {
     // That time is the true clock's (the service's) next 10-s boundary.
     const boundaryMs = Math.ceil(trueNowMs / 10_000) * 10_000;
     for (const s of seen) expect(Math.abs(s.trueHeardMs - boundaryMs)).toBeLessThan(5);
-    // UTCstartTime, the shared time at which each start is booked, differs between the pages by
-    // how stale each one's audio-clock reading was (under one device buffer), not by the skew.
-    expect(Math.abs(seen[0]!.utc - seen[1]!.utc)).toBeLessThan(0.015);
+    // UTCstartTime, the boundary less the reported latency, is the same shared time on both.
+    expect(Math.abs(seen[0]!.utc - seen[1]!.utc)).toBeLessThan(0.002);
     expect(Math.abs(seen[0]!.utc * 1000 - boundaryMs)).toBeLessThan(100);
     for (const c of contexts) await c.close();
   });

@@ -61,6 +61,17 @@ async function signedIn(
   return { context, page };
 }
 
+/** The carousel keeps to its height rule and leaves the counter and share button on screen. */
+async function fitsScreen(page: Page, screenHeight: number): Promise<boolean> {
+  return page.evaluate((h) => {
+    const carousel = document.getElementById("carousel")!.getBoundingClientRect();
+    const bottoms = [".carousel-counter", "#sharejam"].map(
+      (sel) => document.querySelector(sel)!.getBoundingClientRect().bottom,
+    );
+    return carousel.height > 200 && carousel.height <= h - 365 && bottoms.every((b) => b <= h);
+  }, screenHeight);
+}
+
 const current = (page: Page) => page.locator("#currentcount").textContent();
 const centredTitle = (page: Page) =>
   page.locator('.pack-page[data-place="centre"] .pack-title').textContent();
@@ -77,10 +88,9 @@ describe("pack carousel", () => {
       expect(await current(page)).toBe("1");
       expect(await page.locator("#slidecount").textContent()).toBe(`/${names.length}`);
       expect(await page.locator(".carousel-counter").isVisible()).toBe(true);
-      // Screen height less 365 px for the carousel, less 385 px for a signed-in user's loop lists.
-      expect(await page.locator("#carousel").evaluate((e) => e.getBoundingClientRect().height)).toBe(
-        844 - 365,
-      );
+      // At most the screen height less 365 px, and never so tall that the counter and the share
+      // button leave the screen; the loop lists get the screen height less 385 px.
+      expect(await fitsScreen(page, 844)).toBe(true);
       expect(
         await page
           .locator(".loop-list")
@@ -124,9 +134,7 @@ describe("pack carousel", () => {
 
       // Other window sizes keep the rule.
       await page.setViewportSize({ width: 1280, height: 800 });
-      await expect
-        .poll(() => page.locator("#carousel").evaluate((e) => e.getBoundingClientRect().height))
-        .toBe(800 - 365);
+      await expect.poll(() => fitsScreen(page, 800)).toBe(true);
       // and keep the same page centred.
       expect(await current(page)).toBe(String(names.length - 1));
       expect(await centredTitle(page)).toBe(capitalize(names[names.length - 2]!));

@@ -225,12 +225,11 @@ describe("two phones in one mix", () => {
       const rounded = mixBooking.duration;
       expect(rounded % 10).toBe(0);
       expect(rounded).toBeGreaterThanOrEqual(10);
-      // The pass is booked the output's latency ahead of the boundary, so it is heard on it. Through
-      // the output timestamp that latency is measured rather than reported: it differs from BL by
-      // how stale the audio clock's reading was, under one device buffer (about 12 ms).
+      // The pass is booked the output's latency ahead of the boundary, so it is heard on it:
+      // UTCstartTime is that boundary less the reported latency (read again at each booking).
       const bl = await b.page.evaluate(() => window.beatlume!.ctx.state.BL);
       const slots = (mixBooking.ss.UTCstartTime + bl) / rounded;
-      expect(Math.abs(slots - Math.round(slots)) * rounded).toBeLessThan(0.015);
+      expect(Math.abs(slots - Math.round(slots)) * rounded).toBeLessThan(0.001);
       expect(mixBooking.ss.secsTillNextSlot).toBeGreaterThan(0);
       expect(mixBooking.ss.secsTillNextSlot).toBeLessThanOrEqual(rounded);
       expect(mixBooking.when).toBe(mixBooking.ss.nextStart);

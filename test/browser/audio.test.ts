@@ -1,21 +1,14 @@
 // First sound in a real browser: headless Chromium's Web Audio plays a loop picked by file name.
 // What the engine renders is captured at the output (a recorder tapped beside every connection
 // to the speakers), so the checks read the sound itself, not the app's own bookkeeping.
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { describe, expect, inject, it } from "vitest";
 import { skewInitScript } from "../../bench/lib/skew";
-import { launchBrowser } from "./browser";
+import { useBrowser } from "./browser";
 import { floatWav, probeLoop } from "./wav";
 
 const baseUrl = inject("baseUrl");
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 
 interface Booking {
   kind: "intro" | "own" | "mix";
@@ -170,7 +163,7 @@ async function settleClock(page: Page, goodMs = 5): Promise<void> {
 
 describe("own loop in Web Audio", () => {
   it("renders the first whole pass from the booked boundary to the sample, after an intro from the slot's position", async () => {
-    const context = await browser.newContext();
+    const context = await browser().newContext();
     await context.addInitScript(RECORDER);
     const page = await openMain(context);
     await initAudio(page);
@@ -260,7 +253,9 @@ describe("own loop in Web Audio", () => {
     let fine = best;
     for (let shift = best - 1; shift <= best + 1; shift += 0.1) if (match(shift) > match(fine)) fine = shift;
     expect(match(fine)).toBeGreaterThan(0.99);
-    expect(Math.abs(fine)).toBeLessThanOrEqual(1);
+    // A start "now" falls between two frames; the engine begins it on the next one, so the
+    // offset heard can sit up to a frame (and the interpolation's tenth) from the booked one.
+    expect(Math.abs(fine)).toBeLessThanOrEqual(1.5);
     expect(rendered.first).toBeGreaterThanOrEqual(Math.floor(intro!.when * rate));
     await context.close();
   });
@@ -272,7 +267,7 @@ describe("two phones with different device clocks", () => {
     const pages: Page[] = [];
     const contexts: BrowserContext[] = [];
     for (const offsetMs of skews) {
-      const context = await browser.newContext();
+      const context = await browser().newContext();
       await context.addInitScript(skewInitScript({ offsetMs, ppm: 0 }));
       contexts.push(context);
       pages.push(await openMain(context));
@@ -329,7 +324,7 @@ describe("loop downloads that fail", () => {
       notice: "Error loading, check your connection",
     },
   ])("$failure", async ({ route, alert, notice }) => {
-    const context = await browser.newContext();
+    const context = await browser().newContext();
     const page = await context.newPage();
     const alerts: string[] = [];
     page.on("dialog", (d) => {

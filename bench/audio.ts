@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { Page } from "playwright-core";
-import { serviceConfigFromEnv } from "../service/config";
+import { scratchServiceConfig } from "../service/config";
 import { startService } from "../service/server";
 import { launchBrowser } from "../test/browser/browser";
 import { buildTestApp, percentile } from "./lib/util";
@@ -78,17 +78,7 @@ async function tap(page: Page, file: string): Promise<Tap> {
 export async function benchAudio(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), "beatlume-audio-bench-"));
   const appDir = buildTestApp();
-  const svc = await startService(
-    serviceConfigFromEnv({
-      ...process.env,
-      PORT: "0",
-      HOST: "127.0.0.1",
-      DATA_DIR: dataDir,
-      APP_DIR: appDir,
-      LOG_LEVEL: "silent",
-      SEARCH_RATE_LIMIT: "0",
-    }),
-  );
+  const svc = await startService(scratchServiceConfig(dataDir, { APP_DIR: appDir }));
   const browser = await launchBrowser();
   try {
     const context = await browser.newContext();

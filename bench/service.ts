@@ -10,7 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import autocannon from "autocannon";
-import { serviceConfigFromEnv } from "../service/config";
+import { scratchServiceConfig } from "../service/config";
 import { hashSecret } from "../service/guards";
 import { DEFAULT_POSITION } from "../service/seed/generate";
 import { startService } from "../service/server";
@@ -50,15 +50,7 @@ function playerAt(i: number): { id: string; lat: number; lon: number } {
 
 async function serve(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), "beatlume-bench-"));
-  const cfg = serviceConfigFromEnv({
-    PORT: "0",
-    HOST: "127.0.0.1",
-    DATA_DIR: dataDir,
-    APP_DIR: join(dataDir, "no-app"),
-    LOG_LEVEL: "silent",
-    SEARCH_RATE_LIMIT: "0",
-    EXPIRY_SECONDS: "86400",
-  });
+  const cfg = scratchServiceConfig(dataDir, { EXPIRY_SECONDS: "86400" });
   const svc = await startService(cfg, { progress: () => {} });
   const files = await svc.store.listLoopFiles();
   const now = Date.now();

@@ -16,7 +16,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { serviceConfigFromEnv } from "../service/config";
+import { scratchServiceConfig } from "../service/config";
 import { startService } from "../service/server";
 import { launchBrowser } from "../test/browser/browser";
 import { type DelayModel, jitterModel, noDelay, startDelayProxy } from "./lib/delay-proxy";
@@ -218,17 +218,7 @@ function report(r: Result): void {
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), "beatlume-sync-"));
   const appDir = buildTestApp();
-  const svc = await startService(
-    serviceConfigFromEnv({
-      ...process.env,
-      PORT: "0",
-      HOST: "127.0.0.1",
-      DATA_DIR: dataDir,
-      APP_DIR: appDir,
-      LOG_LEVEL: "silent",
-      SEARCH_RATE_LIMIT: "0",
-    }),
-  );
+  const svc = await startService(scratchServiceConfig(dataDir, { APP_DIR: appDir }));
   // Hidden pages must not have their timers throttled: every page is a phone in the foreground.
   const browser = await launchBrowser([
     "--disable-background-timer-throttling",

@@ -49,3 +49,22 @@ export function serviceConfigFromEnv(env: Record<string, string | undefined> = p
     logLevel: env.LOG_LEVEL?.trim() || "warn",
   };
 }
+
+/**
+ * Settings of a throw-away service for tests and benchmarks: a free loopback port, the given
+ * data folder, quiet logs and no rate limit; `env` adds or overrides variables.
+ */
+export function scratchServiceConfig(
+  dataDir: string,
+  env: Record<string, string | undefined> = {},
+): ServiceConfig {
+  return serviceConfigFromEnv({
+    PORT: "0",
+    HOST: "127.0.0.1",
+    DATA_DIR: dataDir,
+    APP_DIR: resolve(dataDir, "no-app"),
+    LOG_LEVEL: "silent",
+    SEARCH_RATE_LIMIT: "0",
+    ...env,
+  });
+}

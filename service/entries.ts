@@ -1,27 +1,12 @@
 // The records of the search reply. A person's position is never sent: only planted Ruzuras and
 // phones in node mode carry lat/lon (the planter screen places them on its map), and KM is
 // rounded to 10 m.
+import type { PlayerEntry } from "../app/mix/types";
 import { distanceKm, roundKm } from "./geo";
 import type { CatalogueLoop, PlayerRow, RuzuraRow } from "./store/types";
 
-export interface PlayerEntryOut {
-  fname: string;
-  username: string;
-  description: string;
-  role: string;
-  instrument: string;
-  locale: string;
-  KM: number;
-  FBID: string;
-  elapsed: number;
-  node: number;
-  bot: number;
-  PackID: number;
-  picURL: string;
-  lat?: number;
-  lon?: number;
-  LoopID: number;
-}
+/** The app's record as it goes on the wire: positions only where the planter screen needs them. */
+export type PlayerEntryOut = Omit<PlayerEntry, "lat" | "lon"> & Partial<Pick<PlayerEntry, "lat" | "lon">>;
 
 export interface Origin {
   lat: number;

@@ -15,7 +15,7 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { type ServiceConfig, serviceConfigFromEnv } from "./config";
+import { type ServiceConfig, scratchServiceConfig } from "./config";
 import { writeSeedLoops } from "./seed/generate";
 import { type RunningService, startService } from "./server";
 
@@ -72,16 +72,7 @@ export async function startTestService(overrides: Partial<ServiceConfig> = {}): 
     }
   }
   const cfg: ServiceConfig = {
-    ...serviceConfigFromEnv({
-      PORT: "0",
-      HOST: "127.0.0.1",
-      DATA_DIR: dataDir,
-      APP_DIR: join(dataDir, "no-app"),
-      LOG_LEVEL: "silent",
-      SEARCH_RATE_LIMIT: "0",
-      OPERATOR_KEY: "TESTKEY",
-      OPERATOR_FAIL_DELAY_MS: "0",
-    }),
+    ...scratchServiceConfig(dataDir, { OPERATOR_KEY: "TESTKEY", OPERATOR_FAIL_DELAY_MS: "0" }),
     ...overrides,
   };
   const clock = {

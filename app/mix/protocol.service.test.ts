@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { serviceConfigFromEnv } from "../../service/config";
+import { scratchServiceConfig } from "../../service/config";
 import { type RunningService, startService } from "../../service/server";
 import { browserHttp } from "../platform/browser/http";
 import type { HttpFailure } from "../platform/types";
@@ -37,17 +37,7 @@ let dataDir: string;
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), "beatlume-protocol-"));
-  svc = await startService(
-    serviceConfigFromEnv({
-      PORT: "0",
-      HOST: "127.0.0.1",
-      DATA_DIR: dataDir,
-      APP_DIR: join(dataDir, "no-app"),
-      LOG_LEVEL: "silent",
-      SEARCH_RATE_LIMIT: "0",
-      OPERATOR_KEY,
-    }),
-  );
+  svc = await startService(scratchServiceConfig(dataDir, { OPERATOR_KEY }));
 }, 120_000);
 
 afterAll(async () => {

@@ -1,29 +1,8 @@
-import { spawnSync } from "node:child_process";
-import { resolve } from "node:path";
-
-const root = resolve(import.meta.dirname, "../..");
+import { buildDevApp } from "../../test/browser/dev-app";
 
 /** Builds the app in development mode (with its test hooks) into dist/bench-app; returns the folder. */
 export function buildTestApp(): string {
-  const out = resolve(root, "dist/bench-app");
-  const r = spawnSync(
-    "npx",
-    [
-      "vite",
-      "build",
-      "--config",
-      "vite.config.ts",
-      "--mode",
-      "development",
-      "--outDir",
-      out,
-      "--logLevel",
-      "warn",
-    ],
-    { cwd: root, stdio: "inherit" },
-  );
-  if (r.status !== 0) throw new Error("app build failed");
-  return out;
+  return buildDevApp("dist/bench-app");
 }
 
 /** Nearest-rank percentile of an ascending list. */

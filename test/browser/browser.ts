@@ -2,6 +2,7 @@
 import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { type Browser, chromium } from "playwright-core";
+import { afterAll, beforeAll } from "vitest";
 
 export function chromiumPath(): string {
   const fromEnv = process.env.CHROMIUM_PATH;
@@ -31,4 +32,22 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
   // Chromium refuses to start as root without --no-sandbox; everyone else keeps the sandbox.
   const asRoot = process.getuid?.() === 0;
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args, chromiumSandbox: !asRoot });
+}
+
+/**
+ * One Chromium for a test file: launched before its tests and closed after them. Call it at the
+ * top level of the file; the function it returns gives the browser inside the tests.
+ */
+export function useBrowser(extraArgs: string[] = []): () => Browser {
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    browser = await launchBrowser(extraArgs);
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return () => {
+    if (!browser) throw new Error("the browser is launched in beforeAll");
+    return browser;
+  };
 }

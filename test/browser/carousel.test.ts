@@ -1,19 +1,12 @@
 // The pack carousel in a real browser against the reference service: a signed-in user's packs as
 // pages, stepping by arrow keys and by swipes, and a loop tap that starts the own loop.
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { describe, expect, inject, it } from "vitest";
 import { capitalize } from "../../app/shell/text";
-import { launchBrowser } from "./browser";
+import { useBrowser } from "./browser";
 
 const baseUrl = inject("baseUrl");
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 
 interface Listed {
   packname: string;
@@ -42,7 +35,7 @@ async function signedIn(
   viewport: { width: number; height: number },
   phone = false,
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport, hasTouch: phone, isMobile: phone });
+  const context = await browser().newContext({ viewport, hasTouch: phone, isMobile: phone });
   const page = await context.newPage();
   await page.goto(`${baseUrl}manifest.webmanifest`);
   await page.evaluate((id) => {

@@ -1,19 +1,12 @@
 // The foundation in a real browser: page load with the defaults step, the pop-up layer, the two
 // stores across a reload and a restart, and the stand-in position of desktop browsers.
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { describe, expect, inject, it } from "vitest";
 import { checkKeyValueStore } from "../../app/platform/store-contract";
-import { launchBrowser } from "./browser";
+import { useBrowser } from "./browser";
 
 const baseUrl = inject("baseUrl");
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 
 /** Records every localStorage write from before the page's own scripts run. */
 const RECORD_WRITES = () => {
@@ -35,7 +28,7 @@ async function openMain(context: BrowserContext): Promise<Page> {
 
 describe("main page", () => {
   it("loads, and the defaults step writes its six keys first, in order", async () => {
-    const context = await browser.newContext();
+    const context = await browser().newContext();
     await context.addInitScript(RECORD_WRITES);
     const page = await openMain(context);
     const writes = await page.evaluate(
@@ -62,7 +55,7 @@ describe("main page", () => {
 
 describe("pop-up layer", () => {
   it("a notice shows its markup and hides after its time", async () => {
-    const context = await browser.newContext();
+    const context = await browser().newContext();
     const page = await openMain(context);
     await page.evaluate(() => {
       const b = window.beatlume!;
@@ -80,7 +73,7 @@ describe("pop-up layer", () => {
   });
 
   it("a plain pop-up shows markup literally, lies over the page and closes on OK", async () => {
-    const context = await browser.newContext();
+    const context = await browser().newContext();
     const page = await openMain(context);
     await page.evaluate(() => {
       const b = window.beatlume!;
@@ -109,7 +102,7 @@ describe("pop-up per screen", () => {
     ["planter.html", "Okay"],
     ["music.html", null],
   ])("%s starts with button label %j", async (file, label) => {
-    const context = await browser.newContext();
+    const context = await browser().newContext();
     const page = await context.newPage();
     // The planter screen opens with its gate open and a pack chosen, so no notice of its own
     // relabels the button before it is read.
@@ -133,7 +126,7 @@ describe("pop-up per screen", () => {
 
 describe("stores", () => {
   it("settings survive a reload and a restart; launch flags survive a reload but not a new launch", async () => {
-    const context = await browser.newContext();
+    const context = await browser().newContext();
     const page = await openMain(context);
     await page.evaluate(() => {
       const { ctx } = window.beatlume!;
@@ -151,7 +144,7 @@ describe("stores", () => {
     // A new launch: the persistent store carried over, the per-launch store starts empty.
     const saved = await context.storageState();
     await context.close();
-    const relaunched = await browser.newContext({ storageState: saved });
+    const relaunched = await browser().newContext({ storageState: saved });
     const page2 = await openMain(relaunched);
     const afterRestart = await page2.evaluate(() => {
       const { ctx } = window.beatlume!;
@@ -160,7 +153,7 @@ describe("stores", () => {
     expect(afterRestart).toEqual({ range: "2", launchKeys: [] });
     await relaunched.close();
 
-    const fresh = await browser.newContext();
+    const fresh = await browser().newContext();
     const page3 = await openMain(fresh);
     expect(await page3.evaluate(() => window.beatlume!.ctx.launch.get("has_opened") ?? null)).toBeNull();
     await fresh.close();
@@ -169,7 +162,7 @@ describe("stores", () => {
 
 describe("store adapters", () => {
   it("localStorage and sessionStorage keep the same contract as the in-memory store", async () => {
-    const context = await browser.newContext();
+    const context = await browser().newContext();
     const page = await openMain(context);
     // The check goes into the page as source, so both run exactly the same rules.
     const check = checkKeyValueStore.toString();
@@ -183,7 +176,7 @@ describe("store adapters", () => {
 
 describe("position without a device fix", () => {
   it("delivers the configured stand-in position with the current time", async () => {
-    const context = await browser.newContext();
+    const context = await browser().newContext();
     const page = await openMain(context);
     await page.evaluate(() => {
       const b = window.beatlume!;

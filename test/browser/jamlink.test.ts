@@ -1,19 +1,12 @@
 // Jam links in a real browser against the reference service: a page opened with a jam link
 // enters the host's jam, the short link made at start-up forwards a second phone into the jam,
 // the share button hands the invitation to the share sheet, and My Jam hosts the user's own jam.
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { launchBrowser } from "./browser";
+import type { BrowserContext, Page } from "playwright-core";
+import { describe, expect, inject, it } from "vitest";
+import { useBrowser } from "./browser";
 
 const baseUrl = inject("baseUrl");
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 
 const ANA = { FID: "1700000000101", UNAME: "Ana", loginFlag: "true", has_run: "true" };
 const BO = { FID: "1700000000202", UNAME: "Bo", loginFlag: "true", has_run: "true" };
@@ -27,7 +20,7 @@ interface Opened {
 
 /** A fresh browser whose storage holds `stored`, its page on an address of the app's origin. */
 async function prepared(stored: Record<string, string>): Promise<Opened> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const context = await browser().newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
   await page.goto(`${baseUrl}manifest.webmanifest`);
   await page.evaluate((kv) => {
@@ -122,7 +115,7 @@ describe("the user's own short link", () => {
 
 describe("the share button", () => {
   it("glows at once and hands the invitation with a fresh short link to the share sheet", async () => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const context = await browser().newContext({ viewport: { width: 390, height: 844 } });
     // The Web Share API, recording what it was given.
     await context.addInitScript(() => {
       const shared: unknown[] = [];

@@ -1,19 +1,12 @@
 // The shared mix between two phones: two separate browsers (own storage, own audio) against the
 // real reference service. A plays a loop and joins; B's search finds A, B fetches A's loop once
 // and books it on its own next boundary at the equal share; A leaves and B lets the loop go.
-import type { Browser, BrowserContext, Page, Response } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { launchBrowser } from "./browser";
+import type { BrowserContext, Page, Response } from "playwright-core";
+import { describe, expect, inject, it } from "vitest";
+import { useBrowser } from "./browser";
 
 const baseUrl = inject("baseUrl");
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 
 /**
  * Records, for every buffer player the page starts, where it starts, the value its gain stage
@@ -101,7 +94,7 @@ interface Phone {
 
 /** A signed-in phone with its own storage at a position. */
 async function phone(fid: string, name: string, latitude: number, longitude: number): Promise<Phone> {
-  const context = await browser.newContext({
+  const context = await browser().newContext({
     viewport: { width: 390, height: 844 },
     geolocation: { latitude, longitude, accuracy: 5 },
     permissions: ["geolocation"],

@@ -1,19 +1,12 @@
 // The music library screen in a real browser against the reference service: a signed-in user
 // sees the packs of the default carousel, removes one, finds it under New Packs, adds another,
 // and the packs listing that the main screen's carousel is built from follows.
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { launchBrowser } from "./browser";
+import type { Page } from "playwright-core";
+import { describe, expect, inject, it } from "vitest";
+import { useBrowser } from "./browser";
 
 const baseUrl = inject("baseUrl");
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 
 interface CatalogueEntry {
   packID: number;
@@ -56,7 +49,7 @@ describe("the music library screen", () => {
     const outside = all.filter((p) => !defaults.some((d) => d.packID === p.packID));
     expect(outside.length).toBeGreaterThan(0);
 
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const context = await browser().newContext({ viewport: { width: 390, height: 844 } });
     try {
       const page = await context.newPage();
       const errors: string[] = [];

@@ -4,20 +4,13 @@
 // a Ruzura far from the others, finds it in the list and removes it again.
 import { mkdirSync } from "node:fs";
 import { resolve } from "node:path";
-import type { Browser, Dialog, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import type { Dialog, Page } from "playwright-core";
+import { describe, expect, inject, it } from "vitest";
 import { SEED_PACKS, SEED_RUZURAS } from "../../service/seed/catalogue";
-import { launchBrowser } from "./browser";
+import { useBrowser } from "./browser";
 
 const baseUrl = inject("baseUrl");
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 
 /** The service plants its Ruzuras around this point (the app's stand-in position). */
 const HOME = { latitude: "52.5219", longitude: "13.4132" };
@@ -56,7 +49,7 @@ async function seeNotice(page: Page, text: string): Promise<void> {
 describe("the planter screen", () => {
   it("opens with the password, lists and marks the Ruzuras, teleports, plants and removes one", async () => {
     const fid = String(710_000_000 + Math.floor(Math.random() * 9_999_999));
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const context = await browser().newContext({ viewport: { width: 390, height: 844 } });
     try {
       const page = await context.newPage();
       const errors: string[] = [];

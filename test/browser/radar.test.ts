@@ -5,20 +5,13 @@
 import { randomBytes } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import { resolve } from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { describe, expect, inject, it } from "vitest";
 import { SEED_PACKS, SEED_RUZURAS } from "../../service/seed/catalogue";
-import { launchBrowser } from "./browser";
+import { useBrowser } from "./browser";
 
 const baseUrl = inject("baseUrl");
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 
 /** The service plants its Ruzuras around this point (the app's stand-in position). */
 const HOME = { latitude: 52.5219, longitude: 13.4132 };
@@ -76,7 +69,7 @@ interface Opened {
 }
 
 async function openSignedIn(fid: string): Promise<Opened> {
-  const context = await browser.newContext({
+  const context = await browser().newContext({
     viewport: { width: 390, height: 844 },
     geolocation: { ...HOME, accuracy: 5 },
     permissions: ["geolocation"],

@@ -3,20 +3,13 @@
 // by module against the code of the short link) and the version line's time-source switch.
 import { mkdirSync } from "node:fs";
 import { resolve } from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import QRCode from "qrcode";
-import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { launchBrowser } from "./browser";
+import { describe, expect, inject, it } from "vitest";
+import { useBrowser } from "./browser";
 
 const baseUrl = inject("baseUrl");
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 
 const SIGNED_IN = { FID: "1700000000303", UNAME: "Zoë Ärø", loginFlag: "true", has_run: "true" };
 
@@ -26,7 +19,7 @@ interface Opened {
 }
 
 async function openSettings(stored: Record<string, string> = {}, deviceScaleFactor = 1): Promise<Opened> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor });
+  const context = await browser().newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor });
   const page = await context.newPage();
   if (Object.keys(stored).length > 0) {
     await page.goto(`${baseUrl}manifest.webmanifest`);

@@ -1,19 +1,12 @@
 // Sign-in, logout and the first-run slides in a real browser against the reference service: a
 // guest signs in with the phone's position, logs out from the side menu, and a first run shows
 // the onboarding over the sign-in card, moved by buttons and by real touches, left by Skip.
-import type { Browser, BrowserContext, Page, Request } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { launchBrowser } from "./browser";
+import type { BrowserContext, Page, Request } from "playwright-core";
+import { describe, expect, inject, it } from "vitest";
+import { useBrowser } from "./browser";
 
 const baseUrl = inject("baseUrl");
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 
 const HERE = { latitude: 48.137154, longitude: 11.576124 };
 
@@ -25,7 +18,7 @@ interface Opened {
 
 /** A fresh browser at the main screen, its position at HERE, with `stored` written before the first load. */
 async function open(stored: Record<string, string> = {}, opts: { hasTouch?: boolean } = {}): Promise<Opened> {
-  const context = await browser.newContext({
+  const context = await browser().newContext({
     viewport: { width: 390, height: 844 },
     geolocation: HERE,
     permissions: ["geolocation"],

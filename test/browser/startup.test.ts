@@ -1,19 +1,12 @@
 // Start-up, lifecycle and screens in a real browser against the reference service: the signed-out
 // and signed-in start, the jam labels, the back key per screen, the offline end, the side menu,
 // the name field, accessible names and the installable web app.
-import type { Browser, BrowserContext, Page, Request } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { launchBrowser } from "./browser";
+import type { BrowserContext, Page, Request } from "playwright-core";
+import { describe, expect, inject, it } from "vitest";
+import { useBrowser } from "./browser";
 
 const baseUrl = inject("baseUrl");
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 
 const SIGNED_IN = { FID: "123456", UNAME: "Ana", loginFlag: "true", has_run: "true" };
 
@@ -38,7 +31,7 @@ interface Opened {
 
 /** A fresh browser (empty storage), with `stored` written before the screen's first load. */
 async function open(screenPage: string, stored: Record<string, string> = {}): Promise<Opened> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const context = await browser().newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
   const requests: string[] = [];
   page.on("request", (r: Request) => requests.push(new URL(r.url()).pathname));

@@ -1,22 +1,12 @@
-// The own loop's waveform strip in a real browser: drawn from the loop file once it plays, made
-// silent, and shaded from the left as the pass runs.
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { launchBrowser } from "./browser";
+import { describe, expect, inject, it } from "vitest";
+import { useBrowser } from "./browser";
 
 const baseUrl = inject("baseUrl");
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 
 describe("the waveform strip", () => {
   it("draws the picked loop in the strip and shades it from the left while it plays", async () => {
-    const context = await browser.newContext({
+    const context = await browser().newContext({
       viewport: { width: 390, height: 844 },
       geolocation: { latitude: 48.2, longitude: 16.37, accuracy: 5 },
       permissions: ["geolocation"],

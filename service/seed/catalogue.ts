@@ -1,13 +1,13 @@
 // The seed packs: four packs in one key and tempo, so every combination sounds musical.
 // Packs 3 and 7 have ids below 11 (never offered for grabbing), 12 and 15 above.
-import type { LoopSpec, Voice } from "./synth";
+import type { LoopRecipe, Voice } from "./synth";
 
 export interface SeedLoop {
   file: string;
   title: string;
   role: Voice;
   instrument: string;
-  spec: LoopSpec;
+  recipe: LoopRecipe;
 }
 
 export interface SeedPack {
@@ -32,7 +32,7 @@ const loop = (
   title,
   role,
   instrument,
-  spec: { voice: role, seconds, variant, seed: seed++, octave },
+  recipe: { voice: role, seconds, variant, seed: seed++, octave },
 });
 
 export const SEED_PACKS: readonly SeedPack[] = [

@@ -44,8 +44,10 @@ export function writeSeedLoops(loopsDir: string, progress: (line: string) => voi
   mkdirSync(loopsDir, { recursive: true });
   const missing = SEED_PACKS.flatMap((p) => p.loops).filter((l) => !existsSync(join(loopsDir, l.file)));
   missing.forEach((l, i) => {
-    progress(`Generating seed loops ${i + 1}/${missing.length}: ${l.title} (${l.spec.seconds} s ${l.role})`);
-    const wav = encodeWav(renderLoop(l.spec), SAMPLE_RATE);
+    progress(
+      `Generating seed loops ${i + 1}/${missing.length}: ${l.title} (${l.recipe.seconds} s ${l.role})`,
+    );
+    const wav = encodeWav(renderLoop(l.recipe), SAMPLE_RATE);
     // Write beside, then rename, so a crash never leaves a truncated loop that looks complete.
     const tmp = join(loopsDir, `.${l.file}.${process.pid}.part`);
     writeFileSync(tmp, wav);

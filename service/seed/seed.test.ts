@@ -25,10 +25,10 @@ describe("seed catalogue", () => {
     expect(new Set(loops.map((l) => l.role))).toEqual(
       new Set(["rhythm", "pulse", "bass", "chords", "melody", "vocal", "ambience"]),
     );
-    const slots = loops.filter((l) => l.spec.seconds === 10 || l.spec.seconds === 20).length;
+    const slots = loops.filter((l) => l.recipe.seconds === 10 || l.recipe.seconds === 20).length;
     expect(slots / loops.length).toBeGreaterThan(0.8);
-    expect(loops.some((l) => l.spec.seconds < 10)).toBe(true);
-    expect(loops.some((l) => l.spec.seconds === 23)).toBe(true);
+    expect(loops.some((l) => l.recipe.seconds < 10)).toBe(true);
+    expect(loops.some((l) => l.recipe.seconds === 23)).toBe(true);
     expect(loops.some((l) => l.file.includes(" "))).toBe(true);
     // 10 s hold whole bars of 4/4 at this tempo, so loops of different packs stay on the beat.
     expect(((10 * BPM) / 60) % 4).toBe(0);
@@ -63,7 +63,7 @@ describe("seed generation", () => {
         sampleRate: SAMPLE_RATE,
         channels: 1,
         bits: 16,
-        frames: Math.round(l.spec.seconds * SAMPLE_RATE),
+        frames: Math.round(l.recipe.seconds * SAMPLE_RATE),
       });
       let peak = 0;
       for (let i = 44; i < wav.length; i += 2) peak = Math.max(peak, Math.abs(wav.readInt16LE(i)));
@@ -74,7 +74,7 @@ describe("seed generation", () => {
   });
 
   it("renders the same loop to the same samples every time", () => {
-    const spec = SEED_PACKS[1]!.loops[6]!.spec; // a vocal: noise, filters and vibrato
-    expect(Buffer.from(renderLoop(spec).buffer).equals(Buffer.from(renderLoop(spec).buffer))).toBe(true);
+    const recipe = SEED_PACKS[1]!.loops[6]!.recipe; // a vocal: noise, filters and vibrato
+    expect(Buffer.from(renderLoop(recipe).buffer).equals(Buffer.from(renderLoop(recipe).buffer))).toBe(true);
   });
 });

@@ -1,7 +1,7 @@
 // A small synthesizer for the seed loops: drums from noise and swept sines, additive bass,
 // chords and melody, a formant "ooh/aah" voice and noise pads. Everything is in A minor at
 // 96 BPM, so 10 s hold four bars of 4/4 and any mix of loops stays in key and on the beat.
-// Deterministic: the same loop spec always renders the same samples.
+// Deterministic: the same loop recipe always renders the same samples.
 
 export const SAMPLE_RATE = 44100;
 export const BPM = 96;
@@ -20,7 +20,7 @@ const PENTATONIC = [57, 60, 62, 64, 67]; // A C D E G
 
 export type Voice = "rhythm" | "pulse" | "bass" | "chords" | "melody" | "vocal" | "ambience";
 
-export interface LoopSpec {
+export interface LoopRecipe {
   voice: Voice;
   seconds: number;
   /** Picks a pattern or timbre within the voice. */
@@ -98,15 +98,15 @@ class BandPass {
 
 // ---- the voices ----
 
-function rhythm(out: Float32Array, spec: LoopSpec, rand: () => number): void {
+function rhythm(out: Float32Array, recipe: LoopRecipe, rand: () => number): void {
   const patterns: { kick: number[]; snare: number[]; hat: number[] }[] = [
     { kick: [0, 8], snare: [4, 12], hat: [0, 2, 4, 6, 8, 10, 12, 14] }, // straight
     { kick: [0, 4, 8, 12], snare: [4, 12], hat: [2, 6, 10, 14] }, // four on the floor
     { kick: [0, 10], snare: [8], hat: [0, 4, 8, 12] }, // half time
     { kick: [0, 3, 8, 11], snare: [4, 12], hat: [0, 2, 3, 4, 6, 8, 10, 11, 12, 14] }, // busy
   ];
-  const p = patterns[spec.variant % patterns.length] ?? patterns[0]!;
-  const steps = Math.floor(spec.seconds / STEP);
+  const p = patterns[recipe.variant % patterns.length] ?? patterns[0]!;
+  const steps = Math.floor(recipe.seconds / STEP);
   for (let s = 0; s < steps; s++) {
     const inBar = s % 16;
     const t0 = s * STEP;
@@ -139,9 +139,9 @@ function rhythm(out: Float32Array, spec: LoopSpec, rand: () => number): void {
   }
 }
 
-function pulse(out: Float32Array, spec: LoopSpec, rand: () => number): void {
-  const steps = Math.floor(spec.seconds / STEP);
-  const variant = spec.variant % 3;
+function pulse(out: Float32Array, recipe: LoopRecipe, rand: () => number): void {
+  const steps = Math.floor(recipe.seconds / STEP);
+  const variant = recipe.variant % 3;
   for (let s = 0; s < steps; s++) {
     const t0 = s * STEP;
     if (variant === 0) {
@@ -152,7 +152,7 @@ function pulse(out: Float32Array, spec: LoopSpec, rand: () => number): void {
       // arpeggio of the bar's chord on eighths
       if (s % 2 !== 0) continue;
       const chord = chordAt(t0);
-      const note = (chord[(s / 2) % chord.length] ?? 57) + 12 + (spec.octave ?? 0);
+      const note = (chord[(s / 2) % chord.length] ?? 57) + 12 + (recipe.octave ?? 0);
       const f = midiHz(note);
       addNote(
         out,
@@ -163,7 +163,7 @@ function pulse(out: Float32Array, spec: LoopSpec, rand: () => number): void {
     } else {
       // sonar ping on each beat with a soft echo a dotted eighth later
       if (s % 4 !== 0) continue;
-      const f = midiHz(81 + (spec.octave ?? 0));
+      const f = midiHz(81 + (recipe.octave ?? 0));
       for (const [delay, amp] of [
         [0, 0.3],
         [STEP * 3, 0.12],
@@ -174,16 +174,16 @@ function pulse(out: Float32Array, spec: LoopSpec, rand: () => number): void {
   }
 }
 
-function bass(out: Float32Array, spec: LoopSpec): void {
-  const beats = Math.floor(spec.seconds / BEAT);
-  const harmonics = spec.variant % 2 === 0 ? 6 : 2; // bright saw-like or round
+function bass(out: Float32Array, recipe: LoopRecipe): void {
+  const beats = Math.floor(recipe.seconds / BEAT);
+  const harmonics = recipe.variant % 2 === 0 ? 6 : 2; // bright saw-like or round
   for (let b = 0; b < beats; b++) {
     const t0 = b * BEAT;
-    const root = (chordAt(t0)[0] ?? 57) - 12 + (spec.octave ?? 0); // around A2, low enough for bass, high enough for phone speakers
+    const root = (chordAt(t0)[0] ?? 57) - 12 + (recipe.octave ?? 0); // around A2, low enough for bass, high enough for phone speakers
     // a walking figure: root, root, fifth, octave
     const note = root + ([0, 0, 7, 12][b % 4] ?? 0);
     const f = midiHz(note);
-    const dur = spec.variant % 3 === 2 ? BEAT * 0.5 : BEAT * 0.95;
+    const dur = recipe.variant % 3 === 2 ? BEAT * 0.5 : BEAT * 0.95;
     addNote(out, t0, dur, (t) => {
       let v = 0;
       for (let h = 1; h <= harmonics; h++) v += Math.sin(TAU * f * h * t) / h;
@@ -192,16 +192,16 @@ function bass(out: Float32Array, spec: LoopSpec): void {
   }
 }
 
-function chords(out: Float32Array, spec: LoopSpec): void {
-  const bars = Math.ceil(spec.seconds / BAR);
-  const stabs = spec.variant % 2 === 1;
+function chords(out: Float32Array, recipe: LoopRecipe): void {
+  const bars = Math.ceil(recipe.seconds / BAR);
+  const stabs = recipe.variant % 2 === 1;
   for (let bar = 0; bar < bars; bar++) {
     const chord = chordAt(bar * BAR);
     const hits = stabs ? [0, 1.5, 2, 3].map((beat) => bar * BAR + beat * BEAT) : [bar * BAR];
     const dur = stabs ? BEAT * 0.45 : BAR;
     for (const t0 of hits) {
       for (const m of chord) {
-        const f = midiHz(m + (spec.octave ?? 0));
+        const f = midiHz(m + (recipe.octave ?? 0));
         addNote(out, t0, dur, (t) => {
           const env = stabs ? Math.exp(-t * 5) * ahr(t, dur, 0.005, 0.05) : ahr(t, dur, 0.25, 0.25);
           // two slightly detuned triangles give the pad its width
@@ -217,7 +217,7 @@ function chords(out: Float32Array, spec: LoopSpec): void {
   }
 }
 
-function melody(out: Float32Array, spec: LoopSpec, rand: () => number): void {
+function melody(out: Float32Array, recipe: LoopRecipe, rand: () => number): void {
   // One motif per four bars, repeated, so a 20-s loop is a phrase and its answer.
   const eighths = 32;
   const motif: (number | null)[] = [];
@@ -225,12 +225,12 @@ function melody(out: Float32Array, spec: LoopSpec, rand: () => number): void {
     const rest = rand() < (i % 8 === 0 ? 0.05 : 0.35);
     motif.push(rest ? null : (PENTATONIC[Math.floor(rand() * PENTATONIC.length)] ?? 57) + 12);
   }
-  const total = Math.floor(spec.seconds / (BEAT / 2));
+  const total = Math.floor(recipe.seconds / (BEAT / 2));
   for (let i = 0; i < total; i++) {
     const note = motif[i % eighths];
     if (note == null) continue;
-    const lift = Math.floor(i / eighths) % 2 === 1 && spec.variant % 2 === 0 ? 12 : 0;
-    const f = midiHz(note + lift + (spec.octave ?? 0));
+    const lift = Math.floor(i / eighths) % 2 === 1 && recipe.variant % 2 === 0 ? 12 : 0;
+    const f = midiHz(note + lift + (recipe.octave ?? 0));
     const dur = BEAT / 2;
     addNote(out, (i * BEAT) / 2, dur, (t) => {
       const vib = 1 + 0.004 * Math.sin(TAU * 5.5 * t);
@@ -252,12 +252,12 @@ const AAH = [
   [2900, 0.15],
 ] as const;
 
-function vocal(out: Float32Array, spec: LoopSpec, rand: () => number): void {
-  const bars = Math.ceil(spec.seconds / BAR);
+function vocal(out: Float32Array, recipe: LoopRecipe, rand: () => number): void {
+  const bars = Math.ceil(recipe.seconds / BAR);
   for (let bar = 0; bar < bars; bar++) {
     const chord = chordAt(bar * BAR);
     // sing the third or the fifth of the chord, an octave up
-    const note = (chord[1 + ((bar + spec.variant) % 2)] ?? 60) + (spec.octave ?? 0);
+    const note = (chord[1 + ((bar + recipe.variant) % 2)] ?? 60) + (recipe.octave ?? 0);
     const f0 = midiHz(note);
     const filters = [new BandPass(), new BandPass(), new BandPass()];
     let phase = 0;
@@ -265,7 +265,7 @@ function vocal(out: Float32Array, spec: LoopSpec, rand: () => number): void {
     addNote(out, bar * BAR, dur, (t, i) => {
       // vowel moves ooh -> aah -> ooh over the bar (or the other way for odd variants)
       const m = 0.5 - 0.5 * Math.cos((TAU * t) / dur);
-      const mix = spec.variant % 2 === 0 ? m : 1 - m;
+      const mix = recipe.variant % 2 === 0 ? m : 1 - m;
       if (i % 32 === 0) {
         for (let k = 0; k < 3; k++) {
           const fk = (OOH[k]![0] * (1 - mix) + AAH[k]![0] * mix) as number;
@@ -285,50 +285,50 @@ function vocal(out: Float32Array, spec: LoopSpec, rand: () => number): void {
   }
 }
 
-function ambience(out: Float32Array, spec: LoopSpec, rand: () => number): void {
+function ambience(out: Float32Array, recipe: LoopRecipe, rand: () => number): void {
   // wind: low-passed noise whose brightness breathes slowly
   let lp = 0;
   const n = out.length;
   for (let i = 0; i < n; i++) {
     const t = i / SAMPLE_RATE;
-    const k = 0.01 + 0.03 * (0.5 + 0.5 * Math.sin((TAU * t) / 7.3 + spec.variant));
+    const k = 0.01 + 0.03 * (0.5 + 0.5 * Math.sin((TAU * t) / 7.3 + recipe.variant));
     lp += k * (rand() * 2 - 1 - lp);
     out[i] = (out[i] ?? 0) + lp * 0.9;
   }
   // a drone of the key's root and fifth, fading in and out across the loop
-  const drone = [45, 52, 57].map((m) => midiHz(m + (spec.octave ?? 0)));
-  addNote(out, 0, spec.seconds, (t) => {
+  const drone = [45, 52, 57].map((m) => midiHz(m + (recipe.octave ?? 0)));
+  addNote(out, 0, recipe.seconds, (t) => {
     let v = 0;
     for (const f of drone) v += Math.sin(TAU * f * t);
-    return v * 0.05 * (0.6 + 0.4 * Math.sin((Math.PI * t) / spec.seconds));
+    return v * 0.05 * (0.6 + 0.4 * Math.sin((Math.PI * t) / recipe.seconds));
   });
 }
 
 /** Renders one loop: mono samples at SAMPLE_RATE, peak-normalised, with click-free ends. */
-export function renderLoop(spec: LoopSpec): Float32Array {
-  const out = new Float32Array(Math.round(spec.seconds * SAMPLE_RATE));
-  const rand = rng(spec.seed);
-  switch (spec.voice) {
+export function renderLoop(recipe: LoopRecipe): Float32Array {
+  const out = new Float32Array(Math.round(recipe.seconds * SAMPLE_RATE));
+  const rand = rng(recipe.seed);
+  switch (recipe.voice) {
     case "rhythm":
-      rhythm(out, spec, rand);
+      rhythm(out, recipe, rand);
       break;
     case "pulse":
-      pulse(out, spec, rand);
+      pulse(out, recipe, rand);
       break;
     case "bass":
-      bass(out, spec);
+      bass(out, recipe);
       break;
     case "chords":
-      chords(out, spec);
+      chords(out, recipe);
       break;
     case "melody":
-      melody(out, spec, rand);
+      melody(out, recipe, rand);
       break;
     case "vocal":
-      vocal(out, spec, rand);
+      vocal(out, recipe, rand);
       break;
     case "ambience":
-      ambience(out, spec, rand);
+      ambience(out, recipe, rand);
       break;
   }
   let peak = 0;

@@ -138,31 +138,24 @@ export function withField(list: readonly PlayerEntry[]): string {
 /** Join (or re-publish) the own loop with the players currently heard. */
 export function joinRequest(ctx: Ctx): WireRequest {
   const s = ctx.state;
-  return post(ctx, "activate.php", [
-    ["url", s.myLoopFile],
-    ["pid", s.myPID],
-    ["play", 1],
-    ["with", targetNode(ctx) === null ? withField(s.loopLinks) : ""],
-    ["fbid", joinTargetId(ctx)],
-    ["jid", stored(ctx, "JID")],
-    ["uname", s.FBNAME],
-    ["glat", stored(ctx, "latitude")],
-    ["glon", stored(ctx, "longitude")],
-    ["secret", installSecret(ctx)],
-  ]);
+  return activateFor(ctx, s.myLoopFile, s.myPID, 1, targetNode(ctx) === null ? withField(s.loopLinks) : "");
 }
 
 /** Stay joined but silent; `play` carries the number of listed players plus 2. */
 export function pauseRequest(ctx: Ctx): WireRequest {
-  const s = ctx.state;
+  return activateFor(ctx, "", 0, ctx.state.mixCount + 2, "");
+}
+
+/** The join and the pause share every field but these four. */
+function activateFor(ctx: Ctx, url: string, pid: FieldValue, play: number, withText: string): WireRequest {
   return post(ctx, "activate.php", [
-    ["url", ""],
-    ["pid", 0],
-    ["play", s.mixCount + 2],
-    ["with", ""],
+    ["url", url],
+    ["pid", pid],
+    ["play", play],
+    ["with", withText],
     ["fbid", joinTargetId(ctx)],
     ["jid", stored(ctx, "JID")],
-    ["uname", s.FBNAME],
+    ["uname", ctx.state.FBNAME],
     ["glat", stored(ctx, "latitude")],
     ["glon", stored(ctx, "longitude")],
     ["secret", installSecret(ctx)],

@@ -1,7 +1,7 @@
 // Launches Debian's Chromium through playwright-core: found on PATH or through CHROMIUM_PATH.
 import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
-import { type Browser, chromium } from "playwright-core";
+import { type Browser, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
 
 export function chromiumPath(): string {
@@ -50,4 +50,21 @@ export function useBrowser(extraArgs: string[] = []): () => Browser {
     if (!browser) throw new Error("the browser is launched in beforeAll");
     return browser;
   };
+}
+
+/** A key of the page's settings store (localStorage), or null when absent. */
+export const storedKey = (page: Page, key: string): Promise<string | null> =>
+  page.evaluate((k) => localStorage.getItem(k), key);
+
+/** Resolves once `action` has made the page load afresh and its context exists again. */
+export async function reloaded(page: Page, action: () => Promise<unknown>): Promise<void> {
+  await page.evaluate(() => {
+    (window as unknown as { before: boolean }).before = true;
+  });
+  await action();
+  await page.waitForFunction(
+    () => !(window as unknown as { before?: boolean }).before && window.beatlume?.ctx !== undefined,
+    undefined,
+    { timeout: 10_000 },
+  );
 }

@@ -3,7 +3,7 @@
 // the share button hands the invitation to the share sheet, and My Jam hosts the user's own jam.
 import type { BrowserContext, Page } from "playwright-core";
 import { describe, expect, inject, it } from "vitest";
-import { useBrowser } from "./browser";
+import { reloaded, storedKey, useBrowser } from "./browser";
 
 const baseUrl = inject("baseUrl");
 const browser = useBrowser();
@@ -37,20 +37,6 @@ async function open(stored: Record<string, string>, address = "index.html"): Pro
   return o;
 }
 
-/** Resolves once the page has loaded afresh and its context exists again. */
-async function reloaded(page: Page, action: () => Promise<unknown>): Promise<void> {
-  await page.evaluate(() => {
-    (window as unknown as { before: boolean }).before = true;
-  });
-  await action();
-  await page.waitForFunction(
-    () => !(window as unknown as { before?: boolean }).before && window.beatlume?.ctx !== undefined,
-    undefined,
-    { timeout: 10_000 },
-  );
-}
-
-const storedKey = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
 const text = (page: Page, selector: string) => page.locator(selector).first().textContent();
 
 describe("a page opened with a jam link", () => {

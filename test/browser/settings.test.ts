@@ -6,7 +6,7 @@ import { resolve } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import QRCode from "qrcode";
 import { describe, expect, inject, it } from "vitest";
-import { useBrowser } from "./browser";
+import { storedKey, useBrowser } from "./browser";
 
 const baseUrl = inject("baseUrl");
 const browser = useBrowser();
@@ -32,7 +32,6 @@ async function openSettings(stored: Record<string, string> = {}, deviceScaleFact
   return { context, page };
 }
 
-const storedKey = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
 const noticeText = (page: Page) => page.locator("#popup-layer").innerText();
 
 /** Makes the user's short link on the service, as the main screen's start-up does. */

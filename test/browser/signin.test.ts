@@ -3,7 +3,7 @@
 // the onboarding over the sign-in card, moved by buttons and by real touches, left by Skip.
 import type { BrowserContext, Page, Request } from "playwright-core";
 import { describe, expect, inject, it } from "vitest";
-import { useBrowser } from "./browser";
+import { reloaded, storedKey, useBrowser } from "./browser";
 
 const baseUrl = inject("baseUrl");
 const browser = useBrowser();
@@ -40,27 +40,12 @@ async function open(stored: Record<string, string> = {}, opts: { hasTouch?: bool
   return { context, page, posts };
 }
 
-const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
-
-/** Resolves once the page has loaded afresh and its context exists again. */
-async function reloaded(page: Page, action: () => Promise<unknown>): Promise<void> {
-  await page.evaluate(() => {
-    (window as unknown as { before: boolean }).before = true;
-  });
-  await action();
-  await page.waitForFunction(
-    () => !(window as unknown as { before?: boolean }).before && window.beatlume?.ctx !== undefined,
-    undefined,
-    { timeout: 10_000 },
-  );
-}
-
 describe("guest sign-in and logout", () => {
   it("a name and the arrow sign in with the position after 2 s; logout returns to the card with the name", async () => {
     const o = await open({ has_run: "true" });
     const { page } = o;
     // The position watch stores the first fix; registration sends what is stored.
-    await expect.poll(() => stored(page, "latitude"), { timeout: 10_000 }).toBe(String(HERE.latitude));
+    await expect.poll(() => storedKey(page, "latitude"), { timeout: 10_000 }).toBe(String(HERE.latitude));
     expect(await page.locator("#onboardindFirst").isVisible()).toBe(true);
     await page.locator("#jammerName").fill("Zoë Beats");
 
@@ -68,11 +53,11 @@ describe("guest sign-in and logout", () => {
     await reloaded(page, () => page.getByRole("button", { name: "Sign in with this name" }).click());
     expect((await registered).status()).toBe(200);
 
-    const fid = await stored(page, "FID");
+    const fid = await storedKey(page, "FID");
     expect(fid).toMatch(/^\d{13}$/);
-    expect(await stored(page, "UNAME")).toBe("Zoë Beats");
-    expect(await stored(page, "loginFlag")).toBe("true");
-    expect(await stored(page, "userID")).toBe(fid);
+    expect(await storedKey(page, "UNAME")).toBe("Zoë Beats");
+    expect(await storedKey(page, "loginFlag")).toBe("true");
+    expect(await storedKey(page, "userID")).toBe(fid);
     const reg = o.posts.filter((p) => p.path.endsWith("/user.php"));
     expect(reg.length).toBeGreaterThanOrEqual(1);
     const fields = Object.fromEntries(new URLSearchParams(reg[0]!.body));
@@ -100,9 +85,9 @@ describe("guest sign-in and logout", () => {
     expect(o.posts.some((p) => p.path.endsWith("/activate.php") && p.body.includes("play=0"))).toBe(true);
     await expect.poll(() => page.locator("#onboardindFirst").isVisible(), { timeout: 10_000 }).toBe(true);
     expect(await page.locator("#jammerName").inputValue()).toBe("Zoë Beats");
-    expect(await stored(page, "FID")).toBeNull();
-    expect(await stored(page, "loginFlag")).toBe("false");
-    expect(await stored(page, "userID")).toBe(fid);
+    expect(await storedKey(page, "FID")).toBeNull();
+    expect(await storedKey(page, "loginFlag")).toBe("false");
+    expect(await storedKey(page, "userID")).toBe(fid);
     expect(await page.locator("#slider").isHidden()).toBe(true);
     await o.context.close();
   });
@@ -115,7 +100,7 @@ describe("guest sign-in and logout", () => {
     await expect.poll(() => box.textContent()).toBe("Please enter a username with atleast 3 characters");
     expect(await o.page.locator(".bl-box").isVisible()).toBe(true);
     await expect.poll(() => o.page.locator(".bl-box").isVisible(), { timeout: 5_000 }).toBe(false);
-    expect(await stored(o.page, "FID")).toBeNull();
+    expect(await storedKey(o.page, "FID")).toBeNull();
     expect(await o.page.locator("#onboardindFirst").isVisible()).toBe(true);
     await o.context.close();
   });
@@ -140,7 +125,7 @@ describe("first run", () => {
     const o = await open({}, { hasTouch: true });
     const { page } = o;
     await expect.poll(() => page.locator("#slider").isVisible(), { timeout: 10_000 }).toBe(true);
-    expect(await stored(page, "has_run")).toBe("true");
+    expect(await storedKey(page, "has_run")).toBe("true");
     expect(await headline(page)).toBe("Make live music together\njust by choosing loops!");
     expect(await page.locator(".slide-line").textContent()).toBe("All phones synch to same beat");
     // The slides lie on top of the card: the point in the middle of the screen belongs to them.

@@ -1,7 +1,7 @@
 // The one road of every loop: request the file by name, decode it, hand the buffer on. Nothing
 // is cached; every fetch requests the file again.
 import type { Ctx } from "../shell/context";
-import { clog } from "../shell/log";
+import { caught, clog } from "../shell/log";
 import { notice } from "../shell/popup";
 import { scheduleMix } from "./mix-playback";
 import { scheduleMainLoop } from "./own-loop";
@@ -44,7 +44,7 @@ export function fetchLoop(ctx: Ctx, fileName: string, own = false): void {
       }
       out.decode(
         bytes,
-        (buffer) => {
+        caught(ctx, `playing ${url}`, (buffer) => {
           if (own) {
             scheduleMainLoop(ctx, buffer);
             if (ctx.state.joined) ctx.hooks.joinMix();
@@ -53,7 +53,7 @@ export function fetchLoop(ctx: Ctx, fileName: string, own = false): void {
           } else {
             scheduleMix(ctx, buffer, fileName);
           }
-        },
+        }),
         () => ctx.p.dialogs.alert(`Error fetching ${url}`),
       );
     },

@@ -3,6 +3,7 @@
 // screen state and their arguments, so the wire text can be checked without a network.
 import type { HttpFailure, HttpTextReply } from "../platform/types";
 import type { Ctx } from "../shell/context";
+import { caught } from "../shell/log";
 import { storedNumber } from "../shell/store";
 import { decimalText } from "./decimal";
 import type { PlayerEntry } from "./types";
@@ -42,7 +43,11 @@ function stored(ctx: Ctx, key: string): string {
   return ctx.store.get(key) ?? "";
 }
 
-function post(ctx: Ctx, path: string, fields: readonly (readonly [string, FieldValue])[]): WireRequest {
+export function post(
+  ctx: Ctx,
+  path: string,
+  fields: readonly (readonly [string, FieldValue])[],
+): WireRequest {
   return { method: "POST", url: `${ctx.config.serviceBaseUrl}${path}`, body: formBody(fields) };
 }
 
@@ -67,6 +72,11 @@ export function installSecret(ctx: Ctx): string {
   return made;
 }
 
+/** The token of the jam the user is in, sent with searches and joins; empty on the open radar. */
+export const JAM_TOKEN_KEY = "JamToken";
+/** The token of the user's own jam, which the user's jam link hands out. */
+export const OWN_JAM_TOKEN_KEY = "OwnJamToken";
+
 // ---------------------------------------------------------------- requests
 
 export type BotFilter = 0 | 1 | 2 | 4;
@@ -85,6 +95,7 @@ export function searchRequest(ctx: Ctx, bots: 0 | 1 | 4): WireRequest {
     ["latency", stored(ctx, "NTPdelayMin")],
     ["jid", stored(ctx, "JID")],
     ["secret", installSecret(ctx)],
+    ["jamtoken", stored(ctx, JAM_TOKEN_KEY)],
   ]);
 }
 
@@ -142,6 +153,7 @@ function activateFor(ctx: Ctx, url: string, pid: FieldValue, play: number, withT
     ["glat", stored(ctx, "latitude")],
     ["glon", stored(ctx, "longitude")],
     ["secret", installSecret(ctx)],
+    ["jamtoken", stored(ctx, JAM_TOKEN_KEY)],
   ]);
 }
 
@@ -156,6 +168,7 @@ export function leaveRequest(ctx: Ctx): WireRequest {
     ["glat", stored(ctx, "latitude")],
     ["glon", stored(ctx, "longitude")],
     ["secret", installSecret(ctx)],
+    ["jamtoken", stored(ctx, JAM_TOKEN_KEY)],
   ]);
 }
 
@@ -247,9 +260,14 @@ export function removeRuzuraRequest(ctx: Ctx, bid: FieldValue, key: FieldValue):
   ]);
 }
 
-/** The jam link's long target: the base URL, "?JID=", the user's id, a comma and the name. */
+/**
+ * The jam link's long target: the base URL, "?JID=", the user's id, a comma and the name, then
+ * the own jam's token as a parameter of its own (so links without one still parse) once known.
+ */
 export function jamLinkTarget(ctx: Ctx): string {
-  return `${ctx.config.serviceBaseUrl}?JID=${stored(ctx, "FID")},${encodeURIComponent(stored(ctx, "UNAME"))}`;
+  const host = `${ctx.config.serviceBaseUrl}?JID=${stored(ctx, "FID")},${encodeURIComponent(stored(ctx, "UNAME"))}`;
+  const token = stored(ctx, OWN_JAM_TOKEN_KEY);
+  return token === "" ? host : `${host}&jt=${token}`;
 }
 
 /**
@@ -283,8 +301,11 @@ export function send(
   onReply: (reply: HttpTextReply) => void = () => {},
   onFailure?: (f: HttpFailure) => void,
 ): void {
-  if (req.method === "POST") ctx.p.http.postForm(req.url, req.body, onReply, onFailure);
-  else ctx.p.http.getText(req.url, onReply, onFailure);
+  const what = req.url.slice(ctx.config.serviceBaseUrl.length).split("?")[0];
+  const ok = caught(ctx, `${what} reply`, onReply);
+  const fail = onFailure && caught(ctx, `${what} failure`, onFailure);
+  if (req.method === "POST") ctx.p.http.postForm(req.url, req.body, ok, fail);
+  else ctx.p.http.getText(req.url, ok, fail);
 }
 
 /** Sends a request whose reply is a list; `onList` runs only for a readable list. */

@@ -6,7 +6,8 @@ import { escapeMarkup } from "../shell/markup";
 import { notice } from "../shell/popup";
 import { num } from "../shell/state";
 import { isOn, storedNumber, write } from "../shell/store";
-import { readPlayers, searchRequest, send } from "./protocol";
+import { mixHealth, REJOIN_MAX_WAIT_POLLS, searchAnswered, searchFailed, searchSent } from "./health";
+import { joinTargetId, leaveRequest, readPlayers, searchRequest, send } from "./protocol";
 import type { PlayerEntry } from "./types";
 
 /** The entries of b whose file name is the file name of no entry of a, in b's order. */
@@ -43,7 +44,29 @@ export function getPlaying(ctx: Ctx): void {
   const bots = botFilter(ctx);
   if (ctx.store.get("JID") === undefined) ctx.store.set("JID", "0");
   if (!(num(s.FBID) > 1000)) return;
-  send(ctx, searchRequest(ctx, bots), (reply) => handleSearchReply(ctx, reply.text));
+  const h = mixHealth(ctx);
+  if (!h.startLeaveSent) {
+    h.startLeaveSent = true;
+    if (!s.joined && bots !== 4) {
+      // Every screen starts out of the mix, but the service may still list the user from the
+      // screen before (leaving a screen cannot be told reliably): leave first, then search, so
+      // the others stop hearing a loop this screen does not play.
+      const search = (): void => getPlaying(ctx);
+      send(ctx, leaveRequest(ctx), search, search);
+      return;
+    }
+  }
+  searchSent(ctx);
+  const sentJoined = s.joined;
+  const epoch = h.joinEpoch;
+  send(
+    ctx,
+    searchRequest(ctx, bots),
+    (reply) => {
+      if (handleSearchReply(ctx, reply.text) && sentJoined) checkOwnEntry(ctx, epoch);
+    },
+    (f) => searchFailed(ctx, f),
+  );
 }
 
 /**
@@ -51,10 +74,14 @@ export function getPlaying(ctx: Ctx): void {
  * of its own moment: a late reply may briefly bring back a player a newer one dropped, and the
  * next reply corrects it.
  */
-export function handleSearchReply(ctx: Ctx, text: string): void {
+export function handleSearchReply(ctx: Ctx, text: string): boolean {
   const s = ctx.state;
   const list = readPlayers(text);
-  if (list === null) return;
+  if (list === null) {
+    searchFailed(ctx, null);
+    return false;
+  }
+  searchAnswered(ctx);
   if (!s.joined && s.mixCount === 0 && list.length > 0) notice(ctx, "ALERT: new player!", 1);
   s.mixCount = list.length;
   const arrivals = newLinks(s.loopLinks, list);
@@ -71,4 +98,34 @@ export function handleSearchReply(ctx: Ctx, text: string): void {
     notice(ctx, `${escapeMarkup(e.username)} plays ${escapeMarkup(e.description)}`, 1);
   }
   ctx.hooks.displayMix();
+  return true;
+}
+
+/**
+ * A joined, playing user whose entry the service no longer lists (an outage longer than its
+ * expiry, a restart) joins again: at most once per reply, and with a growing wait between tries
+ * while the entry stays missing. Only a reply to a search sent while joined, with no join, pause
+ * or leave since, can tell that the entry is lost.
+ */
+export function checkOwnEntry(ctx: Ctx, epoch: number): void {
+  const s = ctx.state;
+  const h = mixHealth(ctx);
+  if (h.joinEpoch !== epoch || h.rejoinInFlight) return;
+  if (!s.joined || !s.playingMyLoop || !s.myLoopFile) return;
+  // Joins posted for another phone, and node mode, are never listed as the user's own entry.
+  if (botFilter(ctx) === 4 || joinTargetId(ctx) !== (ctx.store.get("FID") ?? "")) return;
+  const me = num(s.FBID);
+  const own = s.loopLinks.find((e) => num(e.FBID) === me);
+  if (own && own.fname === s.myLoopFile) {
+    h.rejoinTries = 0;
+    h.rejoinWait = 0;
+    return;
+  }
+  if (h.rejoinWait > 0) {
+    h.rejoinWait--;
+    return;
+  }
+  h.rejoinTries++;
+  h.rejoinWait = Math.min(2 ** (h.rejoinTries - 1), REJOIN_MAX_WAIT_POLLS);
+  ctx.hooks.rejoinMix();
 }

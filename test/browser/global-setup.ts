@@ -12,6 +12,8 @@ declare module "vitest" {
   export interface ProvidedContext {
     baseUrl: string;
     dataDir: string;
+    /** The development build the shared service serves; a test's own service serves it too. */
+    appDir: string;
   }
 }
 
@@ -24,6 +26,7 @@ export async function setup(project: TestProject): Promise<void> {
   svc = await startService(scratchServiceConfig(dataDir, { APP_DIR: appDir }));
   project.provide("baseUrl", svc.url.replace("localhost", "127.0.0.1"));
   project.provide("dataDir", dataDir);
+  project.provide("appDir", appDir);
 }
 
 export async function teardown(): Promise<void> {

@@ -1,6 +1,7 @@
 // The mix against a service that goes away, forgets the user, refuses a jam or answers oddly:
 // the screen's opening leave, the outage notices, the re-join with its back-off, the refused jam.
 import { describe, expect, it } from "vitest";
+import { FakeBuffer, type FakePlayer } from "../platform/fakes/audio";
 import type { RecordedRequest } from "../platform/fakes/http";
 import { type TestWorld, testWorld } from "../shell/test-context";
 import {
@@ -38,6 +39,7 @@ function world(stored: Record<string, string> = {}, opened = true): World {
   const s = w.ctx.state;
   s.FBID = ME;
   s.FBNAME = "Me";
+  s.JID = w.store.get("JID") ?? "0";
   if (opened) mixHealth(w.ctx).startLeaveSent = true;
   const shown: string[] = [];
   const setBody = w.popup.setBodyMarkup.bind(w.popup);
@@ -185,11 +187,18 @@ describe("a jam the service refuses", () => {
 describe("re-joining when the service lost the user's entry", () => {
   it("posts the playing loop again without a word, and stops once the entry is back", () => {
     const w = joinedWorld();
+    // The own loop, heard through the mix while joined.
+    const own = w.audio.createOutput(0).createPlayer(new FakeBuffer(10)) as FakePlayer;
+    own.start(1, 0, 10);
+    w.ctx.state.loopSources.set(LOOP, own);
     const shown = w.shown.length;
     getPlaying(w.ctx);
     w.answer([[HOST, "bass.wav"]]);
     expect(w.joins()).toHaveLength(2);
-    expect(w.joins()[1]).toMatchObject({ url: LOOP, play: "1", fbid: ME, with: "5," });
+    expect(w.joins()[1]).toMatchObject({ url: LOOP, play: "1", fbid: ME, with: "5,5," });
+    // Meanwhile the entry the service lost stays in the mix: the own loop plays on.
+    expect(w.ctx.state.loopLinks.map((e) => e.FBID)).toEqual([HOST, ME]);
+    expect(own.stoppedAt).toBeNull();
     w.http.last("activate.php")!.respond(200, "{}");
     expect(w.ctx.state.joined).toBe(true);
     // The reply runs a search at once, which lists the user again.
@@ -203,7 +212,8 @@ describe("re-joining when the service lost the user's entry", () => {
       [ME, LOOP],
     ]);
     expect(w.joins()).toHaveLength(2);
-    expect(w.shown.slice(shown).filter((m) => !m.includes(" plays "))).toEqual([]);
+    expect(own.stoppedAt).toBeNull();
+    expect(w.shown.slice(shown)).toEqual(["Jo plays "]);
     expect(w.log.lines.some((l) => l.endsWith("rejoin: the service lists no entry of ours"))).toBe(true);
   });
 
@@ -228,6 +238,34 @@ describe("re-joining when the service lost the user's entry", () => {
     }
     expect(tries).toEqual([1, 3, 6, 11, 20, 29, 38]);
     expect(Math.max(...tries.slice(1).map((t, i) => t - tries[i]!))).toBe(REJOIN_MAX_WAIT_POLLS + 1);
+  });
+
+  it.each<[string, boolean, (r: RecordedRequest) => void]>([
+    ["no network", true, (r) => r.failNetwork()],
+    ["a service error", true, (r) => r.respond(503, "")],
+    ["too many requests", true, (r) => r.respond(429, "")],
+    [
+      "a refusal of the jam",
+      false,
+      (r) => r.respond(403, '{"error":"activate.php: this jam needs an invitation"}'),
+    ],
+  ])("after a try that met %s, joined stays %s", (_what, stays, fail) => {
+    const w = joinedWorld({ JID: HOST, JamHostName: "Eve" });
+    const own = w.audio.createOutput(0).createPlayer(new FakeBuffer(10));
+    w.ctx.state.myLoopSource = own;
+    getPlaying(w.ctx);
+    w.answer([]);
+    fail(w.http.last("activate.php")!);
+    expect(w.ctx.state.joined).toBe(stays);
+    if (stays) {
+      expect(w.screen.joinLabel).toBe("Leave Eve's Mix");
+      expect(w.hookCalls).not.toContain("scheduleMainLoop");
+    } else {
+      // Out of the mix: the Join label, why, and the own loop back on its own path.
+      expect(w.screen.joinLabel).toBe("Join Eve's Mix");
+      expect(w.shown.at(-1)).toBe(JAM_REFUSED_NOTICE);
+      expect(w.hookCalls).toContain("scheduleMainLoop");
+    }
   });
 
   it("sends one try at a time", () => {

@@ -91,8 +91,17 @@ export function rejoinMix(ctx: Ctx): void {
       joinChanged(ctx);
       getPlaying(ctx);
     },
-    () => {
+    (f) => {
       h.rejoinInFlight = false;
+      // An outage or a busy service: the back-off tries again. A refusal is final.
+      if (f.kind !== "status" || f.status < 400 || f.status >= 500 || f.status === 429) return;
+      const s = ctx.state;
+      if (h.joinEpoch !== epoch || !s.joined) return;
+      s.joined = false;
+      joinChanged(ctx);
+      setJoinLabel(ctx);
+      notice(ctx, isJamRefusal(ctx, f) ? JAM_REFUSED_NOTICE : JOIN_FAILED_NOTICE, 3);
+      backToOwnPath(ctx);
     },
   );
 }
@@ -148,12 +157,17 @@ function ownBuffer(ctx: Ctx) {
   }
 }
 
+/** Out of the mix, the own loop is heard on its own path again. */
+function backToOwnPath(ctx: Ctx): void {
+  const buffer = ownBuffer(ctx);
+  if (buffer) ctx.hooks.scheduleMainLoop(buffer);
+}
+
 /** The Join button: leave when joined (the own loop goes back to its own path), else join. */
 export function toggleJoin(ctx: Ctx): void {
   if (ctx.state.joined) {
     unJoinMix(ctx);
-    const buffer = ownBuffer(ctx);
-    if (buffer) ctx.hooks.scheduleMainLoop(buffer);
+    backToOwnPath(ctx);
   } else {
     joinMix(ctx);
   }

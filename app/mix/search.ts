@@ -57,14 +57,13 @@ export function getPlaying(ctx: Ctx): void {
     }
   }
   searchSent(ctx);
-  const sentJoined = s.joined;
-  const epoch = h.joinEpoch;
+  // Only a reply to a search sent while joined, with no join, pause or leave since, can tell
+  // that the service lost the user's entry.
+  const joinedEpoch = s.joined ? h.joinEpoch : null;
   send(
     ctx,
     searchRequest(ctx, bots),
-    (reply) => {
-      if (handleSearchReply(ctx, reply.text) && sentJoined) checkOwnEntry(ctx, epoch);
-    },
+    (reply) => handleSearchReply(ctx, reply.text, joinedEpoch),
     (f) => searchFailed(ctx, f),
   );
 }
@@ -72,16 +71,20 @@ export function getPlaying(ctx: Ctx): void {
 /**
  * Applies one search reply. Replies are applied in the order they arrive, each against the list
  * of its own moment: a late reply may briefly bring back a player a newer one dropped, and the
- * next reply corrects it.
+ * next reply corrects it. `joinedEpoch` is given for a search sent while joined.
  */
-export function handleSearchReply(ctx: Ctx, text: string): boolean {
+export function handleSearchReply(ctx: Ctx, text: string, joinedEpoch: number | null = null): boolean {
   const s = ctx.state;
-  const list = readPlayers(text);
-  if (list === null) {
+  const reply = readPlayers(text);
+  if (reply === null) {
     searchFailed(ctx, null);
     return false;
   }
-  searchAnswered(ctx);
+  const own = joinedEpoch === null ? "unknown" : ownEntry(ctx, reply, joinedEpoch);
+  // While the user joins again, the entry the service lost stays in the mix the user hears, so
+  // the own loop (heard through the mix while joined) plays on without a gap.
+  const kept = own === "missing" ? s.loopLinks.find((e) => isOwnLoop(ctx, e)) : undefined;
+  const list = kept ? [...reply, kept] : reply;
   if (!s.joined && s.mixCount === 0 && list.length > 0) notice(ctx, "ALERT: new player!", 1);
   s.mixCount = list.length;
   const arrivals = newLinks(s.loopLinks, list);
@@ -98,29 +101,46 @@ export function handleSearchReply(ctx: Ctx, text: string): boolean {
     notice(ctx, `${escapeMarkup(e.username)} plays ${escapeMarkup(e.description)}`, 1);
   }
   ctx.hooks.displayMix();
+  // Last, so the arrivals' notices do not hide it.
+  searchAnswered(ctx);
+  if (own !== "unknown") followOwnEntry(ctx, own, joinedEpoch!);
   return true;
+}
+
+function isOwnLoop(ctx: Ctx, e: PlayerEntry): boolean {
+  return num(e.FBID) === num(ctx.state.FBID) && e.fname === ctx.state.myLoopFile;
+}
+
+type OwnEntry = "unknown" | "listed" | "missing" | "stale";
+
+/**
+ * Whether a reply lists the joined, playing user with the loop they play. "unknown" where the
+ * reply cannot tell: the joined state changed since the search left, the user is paused (listed
+ * nowhere by design), or joins are posted for another phone or never listed (node mode).
+ */
+function ownEntry(ctx: Ctx, reply: readonly PlayerEntry[], epoch: number): OwnEntry {
+  const s = ctx.state;
+  if (mixHealth(ctx).joinEpoch !== epoch) return "unknown";
+  if (!s.joined || !s.playingMyLoop || !s.myLoopFile) return "unknown";
+  if (botFilter(ctx) === 4 || joinTargetId(ctx) !== (ctx.store.get("FID") ?? "")) return "unknown";
+  if (reply.some((e) => isOwnLoop(ctx, e))) return "listed";
+  return reply.some((e) => num(e.FBID) === num(s.FBID)) ? "stale" : "missing";
 }
 
 /**
  * A joined, playing user whose entry the service no longer lists (an outage longer than its
- * expiry, a restart) joins again: at most once per reply, and with a growing wait between tries
- * while the entry stays missing. Only a reply to a search sent while joined, with no join, pause
- * or leave since, can tell that the entry is lost.
+ * expiry, a restart), or lists with an older loop, joins again: at most once per reply, one try
+ * at a time, and with a growing wait between tries while the entry stays missing.
  */
-export function checkOwnEntry(ctx: Ctx, epoch: number): void {
-  const s = ctx.state;
+function followOwnEntry(ctx: Ctx, own: OwnEntry, epoch: number): void {
   const h = mixHealth(ctx);
-  if (h.joinEpoch !== epoch || h.rejoinInFlight) return;
-  if (!s.joined || !s.playingMyLoop || !s.myLoopFile) return;
-  // Joins posted for another phone, and node mode, are never listed as the user's own entry.
-  if (botFilter(ctx) === 4 || joinTargetId(ctx) !== (ctx.store.get("FID") ?? "")) return;
-  const me = num(s.FBID);
-  const own = s.loopLinks.find((e) => num(e.FBID) === me);
-  if (own && own.fname === s.myLoopFile) {
+  if (own === "listed") {
     h.rejoinTries = 0;
     h.rejoinWait = 0;
     return;
   }
+  // The reply's own handlers (the radar's ageing rule) may have left the mix meanwhile.
+  if (h.joinEpoch !== epoch || h.rejoinInFlight || !ctx.state.joined) return;
   if (h.rejoinWait > 0) {
     h.rejoinWait--;
     return;

@@ -3,7 +3,7 @@
 // the share button hands the invitation to the share sheet, and My Jam hosts the user's own jam.
 import type { BrowserContext, Page } from "playwright-core";
 import { describe, expect, inject, it } from "vitest";
-import { reloaded, storedKey, useBrowser } from "./browser";
+import { NOTICE_RECORDER, reloaded, storedKey, useBrowser } from "./browser";
 
 const baseUrl = inject("baseUrl");
 const browser = useBrowser();
@@ -167,19 +167,6 @@ describe("My Jam and Open Jam", () => {
     await o.context.close();
   });
 });
-
-/** Every text the pop-up showed, read as the page shows it. */
-const NOTICE_RECORDER = () => {
-  const seen: string[] = [];
-  (window as unknown as { notices: string[] }).notices = seen;
-  let last = "";
-  window.setInterval(() => {
-    const box = document.getElementById("jamdescription");
-    const t = box && getComputedStyle(box.parentElement!).display !== "none" ? (box.textContent ?? "") : "";
-    if (t !== last && t !== "") seen.push(t);
-    last = t;
-  }, 50);
-};
 
 describe("a jam link whose host id is not a user id", () => {
   it.each(["?JID=abc,Eve", "?JID=,Eve"])(

@@ -21,6 +21,8 @@ interface Phone {
   page: Page;
   /** Join and re-join posts the page sent (play 1), with the time they left. */
   joins: number[];
+  /** Uncaught errors and unhandled rejections of the page. */
+  errors: string[];
 }
 
 async function phone(base: string, fid: string, name: string, lat: number, lon: number): Promise<Phone> {
@@ -34,6 +36,8 @@ async function phone(base: string, fid: string, name: string, lat: number, lon: 
   const page = await context.newPage();
   page.on("dialog", (d) => void d.dismiss());
   const joins: number[] = [];
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(String(e)));
   page.on("request", (r) => {
     if (r.url().endsWith("/activate.php") && new URLSearchParams(r.postData() ?? "").get("play") === "1")
       joins.push(Date.now());
@@ -47,7 +51,7 @@ async function phone(base: string, fid: string, name: string, lat: number, lon: 
   );
   await page.goto(`${base}index.html`);
   await started(page);
-  return { context, page, joins };
+  return { context, page, joins, errors };
 }
 
 /** The main screen running with a position fix and a running audio clock, shown. */
@@ -138,6 +142,7 @@ describe("the service going away for longer than its expiry", () => {
       await lists(a, aId);
       expect(a.joins.filter((t) => t > upAt)).toHaveLength(1);
       expect(await a.page.evaluate(() => window.beatlume!.ctx.state.joined)).toBe(true);
+      expect([...a.errors, ...b.errors]).toEqual([]);
     } finally {
       await a.context.close();
       await b.context.close();

@@ -14,7 +14,7 @@ import {
 } from "./health";
 import { mixHooks } from "./hooks";
 import { joinMix, unJoinMix } from "./join";
-import { findPlayers, getPlaying } from "./search";
+import { findPlayers, getPlaying, leaveOnQuietScreen } from "./search";
 
 const ME = "1234567";
 const HOST = "7654321";
@@ -98,6 +98,18 @@ describe("a screen's first search", () => {
     expect(w.searches()).toHaveLength(2);
     expect(w.http.to("activate.php")).toHaveLength(1);
     expect(w.shown).toEqual([]);
+  });
+
+  it.each<[string, Record<string, string>, string | null]>([
+    ["signed in", {}, ME],
+    ["signed out", { FID: "0" }, null],
+    ["in node mode", { SET_NODE: "1" }, null],
+  ])("on a screen without a search, a leave goes at once for the stored id (%s)", (_what, stored, fbid) => {
+    const w = world(stored, false);
+    w.ctx.state.FBID = "0"; // only the main screen loads the id into memory
+    leaveOnQuietScreen(w.ctx);
+    const sent = w.http.to("activate.php").map((r) => new URLSearchParams(r.body));
+    expect(sent.map((f) => [f.get("play"), f.get("fbid")])).toEqual(fbid === null ? [] : [["0", fbid]]);
   });
 
   it("goes at once in node mode, which never joins", () => {

@@ -157,13 +157,13 @@ function activateFor(ctx: Ctx, url: string, pid: FieldValue, play: number, withT
   ]);
 }
 
-/** Leave the mix, always for the user's own id. */
-export function leaveRequest(ctx: Ctx): WireRequest {
+/** Leave the mix, always for the user's own id (the screen's, unless given). */
+export function leaveRequest(ctx: Ctx, fbid: FieldValue = ctx.state.FBID): WireRequest {
   const s = ctx.state;
   return post(ctx, "activate.php", [
     ["url", s.myLoopFile],
     ["play", 0],
-    ["fbid", s.FBID],
+    ["fbid", fbid],
     ["uname", s.FBNAME],
     ["glat", stored(ctx, "latitude")],
     ["glon", stored(ctx, "longitude")],

@@ -69,6 +69,17 @@ export function getPlaying(ctx: Ctx): void {
 }
 
 /**
+ * The music and settings screens play nothing and search nothing: the entry the screen before
+ * may have left with the service is taken back at once, rather than heard by others until it
+ * expires. These screens hold no user id in memory, so the stored one is used.
+ */
+export function leaveOnQuietScreen(ctx: Ctx): void {
+  const fid = ctx.store.get("FID");
+  if (!(num(fid) > 1000) || botFilter(ctx) === 4) return;
+  send(ctx, leaveRequest(ctx, fid));
+}
+
+/**
  * Applies one search reply. Replies are applied in the order they arrive, each against the list
  * of its own moment: a late reply may briefly bring back a player a newer one dropped, and the
  * next reply corrects it. `joinedEpoch` is given for a search sent while joined.

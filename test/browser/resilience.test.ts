@@ -160,30 +160,35 @@ describe("a screen change", () => {
     const [aId, bId] = ids("82");
     const a = await phone(base, aId, "Ann", -41.2865, 174.7762);
     const b = await phone(base, bId, "Bob", -41.2866, 174.7763);
+    const dropped = () =>
+      b.page.waitForFunction((i) => !window.beatlume!.ctx.state.loopLinks.some((e) => e.FBID === i), aId, {
+        timeout: 30_000,
+        polling: 100,
+      });
     try {
       await playAndJoin(a, base, aId);
       await lists(b, aId);
-
-      // To the settings screen and back (Escape is the back key there).
-      await a.page.locator(".clck-menu").click();
-      await reloaded(a.page, () =>
-        a.page.locator("#mySidenav").getByRole("button", { name: "Settings" }).click(),
-      );
+      // The main screen built again (Escape is the back key): no loop plays there, and B's next
+      // searches drop A; A's own radar does not list it either.
       await reloaded(a.page, () => a.page.keyboard.press("Escape"));
       await started(a.page);
       expect(await a.page.locator("#btnJoin").textContent()).toBe("Join Mix");
-
-      // B's next searches drop A, and A's own radar does not list it either.
-      await b.page.waitForFunction(
-        (i) => !window.beatlume!.ctx.state.loopLinks.some((e) => e.FBID === i),
-        aId,
-        { timeout: 30_000, polling: 100 },
-      );
+      await dropped();
       const ownListed = await a.page.evaluate(
         (i) => window.beatlume!.ctx.state.loopLinks.some((e) => e.FBID === i),
         aId,
       );
       expect(ownListed).toBe(false);
+
+      // Joined again, then to the settings screen, which plays nothing: B drops A meanwhile.
+      await playAndJoin(a, base, aId);
+      await lists(b, aId);
+      await a.page.locator(".clck-menu").click();
+      await reloaded(a.page, () =>
+        a.page.locator("#mySidenav").getByRole("button", { name: "Settings" }).click(),
+      );
+      await dropped();
+      expect(a.errors).toEqual([]);
     } finally {
       await a.context.close();
       await b.context.close();

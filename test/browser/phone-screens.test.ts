@@ -235,6 +235,23 @@ describe("sideways swipes", () => {
   });
 });
 
+describe("the tutorial offer after the first sign-in", () => {
+  it("View Tutorial leaves no shade over the slides: the first tap on Next steps on", async () => {
+    const stored = signedIn(`76${stamp()}`, "Ana", { loggingIn: "true" });
+    delete (stored as Record<string, string>).hasLoggedIn;
+    const o = await open(stored, "index.html", [360, 640]);
+    const offer = o.page.getByRole("button", { name: "View Tutorial" });
+    await expect.poll(() => offer.isVisible(), { timeout: 10_000 }).toBe(true);
+    await offer.tap();
+    const headline = o.page.locator(".slide-headline");
+    await expect.poll(() => headline.innerText()).toBe("You press 'Drums',\nfriend clicks 'Bass'");
+    // Well inside the offer's 3 s: a tap on the slides reaches them.
+    await o.page.getByRole("button", { name: "Next" }).tap({ timeout: 1_000 });
+    expect(await headline.innerText()).toBe("Both press JOIN JAM\nto add loops to the mix");
+    await o.context.close();
+  });
+});
+
 describe("a jam link on the first run", () => {
   it("keeps the invitation on the sign-in card after Skip, tells where signing in leads, and lands there", async () => {
     const o = await open({}, `?JID=555,${encodeURIComponent(LONG_HOST)}`, [360, 640]);

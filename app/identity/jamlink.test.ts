@@ -125,9 +125,10 @@ describe("a jam link that arrives while the app runs", () => {
     expect(w.screen.jamBackdrop).toBe(true);
     expect(w.callpackFlags).toEqual(["HostBeats"]);
     expect(w.http.to("packs.php")).toHaveLength(1);
-    expect([w.screen.signInTitle, w.screen.signInDescription]).toEqual([
+    expect([w.screen.signInTitle, w.screen.signInDescription, w.screen.signInNote]).toEqual([
       "Join Bo Diddley's Jam",
       "Bo Diddley has invited you to play!",
+      "Once you sign in, you play in Bo Diddley's jam.",
     ]);
     expect(w.hookCalls).not.toContain("startOnboarding");
   });
@@ -178,9 +179,10 @@ describe("the jam link that launched the app", () => {
     expect(w.screen.title).toBe("Bo's Jam");
     expect(w.screen.jamBackdrop).toBe(true);
     expect(w.callpackFlags).toEqual([undefined]);
-    expect([w.screen.signInTitle, w.screen.signInDescription]).toEqual([
+    expect([w.screen.signInTitle, w.screen.signInDescription, w.screen.signInNote]).toEqual([
       "Join Bo's Jam",
       "Bo has invited you play",
+      "Once you sign in, you play in Bo's jam.",
     ]);
   });
 

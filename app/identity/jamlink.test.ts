@@ -4,6 +4,7 @@ import { jamLinkTarget } from "../mix/protocol";
 import type { RecordedRequest } from "../platform/fakes/http";
 import { FakeDeepLinks, RecordingQr, RecordingShare, type ShareCall } from "../platform/fakes/links";
 import type { Ctx, Hooks } from "../shell/context";
+import { autoNotice } from "../shell/popup";
 import { onDeviceReady } from "../shell/startup";
 import { applyDefaults } from "../shell/store";
 import { TEST_BASE_URL, type TestWorld, type TestWorldOptions, testWorld } from "../shell/test-context";
@@ -385,7 +386,8 @@ describe("the share button", () => {
         false,
       ]);
       w.clock.advance(60_000);
-      expect(p.visible).toBe(true);
+      autoNotice(w.ctx, "Bo plays basic beat", 1);
+      expect([p.visible, p.body]).toEqual([true, `${COPY_BY_HAND}\n${SHORT}`]);
       expect(w.log.lines).toContain("Sharing failed with message: Write permission denied.");
     }
   });

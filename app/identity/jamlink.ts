@@ -6,7 +6,7 @@ import { readShortLink, send, shortLinkRequest } from "../mix/protocol";
 import { invitationNote } from "../onboarding/invitation";
 import type { QrCodeOptions, ShareRoute } from "../platform/types";
 import type { Ctx } from "../shell/context";
-import { notice, shownotofcation } from "../shell/popup";
+import { holdPopup, notice, shownotofcation } from "../shell/popup";
 import { num } from "../shell/state";
 
 export const SHARE_FAILED = "Sharing failed with message: ";
@@ -83,6 +83,8 @@ export function shareJam(ctx: Ctx): void {
       if (cancelled) return;
       shownotofcation(ctx, `${COPY_BY_HAND}\n${link}`, COPY_BY_HAND_TITLE);
       ctx.views.popup.showTitle();
+      // The search poll's notices would wipe the link before it is copied.
+      holdPopup(ctx);
     };
     const shared = (route: ShareRoute): void => {
       if (route === "clipboard") notice(ctx, SHARE_COPIED, 3);

@@ -81,8 +81,9 @@ export function holdPopup(ctx: Ctx): void {
 }
 
 /**
- * A notice that comes again by itself with every search reply: it gives way to a held box, so a
- * confirmation or a player's details stay readable; the next reply brings it back.
+ * A notice the app shows by itself with a search reply (the radar's ageing hints, a new player's
+ * arrival): it gives way to a held box, so a confirmation, a player's details or a link to copy
+ * stay readable. The ageing hints come again with the next reply.
  */
 export function autoNotice(ctx: Ctx, msg: string, timer: number): void {
   if (ctx.state.popupHeld) return;

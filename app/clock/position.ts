@@ -47,9 +47,9 @@ function lastRealFix(ctx: Ctx): { latitude: number; longitude: number } | null {
 }
 
 /**
- * Every fix updates the coordinates; the stand-in never replaces a real fix. The GPS clock takes a fix only when it carries a time later
- * than the clock's own reading (so it follows the least-delayed fix and never steps back), or when
- * it is the screen's first real fix.
+ * Every fix updates the coordinates, except that the stand-in never replaces a real fix. The GPS
+ * clock takes a fix only when it carries a time later than the clock's own reading (so it follows
+ * the least-delayed fix and never steps back), or when it is the screen's first real fix.
  */
 export function trackLocation(ctx: Ctx, fix: PositionFix): void {
   const s = ctx.state;

@@ -3,6 +3,7 @@
 import { describe, expect, it } from "vitest";
 import { FakeBuffer, type FakePlayer } from "../platform/fakes/audio";
 import type { RecordedRequest } from "../platform/fakes/http";
+import { hidenotification, holdPopup } from "../shell/popup";
 import { type TestWorld, testWorld } from "../shell/test-context";
 import {
   BACK_NOTICE,
@@ -153,6 +154,20 @@ describe("outage notices", () => {
       settle(w.http.last("search.php")!);
       w.clock.advance(4000);
     }
+    expect(w.shown).toEqual([OUTAGE_NOTICE]);
+  });
+
+  it("waits while the box holds something the user is reading, then tells", () => {
+    const w = world();
+    holdPopup(w.ctx);
+    findPlayers(w.ctx);
+    for (let t = 0; t <= OUTAGE_AFTER_MS + 8000; t += 4000) {
+      w.http.last("search.php")!.failNetwork();
+      w.clock.advance(4000);
+    }
+    expect(w.shown).toEqual([]);
+    hidenotification(w.ctx);
+    w.http.last("search.php")!.failNetwork();
     expect(w.shown).toEqual([OUTAGE_NOTICE]);
   });
 

@@ -3,7 +3,7 @@
 // bookkeeping the re-join needs to tell a lost entry from a reply that is merely stale.
 import type { HttpFailure } from "../platform/types";
 import type { Ctx } from "../shell/context";
-import { notice } from "../shell/popup";
+import { autoNotice, notice } from "../shell/popup";
 import type { SharedState } from "../shell/state";
 import { storedNumber } from "../shell/store";
 
@@ -76,6 +76,8 @@ function checkOutage(ctx: Ctx): void {
   const h = mixHealth(ctx);
   if (h.outageShown || h.unansweredSinceMs === null) return;
   if (ctx.p.clock.nowMs() - h.unansweredSinceMs < OUTAGE_AFTER_MS) return;
+  // A box the user is reading is not replaced; the notice comes with the next search instead.
+  if (ctx.state.popupHeld) return;
   h.outageShown = true;
   notice(ctx, OUTAGE_NOTICE, NOTICE_SECONDS);
 }
@@ -94,7 +96,7 @@ export function searchAnswered(ctx: Ctx): void {
   h.unansweredSinceMs = null;
   if (!h.outageShown) return;
   h.outageShown = false;
-  notice(ctx, BACK_NOTICE, NOTICE_SECONDS);
+  autoNotice(ctx, BACK_NOTICE, NOTICE_SECONDS);
 }
 
 /** A search failed: no network, an error status or a reply that is not a list. */
@@ -103,7 +105,7 @@ export function searchFailed(ctx: Ctx, f: HttpFailure | null): void {
     searchAnswered(ctx);
     const h = mixHealth(ctx);
     const jam = ctx.store.get("JID") ?? "";
-    if (h.refusedJamTold === jam) return;
+    if (h.refusedJamTold === jam || ctx.state.popupHeld) return;
     h.refusedJamTold = jam;
     notice(ctx, JAM_REFUSED_NOTICE, NOTICE_SECONDS);
     return;

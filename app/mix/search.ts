@@ -3,7 +3,7 @@
 import { stopMixLoop } from "../audio/mix-playback";
 import type { Ctx } from "../shell/context";
 import { escapeMarkup } from "../shell/markup";
-import { notice } from "../shell/popup";
+import { autoNotice } from "../shell/popup";
 import { num } from "../shell/state";
 import { isOn, storedNumber, write } from "../shell/store";
 import { mixHealth, REJOIN_MAX_WAIT_POLLS, searchAnswered, searchFailed, searchSent } from "./health";
@@ -96,7 +96,7 @@ export function handleSearchReply(ctx: Ctx, text: string, joinedEpoch: number | 
   // the own loop (heard through the mix while joined) plays on without a gap.
   const kept = own === "missing" ? s.loopLinks.find((e) => isOwnLoop(ctx, e)) : undefined;
   const list = kept ? [...reply, kept] : reply;
-  if (!s.joined && s.mixCount === 0 && list.length > 0) notice(ctx, "ALERT: new player!", 1);
+  if (!s.joined && s.mixCount === 0 && list.length > 0) autoNotice(ctx, "ALERT: new player!", 1);
   s.mixCount = list.length;
   const arrivals = newLinks(s.loopLinks, list);
   const departures = newLinks(list, s.loopLinks);
@@ -109,7 +109,7 @@ export function handleSearchReply(ctx: Ctx, text: string, joinedEpoch: number | 
       fetched.add(e.fname);
       ctx.hooks.fetchLoop(e.fname, false);
     }
-    notice(ctx, `${escapeMarkup(e.username)} plays ${escapeMarkup(e.description)}`, 1);
+    autoNotice(ctx, `${escapeMarkup(e.username)} plays ${escapeMarkup(e.description)}`, 1);
   }
   ctx.hooks.displayMix();
   // Last, so the arrivals' notices do not hide it.

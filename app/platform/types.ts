@@ -224,23 +224,25 @@ export interface WaveformSettings {
   /** Colour of the part already played. */
   progressColor: string;
   cursorWidth: number;
+  /** Layout pixels; bars stand a bar's width apart. */
   barWidth: number;
   /** Pixels. */
   height: number;
+  /** Drawn pixels per layout pixel, whatever the screen's density. */
+  pixelRatio: number;
 }
 
-/** A drawn picture of one audio file that can shade a played stretch; it never makes a sound once muted. */
+/** A drawn picture of one decoded loop that can shade a played stretch. It makes no sound. */
 export interface WaveformView {
-  /** Fetch and draw the file at `url`; the view is not ready until it has been drawn. */
-  load(url: string): void;
-  setMuted(muted: boolean): void;
-  /** Pausing a view that is not playing is harmless. */
+  /** Draw this loop; the view is ready once it has been drawn. */
+  show(loop: SampleBuffer): void;
+  /** Stops the shading where it stands; pausing a view that is not sweeping is harmless. */
   pause(): void;
-  /** Play from `from` to `to` seconds of the file at normal speed, shading as it goes; replaces a play under way. */
+  /** Shade from `from` to `to` seconds of the loop at normal speed; replaces a sweep under way. */
   play(from: number, to: number): void;
-  /** The latest file has been loaded and drawn. */
+  /** The latest loop has been drawn. */
   isReady(): boolean;
-  /** Runs `fn` each time a loaded file has been drawn. */
+  /** Runs `fn` each time a loop has been drawn. */
   onReady(fn: () => void): void;
 }
 

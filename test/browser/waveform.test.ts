@@ -8,6 +8,7 @@ describe("the waveform strip", () => {
   it("draws the picked loop in the strip and shades it from the left while it plays", async () => {
     const context = await browser().newContext({
       viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 3,
       geolocation: { latitude: 48.2, longitude: 16.37, accuracy: 5 },
       permissions: ["geolocation"],
     });
@@ -38,25 +39,48 @@ describe("the waveform strip", () => {
       await page.waitForFunction(() => window.beatlume!.ctx.state.waveView?.isReady() === true, undefined, {
         timeout: 15_000,
       });
-      // wavesurfer draws into a shadow root inside the strip: one 75-px-high waveform.
+      // One canvas, 75 px high, one drawn pixel per layout pixel on this 3x screen.
       const drawn = await page.evaluate(() => {
-        const host = document.getElementById("waveform")!.firstElementChild as HTMLElement;
-        const canvases = Array.from(host.shadowRoot?.querySelectorAll("canvas") ?? []);
-        return { canvases: canvases.length, height: host.getBoundingClientRect().height };
+        const strip = document.getElementById("waveform")!;
+        const canvases = strip.querySelectorAll("canvas");
+        const c = canvases[0]!;
+        return {
+          canvases: canvases.length,
+          media: document.querySelectorAll("audio, video").length,
+          height: c.getBoundingClientRect().height,
+          drawnWidth: c.width,
+          layoutWidth: strip.clientWidth,
+          dpr: window.devicePixelRatio,
+        };
       });
-      expect(drawn.canvases).toBeGreaterThan(0);
-      expect(drawn.height).toBe(75);
-      const shaded = (): Promise<number> =>
+      expect(drawn).toMatchObject({ canvases: 1, media: 0, height: 75, dpr: 3 });
+      expect(drawn.drawnWidth).toBe(drawn.layoutWidth);
+      // Bars whose middle pixel is grey (#808080) are shaded; lavender (#E6E6FA) ones not yet.
+      const bars = (): Promise<{ grey: number; lavender: number }> =>
         page.evaluate(() => {
-          const host = document.getElementById("waveform")!.firstElementChild as HTMLElement;
-          const progress = host.shadowRoot?.querySelector<HTMLElement>("[part~='progress'], .progress");
-          return progress ? progress.getBoundingClientRect().width : -1;
+          const c = document.querySelector<HTMLCanvasElement>("#waveform canvas")!;
+          const row = c.getContext("2d")!.getImageData(0, Math.floor(c.height / 2), c.width, 1).data;
+          let grey = 0;
+          let lavender = 0;
+          for (let x = 0; x < c.width; x++) {
+            const [r, g, b] = [row[4 * x]!, row[4 * x + 1]!, row[4 * x + 2]!];
+            if (r === 0x80 && g === 0x80 && b === 0x80) grey++;
+            else if (r === 0xe6 && g === 0xe6 && b === 0xfa) lavender++;
+          }
+          return { grey, lavender };
         });
-      const first = await shaded();
+      const first = await bars();
       await page.waitForTimeout(1500);
-      const later = await shaded();
-      expect(first).toBeGreaterThanOrEqual(0);
-      expect(later).toBeGreaterThan(first);
+      const later = await bars();
+      expect(first.grey + first.lavender).toBeGreaterThan(100);
+      expect(later.grey).toBeGreaterThan(first.grey);
+      // The picture comes from the buffer the loop plays from: the file was downloaded once.
+      const downloads = await page.evaluate(
+        () =>
+          performance.getEntriesByType("resource").filter((e) => e.name.endsWith("/loops/starter-pad.wav"))
+            .length,
+      );
+      expect(downloads).toBe(1);
       const shots = process.env.MUSIC_SCREENSHOT_DIR;
       if (shots) await page.screenshot({ path: `${shots}/main-waveform.png` });
       // The Join button laid over the strip stays above the drawn picture (the notice's shade may

@@ -9,7 +9,7 @@ import { installAppEnd, mainControls, onDeviceReady, openNav, pageComplete, page
 
 const ctx = createPageContext("main");
 // Only this screen has the waveform strip.
-ctx.p.waveform = browserWaveform(document, ctx.p.log);
+ctx.p.waveform = browserWaveform(document, ctx.p.log, ctx.p.timers);
 ctx.p.carousel = browserCarousel(document, ctx.p.timers);
 installAppEnd(ctx);
 pageStart(ctx);

@@ -11,6 +11,7 @@ import { noteBooking } from "./dev";
 import { fetchLoop, loopAddress } from "./fetch";
 import { reSynchMix } from "./mix-playback";
 import { playIntro, slotStartNow } from "./output";
+import { followSound } from "./wake";
 
 /** The re-sync runs this long after each 10-s boundary, so every pass is booked well ahead. */
 const RESYNC_AFTER_BOUNDARY_SECONDS = 3;
@@ -51,6 +52,7 @@ export function fetchOwnLoop(ctx: Ctx, fileName: string): void {
       return;
     }
     scheduleMainLoop(ctx, buffer);
+    followSound(ctx);
     if (s.joined) ctx.hooks.joinMix();
     ctx.hooks.drawWave();
     ctx.hooks.animateWave();
@@ -135,4 +137,5 @@ export function stopMyLoop(ctx: Ctx): void {
   s.myLoopFile = "";
   s.myLoopURL = "";
   s.playingMyLoop = false;
+  followSound(ctx);
 }

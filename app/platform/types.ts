@@ -253,6 +253,16 @@ export interface WaveformFacility {
   create(settings: WaveformSettings): WaveformView;
 }
 
+// ---------------------------------------------------------------- screen wake
+
+/** Keeps the screen on while the app makes sound. */
+export interface ScreenWake {
+  /** Keep the screen on until `allowSleep`; asking again while it is kept on is harmless. */
+  keepAwake(): void;
+  /** Let the screen dim and lock again; harmless when it was not kept on. */
+  allowSleep(): void;
+}
+
 // ---------------------------------------------------------------- carousel control
 
 /** One loop button of a carousel page, as shown. */
@@ -426,6 +436,8 @@ export interface Platform {
   social?: SocialSignIn;
   /** Only on the main screen; absent elsewhere. */
   carousel?: CarouselControl;
+  /** Only where sound plays (the main screen); absent elsewhere. */
+  wake?: ScreenWake;
   /** Absent where the platform delivers no deep links. */
   deepLinks?: DeepLinks;
   /** Absent where the platform has no way to share a text. */

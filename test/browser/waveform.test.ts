@@ -1,18 +1,70 @@
+import type { Page } from "playwright-core";
 import { describe, expect, inject, it } from "vitest";
 import { useBrowser } from "./browser";
 
 const baseUrl = inject("baseUrl");
 const browser = useBrowser();
 
+/**
+ * A wake lock that records what the page holds, and a visibility the test sets: hiding the page
+ * drops its lock, as browsers do.
+ */
+const WAKE_RECORDER = () => {
+  type Sentinel = EventTarget & { released: boolean; release(): Promise<void> };
+  const sentinels: Sentinel[] = [];
+  let visible = true;
+  const w = window as unknown as { __wake: object };
+  w.__wake = {
+    held: () => sentinels.filter((s) => !s.released).length,
+    requests: () => sentinels.length,
+    setVisible: (v: boolean) => {
+      visible = v;
+      if (!v) for (const s of sentinels) void s.release();
+      document.dispatchEvent(new Event("visibilitychange"));
+    },
+  };
+  Object.defineProperty(Document.prototype, "visibilityState", {
+    configurable: true,
+    get: () => (visible ? "visible" : "hidden"),
+  });
+  Object.defineProperty(Navigator.prototype, "wakeLock", {
+    configurable: true,
+    get: () => ({
+      request: async () => {
+        const s = Object.assign(new EventTarget(), {
+          released: false,
+          async release() {
+            if (s.released) return;
+            s.released = true;
+            s.dispatchEvent(new Event("release"));
+          },
+        });
+        sentinels.push(s);
+        return s;
+      },
+    }),
+  });
+};
+
+type Wake = { held(): number; requests(): number; setVisible(v: boolean): void };
+const held = (page: Page): Promise<number> =>
+  page.evaluate(() => (window as unknown as { __wake: Wake }).__wake.held());
+const requests = (page: Page): Promise<number> =>
+  page.evaluate(() => (window as unknown as { __wake: Wake }).__wake.requests());
+const setVisible = (page: Page, v: boolean): Promise<void> =>
+  page.evaluate((on) => (window as unknown as { __wake: Wake }).__wake.setVisible(on), v);
+
 describe("the waveform strip", () => {
-  it("draws the picked loop in the strip and shades it from the left while it plays", async () => {
+  it("draws the picked loop in the strip, shades it from the left and keeps the screen on while it plays", async () => {
     const context = await browser().newContext({
       viewport: { width: 390, height: 844 },
       deviceScaleFactor: 3,
-      geolocation: { latitude: 48.2, longitude: 16.37, accuracy: 5 },
+      // Far from every other test's players, so only this page's own loop makes sound.
+      geolocation: { latitude: 64.1466, longitude: -21.9426, accuracy: 5 },
       permissions: ["geolocation"],
     });
     try {
+      await context.addInitScript(WAKE_RECORDER);
       const page = await context.newPage();
       const errors: string[] = [];
       page.on("pageerror", (e) => errors.push(e.message));
@@ -95,12 +147,19 @@ describe("the waveform strip", () => {
       });
       expect(stack[0]).toBe("join");
       expect(stack).toContain("strip");
-      // The pick's stop leaves the picture in place and steps no further.
+      // The screen stays on while the loop plays, and is asked for again when the page is shown again.
+      expect(await held(page)).toBe(1);
+      await setVisible(page, false);
+      expect(await held(page)).toBe(0);
+      await setVisible(page, true);
+      await page.waitForFunction(() => (window as unknown as { __wake: Wake }).__wake.held() === 1);
+      // The pick's stop leaves the picture in place, steps no further and lets the screen sleep.
       await page.evaluate(() => {
         const c = window.beatlume!.ctx;
         c.hooks.stopMyLoop();
       });
       expect(await page.evaluate(() => window.beatlume!.ctx.state.animationTimer)).toBeNull();
+      expect([await held(page), await requests(page)]).toEqual([0, 2]);
       expect(errors).toEqual([]);
     } finally {
       await context.close();

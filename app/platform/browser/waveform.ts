@@ -13,8 +13,13 @@ import type {
 } from "../types";
 import { barCount, barHeight, barPeaks, secondsToNextBar, shadedBars } from "./waveform-bars";
 
-/** However short the loop, the sweep redraws at most this often (seconds). */
-const MIN_REDRAW_INTERVAL = 1 / 30;
+/**
+ * The sweep redraws at most this often (seconds): 6.4 times a second, a sixteenth note at the
+ * seed loops' 96 BPM. Every redraw makes the browser draw a frame, and a frame costs the same
+ * whatever changed in it; at this rate the strip's shading moves in small even steps for a
+ * fraction of the battery that a redraw at the display's frame rate takes.
+ */
+const MIN_REDRAW_INTERVAL = 10 / 64;
 
 export function browserWaveform(doc: Document, log: DebugLog, timers: Timers): WaveformFacility {
   const canDraw = typeof doc.createElement("canvas").getContext === "function";
@@ -56,6 +61,8 @@ class CanvasWaveformView implements WaveformView {
     this.canvas.style.display = "block";
     this.canvas.style.width = "100%";
     this.canvas.style.height = `${settings.height}px`;
+    // Drawn at fewer pixels than a dense screen has, the bars stay sharp-edged when scaled up.
+    this.canvas.style.imageRendering = "pixelated";
     this.canvas.setAttribute("aria-hidden", "true");
     container.append(this.canvas);
     this.g = this.canvas.getContext("2d");

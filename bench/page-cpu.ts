@@ -56,8 +56,10 @@ export async function benchPageCpu(): Promise<void> {
       `page CPU bench: main screen at 390x844, own loop + ${MIX_LOOPS} mix loops, ${seconds} s per run, headless Chromium`,
     );
     console.log("");
-    console.log("| run | renderer (% of a core) | GPU process | renderer + GPU | audio and other utility |");
-    console.log("|---|---|---|---|---|");
+    console.log(
+      "| run | renderer (% of a core) | GPU process | renderer + GPU | browser process | other processes |",
+    );
+    console.log("|---|---|---|---|---|---|");
     for (let run = 1; run <= runs; run++) {
       const context = await browser.newContext({
         viewport: { width: 390, height: 844 },
@@ -134,9 +136,12 @@ export async function benchPageCpu(): Promise<void> {
       };
       const renderer = used((t) => t === "renderer");
       const gpu = used((t) => t.toLowerCase() === "gpu");
-      const utility = used((t) => t === "utility");
+      const main = used((t) => t === "browser");
+      const other = used((t) => !["renderer", "gpu", "browser"].includes(t.toLowerCase()));
       const pct = (x: number) => `${x.toFixed(1)}`;
-      console.log(`| ${run} | ${pct(renderer)} | ${pct(gpu)} | ${pct(renderer + gpu)} | ${pct(utility)} |`);
+      console.log(
+        `| ${run} | ${pct(renderer)} | ${pct(gpu)} | ${pct(renderer + gpu)} | ${pct(main)} | ${pct(other)} |`,
+      );
       await context.close();
     }
   } finally {

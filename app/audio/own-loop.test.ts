@@ -277,6 +277,22 @@ describe("stopping the own loop", () => {
     expect(w.hookCalls).not.toContain("animateWave");
   });
 
+  it("picking the same loop again while it downloads plays it, joins and draws once", () => {
+    const w = mixingWorld();
+    w.ctx.state.joined = true;
+    w.advanceSecs(2);
+    w.loops.set("a.wav", loop(10));
+    for (let i = 0; i < 2; i++) {
+      stopMyLoop(w.ctx);
+      w.ctx.state.myLoopFile = "a.wav";
+      playMyLoop(w.ctx);
+    }
+    expect(w.http.requests).toHaveLength(1);
+    w.deliver("a.wav");
+    expect(w.passes()).toHaveLength(1);
+    expect(w.hookCalls.filter((h) => h === "joinMix" || h === "drawWave")).toEqual(["joinMix", "drawWave"]);
+  });
+
   it("a loop stopped while downloading stays silent when it arrives", () => {
     const w = audioWorld();
     w.advanceSecs(2);

@@ -37,6 +37,15 @@ export function playMyLoop(ctx: Ctx): void {
   }
 }
 
+/** Counts the screen's own-loop picks and stops, so a download knows whether its pick still stands. */
+const picks = new WeakMap<Ctx, number>();
+
+function nextPick(ctx: Ctx): number {
+  const n = (picks.get(ctx) ?? 0) + 1;
+  picks.set(ctx, n);
+  return n;
+}
+
 /**
  * Downloads the picked loop and, once decoded, plays it, tells the mix when joined and draws
  * its waveform. Downloads finish in any order: one for a pick that has since been replaced or
@@ -46,8 +55,9 @@ export function fetchOwnLoop(ctx: Ctx, fileName: string): void {
   const s = ctx.state;
   const url = fileName ? loopAddress(ctx, fileName) : undefined;
   if (url !== undefined) s.myLoopURL = url;
+  const pick = nextPick(ctx);
   fetchLoop(ctx, fileName, (buffer) => {
-    if (!s.playingMyLoop || s.myLoopFile !== fileName) {
+    if (!s.playingMyLoop || picks.get(ctx) !== pick) {
       clog(ctx, `dropped ${url ?? fileName}: the pick has changed since it was asked for`);
       return;
     }
@@ -137,5 +147,6 @@ export function stopMyLoop(ctx: Ctx): void {
   s.myLoopFile = "";
   s.myLoopURL = "";
   s.playingMyLoop = false;
+  nextPick(ctx);
   followSound(ctx);
 }

@@ -123,8 +123,10 @@ describe("the offline shell", () => {
         .poll(() => passes(second), { timeout: 20_000 })
         .toContainEqual(expect.objectContaining({ offset: 0, duration: played }));
       expect(seen.filter((r) => r.includes("/loops/"))).toEqual([]);
-      // The protocol is never answered from the cache: the search still went to the service.
-      expect(seen.some((r) => r.startsWith("POST /search.php"))).toBe(true);
+      // The protocol is never answered from the cache: the time, the jam link and the search
+      // still went to the service.
+      for (const call of ["GET /time", "POST /shortlink", "POST /search.php"])
+        await expect.poll(() => seen.some((r) => r.startsWith(call)), { timeout: 20_000 }).toBe(true);
     } finally {
       await context.close();
     }

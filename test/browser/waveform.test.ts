@@ -126,6 +126,12 @@ describe("the waveform strip", () => {
       const later = await bars();
       expect(first.grey + first.lavender).toBeGreaterThan(100);
       expect(later.grey).toBeGreaterThan(first.grey);
+      // A turned phone or a narrower window: the picture is drawn again at the strip's new width.
+      await page.setViewportSize({ width: 360, height: 640 });
+      await page.waitForFunction(() => {
+        const strip = document.getElementById("waveform")!;
+        return strip.querySelector("canvas")!.width === strip.clientWidth && strip.clientWidth < 360;
+      });
       // The picture comes from the buffer the loop plays from: the file was downloaded once.
       const downloads = await page.evaluate(
         () =>

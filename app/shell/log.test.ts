@@ -45,16 +45,14 @@ describe("handlers that throw", () => {
     expect(w.log.lines.at(-1)).toMatch(/ search\.php reply failed: view gone$/);
   });
 
-  it("of a decoded loop are caught, and later loops are still booked", () => {
+  it("of a decoded loop are caught, and the others waiting for it still get it", () => {
     const w = audioWorld();
-    w.ctx.hooks.drawWave = boom;
     w.loops.set("a.wav", loop(10));
-    w.loops.set("b.wav", loop(10));
-    fetchLoop(w.ctx, "a.wav", true);
+    const got: number[] = [];
+    fetchLoop(w.ctx, "a.wav", boom);
+    fetchLoop(w.ctx, "a.wav", (b) => got.push(b.duration));
     expect(() => w.deliver("a.wav")).not.toThrow();
-    expect(w.log.lines.at(-1)).toMatch(/ playing https:\/\/svc\.test\/loops\/a\.wav failed: view gone$/);
-    fetchLoop(w.ctx, "b.wav");
-    w.deliver("b.wav");
-    expect(w.ctx.state.loopSources.get("b.wav")).toBeDefined();
+    expect(w.log.lines.at(-1)).toMatch(/ loop https:\/\/svc\.test\/loops\/a\.wav: view gone$/);
+    expect(got).toEqual([10]);
   });
 });

@@ -18,6 +18,7 @@ import Database from "better-sqlite3";
 import { type ServiceConfig, scratchServiceConfig } from "./config";
 import { writeSeedLoops } from "./seed/generate";
 import { type RunningService, startService } from "./server";
+import type { SqliteStore } from "./store/sqlite";
 
 export interface TestService {
   url: string;
@@ -102,6 +103,8 @@ export async function startTestService(overrides: Partial<ServiceConfig> = {}): 
       return wrap(await fetch(url + path, { headers }));
     },
     snapshot() {
+      // Presence is written behind: put all of it into the file before reading the file.
+      (svc.store as Partial<SqliteStore>).flushSync?.();
       const db = new Database(join(dataDir, "beatlume.sqlite"), { readonly: true });
       try {
         const tables = db

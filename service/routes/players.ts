@@ -64,11 +64,7 @@ export function playerRoutes(app: FastifyInstance, d: Deps): void {
     if (jam !== "0") {
       players = (await store.joinedInJam(jam, since)).filter(isJoined);
     } else if (range > 0 && origin) {
-      players = withinRange(
-        await store.joinedNear(boxAround(origin.lat, origin.lon, range), since),
-        origin,
-        range,
-      );
+      players = (await store.nearestJoined(origin, range, since, MAX_PLAYERS, fid)).filter(isJoined);
     } else {
       players = []; // range 0: the radar is off, so the open radar finds nobody but the caller
     }
@@ -184,16 +180,6 @@ export function playerRoutes(app: FastifyInstance, d: Deps): void {
     await store.register(fid, { ...pos, name, locale, state, country, picUrl, platform, nodeMode }, now);
     return { ok: true };
   });
-}
-
-function withinRange(players: PlayerRow[], origin: Origin, range: number): Joined[] {
-  return players.filter(
-    (p): p is Joined =>
-      isJoined(p) &&
-      p.lat !== null &&
-      p.lon !== null &&
-      distanceKm(origin.lat, origin.lon, p.lat, p.lon) <= range,
-  );
 }
 
 /** The caller's own entry first, then by distance, so a full reply keeps the closest players. */

@@ -1,0 +1,188 @@
+// A lat/lon grid for "the nearest n within range km". The search walks rings of cells outward
+// from the caller and stops as soon as no further ring can hold anything nearer than what it has,
+// so a poll costs the players around it, not everyone in a box. Cells are kept only while they
+// hold something, so the whole Earth costs nothing until it is populated.
+import { distanceKm } from "../geo";
+
+/** Cell edge in degrees: about 550 m north-south, 340 m east-west at 52°. */
+const CELL_DEG = 0.005;
+const N_LAT = Math.round(180 / CELL_DEG);
+const N_LON = Math.round(360 / CELL_DEG);
+const EARTH_RADIUS_KM = 6371.0088;
+const RAD = Math.PI / 180;
+
+export interface Placed {
+  lat: number;
+  lon: number;
+}
+
+const latIndex = (lat: number): number => Math.min(N_LAT - 1, Math.max(0, Math.floor((lat + 90) / CELL_DEG)));
+const lonIndex = (lon: number): number => {
+  const j = Math.floor((lon + 180) / CELL_DEG) % N_LON;
+  return j < 0 ? j + N_LON : j;
+};
+const hav = (a: number): number => Math.sin(a / 2) ** 2;
+const fromHav = (h: number): number =>
+  2 * EARTH_RADIUS_KM * Math.asin(Math.min(1, Math.sqrt(Math.max(0, h))));
+
+interface Found<T> {
+  item: T;
+  d: number;
+}
+
+export class GeoGrid<T extends Placed> {
+  private readonly cells = new Map<number, Set<T>>();
+  private readonly cellOf = new Map<T, number>();
+
+  get size(): number {
+    return this.cellOf.size;
+  }
+
+  /** Adds the item at its current lat/lon, or moves it there when it is already in. */
+  put(item: T): void {
+    const key = latIndex(item.lat) * N_LON + lonIndex(item.lon);
+    const old = this.cellOf.get(item);
+    if (old === key) return;
+    if (old !== undefined) this.dropFrom(old, item);
+    let cell = this.cells.get(key);
+    if (!cell) {
+      cell = new Set();
+      this.cells.set(key, cell);
+    }
+    cell.add(item);
+    this.cellOf.set(item, key);
+  }
+
+  remove(item: T): void {
+    const old = this.cellOf.get(item);
+    if (old === undefined) return;
+    this.dropFrom(old, item);
+    this.cellOf.delete(item);
+  }
+
+  has(item: T): boolean {
+    return this.cellOf.has(item);
+  }
+
+  /**
+   * Up to `limit` accepted items within `rangeKm`, nearest first; equal distances are ordered by
+   * `tie`, so the same state always gives the same answer.
+   */
+  nearest(
+    lat: number,
+    lon: number,
+    rangeKm: number,
+    limit: number,
+    accept: (item: T) => boolean,
+    tie: (a: T, b: T) => number,
+  ): T[] {
+    const best: Found<T>[] = [];
+    if (limit <= 0 || this.cells.size === 0) return [];
+    const worst = (): number => (best.length < limit ? Number.POSITIVE_INFINITY : best[limit - 1]!.d);
+    const take = (cell: Set<T>): void => {
+      for (const item of cell) {
+        if (!accept(item)) continue;
+        const d = distanceKm(lat, lon, item.lat, item.lon);
+        if (d > rangeKm || d > worst()) continue;
+        insertSorted(best, { item, d }, limit, tie);
+      }
+    };
+    const cosLat0 = Math.cos(lat * RAD);
+    const i0 = latIndex(lat);
+    const j0 = lonIndex(lon);
+    let visited = 0;
+    for (let k = 0; ; k++) {
+      const bound = this.ringBound(k, lat, cosLat0);
+      if (bound > rangeKm || bound > worst()) break;
+      // Past half the globe in longitude the rings would wrap onto themselves, and a sparse
+      // world has far fewer cells than the rings would visit: then go through the cells held.
+      if ((2 * k + 1) * CELL_DEG >= 360 || visited > 4 * this.cells.size + 64) {
+        best.length = 0; // the cells already taken come round again in the scan
+        this.scanAll(lat, lon, cosLat0, rangeKm, worst, take);
+        break;
+      }
+      for (let di = -k; di <= k; di++) {
+        const i = i0 + di;
+        if (i < 0 || i >= N_LAT) continue;
+        const edge = di === -k || di === k;
+        const step = edge || k === 0 ? 1 : 2 * k;
+        for (let dj = -k; dj <= k; dj += step) {
+          visited++;
+          const j = (((j0 + dj) % N_LON) + N_LON) % N_LON;
+          const cell = this.cells.get(i * N_LON + j);
+          if (!cell) continue;
+          if (cellBound(i, j, lat, lon, cosLat0) > Math.min(rangeKm, worst())) continue;
+          take(cell);
+        }
+      }
+    }
+    return best.map((f) => f.item);
+  }
+
+  /** Nothing in ring k (cells k steps away in either index) is nearer than this. */
+  private ringBound(k: number, lat: number, cosLat0: number): number {
+    if (k <= 1) return 0;
+    const steps = (k - 1) * CELL_DEG * RAD;
+    const northSouth = steps * EARTH_RADIUS_KM;
+    const farthestLat = Math.min(90, Math.abs(lat) + (k + 1) * CELL_DEG);
+    const eastWest = fromHav(cosLat0 * Math.cos(farthestLat * RAD) * hav(Math.min(Math.PI, steps)));
+    return Math.min(northSouth, eastWest);
+  }
+
+  private scanAll(
+    lat: number,
+    lon: number,
+    cosLat0: number,
+    rangeKm: number,
+    worst: () => number,
+    take: (cell: Set<T>) => void,
+  ): void {
+    const order: { bound: number; cell: Set<T> }[] = [];
+    for (const [key, cell] of this.cells) {
+      const bound = cellBound(Math.floor(key / N_LON), key % N_LON, lat, lon, cosLat0);
+      if (bound <= rangeKm) order.push({ bound, cell });
+    }
+    order.sort((a, b) => a.bound - b.bound);
+    for (const o of order) {
+      if (o.bound > worst()) break;
+      take(o.cell);
+    }
+  }
+
+  private dropFrom(key: number, item: T): void {
+    const cell = this.cells.get(key);
+    if (!cell) return;
+    cell.delete(item);
+    if (cell.size === 0) this.cells.delete(key);
+  }
+}
+
+/** A lower bound of the distance from (lat, lon) to any point of cell (i, j), by the haversine terms. */
+function cellBound(i: number, j: number, lat: number, lon: number, cosLat0: number): number {
+  const latMin = i * CELL_DEG - 90;
+  const latMax = latMin + CELL_DEG;
+  const lonMin = j * CELL_DEG - 180;
+  const lonMax = lonMin + CELL_DEG;
+  const dLat = lat < latMin ? latMin - lat : lat > latMax ? lat - latMax : 0;
+  let dLon = 0;
+  if (lon < lonMin || lon > lonMax) {
+    const east = (((lonMin - lon) % 360) + 360) % 360;
+    const west = (((lon - lonMax) % 360) + 360) % 360;
+    dLon = Math.min(east, west, 180);
+  }
+  if (dLat === 0 && dLon === 0) return 0;
+  const cosCell = Math.cos(Math.max(Math.abs(latMin), Math.abs(latMax)) * RAD);
+  return fromHav(hav(dLat * RAD) + cosLat0 * Math.max(0, cosCell) * hav(dLon * RAD));
+}
+
+function insertSorted<T>(best: Found<T>[], f: Found<T>, limit: number, tie: (a: T, b: T) => number): void {
+  let i = best.length;
+  while (i > 0) {
+    const prev = best[i - 1]!;
+    if (prev.d < f.d || (prev.d === f.d && tie(prev.item, f.item) <= 0)) break;
+    i--;
+  }
+  if (i >= limit) return;
+  best.splice(i, 0, f);
+  if (best.length > limit) best.pop();
+}

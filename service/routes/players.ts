@@ -2,7 +2,14 @@
 // and registration.
 import type { FastifyInstance } from "fastify";
 import { type Deps, formOf } from "../deps";
-import { nodePhoneEntry, type Origin, type PlayerEntryOut, playerEntry, ruzuraEntry } from "../entries";
+import {
+  nodePhoneEntry,
+  type Origin,
+  type PlayerEntryOut,
+  playerEntry,
+  ruzuraEntry,
+  SEARCH_REPLY_SCHEMA,
+} from "../entries";
 import { type Fields, LIMITS, RequestError } from "../form";
 import { boxAround, distanceKm } from "../geo";
 import { actAs, readSecret } from "../guards";
@@ -20,7 +27,7 @@ export function playerRoutes(app: FastifyInstance, d: Deps): void {
   const { store } = d;
   const seenSince = (now: number): number => now - d.cfg.expirySeconds * 1000;
 
-  app.post("/search.php", async (req, reply) => {
+  app.post("/search.php", { schema: { response: { 200: SEARCH_REPLY_SCHEMA } } }, async (req, reply) => {
     const op = "search.php";
     if (!d.searchLimiter.take(req.ip)) {
       reply.header("retry-after", "60");

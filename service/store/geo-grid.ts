@@ -30,6 +30,34 @@ interface Found<T> {
   d: number;
 }
 
+interface Query<T> {
+  lat: number;
+  lon: number;
+  rangeKm: number;
+  limit: number;
+  accept: (item: T) => boolean;
+  tie: (a: T, b: T) => number;
+  cosLat0: number;
+  hRange: number;
+  /** Nearest first, at most `limit`. */
+  best: Found<T>[];
+  /** Distance of the limit-th nearest so far; infinite until there are that many. */
+  worst: number;
+}
+
+function take<T extends Placed>(q: Query<T>, cell: Set<T>): void {
+  const latR = q.lat * RAD;
+  for (const item of cell) {
+    const iLat = item.lat * RAD;
+    const h = hav(iLat - latR) + q.cosLat0 * Math.cos(iLat) * hav((item.lon - q.lon) * RAD);
+    if (h > q.hRange || !q.accept(item)) continue;
+    const d = distanceKm(q.lat, q.lon, item.lat, item.lon);
+    if (d > q.rangeKm || d > q.worst) continue;
+    insertSorted(q.best, { item, d }, q.limit, q.tie);
+    if (q.best.length === q.limit) q.worst = q.best[q.limit - 1]!.d;
+  }
+}
+
 export class GeoGrid<T extends Placed> {
   private readonly cells = new Map<number, Set<T>>();
   private readonly cellOf = new Map<T, number>();
@@ -76,29 +104,33 @@ export class GeoGrid<T extends Placed> {
     accept: (item: T) => boolean,
     tie: (a: T, b: T) => number,
   ): T[] {
-    const best: Found<T>[] = [];
     if (limit <= 0 || this.cells.size === 0) return [];
-    const worst = (): number => (best.length < limit ? Number.POSITIVE_INFINITY : best[limit - 1]!.d);
-    const take = (cell: Set<T>): void => {
-      for (const item of cell) {
-        if (!accept(item)) continue;
-        const d = distanceKm(lat, lon, item.lat, item.lon);
-        if (d > rangeKm || d > worst()) continue;
-        insertSorted(best, { item, d }, limit, tie);
-      }
+    const q: Query<T> = {
+      lat,
+      lon,
+      rangeKm,
+      limit,
+      accept,
+      tie,
+      cosLat0: Math.cos(lat * RAD),
+      // Candidates are compared by the haversine term first (no asin, no square root); a little
+      // slack there, and the exact distance decides.
+      hRange: Math.min(1, hav(Math.min(Math.PI, rangeKm / EARTH_RADIUS_KM)) * (1 + 1e-9) + 1e-15),
+      best: [],
+      worst: Number.POSITIVE_INFINITY,
     };
-    const cosLat0 = Math.cos(lat * RAD);
     const i0 = latIndex(lat);
     const j0 = lonIndex(lon);
     let visited = 0;
     for (let k = 0; ; k++) {
-      const bound = this.ringBound(k, lat, cosLat0);
-      if (bound > rangeKm || bound > worst()) break;
+      const bound = this.ringBound(k, lat, q.cosLat0);
+      if (bound > rangeKm || bound > q.worst) break;
       // Past half the globe in longitude the rings would wrap onto themselves, and a sparse
       // world has far fewer cells than the rings would visit: then go through the cells held.
       if ((2 * k + 1) * CELL_DEG >= 360 || visited > 4 * this.cells.size + 64) {
-        best.length = 0; // the cells already taken come round again in the scan
-        this.scanAll(lat, lon, cosLat0, rangeKm, worst, take);
+        q.best.length = 0; // the cells already taken come round again in the scan
+        q.worst = Number.POSITIVE_INFINITY;
+        this.scanAll(q);
         break;
       }
       for (let di = -k; di <= k; di++) {
@@ -111,12 +143,12 @@ export class GeoGrid<T extends Placed> {
           const j = (((j0 + dj) % N_LON) + N_LON) % N_LON;
           const cell = this.cells.get(i * N_LON + j);
           if (!cell) continue;
-          if (cellBound(i, j, lat, lon, cosLat0) > Math.min(rangeKm, worst())) continue;
-          take(cell);
+          if (k > 0 && cellBound(i, j, lat, lon, q.cosLat0) > Math.min(rangeKm, q.worst)) continue;
+          take(q, cell);
         }
       }
     }
-    return best.map((f) => f.item);
+    return q.best.map((f) => f.item);
   }
 
   /** Nothing in ring k (cells k steps away in either index) is nearer than this. */
@@ -129,23 +161,16 @@ export class GeoGrid<T extends Placed> {
     return Math.min(northSouth, eastWest);
   }
 
-  private scanAll(
-    lat: number,
-    lon: number,
-    cosLat0: number,
-    rangeKm: number,
-    worst: () => number,
-    take: (cell: Set<T>) => void,
-  ): void {
+  private scanAll(q: Query<T>): void {
     const order: { bound: number; cell: Set<T> }[] = [];
     for (const [key, cell] of this.cells) {
-      const bound = cellBound(Math.floor(key / N_LON), key % N_LON, lat, lon, cosLat0);
-      if (bound <= rangeKm) order.push({ bound, cell });
+      const bound = cellBound(Math.floor(key / N_LON), key % N_LON, q.lat, q.lon, q.cosLat0);
+      if (bound <= q.rangeKm) order.push({ bound, cell });
     }
     order.sort((a, b) => a.bound - b.bound);
     for (const o of order) {
-      if (o.bound > worst()) break;
-      take(o.cell);
+      if (o.bound > q.worst) break;
+      take(q, o.cell);
     }
   }
 

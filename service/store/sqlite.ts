@@ -22,7 +22,6 @@ import type {
   CataloguePack,
   ListedLoop,
   NewPack,
-  PlayerRow,
   Presence,
   RuzuraRow,
   SecretCheck,
@@ -164,10 +163,7 @@ export function openSqliteStore(
        VALUES (?, ?, (SELECT coalesce(max(position), 0) + 1 FROM carousel WHERE user_id = ?))`,
     ),
     removeFromCarousel: db.prepare("DELETE FROM carousel WHERE user_id = ? AND pack_id = ?"),
-    ruzurasNear: db.prepare(
-      `SELECT r.id, r.name, r.lat, r.lon, r.loop_id AS loopId FROM ruzuras r
-       WHERE r.lat BETWEEN ? AND ? AND r.lon BETWEEN ? AND ? ORDER BY r.id`,
-    ),
+    allRuzuras: db.prepare("SELECT id, name, lat, lon, loop_id AS loopId FROM ruzuras ORDER BY id"),
     setNodeLoop: db.prepare(
       `INSERT INTO node_loops (user_id, loop_id, set_at) VALUES (?, ?, ?)
        ON CONFLICT (user_id) DO UPDATE SET loop_id = excluded.loop_id, set_at = excluded.set_at`,
@@ -222,6 +218,11 @@ export function openSqliteStore(
   };
   cacheLoops();
   const loopOf = (id: number | null): CatalogueLoop | null => (id === null ? null : (loops.get(id) ?? null));
+
+  // Ruzuras are few and planted by operators; every poll with Ruzuras on reads them from memory.
+  type HeldRuzura = Omit<RuzuraRow, "loop"> & { loopId: number };
+  const ruzuras = new Map<number, HeldRuzura>();
+  for (const r of q.allRuzuras.all() as HeldRuzura[]) ruzuras.set(r.id, r);
 
   const book = new PresenceBook();
   /** The last-seen time the file holds for each record. */
@@ -444,16 +445,13 @@ export function openSqliteStore(
       return r ? toPlayerRow(r, loopOf) : undefined;
     },
     async ruzurasNear(b) {
-      const rows = q.ruzurasNear.all(b.latMin, b.latMax, b.lonMin, b.lonMax) as {
-        id: number;
-        name: string;
-        lat: number;
-        lon: number;
-        loopId: number;
-      }[];
-      return rows.map(
-        (r): RuzuraRow => ({ id: r.id, name: r.name, lat: r.lat, lon: r.lon, loop: loopOf(r.loopId)! }),
-      );
+      const out: RuzuraRow[] = [];
+      for (const r of ruzuras.values()) {
+        if (r.lat < b.latMin || r.lat > b.latMax || r.lon < b.lonMin || r.lon > b.lonMax) continue;
+        const loop = loopOf(r.loopId);
+        if (loop) out.push({ id: r.id, name: r.name, lat: r.lat, lon: r.lon, loop });
+      }
+      return out;
     },
     async nodePhonesNear(b, since) {
       return book
@@ -473,10 +471,14 @@ export function openSqliteStore(
       return rows.map((r) => r.id);
     },
     async plantRuzura(r, now) {
+      let id: number;
       if (r.id === null)
-        return Number(q.insertRuzura.run(r.name, r.lat, r.lon, r.loop.loopId, now).lastInsertRowid);
-      const moved = q.moveRuzura.run(r.name, r.lat, r.lon, r.loop.loopId, now, r.id).changes === 1;
-      return moved ? r.id : "unknown";
+        id = Number(q.insertRuzura.run(r.name, r.lat, r.lon, r.loop.loopId, now).lastInsertRowid);
+      else if (q.moveRuzura.run(r.name, r.lat, r.lon, r.loop.loopId, now, r.id).changes === 1) id = r.id;
+      else return "unknown";
+      // New ids only grow, and a moved one keeps its place: the map stays in id order.
+      ruzuras.set(id, { id, name: r.name, lat: r.lat, lon: r.lon, loopId: r.loop.loopId });
+      return id;
     },
     async setNodeLoop(id, loop, now) {
       if (!book.get(id)?.nodeMode) return false;
@@ -490,7 +492,9 @@ export function openSqliteStore(
       return true;
     },
     async removeRuzura(id) {
-      return q.removeRuzura.run(id).changes === 1;
+      const removed = q.removeRuzura.run(id).changes === 1;
+      ruzuras.delete(id);
+      return removed;
     },
     async expireJoins(since) {
       let n = 0;

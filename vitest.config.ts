@@ -27,7 +27,7 @@ export default defineConfig({
       ...(shared
         ? [
             {
-              extends: true,
+              extends: true as const,
               test: {
                 name: "shared store",
                 include: PROTOCOL_SUITES,

@@ -62,7 +62,8 @@ function seedCache(): string {
   return loops;
 }
 
-export async function startTestService(overrides: Partial<ServiceConfig> = {}): Promise<TestService> {
+/** A fresh data folder holding the seed loops, so a test server starts without rendering them. */
+export function scratchDataDir(): string {
   const dataDir = mkdtempSync(join(tmpdir(), "beatlume-service-"));
   // Hard links: every test server gets its own loops folder without copying 35 MB each time.
   const cache = seedCache();
@@ -75,6 +76,11 @@ export async function startTestService(overrides: Partial<ServiceConfig> = {}): 
       copyFileSync(join(cache, f), join(dataDir, "loops", f));
     }
   }
+  return dataDir;
+}
+
+export async function startTestService(overrides: Partial<ServiceConfig> = {}): Promise<TestService> {
+  const dataDir = scratchDataDir();
   // BEATLUME_TEST_STORE=shared runs the same suites on PostgreSQL and Redis (a fresh database
   // and key prefix each), on the servers the test run started.
   const shared =

@@ -18,6 +18,11 @@ const servers: TestServer[] = [];
 export async function setup(project: TestProject): Promise<void> {
   const pg = findPostgres();
   const redis = findRedis();
+  if (process.env.BEATLUME_REQUIRE_SHARED_STORE === "1" && ("missing" in pg || "missing" in redis)) {
+    throw new Error(
+      `the distributed store's suites are required here: ${["missing" in pg ? pg.missing : "", "missing" in redis ? redis.missing : ""].filter(Boolean).join("; ")}`,
+    );
+  }
   const [pgServer, redisServer] = await Promise.all([
     "missing" in pg ? null : startPostgres(),
     "missing" in redis ? null : startRedis(),

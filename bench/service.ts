@@ -558,8 +558,111 @@ async function embedded(
   }
 }
 
-async function distributed(_s: number, _o: number, _c: number, _p: boolean): Promise<void> {
-  console.log("\ndistributed store: not built yet");
+async function distributed(
+  seconds: number,
+  openSeconds: number,
+  connections: number,
+  profile: boolean,
+): Promise<void> {
+  const { cpuSeconds, findPostgres, findRedis, startPostgres, startRedis } = await import(
+    "../service/store/test-servers"
+  );
+  const missing = [findPostgres(), findRedis()].flatMap((f) => ("missing" in f ? [f.missing] : []));
+  if (missing.length > 0) {
+    console.log(`\ndistributed store: skipped (${missing.join("; ")})`);
+    return;
+  }
+  const phoneCounts = (process.env.BENCH_DISTRIBUTED_PHONES ?? "30000")
+    .split(",")
+    .map(Number)
+    .filter((n) => n > 0);
+  const players = Math.max(...phoneCounts);
+  const [pgServer, redisServer] = await Promise.all([startPostgres(), startRedis()]);
+  const env = { DATABASE_URL: pgServer.url, REDIS_URL: redisServer.url, BENCH_PLAYERS: String(players) };
+  const servers: Server[] = [];
+  try {
+    const t0 = Date.now();
+    // The first instance migrates, seeds and joins the players; the second finds them there.
+    servers.push(await startServer({ ...env, BENCH_SEED: "1" }));
+    servers.push(await startServer({ ...env, BENCH_SEED: "0" }));
+    console.log(
+      `\ndistributed store, two instances on PostgreSQL and Redis, ${players} joined players: ready in ${((Date.now() - t0) / 1000).toFixed(1)} s`,
+    );
+    const urls = servers.map((x) => x.url);
+    await closedLoop(urls[0]!, "warm-up", 2, connections, searchRequest(players, "0.1"));
+    await closedLoop(urls[1]!, "warm-up", 2, connections, searchRequest(players, "0.1"));
+    const backing = {
+      redis: () => cpuSeconds(redisServer.pids()),
+      postgres: () => cpuSeconds(pgServer.pids()),
+    };
+    const withBacking = (run: () => Promise<Row>) => async (): Promise<Row> => {
+      const before = { r: backing.redis(), p: backing.postgres(), t: performance.now() };
+      const row = await run();
+      const wall = (performance.now() - before.t) / 1000;
+      // PostgreSQL's backends come and go: one that ended takes its CPU time with it.
+      const r = Math.max(0, backing.redis() - before.r) / wall;
+      const pgc = Math.max(0, backing.postgres() - before.p) / wall;
+      row.note = `Redis ${r.toFixed(2)} cores, PostgreSQL ${pgc.toFixed(2)} cores`;
+      return row;
+    };
+    const both = (label: string, range: string) => async (): Promise<Row> => {
+      const rows = await Promise.all(
+        urls.map((u) => closedLoop(u, label, seconds, connections, searchRequest(players, range))),
+      );
+      return {
+        label,
+        rps: rows.reduce((n, r) => n + r.rps, 0),
+        p50: Math.max(...rows.map((r) => r.p50)),
+        p99: Math.max(...rows.map((r) => r.p99)),
+        errors: rows.reduce((n, r) => n + r.errors, 0),
+      };
+    };
+    const phases: Phase[] = [
+      {
+        label: "GET /time",
+        run: withBacking(() =>
+          closedLoop(urls[0]!, "GET /time (trivial), closed loop, instance 1", seconds, connections, {
+            method: "GET",
+            path: "/time",
+          }),
+        ),
+      },
+      {
+        label: "search 0.1 km closed",
+        run: withBacking(
+          both(`search.php 0.1 km, closed loop, ${connections} connections to each instance`, "0.1"),
+        ),
+      },
+      ...phoneCounts.map((n) => ({
+        label: `search 0.1 km open ${n}`,
+        run: withBacking(() =>
+          openLoop(
+            urls,
+            `search.php 0.1 km, open loop, ${n} phones over both instances`,
+            n,
+            "0.1",
+            openSeconds,
+          ),
+        ),
+      })),
+    ];
+    const rows = await measure(servers, phases, profile, "distributed");
+    const trivial = rows[0]!.rps;
+    rows[1]!.ratio = rows[1]!.rps / trivial;
+    table(
+      `distributed store (PostgreSQL + Redis), two instances, ${players} joined players; ratio against one instance's GET /time`,
+      rows,
+    );
+    const held = rows.slice(2).filter((r) => r.errors === 0 && r.p99 < 20);
+    console.log(
+      held.length > 0
+        ? `highest open-loop load held (no errors, p99 under 20 ms): ${held[held.length - 1]!.label} at ${held[held.length - 1]!.rps.toFixed(0)} searches/s`
+        : "no open-loop load was held with p99 under 20 ms and no errors",
+    );
+  } finally {
+    await Promise.all(servers.map((x) => x.stop()));
+    await Promise.all([pgServer.stop(), redisServer.stop()]);
+  }
 }
 
 async function main(): Promise<void> {

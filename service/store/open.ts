@@ -16,7 +16,8 @@ export async function openConfiguredStore(cfg: ServiceConfig): Promise<Store> {
   if (!cfg.redisUrl) {
     throw new Error("DATABASE_URL needs REDIS_URL as well: presence is kept in Redis beside PostgreSQL");
   }
-  const pool = new pg.Pool({ connectionString: cfg.databaseUrl, max: 20 });
+  // Idle connections are kept: a backend started per burst of requests costs more than it saves.
+  const pool = new pg.Pool({ connectionString: cfg.databaseUrl, max: 20, idleTimeoutMillis: 0 });
   // An idle client that loses its server must not take the process down; the next query reconnects.
   pool.on("error", () => {});
   const redis = connectRedis(cfg);

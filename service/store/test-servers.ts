@@ -2,14 +2,47 @@
 // port, in its own temporary folder, removed when stopped. Nothing here touches a server that a
 // package installed and started by itself (its port, socket folder or data).
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
 export interface TestServer {
   url: string;
+  /** The server's processes now (for CPU figures). */
+  pids(): number[];
   stop(): Promise<void>;
+}
+
+/** Processes whose parent is `pid`, from /proc (Linux). */
+function childrenOf(pid: number): number[] {
+  const out: number[] = [];
+  for (const d of readdirSync("/proc")) {
+    if (!/^\d+$/.test(d)) continue;
+    try {
+      const stat = readFileSync(`/proc/${d}/stat`, "utf8");
+      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      if (ppid === pid) out.push(Number(d));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return out;
+}
+
+/** CPU seconds the processes have used so far (user and system), from /proc (Linux). */
+export function cpuSeconds(pids: number[]): number {
+  let ticks = 0;
+  for (const pid of pids) {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+      const f = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+      ticks += Number(f[11]) + Number(f[12]);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return ticks / 100;
 }
 
 /** A port nobody listens on right now. */
@@ -85,6 +118,7 @@ export async function startRedis(): Promise<TestServer> {
   if (child.exitCode !== null) throw new Error(`redis-server failed: ${out.slice(-500)}`);
   return {
     url: `redis://127.0.0.1:${port}`,
+    pids: () => (child.pid ? [child.pid] : []),
     async stop() {
       child.kill("SIGTERM");
       await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
@@ -119,6 +153,14 @@ export async function startPostgres(): Promise<TestServer> {
   run("pg_ctl", ["-D", data, "-o", opts, "-l", join(dir, "log"), "-w", "start"]);
   return {
     url: `postgres://${user}@127.0.0.1:${port}/postgres`,
+    pids() {
+      try {
+        const main = Number(readFileSync(join(data, "postmaster.pid"), "utf8").split("\n")[0]);
+        return [main, ...childrenOf(main)];
+      } catch {
+        return [];
+      }
+    },
     async stop() {
       try {
         run("pg_ctl", ["-D", data, "-m", "immediate", "-w", "stop"]);

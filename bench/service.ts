@@ -168,13 +168,12 @@ async function startServer(env: Record<string, string>): Promise<Server> {
     env: { ...process.env, ...env },
   });
   const lines: Interface = createInterface({ input: child.stdout! });
-  const waiting: ((line: string) => void)[] = [];
-  lines.on("line", (line) => waiting.shift()?.(line));
-  const next = (): Promise<string> =>
-    new Promise((res, rej) => {
-      waiting.push(res);
-      child.once("exit", (code) => rej(new Error(`bench server exited (${code})`)));
-    });
+  const waiting: { res: (line: string) => void; rej: (e: Error) => void }[] = [];
+  lines.on("line", (line) => waiting.shift()?.res(line));
+  child.once("exit", (code) => {
+    for (const w of waiting.splice(0)) w.rej(new Error(`bench server exited (${code})`));
+  });
+  const next = (): Promise<string> => new Promise((res, rej) => waiting.push({ res, rej }));
   const ready = await next();
   if (!ready.startsWith("READY ")) throw new Error(`bench server said ${ready}`);
   return {
@@ -512,7 +511,10 @@ async function embedded(
     const url = server.url;
     await closedLoop(url, "warm-up", 2, connections, { method: "GET", path: "/time" });
     await closedLoop(url, "warm-up", 2, connections, searchRequest(players, "0.1"));
-    const ranges = large ? ["1"] : ["0.1", "1"];
+    const ranges = ["0.1", "1"];
+    // A phone polls at the app's default range; 100,000 phones at 1 km would ask one process
+    // for more 100-entry replies a second than it can serialise.
+    const openRanges = large ? ["0.1"] : ranges;
     const phases: Phase[] = [
       {
         label: "GET /time",
@@ -533,7 +535,7 @@ async function embedded(
             searchRequest(players, range),
           ),
       })),
-      ...ranges.map((range) => ({
+      ...openRanges.map((range) => ({
         label: `search ${range} km open`,
         run: () =>
           openLoop(

@@ -43,6 +43,8 @@ interface Query<T> {
   best: Found<T>[];
   /** Distance of the limit-th nearest so far; infinite until there are that many. */
   worst: number;
+  /** The same as a haversine term (with slack), to turn candidates away before any asin. */
+  worstH: number;
 }
 
 function take<T extends Placed>(q: Query<T>, cell: Set<T>): void {
@@ -50,11 +52,14 @@ function take<T extends Placed>(q: Query<T>, cell: Set<T>): void {
   for (const item of cell) {
     const iLat = item.lat * RAD;
     const h = hav(iLat - latR) + q.cosLat0 * Math.cos(iLat) * hav((item.lon - q.lon) * RAD);
-    if (h > q.hRange || !q.accept(item)) continue;
+    if (h > q.hRange || h > q.worstH || !q.accept(item)) continue;
     const d = distanceKm(q.lat, q.lon, item.lat, item.lon);
     if (d > q.rangeKm || d > q.worst) continue;
     insertSorted(q.best, { item, d }, q.limit, q.tie);
-    if (q.best.length === q.limit) q.worst = q.best[q.limit - 1]!.d;
+    if (q.best.length === q.limit) {
+      q.worst = q.best[q.limit - 1]!.d;
+      q.worstH = hav(Math.min(Math.PI, q.worst / EARTH_RADIUS_KM)) * (1 + 1e-9) + 1e-15;
+    }
   }
 }
 
@@ -118,37 +123,74 @@ export class GeoGrid<T extends Placed> {
       hRange: Math.min(1, hav(Math.min(Math.PI, rangeKm / EARTH_RADIUS_KM)) * (1 + 1e-9) + 1e-15),
       best: [],
       worst: Number.POSITIVE_INFINITY,
+      worstH: Number.POSITIVE_INFINITY,
     };
     const i0 = latIndex(lat);
     const j0 = lonIndex(lon);
+    // Best first: cells are taken nearest bound first, and a ring of cells is added only once
+    // it could hold something nearer than the cells waiting; the first 100 found are then
+    // nearly the nearest, and everything past the 100th is turned away at its cell.
+    const pending: { bound: number; cell: Set<T> }[] = [];
+    let head = 0;
+    let k = 0;
     let visited = 0;
-    for (let k = 0; ; k++) {
-      const bound = this.ringBound(k, lat, q.cosLat0);
-      if (bound > rangeKm || bound > q.worst) break;
-      // Past half the globe in longitude the rings would wrap onto themselves, and a sparse
-      // world has far fewer cells than the rings would visit: then go through the cells held.
-      if ((2 * k + 1) * CELL_DEG >= 360 || visited > 4 * this.cells.size + 64) {
-        q.best.length = 0; // the cells already taken come round again in the scan
-        q.worst = Number.POSITIVE_INFINITY;
-        this.scanAll(q);
-        break;
-      }
-      for (let di = -k; di <= k; di++) {
-        const i = i0 + di;
-        if (i < 0 || i >= N_LAT) continue;
-        const edge = di === -k || di === k;
-        const step = edge || k === 0 ? 1 : 2 * k;
-        for (let dj = -k; dj <= k; dj += step) {
-          visited++;
-          const j = (((j0 + dj) % N_LON) + N_LON) % N_LON;
-          const cell = this.cells.get(i * N_LON + j);
-          if (!cell) continue;
-          if (k > 0 && cellBound(i, j, lat, lon, q.cosLat0) > Math.min(rangeKm, q.worst)) continue;
-          take(q, cell);
+    for (;;) {
+      const reach = Math.min(rangeKm, q.worst);
+      let ring = this.ringBound(k, lat, q.cosLat0);
+      let added = false;
+      while (ring <= reach && (head >= pending.length || ring <= pending[head]!.bound)) {
+        // Past half the globe in longitude the rings would wrap onto themselves, and a sparse
+        // world has far fewer cells than the rings would visit: then go through the cells held.
+        if ((2 * k + 1) * CELL_DEG >= 360 || visited > 4 * this.cells.size + 64) {
+          q.best.length = 0; // the cells already taken come round again in the scan
+          q.worst = Number.POSITIVE_INFINITY;
+          q.worstH = Number.POSITIVE_INFINITY;
+          this.scanAll(q);
+          return q.best.map((f) => f.item);
         }
+        visited += this.addRing(k, i0, j0, q, reach, pending);
+        added = true;
+        k++;
+        ring = this.ringBound(k, lat, q.cosLat0);
       }
+      if (added) {
+        const rest = pending.slice(head).sort((a, b) => a.bound - b.bound);
+        pending.length = 0;
+        pending.push(...rest);
+        head = 0;
+      }
+      if (head >= pending.length) break;
+      const next = pending[head++]!;
+      if (next.bound > Math.min(rangeKm, q.worst)) break;
+      take(q, next.cell);
     }
     return q.best.map((f) => f.item);
+  }
+
+  /** Queues the held cells of ring k that could hold something within `reach`; returns cells looked at. */
+  private addRing(
+    k: number,
+    i0: number,
+    j0: number,
+    q: Query<T>,
+    reach: number,
+    pending: { bound: number; cell: Set<T> }[],
+  ): number {
+    let looked = 0;
+    for (let di = -k; di <= k; di++) {
+      const i = i0 + di;
+      if (i < 0 || i >= N_LAT) continue;
+      const step = di === -k || di === k || k === 0 ? 1 : 2 * k;
+      for (let dj = -k; dj <= k; dj += step) {
+        looked++;
+        const j = (((j0 + dj) % N_LON) + N_LON) % N_LON;
+        const cell = this.cells.get(i * N_LON + j);
+        if (!cell) continue;
+        const bound = cellBound(i, j, q.lat, q.lon, q.cosLat0);
+        if (bound <= reach) pending.push({ bound, cell });
+      }
+    }
+    return looked;
   }
 
   /** Nothing in ring k (cells k steps away in either index) is nearer than this. */

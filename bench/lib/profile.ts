@@ -26,7 +26,9 @@ const PARTS: [string, (fn: string, url: string) => boolean][] = [
   ["presence", (_fn, url) => url.includes("store/presence")],
   [
     "serialising the reply",
+    // The compiled serialiser's functions have no file.
     (fn, url) =>
+      (url === "" && /^anonymous\d*$/.test(fn)) ||
       fn === "stringify" ||
       url.includes("fast-json-stringify") ||
       (url.includes("fastify/lib/reply") && fn === "serialize"),
@@ -62,4 +64,16 @@ export function profileBreakdown(file: string): { part: string; share: number }[
   return [...time]
     .map(([part, t]) => ({ part, share: total > 0 ? t / total : 0 }))
     .sort((a, b) => b.share - a.share);
+}
+
+// node --import tsx bench/lib/profile.ts .bench   (the breakdown of every profile in a folder)
+if (process.argv[1] === import.meta.filename) {
+  const { readdirSync } = await import("node:fs");
+  const dir = process.argv[2] ?? ".bench";
+  for (const f of readdirSync(dir)
+    .filter((f) => f.endsWith(".cpuprofile"))
+    .sort()) {
+    const parts = profileBreakdown(`${dir}/${f}`).filter((p) => p.share >= 0.01);
+    console.log(`${f}: ${parts.map((p) => `${p.part} ${(p.share * 100).toFixed(0)}%`).join(", ")}`);
+  }
 }

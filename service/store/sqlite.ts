@@ -100,6 +100,8 @@ export interface SqliteStore extends Store {
 export interface SqliteStoreOptions {
   /** Checkpoint the WAL in a worker thread (default); off, SQLite checkpoints on its own. */
   checkpointWorker?: boolean;
+  /** How often the worker checkpoints (ms). */
+  checkpointEveryMs?: number;
 }
 
 const PRESENCE_COLUMNS = `id AS userId, name, lat, lon, locale, pic_url AS picUrl, node_mode AS nodeMode, jam,
@@ -120,7 +122,10 @@ export function openSqliteStore(
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
   migrate(db);
-  const checkpointer = opts.checkpointWorker === false ? null : startCheckpointer(db, file);
+  const checkpointer =
+    opts.checkpointWorker === false
+      ? null
+      : startCheckpointer(db, file, opts.checkpointEveryMs ?? CHECKPOINT_MS);
 
   const q = {
     hasCatalogue: db.prepare("SELECT EXISTS (SELECT 1 FROM packs) AS n"),
@@ -545,7 +550,7 @@ export function openSqliteStore(
  * back into the database file for tens of milliseconds, which on the main thread stalls every
  * request in flight.
  */
-function startCheckpointer(db: Database.Database, file: string): { stop(): Promise<void> } {
+function startCheckpointer(db: Database.Database, file: string, everyMs: number): { stop(): Promise<void> } {
   db.pragma("wal_autocheckpoint = 0");
   const driver = createRequire(import.meta.url).resolve("better-sqlite3");
   const worker = new Worker(
@@ -563,7 +568,7 @@ function startCheckpointer(db: Database.Database, file: string): { stop(): Promi
       parentPort.close();
     });
     `,
-    { eval: true, workerData: { driver, file, everyMs: CHECKPOINT_MS } },
+    { eval: true, workerData: { driver, file, everyMs } },
   );
   worker.unref();
   const exited = new Promise<void>((resolve) => worker.once("exit", () => resolve()));

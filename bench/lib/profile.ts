@@ -16,7 +16,10 @@ interface CpuProfile {
 const PARTS: [string, (fn: string, url: string) => boolean][] = [
   ["idle", (fn) => fn === "(idle)"],
   ["garbage collection", (fn) => fn === "(garbage collector)"],
-  ["SQLite", (_fn, url) => url.includes("better-sqlite3") || url.includes("store/sqlite")],
+  // The driver's native calls have no file: writes run, reads get or all.
+  ["SQLite writes", (fn, url) => url === "" && ["run", "exec", "pragma"].includes(fn)],
+  ["SQLite reads", (fn, url) => url === "" && ["get", "all", "iterate"].includes(fn)],
+  ["SQLite (driver and store)", (_fn, url) => url.includes("better-sqlite3") || url.includes("store/sqlite")],
   ["PostgreSQL client", (_fn, url) => url.includes("node_modules/pg")],
   [
     "Redis client",

@@ -146,9 +146,12 @@ export async function openDistributedStore(o: DistributedOptions): Promise<Store
     });
   };
 
-  /** The user's presence; after a Redis restart it is rebuilt from the durable row. */
-  const readRecord = async (id: string): Promise<LiveRecord | undefined> => {
-    const hit = recent.get(id);
+  /**
+   * The user's presence; after a Redis restart it is rebuilt from the durable row. `cached`
+   * takes what this instance wrote a moment ago (reads only: a change is made to what Redis holds).
+   */
+  const readRecord = async (id: string, cached = false): Promise<LiveRecord | undefined> => {
+    const hit = cached ? recent.get(id) : undefined;
     if (hit && Date.now() - hit.at < RECENT_MS) return { ...hit.r };
     const [r] = await readRecords([id]);
     if (r) return r;
@@ -175,22 +178,37 @@ export async function openDistributedStore(o: DistributedOptions): Promise<Store
     return rebuilt;
   };
 
-  /** Writes the record and moves it between the indexes its state calls for, in one transaction. */
+  const onRadar = (r: LiveRecord): boolean =>
+    r.status === JOINED && r.jam === "0" && !r.nodeMode && r.lat !== null && r.lon !== null;
+  const listedNode = (r: LiveRecord): boolean => r.nodeMode && r.lat !== null && r.lon !== null;
+
+  /**
+   * Writes what changed since `old` (the record as Redis held it; undefined writes it all) and
+   * moves it between the indexes its state calls for, in one transaction. A poll from the same
+   * spot is two fields and the expiry score.
+   */
   const writeRecord = async (old: LiveRecord | undefined, r: LiveRecord): Promise<void> => {
     const m = redis.multi();
-    m.hset(key.rec(r.userId), ...toHash(r));
-    const joined = r.status === JOINED;
-    if (joined && r.jam === "0" && !r.nodeMode && r.lat !== null && r.lon !== null) {
-      m.geoadd(key.radar, r.lon, r.lat, r.userId);
-    } else if (!old || old.status === JOINED) m.zrem(key.radar, r.userId);
+    const all = toHash(r);
+    if (old) {
+      const before = toHash(old);
+      const changed: string[] = [];
+      for (let i = 1; i < all.length; i += 2) if (all[i] !== before[i]) changed.push(all[i - 1]!, all[i]!);
+      if (changed.length > 0) m.hset(key.rec(r.userId), ...changed);
+    } else m.hset(key.rec(r.userId), ...all);
+    if (onRadar(r)) {
+      if (!old || !onRadar(old) || old.lat !== r.lat || old.lon !== r.lon)
+        m.geoadd(key.radar, r.lon!, r.lat!, r.userId);
+    } else if (!old || onRadar(old)) m.zrem(key.radar, r.userId);
     const oldJam = old && old.status === JOINED && old.jam !== "0" ? old.jam : null;
-    const newJam = joined && r.jam !== "0" ? r.jam : null;
+    const newJam = r.status === JOINED && r.jam !== "0" ? r.jam : null;
     if (oldJam !== null && oldJam !== newJam) m.srem(key.jam(oldJam), r.userId);
-    if (newJam !== null) m.sadd(key.jam(newJam), r.userId);
-    if (r.nodeMode && r.lat !== null && r.lon !== null) m.sadd(key.nodes, r.userId);
-    else if (!old || old.nodeMode) m.srem(key.nodes, r.userId);
+    if (newJam !== null && (!old || oldJam !== newJam)) m.sadd(key.jam(newJam), r.userId);
+    if (listedNode(r)) {
+      if (!old || !listedNode(old)) m.sadd(key.nodes, r.userId);
+    } else if (!old || listedNode(old)) m.srem(key.nodes, r.userId);
     if (r.status !== NOT_JOINED) m.zadd(key.active, r.lastSeen, r.userId);
-    else m.zrem(key.active, r.userId);
+    else if (!old || old.status !== NOT_JOINED) m.zrem(key.active, r.userId);
     const res = await m.exec();
     for (const [err] of res ?? []) if (err) throw err;
     recent.set(r.userId, { r: { ...r }, at: Date.now() });
@@ -479,7 +497,7 @@ export async function openDistributedStore(o: DistributedOptions): Promise<Store
       return out.sort(byJoinOrder).map((r) => toPlayerRow(r, loopOf));
     },
     async player(id) {
-      const r = await readRecord(id);
+      const r = await readRecord(id, true);
       return r ? toPlayerRow(r, loopOf) : undefined;
     },
     async ruzurasNear(b) {

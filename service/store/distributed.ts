@@ -367,6 +367,17 @@ export async function openDistributedStore(o: DistributedOptions): Promise<Store
     async checkSecret(id, hash, now) {
       const cached = secrets.get(id);
       if (cached) return sameHash(cached, hash);
+      const remember = (h: string): void => {
+        if (secrets.size >= SECRET_CACHE) secrets.clear();
+        secrets.set(id, h);
+      };
+      // A bound id read once: no transaction, as for nearly every request.
+      const boundHash = (await pool.query("SELECT secret_hash AS h FROM players WHERE id = $1", [id])).rows[0]
+        ?.h as string | null | undefined;
+      if (boundHash) {
+        remember(boundHash);
+        return sameHash(boundHash, hash);
+      }
       const result = await inTx(async (c): Promise<SecretCheck> => {
         await createPlayer(c, id, now);
         const bound = await c.query(
@@ -376,11 +387,10 @@ export async function openDistributedStore(o: DistributedOptions): Promise<Store
         if (bound.rowCount === 1) return "bound";
         const row = await c.query("SELECT secret_hash AS h FROM players WHERE id = $1", [id]);
         const h = row.rows[0]?.h as string;
-        if (secrets.size >= SECRET_CACHE) secrets.clear();
-        secrets.set(id, h);
+        remember(h);
         return sameHash(h, hash);
       });
-      if (result === "bound") secrets.set(id, hash);
+      if (result === "bound") remember(hash);
       if (!(await readRecords([id]))[0]) await writeRecord(undefined, stored(id, now));
       return result;
     },

@@ -71,9 +71,8 @@ describe.skipIf(!pgUrl || !redisUrl)(
 
     beforeAll(async () => {
       fx = await freshSharedStore(pgUrl, redisUrl);
-      // One after the other: the first migrates and seeds, the second finds it done.
-      a = await startInstance(fx, settings);
-      b = await startInstance(fx, settings);
+      // Both at once on an empty database: one migrates and seeds, the other finds it done.
+      [a, b] = await Promise.all([startInstance(fx, settings), startInstance(fx, settings)]);
     }, 60_000);
 
     afterAll(async () => {
@@ -86,6 +85,15 @@ describe.skipIf(!pgUrl || !redisUrl)(
         if (i) rmSync(i.dataDir, { recursive: true, force: true });
       }
       await fx?.drop();
+    });
+
+    it("two instances started together seed the catalogue and its Ruzuras once", async () => {
+      const listing = await post(b, "search.php", {
+        ...rq.planterSearch({ range: "1" }),
+        key: settings.OPERATOR_KEY,
+      });
+      expect(listing.status, listing.text).toBe(200);
+      expect(listing.json<{ bot: number; node: number }[]>().filter((e) => e.node === 0)).toHaveLength(4);
     });
 
     it("a phone joined on one instance is found by a search on the other", async () => {

@@ -326,10 +326,10 @@ export async function openDistributedStore(o: DistributedOptions): Promise<Store
       return (await pool.query("SELECT 1 FROM packs LIMIT 1")).rowCount === 1;
     },
     async loadCatalogue(packs, defaults) {
-      await inTx(async (c) => {
+      const loaded = await inTx(async (c) => {
         // Instances starting together: one loads, the others find it loaded.
         await c.query("LOCK TABLE packs IN EXCLUSIVE MODE");
-        if ((await c.query("SELECT 1 FROM packs LIMIT 1")).rowCount === 1) return;
+        if ((await c.query("SELECT 1 FROM packs LIMIT 1")).rowCount === 1) return false;
         for (const [i, p] of packs.entries()) {
           await c.query(
             "INSERT INTO packs (id, name, composer, description, position) VALUES ($1, $2, $3, $4, $5)",
@@ -345,8 +345,10 @@ export async function openDistributedStore(o: DistributedOptions): Promise<Store
         for (const [i, id] of defaults.entries()) {
           await c.query("INSERT INTO default_carousel (pack_id, position) VALUES ($1, $2)", [id, i]);
         }
+        return true;
       });
       await cacheLoops();
+      return loaded;
     },
     async loopByFile(file) {
       return loopsByFile.get(file);

@@ -328,8 +328,8 @@ export function openSqliteStore(
       if (on) q.addToCarousel.run(id, packId, id);
       else q.removeFromCarousel.run(id, packId);
     }),
-    loadCatalogue: db.transaction((packs: NewPack[], defaults: number[]) => {
-      if (exists(q.hasCatalogue)) return;
+    loadCatalogue: db.transaction((packs: NewPack[], defaults: number[]): boolean => {
+      if (exists(q.hasCatalogue)) return false;
       packs.forEach((p, i) => {
         q.insertPack.run(p.packId, p.name, p.composer, p.description, i);
         p.loops.forEach((l, j) => {
@@ -339,6 +339,7 @@ export function openSqliteStore(
       defaults.forEach((id, i) => {
         q.insertDefault.run(id, i);
       });
+      return true;
     }),
   };
   const writeThrough = (r: LiveRecord, n: LiveRecord, more: () => void = () => {}): void => {
@@ -366,8 +367,9 @@ export function openSqliteStore(
       return exists(q.hasCatalogue);
     },
     async loadCatalogue(packs, defaults) {
-      tx.loadCatalogue(packs, defaults);
+      const loaded = tx.loadCatalogue(packs, defaults);
       cacheLoops();
+      return loaded;
     },
     async loopByFile(file) {
       return loopsByFile.get(file);

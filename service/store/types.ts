@@ -107,8 +107,11 @@ export type SecretCheck = "bound" | "ok" | "mismatch";
 export interface Store {
   // --- catalogue ---
   hasCatalogue(): Promise<boolean>;
-  /** Writes packs, loops and the default carousel of new users; only on an empty catalogue. */
-  loadCatalogue(packs: NewPack[], defaultCarousel: number[]): Promise<void>;
+  /**
+   * Writes packs, loops and the default carousel of new users; only on an empty catalogue. True
+   * when this call loaded it (instances starting together: exactly one of them).
+   */
+  loadCatalogue(packs: NewPack[], defaultCarousel: number[]): Promise<boolean>;
   loopByFile(file: string): Promise<CatalogueLoop | undefined>;
   listPacks(): Promise<CataloguePack[]>;
   packExists(packId: number): Promise<boolean>;

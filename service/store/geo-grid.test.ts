@@ -74,5 +74,14 @@ describe("GeoGrid.nearest agrees with a sort of everyone", () => {
     grid.remove(same[1]!);
     expect(ids(1)).toEqual([2, 3, 9]);
     expect(grid.size).toBe(3);
+    // A step that stays inside its cell is followed too.
+    const walker = { id: 7, lat: 52.5212, lon: 13.4112 };
+    grid.put(walker);
+    const nearWalker = (): number[] =>
+      grid.nearest(52.5216, 13.4112, 0.01, 10, () => true, tie).map((p) => p.id);
+    expect(nearWalker()).toEqual([]);
+    walker.lat = 52.5216;
+    grid.put(walker);
+    expect(nearWalker()).toEqual([7]);
   });
 });

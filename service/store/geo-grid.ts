@@ -47,13 +47,26 @@ interface Query<T> {
   worstH: number;
 }
 
-function take<T extends Placed>(q: Query<T>, cell: Set<T>): void {
+/**
+ * A cell keeps its items' coordinates in arrays of their own (with the cosine of the latitude),
+ * so a search reads contiguous numbers and touches an item only once it is near enough.
+ */
+interface Cell<T> {
+  items: T[];
+  lats: number[];
+  lons: number[];
+  coss: number[];
+}
+
+function take<T extends Placed>(q: Query<T>, cell: Cell<T>): void {
   const latR = q.lat * RAD;
-  for (const item of cell) {
-    const iLat = item.lat * RAD;
-    const h = hav(iLat - latR) + q.cosLat0 * Math.cos(iLat) * hav((item.lon - q.lon) * RAD);
-    if (h > q.hRange || h > q.worstH || !q.accept(item)) continue;
-    const d = distanceKm(q.lat, q.lon, item.lat, item.lon);
+  const { items, lats, lons, coss } = cell;
+  for (let k = 0; k < items.length; k++) {
+    const h = hav(lats[k]! * RAD - latR) + q.cosLat0 * coss[k]! * hav((lons[k]! - q.lon) * RAD);
+    if (h > q.hRange || h > q.worstH) continue;
+    const item = items[k]!;
+    if (!q.accept(item)) continue;
+    const d = distanceKm(q.lat, q.lon, lats[k]!, lons[k]!);
     if (d > q.rangeKm || d > q.worst) continue;
     insertSorted(q.best, { item, d }, q.limit, q.tie);
     if (q.best.length === q.limit) {
@@ -64,37 +77,46 @@ function take<T extends Placed>(q: Query<T>, cell: Set<T>): void {
 }
 
 export class GeoGrid<T extends Placed> {
-  private readonly cells = new Map<number, Set<T>>();
-  private readonly cellOf = new Map<T, number>();
+  private readonly cells = new Map<number, Cell<T>>();
+  private readonly where = new Map<T, { key: number; at: number }>();
 
   get size(): number {
-    return this.cellOf.size;
+    return this.where.size;
   }
 
   /** Adds the item at its current lat/lon, or moves it there when it is already in. */
   put(item: T): void {
     const key = latIndex(item.lat) * N_LON + lonIndex(item.lon);
-    const old = this.cellOf.get(item);
-    if (old === key) return;
-    if (old !== undefined) this.dropFrom(old, item);
+    const w = this.where.get(item);
+    if (w && w.key === key) {
+      const c = this.cells.get(key)!;
+      c.lats[w.at] = item.lat;
+      c.lons[w.at] = item.lon;
+      c.coss[w.at] = Math.cos(item.lat * RAD);
+      return;
+    }
+    if (w) this.dropAt(w);
     let cell = this.cells.get(key);
     if (!cell) {
-      cell = new Set();
+      cell = { items: [], lats: [], lons: [], coss: [] };
       this.cells.set(key, cell);
     }
-    cell.add(item);
-    this.cellOf.set(item, key);
+    this.where.set(item, { key, at: cell.items.length });
+    cell.items.push(item);
+    cell.lats.push(item.lat);
+    cell.lons.push(item.lon);
+    cell.coss.push(Math.cos(item.lat * RAD));
   }
 
   remove(item: T): void {
-    const old = this.cellOf.get(item);
-    if (old === undefined) return;
-    this.dropFrom(old, item);
-    this.cellOf.delete(item);
+    const w = this.where.get(item);
+    if (!w) return;
+    this.dropAt(w);
+    this.where.delete(item);
   }
 
   has(item: T): boolean {
-    return this.cellOf.has(item);
+    return this.where.has(item);
   }
 
   /**
@@ -130,7 +152,7 @@ export class GeoGrid<T extends Placed> {
     // Best first: cells are taken nearest bound first, and a ring of cells is added only once
     // it could hold something nearer than the cells waiting; the first 100 found are then
     // nearly the nearest, and everything past the 100th is turned away at its cell.
-    const pending: { bound: number; cell: Set<T> }[] = [];
+    const pending: { bound: number; cell: Cell<T> }[] = [];
     let head = 0;
     let k = 0;
     let visited = 0;
@@ -174,7 +196,7 @@ export class GeoGrid<T extends Placed> {
     j0: number,
     q: Query<T>,
     reach: number,
-    pending: { bound: number; cell: Set<T> }[],
+    pending: { bound: number; cell: Cell<T> }[],
   ): number {
     let looked = 0;
     for (let di = -k; di <= k; di++) {
@@ -204,7 +226,7 @@ export class GeoGrid<T extends Placed> {
   }
 
   private scanAll(q: Query<T>): void {
-    const order: { bound: number; cell: Set<T> }[] = [];
+    const order: { bound: number; cell: Cell<T> }[] = [];
     for (const [key, cell] of this.cells) {
       const bound = cellBound(Math.floor(key / N_LON), key % N_LON, q.lat, q.lon, q.cosLat0);
       if (bound <= q.rangeKm) order.push({ bound, cell });
@@ -216,11 +238,24 @@ export class GeoGrid<T extends Placed> {
     }
   }
 
-  private dropFrom(key: number, item: T): void {
-    const cell = this.cells.get(key);
-    if (!cell) return;
-    cell.delete(item);
-    if (cell.size === 0) this.cells.delete(key);
+  /** Takes the entry out of its cell: the cell's last entry moves into its place. */
+  private dropAt(w: { key: number; at: number }): void {
+    const c = this.cells.get(w.key);
+    if (!c) return;
+    const last = c.items.length - 1;
+    if (w.at !== last) {
+      const moved = c.items[last]!;
+      c.items[w.at] = moved;
+      c.lats[w.at] = c.lats[last]!;
+      c.lons[w.at] = c.lons[last]!;
+      c.coss[w.at] = c.coss[last]!;
+      this.where.get(moved)!.at = w.at;
+    }
+    c.items.pop();
+    c.lats.pop();
+    c.lons.pop();
+    c.coss.pop();
+    if (c.items.length === 0) this.cells.delete(w.key);
   }
 }
 

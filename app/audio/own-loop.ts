@@ -10,6 +10,7 @@ import { noteBooking } from "./dev";
 import { fetchLoop } from "./fetch";
 import { reSynchMix } from "./mix-playback";
 import { playIntro, slotStartNow } from "./output";
+import { trackPass } from "./rebook";
 
 /** The re-sync runs this long after each 10-s boundary, so every pass is booked well ahead. */
 const RESYNC_AFTER_BOUNDARY_SECONDS = 3;
@@ -50,6 +51,7 @@ export function scheduleMainLoop(ctx: Ctx, buffer: SampleBuffer): void {
   s.myLoopSource = player;
   s.myLoopSchedule = ss.nextStart;
   player.start(ss.nextStart, 0, rounded);
+  trackPass(ctx, player, { sink: out.destination, slot: rounded, when: ss.nextStart, kind: "own" });
   noteBooking(ctx, { kind: "own", when: ss.nextStart, offset: 0, duration: rounded, ss });
   if (!s.mixing && num(s.FBID) > 100) ctx.hooks.findPlayers();
 }
@@ -71,6 +73,7 @@ export function reSynchMainLoop(ctx: Ctx): void {
   s.myLoopSource = player;
   s.myLoopSchedule = ss.nextStart;
   player.start(ss.nextStart, 0, rounded);
+  trackPass(ctx, player, { sink: out.destination, slot: rounded, when: ss.nextStart, kind: "own" });
   noteBooking(ctx, { kind: "own", when: ss.nextStart, offset: 0, duration: rounded, ss });
 }
 

@@ -153,7 +153,7 @@ const heardTimes = () => {
  */
 async function settleClock(page: Page, goodMs = 5): Promise<void> {
   for (let i = 0; i < 40; i++) {
-    const best = await page.evaluate(() => window.beatlume!.ctx.state.NTPbestDelayThisPage);
+    const best = await page.evaluate(() => 2 * window.beatlume!.ctx.state.NTP.boundMs);
     if (best < goodMs) return;
     await page.evaluate(() => window.beatlume!.clock.pollNTP(window.beatlume!.ctx));
     await page.waitForTimeout(200);

@@ -8,7 +8,10 @@ import type { Ctx } from "../shell/context";
 import { noteBooking } from "./dev";
 import { slotStartNow } from "./output";
 
-/** How far a boundary may move before its pass is booked again, seconds. */
+/**
+ * How far a boundary may move before its pass is booked again, seconds. Starts are rounded to
+ * this, so a move of one rounding step is not more than it.
+ */
 export const REBOOK_THRESHOLD_S = 0.0001;
 /**
  * A pass this close to its start may already be in the engine's hands (its clock reading lags
@@ -90,7 +93,7 @@ function rebook(ctx: Ctx, player: BufferPlayer, now: number): BufferPlayer | nul
   if (!pass || !out) return null;
   const ss = slotStartNow(ctx, pass.slot);
   const move = ss.nextStart - pass.when;
-  if (!(Math.abs(move) > REBOOK_THRESHOLD_S) || Math.abs(move) > REBOOK_MAX_MOVE_S) return null;
+  if (!(Math.abs(move) > REBOOK_THRESHOLD_S + 1e-9) || Math.abs(move) > REBOOK_MAX_MOVE_S) return null;
   if (!(ss.nextStart > now + REBOOK_GUARD_S)) return null;
   const next = out.createPlayer(player.buffer);
   // Stopped before its start, the old player is never heard.

@@ -42,7 +42,7 @@ export interface ClockFilter {
   estimate(): ClockEstimate | null;
   /**
    * The model is known well enough for the next poll to wait `intervalMs`: the last exchange
-   * agreed, and what the rate's uncertainty adds over that wait stays within the model's bound.
+   * agreed, and what the rate's uncertainty adds over that wait stays within a small budget.
    */
   stable(intervalMs: number): boolean;
   /** Drops every exchange; a rate learnt so far is kept, since the device clock's crystal is the same. */
@@ -51,7 +51,7 @@ export interface ClockFilter {
 
 export interface FilterSettings {
   /** Exchanges kept at most. */
-  windowSize: number;
+  windowSize: 512;
   /** Exchanges older than this are dropped, so an old lucky one cannot pin the clock. */
   maxAgeMs: number;
   /** How fast a carried bound loosens while the rate is unknown: what a phone's clock may drift. */
@@ -64,12 +64,15 @@ export interface FilterSettings {
   marginMs: number;
   /** The rate is used once its fit spans this long... */
   rateMinSpanMs: number;
-  /** ...has this many exchanges... */
+  /** ...has this many polls... */
   rateMinCount: number;
   /** ...and its standard error is at most this; it narrows the wander from then on. */
-  rateUseSigma: number;
-  /** The least bound a wait may use up, ms: on loopback the bound alone would keep polls short. */
-  stableFloorMs: number;
+  rateUseSigma: 100e-6;
+  /**
+   * What the rate's uncertainty may add over a wait between polls, ms. Fixed rather than a part
+   * of the model's bound: on a jittery network the bound is several times the real error.
+   */
+  carryBudgetMs: number;
   /** What a device clock cannot drift by: disagreement beyond it is a step. */
   stepWander: number;
   /** A fitted rate beyond this is not a clock's; it is never used. */
@@ -77,16 +80,16 @@ export interface FilterSettings {
 }
 
 export const FILTER_SETTINGS: FilterSettings = {
-  windowSize: 128,
+  windowSize: 512,
   maxAgeMs: 15 * 60_000,
   defaultWander: 100e-6,
   minWander: 1e-6,
   confirm: 3,
   marginMs: 0.5,
   rateMinSpanMs: 15_000,
-  rateMinCount: 8,
-  rateUseSigma: 50e-6,
-  stableFloorMs: 0.25,
+  rateMinCount: 4,
+  rateUseSigma: 100e-6,
+  carryBudgetMs: 1,
   stepWander: 200e-6,
   rateLimit: 1e-3,
 };
@@ -133,67 +136,90 @@ function bounded(
   return { mid: (upper + lower) / 2, half: (upper - lower) / 2 };
 }
 
+/** Exchanges with one server this close together are taken as one poll. */
+const POLL_SPAN_MS = 1500;
+
+interface Point {
+  atMs: number;
+  mid: number;
+  half: number;
+}
+
 /**
- * Weighted least squares of the samples' midpoints over device time, each weighted by how tight
- * its own exchange was, then once more without the samples whose interval misses the line (a
- * reply held up on one way only). Null while too few samples or too short a span.
+ * One point per poll: the offset its exchanges bound together (the fastest way up and the
+ * fastest way down within a second or so), far tighter than any single exchange's midpoint.
+ */
+function pollPoints(samples: Sample[]): Point[] {
+  const points: Point[] = [];
+  const byServer = new Map<string, Sample[]>();
+  for (const s of samples) {
+    const list = byServer.get(s.server);
+    if (list) list.push(s);
+    else byServer.set(s.server, [s]);
+  }
+  for (const list of byServer.values()) {
+    let group: Sample[] = [];
+    const flush = (): void => {
+      const head = group[0];
+      const b = head && bounded(group, head.atMs, 0, 0);
+      if (head && b) points.push({ atMs: head.atMs, mid: b.mid, half: b.half });
+      group = [];
+    };
+    for (const s of list) {
+      if (group.length > 0 && Math.abs(group[0]!.atMs - s.atMs) > POLL_SPAN_MS) flush();
+      group.push(s);
+    }
+    flush();
+  }
+  return points;
+}
+
+/**
+ * Weighted least squares of the polls' offsets over device time, each weighted by the inverse
+ * square of its bound (with a floor, so that one near-instant exchange does not outweigh all
+ * the others), then once more without the polls whose interval misses the line (replies held up
+ * on one way only). Null while too few polls or too short a span.
  */
 function fitRate(samples: Sample[], cfg: FilterSettings): Rate | null {
-  let use = samples;
-  const weight = weigher(samples);
+  let use = pollPoints(samples);
+  // The offset lies anywhere within the bound, uniformly at worst: a variance of half² / 3.
+  const weight = (p: Point): number => 3 / Math.max(p.half, 0.05) ** 2;
   let fit: (Rate & { a: number; t: number }) | null = null;
   for (let pass = 0; pass < 2; pass++) {
     if (use.length < cfg.rateMinCount) return null;
-    const first = use[use.length - 1]!.atMs;
-    const last = use[0]!.atMs;
-    if (last - first < cfg.rateMinSpanMs) return null;
+    let first = Number.POSITIVE_INFINITY;
+    let last = Number.NEGATIVE_INFINITY;
     let sw = 0;
     let st = 0;
     let so = 0;
-    for (const s of use) {
-      const w = weight(s);
+    for (const p of use) {
+      const w = weight(p);
+      first = Math.min(first, p.atMs);
+      last = Math.max(last, p.atMs);
       sw += w;
-      st += w * s.atMs;
-      so += (w * (s.up + s.down)) / 2;
+      st += w * p.atMs;
+      so += w * p.mid;
     }
+    if (last - first < cfg.rateMinSpanMs) return null;
     const tm = st / sw;
     const om = so / sw;
     let stt = 0;
     let sto = 0;
-    for (const s of use) {
-      const w = weight(s);
-      const dt = s.atMs - tm;
+    for (const p of use) {
+      const w = weight(p);
+      const dt = p.atMs - tm;
       stt += w * dt * dt;
-      sto += w * dt * ((s.up + s.down) / 2 - om);
+      sto += w * dt * (p.mid - om);
     }
     if (!(stt > 0)) return null;
     const rate = sto / stt;
     fit = { rate, sigma: 1 / Math.sqrt(stt), a: om, t: tm };
     const f = fit;
-    const kept = use.filter((s) => {
-      const line = f.a + f.rate * (s.atMs - f.t);
-      return line <= s.up + cfg.marginMs && line >= s.down - cfg.marginMs;
-    });
+    const kept = use.filter((p) => Math.abs(f.a + f.rate * (p.atMs - f.t) - p.mid) <= p.half + cfg.marginMs);
     if (kept.length === use.length) break;
     use = kept;
   }
   return fit && { rate: fit.rate, sigma: fit.sigma };
-}
-
-/**
- * A sample's midpoint lies within half its round trip of the truth, less the half round trip no
- * exchange on this path gets below (the network's floor, which delays both ways alike on
- * average): its weight is the inverse square of what is left, with a floor so that one
- * near-instant exchange does not outweigh all the others.
- */
-function weigher(samples: Sample[]): (s: Sample) => number {
-  let floor = Number.POSITIVE_INFINITY;
-  for (const s of samples) floor = Math.min(floor, (s.up - s.down) / 2);
-  const least = Math.max(0.05, 0.1 * floor);
-  return (s) => {
-    const spread = Math.max((s.up - s.down) / 2 - floor, 0) + least;
-    return 1 / (spread * spread);
-  };
 }
 
 export function createClockFilter(cfg: FilterSettings = FILTER_SETTINGS): ClockFilter {
@@ -295,7 +321,7 @@ export function createClockFilter(cfg: FilterSettings = FILTER_SETTINGS): ClockF
     stable(intervalMs) {
       const r = usableRate();
       if (!r || !current || !(lastVerdict === "kept" || lastVerdict === "first")) return false;
-      return 2 * r.sigma * intervalMs <= Math.max(current.boundMs, cfg.stableFloorMs);
+      return 2 * r.sigma * intervalMs <= cfg.carryBudgetMs;
     },
     forget() {
       window = [];

@@ -178,13 +178,15 @@ export function watchClocks(ctx: Ctx): void {
   const d = ctx.state.NTP;
   const now = readClocks(ctx);
   const before = d.watch;
-  d.watch = now;
   d.watchTimer = ctx.p.timers.setTimeout(() => watchClocks(ctx), NTP_WATCH_MS);
+  // Only an audio clock that has run since says anything; until it has, the reading before is
+  // kept to compare with (a check can come right after the page clock moved).
+  const audioRan = now.audio && before?.audio ? now.audio.contextTime > before.audio.contextTime : true;
+  d.watch = audioRan ? now : { ...now, audio: before?.audio ?? null };
   if (!before) return;
   const wallGap = now.wallMs - before.wallMs - (now.pageMs - before.pageMs);
   let moved = Math.abs(wallGap) > NTP_JUMP_MS;
-  // Only an audio clock that ran throughout says anything: a suspended output stands still.
-  if (!moved && now.audio && before.audio && now.audio.contextTime > before.audio.contextTime) {
+  if (!moved && audioRan && now.audio && before.audio) {
     const audioGap = now.audio.relMs - before.audio.relMs;
     if (Math.abs(audioGap) > NTP_JUMP_MS && now.pageMs - d.audioAlarmAtMs >= AUDIO_ALARM_EVERY_MS) {
       d.audioAlarmAtMs = now.pageMs;

@@ -174,19 +174,22 @@ function stats(values: number[]): Stats {
 
 const fmt = (x: number) => (Number.isFinite(x) ? x.toFixed(2) : "-");
 
+/** Passes in a row within RECOVERED_MS that count as back on the beat. */
+const RECOVERED_RUN = 3;
+
 /**
- * Seconds from the clock move until the first heard pass from which on every pass is within
- * RECOVERED_MS of the boundary; Infinity when the passes never settle, NaN without a move.
+ * Seconds from the clock move until the first of RECOVERED_RUN passes in a row within
+ * RECOVERED_MS of the boundary; Infinity when that never comes, NaN without a move. One stray
+ * pass later (a busy machine) does not undo it: a clock that was never corrected stays seconds off.
  */
 function recoverySeconds(list: Heard[], eventTrueMs: number | undefined): number {
   if (eventTrueMs === undefined) return Number.NaN;
   const after = list.filter((h) => h.heardMs >= eventTrueMs);
-  if (after.length === 0) return Number.POSITIVE_INFINITY;
-  let settledFrom = after.length;
-  while (settledFrom > 0 && Math.abs(after[settledFrom - 1]!.errorMs) <= RECOVERED_MS) settledFrom--;
-  if (settledFrom === after.length) return Number.POSITIVE_INFINITY;
-  // The pass before the settled run was still off; none at all: it never went off.
-  return settledFrom === 0 ? 0 : (after[settledFrom]!.heardMs - eventTrueMs) / 1000;
+  for (let i = 0; i + RECOVERED_RUN <= after.length; i++) {
+    if (after.slice(i, i + RECOVERED_RUN).every((h) => Math.abs(h.errorMs) <= RECOVERED_MS))
+      return (after[i]!.heardMs - eventTrueMs) / 1000;
+  }
+  return Number.POSITIVE_INFINITY;
 }
 
 async function runCondition(browser: Browser, serviceUrl: string, cond: Condition, file: string) {
@@ -232,7 +235,7 @@ async function runCondition(browser: Browser, serviceUrl: string, cond: Conditio
   const between = stats(spreads);
   const drift = heard[SKEWS.length] ?? [];
   const recovery = heard.map((list, i) => recoverySeconds(list, eventsAt[i]));
-  return { cond, perPage, all, between, drift, heard, recovery };
+  return { cond, perPage, all, between, drift, heard, recovery, eventsAt };
 }
 
 type Result = Awaited<ReturnType<typeof runCondition>>;
@@ -308,7 +311,7 @@ async function main(): Promise<void> {
     else for (const c of conds) results.push(await runCondition(browser, serviceUrl, c, file));
     for (const r of results) report(r);
     if (jsonOut) {
-      const raw = results.map((r) => ({ condition: r.cond.name, pages: r.heard }));
+      const raw = results.map((r) => ({ condition: r.cond.name, pages: r.heard, eventsAt: r.eventsAt }));
       writeFileSync(jsonOut, JSON.stringify({ seconds, parallel, skews: [...SKEWS, DRIFTING], raw }));
     }
   } finally {

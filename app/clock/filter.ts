@@ -51,7 +51,7 @@ export interface ClockFilter {
 
 export interface FilterSettings {
   /** Exchanges kept at most. */
-  windowSize: 512;
+  windowSize: number;
   /** Exchanges older than this are dropped, so an old lucky one cannot pin the clock. */
   maxAgeMs: number;
   /** How fast a carried bound loosens while the rate is unknown: what a phone's clock may drift. */
@@ -67,7 +67,7 @@ export interface FilterSettings {
   /** ...has this many polls... */
   rateMinCount: number;
   /** ...and its standard error is at most this; it narrows the wander from then on. */
-  rateUseSigma: 100e-6;
+  rateUseSigma: number;
   /**
    * What the rate's uncertainty may add over a wait between polls, ms. Fixed rather than a part
    * of the model's bound: on a jittery network the bound is several times the real error.

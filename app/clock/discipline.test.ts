@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { ntpReply } from "../platform/browser/ntp";
 import { FakeOutput } from "../platform/fakes/audio";
 import { testWorld } from "../shell/test-context";
 import { reSynch } from "./clock";
@@ -106,6 +107,34 @@ describe("the NTP clock over a session", () => {
     s.run(60);
     s.run(16 * 60);
     expect(Math.abs(s.net.errorMs())).toBeLessThan(3);
+  });
+});
+
+describe("three time servers whose clocks disagree", () => {
+  it("are each judged against themselves: no server resets the clock, and polling stays cheap", () => {
+    const w = testWorld({
+      stored: { NTPdelayMin: "10000", NTPoffset: "0" },
+      config: { timeServers: ["a.test", "b.test", "c.test"] },
+    });
+    const r = seeded(3);
+    const ahead: Record<string, number> = {
+      "https://a.test/time": 0,
+      "https://b.test/time": 30,
+      "https://c.test/time": -20,
+    };
+    w.ntp.responder = (q) => {
+      const t0 = w.clock.nowMs();
+      const up = 0.2 + r() * 2;
+      const down = 0.2 + r() * 2;
+      const t1 = t0 + up + ahead[q.server]!;
+      w.clock.setTimeout(() => q.reply(ntpReply(t0, t1, t1, w.clock.nowMs())), up + down);
+    };
+    startNtpDiscipline(w.ctx);
+    w.clock.advance(20 * 60_000);
+    const before = w.ntp.queries.length;
+    w.clock.advance(10 * 60_000);
+    expect(w.log.lines.filter((l) => l.includes("clock reset"))).toEqual([]);
+    expect((w.ntp.queries.length - before) / 10).toBeLessThan(9.5);
   });
 });
 

@@ -225,11 +225,13 @@ function fitRate(samples: Sample[], cfg: FilterSettings): Rate | null {
 export function createClockFilter(cfg: FilterSettings = FILTER_SETTINGS): ClockFilter {
   /** Newest first. */
   let window: Sample[] = [];
-  /** Disagreeing samples that agree with each other, newest first. */
-  let pending: Sample[] = [];
+  /** Per server, disagreeing samples that agree with each other, newest first. */
+  const pending = new Map<string, Sample[]>();
   let rate: Rate | null = null;
   let current: ClockEstimate | null = null;
   let lastVerdict: Verdict | null = null;
+  /** The server whose bounds the model follows. */
+  let source: string | null = null;
 
   const usableRate = (): Rate | null =>
     rate && rate.sigma <= cfg.rateUseSigma && Math.abs(rate.rate) <= cfg.rateLimit ? rate : null;
@@ -253,7 +255,8 @@ export function createClockFilter(cfg: FilterSettings = FILTER_SETTINGS): ClockF
     if (fitted) rate = fitted;
     const r = usableRate()?.rate ?? 0;
     const w = wander();
-    let best: { mid: number; half: number } | null = null;
+    let best: { mid: number; half: number; server: string } | null = null;
+    let kept: { mid: number; half: number } | null = null;
     for (const server of new Set(window.map((s) => s.server))) {
       const b = bounded(
         window.filter((s) => s.server === server),
@@ -261,29 +264,39 @@ export function createClockFilter(cfg: FilterSettings = FILTER_SETTINGS): ClockF
         r,
         w,
       );
-      if (b && (!best || b.half < best.half)) best = b;
+      if (b && server === source) kept = b;
+      if (b && (!best || b.half < best.half)) best = { ...b, server };
     }
-    current = best ? { atMs: at, offsetMs: best.mid, rate: r, boundMs: best.half } : null;
+    // The server followed so far stays unless another bounds the offset twice as tightly:
+    // servers whose clocks differ would otherwise move the clock back and forth between them.
+    const chosen = kept && best && best.half * 2 > kept.half ? kept : best;
+    if (best && chosen === best) source = best.server;
+    current = chosen ? { atMs: at, offsetMs: chosen.mid, rate: r, boundMs: chosen.half } : null;
   };
 
-  /** Whether a sample's interval meets the model's, carried to the sample's time. */
-  const agrees = (s: Sample, m: ClockEstimate): boolean => {
-    const dt = s.atMs - m.atMs;
-    const at = m.offsetMs + m.rate * dt;
-    const slack = m.boundMs + Math.max(wander(), cfg.stepWander) * Math.abs(dt) + cfg.marginMs;
-    return s.up >= at - slack && s.down <= at + slack;
+  /**
+   * Whether a sample's interval meets what its own server's exchanges bound, carried to the
+   * sample's time with as much drift as any clock could have. Each server is judged against
+   * itself: servers whose clocks differ by a few milliseconds must not take turns resetting the
+   * model. A server with no exchange in the window yet starts its own bounds.
+   */
+  const agrees = (s: Sample): boolean => {
+    const own = window.filter((p) => p.server === s.server);
+    const b = bounded(own, s.atMs, usableRate()?.rate ?? 0, Math.max(wander(), cfg.stepWander));
+    if (!b) return true;
+    return s.up >= b.mid - b.half - cfg.marginMs && s.down <= b.mid + b.half + cfg.marginMs;
   };
 
-  /** Whether the pending samples and this one bound a common offset. */
-  const fitsPending = (s: Sample): boolean => {
-    const all = [s, ...pending];
-    const b = bounded(all, s.atMs, usableRate()?.rate ?? 0, wander());
+  /** Whether this one and the same server's pending samples bound a common offset. */
+  const fitsPending = (s: Sample, list: Sample[]): boolean => {
+    const all = [s, ...list];
+    const r = usableRate()?.rate ?? 0;
+    const b = bounded(all, s.atMs, r, wander());
     if (!b) return false;
     // bounded() passes over contradicting samples; all of them must have been taken.
     return all.every((p) => {
       const dt = s.atMs - p.atMs;
       const loose = wander() * Math.abs(dt) + cfg.marginMs;
-      const r = usableRate()?.rate ?? 0;
       return p.up + r * dt + loose >= b.mid - b.half && p.down + r * dt - loose <= b.mid + b.half;
     });
   };
@@ -298,22 +311,27 @@ export function createClockFilter(cfg: FilterSettings = FILTER_SETTINGS): ClockF
       const s = sampleOf(x);
       if (!current) {
         window = [s];
-        pending = [];
+        pending.clear();
         recompute();
         return verdict("first");
       }
-      if (agrees(s, current)) {
-        pending = [];
+      if (agrees(s)) {
+        pending.delete(s.server);
         window = [s, ...window];
         recompute();
         return verdict("kept");
       }
-      pending = fitsPending(s) ? [s, ...pending] : [s];
-      if (pending.length < cfg.confirm) return verdict("suspect");
-      // Several exchanges agree with each other and not with the model: the clock stepped (or
-      // the page clock stood still while the device slept). Start again from them.
-      window = pending;
-      pending = [];
+      const before = pending.get(s.server) ?? [];
+      const list = fitsPending(s, before) ? [s, ...before] : [s];
+      if (list.length < cfg.confirm) {
+        pending.set(s.server, list);
+        return verdict("suspect");
+      }
+      // Several exchanges agree with each other and not with what the same server said before:
+      // the clock stepped (or the page clock stood still while the device slept). That server
+      // starts again from them.
+      window = [...list, ...window.filter((p) => p.server !== s.server)];
+      pending.delete(s.server);
       recompute();
       return verdict("reset");
     },
@@ -325,7 +343,7 @@ export function createClockFilter(cfg: FilterSettings = FILTER_SETTINGS): ClockF
     },
     forget() {
       window = [];
-      pending = [];
+      pending.clear();
       current = null;
       lastVerdict = null;
     },

@@ -57,7 +57,7 @@ export interface FilterSettings {
   /** How fast a carried bound loosens while the rate is unknown: what a phone's clock may drift. */
   defaultWander: number;
   /** The least it loosens once the rate is known. */
-  minWander: 1e-6,
+  minWander: number;
   /** Consistent disagreeing exchanges that confirm a step. */
   confirm: number;
   /** Slack for timestamp resolution when judging agreement, ms. */

@@ -13,6 +13,7 @@ import { browserDialogs, browserLog } from "../platform/browser/dialogs";
 import { browserHttp } from "../platform/browser/http";
 import { browserLifecycle } from "../platform/browser/lifecycle";
 import { browserNtp } from "../platform/browser/ntp";
+import { registerOfflineShell } from "../platform/browser/offline";
 import { browserPosition } from "../platform/browser/position";
 import { browserRandom } from "../platform/browser/random";
 import { browserShare } from "../platform/browser/share";
@@ -84,12 +85,14 @@ export function createPageContext(screen: ScreenName): Ctx {
   if (screen !== "music") {
     ctx.views.popup = new DomPopupView(
       document,
-      { onButton: () => popup.pressPopupButton(ctx), onTutorial: () => ctx.hooks.startTutorial() },
+      { onButton: () => popup.pressPopupButton(ctx), onTutorial: () => popup.viewTutorial(ctx) },
       { initialButtonLabel: screen === "settings" || screen === "planter" ? "Okay" : "OK" },
     );
   }
   popup.installPopup(ctx);
   wire(ctx);
+  // Development builds (and the browser tests that drive them) run without the offline shell.
+  if (!DEV) registerOfflineShell(ctx.p.log);
   if (DEV) {
     const clock = { ...clockFns, ...ntpFns, ...positionFns, ...slotFns };
     window.beatlume = { ...window.beatlume, ctx, popup, clock };

@@ -44,4 +44,26 @@ describe("the clock filter", () => {
     f.add(ex(200_000, 3000));
     expect(f.estimate()!.rate).toBeCloseTo(50e-6, 6);
   });
+
+  // Polls of three exchanges every 8 s for a minute, each bounding the offset within ±1 ms.
+  const polls = (
+    f: ReturnType<typeof createClockFilter>,
+    from: number,
+    offset: (t: number) => number,
+    server = "s",
+  ) => {
+    for (let t = from; t <= 64_000; t += 8000)
+      for (let k = 0; k < 3; k++) f.add(ex(t + k * 250, offset(t), 1, 1, server));
+  };
+  it.each([
+    { name: "a device clock 100 ppm slow", drift: 100e-6, second: 0, rate: 100e-6 },
+    // Each server has its own line: a second one 3 ms ahead, heard only lately, must not tilt it.
+    { name: "a second server 3 ms ahead, heard from 40 s on", drift: 0, second: 3, rate: 0 },
+    { name: "the same on a drifting clock", drift: 100e-6, second: 3, rate: 100e-6 },
+  ])("fits the rate of the device clock: $name", ({ drift, second, rate }) => {
+    const f = createClockFilter();
+    polls(f, 0, (t) => 100 + drift * t);
+    if (second) polls(f, 40_000, (t) => 100 + second + drift * t, "b");
+    expect(f.estimate()!.rate).toBeCloseTo(rate, 7);
+  });
 });

@@ -140,6 +140,7 @@ function bounded(
 const POLL_SPAN_MS = 1500;
 
 interface Point {
+  server: string;
   atMs: number;
   mid: number;
   half: number;
@@ -162,7 +163,7 @@ function pollPoints(samples: Sample[]): Point[] {
     const flush = (): void => {
       const head = group[0];
       const b = head && bounded(group, head.atMs, 0, 0);
-      if (head && b) points.push({ atMs: head.atMs, mid: b.mid, half: b.half });
+      if (head && b) points.push({ server: head.server, atMs: head.atMs, mid: b.mid, half: b.half });
       group = [];
     };
     for (const s of list) {
@@ -178,48 +179,60 @@ function pollPoints(samples: Sample[]): Point[] {
  * Weighted least squares of the polls' offsets over device time, each weighted by the inverse
  * square of its bound (with a floor, so that one near-instant exchange does not outweigh all
  * the others), then once more without the polls whose interval misses the line (replies held up
- * on one way only). Null while too few polls or too short a span.
+ * on one way only). Each server has a line of its own and they share the slope: servers whose
+ * clocks differ by milliseconds must not tilt it. Null while too few polls or too short a span.
  */
 function fitRate(samples: Sample[], cfg: FilterSettings): Rate | null {
   let use = pollPoints(samples);
   // The offset lies anywhere within the bound, uniformly at worst: a variance of half² / 3.
   const weight = (p: Point): number => 3 / Math.max(p.half, 0.05) ** 2;
-  let fit: (Rate & { a: number; t: number }) | null = null;
+  let fit: Rate | null = null;
   for (let pass = 0; pass < 2; pass++) {
     if (use.length < cfg.rateMinCount) return null;
     let first = Number.POSITIVE_INFINITY;
     let last = Number.NEGATIVE_INFINITY;
-    let sw = 0;
-    let st = 0;
-    let so = 0;
+    const means = new Map<string, { sw: number; st: number; so: number }>();
     for (const p of use) {
       const w = weight(p);
       first = Math.min(first, p.atMs);
       last = Math.max(last, p.atMs);
-      sw += w;
-      st += w * p.atMs;
-      so += w * p.mid;
+      const m = means.get(p.server) ?? { sw: 0, st: 0, so: 0 };
+      m.sw += w;
+      m.st += w * p.atMs;
+      m.so += w * p.mid;
+      means.set(p.server, m);
     }
     if (last - first < cfg.rateMinSpanMs) return null;
-    const tm = st / sw;
-    const om = so / sw;
+    const centre = (p: Point): { dt: number; d: number } => {
+      const m = means.get(p.server)!;
+      return { dt: p.atMs - m.st / m.sw, d: p.mid - m.so / m.sw };
+    };
     let stt = 0;
     let sto = 0;
     for (const p of use) {
       const w = weight(p);
-      const dt = p.atMs - tm;
-      stt += w * dt * dt;
-      sto += w * dt * (p.mid - om);
+      const c = centre(p);
+      stt += w * c.dt * c.dt;
+      sto += w * c.dt * c.d;
     }
     if (!(stt > 0)) return null;
     const rate = sto / stt;
-    fit = { rate, sigma: 1 / Math.sqrt(stt), a: om, t: tm };
-    const f = fit;
-    const kept = use.filter((p) => Math.abs(f.a + f.rate * (p.atMs - f.t) - p.mid) <= p.half + cfg.marginMs);
+    const miss = (p: Point): number => {
+      const c = centre(p);
+      return c.d - rate * c.dt;
+    };
+    // The bounds give each poll's error at worst; polls that scatter more than that about the
+    // line (errors that are not independent) widen the standard error by the excess.
+    let chi2 = 0;
+    for (const p of use) chi2 += weight(p) * miss(p) ** 2;
+    const dof = use.length - means.size - 1;
+    const excess = dof > 0 ? Math.max(1, Math.sqrt(chi2 / dof)) : 1;
+    fit = { rate, sigma: excess / Math.sqrt(stt) };
+    const kept = use.filter((p) => Math.abs(miss(p)) <= p.half + cfg.marginMs);
     if (kept.length === use.length) break;
     use = kept;
   }
-  return fit && { rate: fit.rate, sigma: fit.sigma };
+  return fit;
 }
 
 export function createClockFilter(cfg: FilterSettings = FILTER_SETTINGS): ClockFilter {
@@ -233,12 +246,24 @@ export function createClockFilter(cfg: FilterSettings = FILTER_SETTINGS): ClockF
   /** The server whose bounds the model follows. */
   let source: string | null = null;
 
-  const usableRate = (): Rate | null =>
+  const knownRate = (): Rate | null =>
     rate && rate.sigma <= cfg.rateUseSigma && Math.abs(rate.rate) <= cfg.rateLimit ? rate : null;
 
+  /** The rate carried between polls. */
+  const usedRate = (): number => {
+    const r = knownRate();
+    return r ? r.rate : 0;
+  };
+
+  /** How far the device clock's true rate may be from the one carried; null while unknown. */
+  const rateDoubt = (): number | null => {
+    const r = knownRate();
+    return r ? Math.abs(r.rate - usedRate()) + r.sigma : null;
+  };
+
   const wander = (): number => {
-    const r = usableRate();
-    return r ? Math.max(cfg.minWander, r.sigma) : cfg.defaultWander;
+    const d = rateDoubt();
+    return d === null ? cfg.defaultWander : Math.max(cfg.minWander, d);
   };
 
   /** The tightest server's bounds at the newest sample's time. */
@@ -253,7 +278,7 @@ export function createClockFilter(cfg: FilterSettings = FILTER_SETTINGS): ClockF
     const fitted = fitRate(window, cfg);
     // A fit over too short a span (just after a reset) keeps the rate learnt before.
     if (fitted) rate = fitted;
-    const r = usableRate()?.rate ?? 0;
+    const r = usedRate();
     const w = wander();
     let best: { mid: number; half: number; server: string } | null = null;
     let kept: { mid: number; half: number } | null = null;
@@ -282,7 +307,7 @@ export function createClockFilter(cfg: FilterSettings = FILTER_SETTINGS): ClockF
    */
   const agrees = (s: Sample): boolean => {
     const own = window.filter((p) => p.server === s.server);
-    const b = bounded(own, s.atMs, usableRate()?.rate ?? 0, Math.max(wander(), cfg.stepWander));
+    const b = bounded(own, s.atMs, usedRate(), Math.max(wander(), cfg.stepWander));
     if (!b) return true;
     return s.up >= b.mid - b.half - cfg.marginMs && s.down <= b.mid + b.half + cfg.marginMs;
   };
@@ -290,7 +315,7 @@ export function createClockFilter(cfg: FilterSettings = FILTER_SETTINGS): ClockF
   /** Whether this one and the same server's pending samples bound a common offset. */
   const fitsPending = (s: Sample, list: Sample[]): boolean => {
     const all = [s, ...list];
-    const r = usableRate()?.rate ?? 0;
+    const r = usedRate();
     const b = bounded(all, s.atMs, r, wander());
     if (!b) return false;
     // bounded() passes over contradicting samples; all of them must have been taken.
@@ -337,9 +362,9 @@ export function createClockFilter(cfg: FilterSettings = FILTER_SETTINGS): ClockF
     },
     estimate: () => current,
     stable(intervalMs) {
-      const r = usableRate();
-      if (!r || !current || !(lastVerdict === "kept" || lastVerdict === "first")) return false;
-      return 2 * r.sigma * intervalMs <= cfg.carryBudgetMs;
+      const d = rateDoubt();
+      if (d === null || !current || !(lastVerdict === "kept" || lastVerdict === "first")) return false;
+      return 2 * d * intervalMs <= cfg.carryBudgetMs;
     },
     forget() {
       window = [];

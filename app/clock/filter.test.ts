@@ -56,11 +56,13 @@ describe("the clock filter", () => {
       for (let k = 0; k < 3; k++) f.add(ex(t + k * 250, offset(t), 1, 1, server));
   };
   it.each([
+    // 5 ppm over a minute is 0.3 ms, well within the polls' ±1 ms: not carried.
+    { name: "a slope the bounds cannot tell from none", drift: 5e-6, second: 0, rate: 0 },
     { name: "a device clock 100 ppm slow", drift: 100e-6, second: 0, rate: 100e-6 },
     // Each server has its own line: a second one 3 ms ahead, heard only lately, must not tilt it.
     { name: "a second server 3 ms ahead, heard from 40 s on", drift: 0, second: 3, rate: 0 },
     { name: "the same on a drifting clock", drift: 100e-6, second: 3, rate: 100e-6 },
-  ])("fits the rate of the device clock: $name", ({ drift, second, rate }) => {
+  ])("carries a rate only once the polls prove it: $name", ({ drift, second, rate }) => {
     const f = createClockFilter();
     polls(f, 0, (t) => 100 + drift * t);
     if (second) polls(f, 40_000, (t) => 100 + second + drift * t, "b");

@@ -69,6 +69,14 @@ export interface FilterSettings {
   /** ...and its standard error is at most this; it narrows the wander from then on. */
   rateUseSigma: number;
   /**
+   * The rate is carried only once it is this many standard errors away from zero. A page whose
+   * replies are slowed a little more one way at times (a busy machine) fits a few ppm out of
+   * nothing, which carried over a long wait is a drift of its own; an unproven rate only narrows
+   * the wander. Not higher: a phone 100 ppm off on a jittery network would go uncarried for a
+   * minute or two.
+   */
+  rateSignificance: number;
+  /**
    * What the rate's uncertainty may add over a wait between polls, ms. Fixed rather than a part
    * of the model's bound: on a jittery network the bound is several times the real error.
    */
@@ -89,6 +97,7 @@ export const FILTER_SETTINGS: FilterSettings = {
   rateMinSpanMs: 15_000,
   rateMinCount: 4,
   rateUseSigma: 100e-6,
+  rateSignificance: 1.5,
   carryBudgetMs: 1,
   stepWander: 200e-6,
   rateLimit: 1e-3,
@@ -249,10 +258,10 @@ export function createClockFilter(cfg: FilterSettings = FILTER_SETTINGS): ClockF
   const knownRate = (): Rate | null =>
     rate && rate.sigma <= cfg.rateUseSigma && Math.abs(rate.rate) <= cfg.rateLimit ? rate : null;
 
-  /** The rate carried between polls. */
+  /** The rate carried between polls: the fitted one once it stands clear of zero, else none. */
   const usedRate = (): number => {
     const r = knownRate();
-    return r ? r.rate : 0;
+    return r && Math.abs(r.rate) >= cfg.rateSignificance * r.sigma ? r.rate : 0;
   };
 
   /** How far the device clock's true rate may be from the one carried; null while unknown. */

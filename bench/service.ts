@@ -50,7 +50,7 @@ function playerAt(i: number): { id: string; lat: number; lon: number } {
 
 async function serve(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), "beatlume-bench-"));
-  const cfg = scratchServiceConfig(dataDir, { EXPIRY_SECONDS: "86400" });
+  const cfg = scratchServiceConfig(dataDir, { EXPIRY_SECONDS: "86400", OPERATOR_KEY: "bench-operator-key" });
   const svc = await startService(cfg, { progress: () => {} });
   const files = await svc.store.listLoopFiles();
   const now = Date.now();

@@ -1,16 +1,26 @@
 // What every route module is given by the server.
 import type { FastifyRequest } from "fastify";
 import type { ServiceConfig } from "./config";
+import type { Ephemeral } from "./ephemeral";
 import { Fields, RequestError } from "./form";
 import type { OperatorGuard, RateLimiter } from "./guards";
+import type { JamTokens } from "./jam-token";
+import type { PositionTrack } from "./privacy";
 import type { Store } from "./store/types";
 
 export interface Deps {
   cfg: ServiceConfig;
   store: Store;
   now: () => number;
+  /** Short-lived keyed state: limit windows, lock-outs, position tracks. */
+  ephemeral: Ephemeral;
+  /** Searches per user id. */
   searchLimiter: RateLimiter;
+  /** Searches per client address: a ceiling for a whole venue. */
+  addressLimiter: RateLimiter;
   operatorGuard: OperatorGuard;
+  jamTokens: JamTokens;
+  positions: PositionTrack;
 }
 
 /** The fields of a form post; anything but the app's form encoding is refused. */

@@ -72,7 +72,7 @@ export async function startTestService(overrides: Partial<ServiceConfig> = {}): 
     }
   }
   const cfg: ServiceConfig = {
-    ...scratchServiceConfig(dataDir, { OPERATOR_KEY: "TESTKEY", OPERATOR_FAIL_DELAY_MS: "0" }),
+    ...scratchServiceConfig(dataDir, { OPERATOR_KEY: TEST_OPERATOR_KEY, OPERATOR_FAIL_DELAY_MS: "0" }),
     ...overrides,
   };
   const clock = {
@@ -121,6 +121,8 @@ export async function startTestService(overrides: Partial<ServiceConfig> = {}): 
   };
 }
 
+export const TEST_OPERATOR_KEY = "TESTKEY";
+
 /** The fields the app sends, in its order, with test defaults. */
 export const requests = {
   search: (o: Partial<Record<string, string>> = {}) => ({
@@ -134,6 +136,7 @@ export const requests = {
     latency: "25",
     jid: "0",
     secret: secretOf(o.fid ?? "1700000000001"),
+    jamtoken: "",
     ...o,
   }),
   planterSearch: (o: Partial<Record<string, string>> = {}) => ({
@@ -144,6 +147,7 @@ export const requests = {
     range: "0.1",
     bots: "2",
     latency: "",
+    key: TEST_OPERATOR_KEY,
     ...o,
   }),
   join: (o: Partial<Record<string, string>> = {}) => ({
@@ -157,6 +161,7 @@ export const requests = {
     glat: "52.5219",
     glon: "13.4132",
     secret: secretOf(o.fbid ?? "1700000000001"),
+    jamtoken: "",
     ...o,
   }),
   pause: (o: Partial<Record<string, string>> = {}) => requests.join({ url: "", pid: "0", play: "3", ...o }),
@@ -199,7 +204,7 @@ export const requests = {
     fn: "starter-hook.wav",
     bot: "Hook Tree",
     fid: "",
-    key: "TESTKEY",
+    key: TEST_OPERATOR_KEY,
     ...o,
   }),
 };

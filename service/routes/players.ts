@@ -5,7 +5,8 @@ import { type Deps, formOf } from "../deps";
 import { nodePhoneEntry, type Origin, type PlayerEntryOut, playerEntry, ruzuraEntry } from "../entries";
 import { type Fields, LIMITS, RequestError } from "../form";
 import { boxAround, distanceKm } from "../geo";
-import { actAs, readSecret } from "../guards";
+import { actAs, clientKey, readSecret } from "../guards";
+import { reachKm, snapPosition } from "../privacy";
 import type { CatalogueLoop, PlayerRow } from "../store/types";
 
 /** Widest range asked for: half the Earth's circumference covers everything. */
@@ -22,9 +23,11 @@ export function playerRoutes(app: FastifyInstance, d: Deps): void {
 
   app.post("/search.php", async (req, reply) => {
     const op = "search.php";
-    if (!d.searchLimiter.take(req.ip)) {
+    // A venue's phones may all share one address: per address only a ceiling far above one
+    // phone's need; the real limit is per user id, below, once its secret is known good.
+    if (!(await d.addressLimiter.take(clientKey(req.ip)))) {
       reply.header("retry-after", "60");
-      throw new RequestError(429, `${op}: too many searches from this client, slow down`);
+      throw new RequestError(429, `${op}: too many searches from this address, slow down`);
     }
     const f: Fields = formOf(req, op);
     const bots = f.oneOf("bots", ["0", "1", "2", "4"], "0");
@@ -35,8 +38,10 @@ export function playerRoutes(app: FastifyInstance, d: Deps): void {
     const now = d.now();
 
     if (bots === "2") {
-      // The planter looks around a chosen point on its map; it acts for nobody and records nothing.
+      // The planter looks around a chosen point on its map; it acts for nobody and records
+      // nothing, but it shows node-mode phones where they are, so it is for operators only.
       f.idOrEmpty("fid");
+      await d.operatorGuard.check(op, req.ip, f.text("key", 200));
       const origin = { lat: pos.lat ?? 0, lon: pos.lon ?? 0 };
       return planterListing(origin, range, now);
     }
@@ -45,14 +50,23 @@ export function playerRoutes(app: FastifyInstance, d: Deps): void {
     const node = f.oneOf("node", ["0", "1"], "0");
     const jam = f.jam("jid");
     const secret = readSecret(f);
+    d.jamTokens.requireAccess(op, jam, fid, f.text("jamtoken", 64));
     await actAs(store, op, fid, secret, now);
-    await store.recordSearch(fid, { ...pos, name, jam, nodeMode: node === "1", latency }, now);
+    if (!(await d.searchLimiter.take(fid))) {
+      reply.header("retry-after", "60");
+      throw new RequestError(429, `${op}: too many searches for this user, slow down`);
+    }
+    const at = await d.positions.admit(fid, pos, now);
+    // Only the operator's listing needs a node-mode phone's own position; everyone else's is kept
+    // as its cell.
+    const kept = node === "1" ? at : snapPosition(at);
+    await store.recordSearch(fid, { ...kept, name, jam, nodeMode: node === "1", latency }, now);
 
     const me = await store.player(fid);
     // Before the first fix the app sends 0,0: distances are then taken from the last known position.
     const origin: Origin | null =
-      pos.lat !== null && pos.lon !== null
-        ? { lat: pos.lat, lon: pos.lon }
+      at.lat !== null && at.lon !== null
+        ? { lat: at.lat, lon: at.lon }
         : me?.lat != null && me.lon != null
           ? { lat: me.lat, lon: me.lon }
           : null;
@@ -65,9 +79,9 @@ export function playerRoutes(app: FastifyInstance, d: Deps): void {
       players = (await store.joinedInJam(jam, since)).filter(isJoined);
     } else if (range > 0 && origin) {
       players = withinRange(
-        await store.joinedNear(boxAround(origin.lat, origin.lon, range), since),
+        await store.joinedNear(boxAround(origin.lat, origin.lon, reachKm(range)), since),
         origin,
-        range,
+        reachKm(range),
       );
     } else {
       players = []; // range 0: the radar is off, so the open radar finds nobody but the caller
@@ -144,24 +158,28 @@ export function playerRoutes(app: FastifyInstance, d: Deps): void {
     const name = f.text("uname", LIMITS.name);
     const pos = f.position("glat", "glon");
     const secret = readSecret(f);
+    const token = f.text("jamtoken", 64);
     const now = d.now();
+    // Leaving names no jam; joining and pausing put the caller in the one they name.
+    if (play !== 0 && jamGiven) d.jamTokens.requireAccess(op, jam, fid, token);
+    const placed = async () => snapPosition(await d.positions.admit(fid, pos, now));
 
     if (play === 1) {
       if (file === "") f.fail("url must name the loop to join with");
       const loop = await store.loopByFile(file);
       if (!loop) f.fail(`url names no loop of the catalogue`);
       await actAs(store, op, fid, secret, now);
-      const newFavourite = await store.join(fid, { ...pos, name, loop, jam, withIds }, now);
+      const newFavourite = await store.join(fid, { ...(await placed()), name, loop, jam, withIds }, now);
       return { ok: true, joined: loop.file, newFavourite };
     }
     await actAs(store, op, fid, secret, now);
     if (play === 0) {
-      await store.leave(fid, { ...pos, name }, now);
+      await store.leave(fid, { ...(await placed()), name }, now);
       return { ok: true, left: true };
     }
     // 2 or more: stay joined but silent (the app sends the number of listed players plus 2).
     const me = await store.player(fid);
-    await store.pause(fid, { ...pos, name, jam: jamGiven ? jam : (me?.jam ?? "0") }, now);
+    await store.pause(fid, { ...(await placed()), name, jam: jamGiven ? jam : (me?.jam ?? "0") }, now);
     return { ok: true, paused: true };
   });
 
@@ -181,18 +199,21 @@ export function playerRoutes(app: FastifyInstance, d: Deps): void {
     const secret = readSecret(f);
     const now = d.now();
     await actAs(store, op, fid, secret, now);
-    await store.register(fid, { ...pos, name, locale, state, country, picUrl, platform, nodeMode }, now);
+    const at = await d.positions.admit(fid, pos, now);
+    const kept = nodeMode ? at : snapPosition(at);
+    await store.register(fid, { ...kept, name, locale, state, country, picUrl, platform, nodeMode }, now);
     return { ok: true };
   });
 }
 
-function withinRange(players: PlayerRow[], origin: Origin, range: number): Joined[] {
+/** `reach`: the range widened to whole cells (people's positions are their cells' centres). */
+function withinRange(players: PlayerRow[], origin: Origin, reach: number): Joined[] {
   return players.filter(
     (p): p is Joined =>
       isJoined(p) &&
       p.lat !== null &&
       p.lon !== null &&
-      distanceKm(origin.lat, origin.lon, p.lat, p.lon) <= range,
+      distanceKm(origin.lat, origin.lon, p.lat, p.lon) <= reach,
   );
 }
 

@@ -12,17 +12,21 @@ declare module "vitest" {
   export interface ProvidedContext {
     baseUrl: string;
     dataDir: string;
+    /** The operator key the shared service was started with (never the planter password). */
+    operatorKey: string;
   }
 }
 
+const OPERATOR_KEY = "browser-tests-operator-key";
 let svc: RunningService | undefined;
 let dataDir = "";
 
 export async function setup(project: TestProject): Promise<void> {
   const appDir = buildDevApp("dist/test-app");
   dataDir = mkdtempSync(join(tmpdir(), "beatlume-browser-"));
-  svc = await startService(scratchServiceConfig(dataDir, { APP_DIR: appDir }));
+  svc = await startService(scratchServiceConfig(dataDir, { APP_DIR: appDir, OPERATOR_KEY }));
   project.provide("baseUrl", svc.url.replace("localhost", "127.0.0.1"));
+  project.provide("operatorKey", OPERATOR_KEY);
   project.provide("dataDir", dataDir);
 }
 

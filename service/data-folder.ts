@@ -119,7 +119,9 @@ export function checkSqliteDatabase(dataDir: string): void {
       db.close();
     }
   } catch (e) {
-    throw new StartupError(`The database ${file} cannot be read (${errno(e)}).`, restore(file));
+    const code = String((e as { code?: unknown }).code ?? "");
+    const what = /^SQLITE_(CORRUPT|NOTADB)/.test(code) ? "is damaged" : "cannot be read";
+    throw new StartupError(`The database ${file} ${what} (${errno(e)}).`, restore(file));
   }
   if (problems.length > 0) {
     throw new StartupError(

@@ -58,7 +58,8 @@ function seedCache(): string {
   return loops;
 }
 
-export async function startTestService(overrides: Partial<ServiceConfig> = {}): Promise<TestService> {
+/** A fresh data folder that already holds the seed loops, so a service starts on it at once. */
+export function prepareDataDir(): string {
   const dataDir = mkdtempSync(join(tmpdir(), "beatlume-service-"));
   // Hard links: every test server gets its own loops folder without copying 35 MB each time.
   const cache = seedCache();
@@ -71,6 +72,11 @@ export async function startTestService(overrides: Partial<ServiceConfig> = {}): 
       copyFileSync(join(cache, f), join(dataDir, "loops", f));
     }
   }
+  return dataDir;
+}
+
+export async function startTestService(overrides: Partial<ServiceConfig> = {}): Promise<TestService> {
+  const dataDir = prepareDataDir();
   const cfg: ServiceConfig = {
     ...scratchServiceConfig(dataDir, { OPERATOR_KEY: TEST_OPERATOR_KEY, OPERATOR_FAIL_DELAY_MS: "0" }),
     ...overrides,

@@ -26,8 +26,10 @@ export async function backupDataFolder(dataDir: string, into: string, now = new 
   } finally {
     db.close();
   }
-  const copy = new Database(join(folder, DATABASE_FILE), { readonly: true });
+  const copy = new Database(join(folder, DATABASE_FILE));
   try {
+    // One self-contained file, with no log beside it to lose when it is copied about.
+    copy.pragma("journal_mode = DELETE");
     const check = copy.pragma("quick_check", { simple: true });
     if (check !== "ok")
       throw new StartupError(`The backup in ${folder} failed its check: ${check}.`, "Run it again.");

@@ -14,6 +14,8 @@ declare module "vitest" {
     dataDir: string;
     /** The operator key the shared service was started with (never the planter password). */
     operatorKey: string;
+    /** The built app the shared service serves. */
+    appDir: string;
   }
 }
 
@@ -27,6 +29,7 @@ export async function setup(project: TestProject): Promise<void> {
   svc = await startService(scratchServiceConfig(dataDir, { APP_DIR: appDir, OPERATOR_KEY }));
   project.provide("baseUrl", svc.url.replace("localhost", "127.0.0.1"));
   project.provide("operatorKey", OPERATOR_KEY);
+  project.provide("appDir", appDir);
   project.provide("dataDir", dataDir);
 }
 

@@ -12,14 +12,16 @@ declare module "vitest" {
   export interface ProvidedContext {
     baseUrl: string;
     dataDir: string;
-    /** The operator key the shared service was started with (never the planter password). */
-    operatorKey: string;
-    /** The built app the shared service serves. */
+    /** The built app the service serves, for tests that start a service of their own. */
     appDir: string;
+    /** The service's operator key, set here: the service has no built-in one. */
+    operatorKey: string;
   }
 }
 
-const OPERATOR_KEY = "browser-tests-operator-key";
+/** Unlike the planter's gate password (BLUME by default), so a test cannot mix them up. */
+const OPERATOR_KEY = "browser-operator-key";
+
 let svc: RunningService | undefined;
 let dataDir = "";
 
@@ -28,9 +30,9 @@ export async function setup(project: TestProject): Promise<void> {
   dataDir = mkdtempSync(join(tmpdir(), "beatlume-browser-"));
   svc = await startService(scratchServiceConfig(dataDir, { APP_DIR: appDir, OPERATOR_KEY }));
   project.provide("baseUrl", svc.url.replace("localhost", "127.0.0.1"));
-  project.provide("operatorKey", OPERATOR_KEY);
-  project.provide("appDir", appDir);
   project.provide("dataDir", dataDir);
+  project.provide("appDir", appDir);
+  project.provide("operatorKey", OPERATOR_KEY);
 }
 
 export async function teardown(): Promise<void> {

@@ -80,17 +80,18 @@ export async function buildServer(cfg: ServiceConfig, opts: ServerOptions = {}):
 
   let store: Store;
   try {
+    // The data folder holds the loops whatever the database; the SQLite checks are the store's.
+    checkWritableFolder(cfg.dataDir);
     if (opts.openStore) {
       store = opts.openStore(cfg);
     } else {
-      checkWritableFolder(cfg.dataDir);
       checkSqliteDatabase(cfg.dataDir);
       store = openSqliteStore(cfg.dataDir, cfg.expirySeconds * 1000);
       markDataFolder(cfg.dataDir, now());
     }
   } catch (e) {
     await app.close();
-    throw storageFailure(cfg.dataDir, e);
+    throw opts.openStore ? e : storageFailure(cfg.dataDir, e);
   }
   app.addHook("onClose", async () => store.close());
   const ephemeral = opts.ephemeral ?? new MemoryEphemeral(now);

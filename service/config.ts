@@ -61,7 +61,7 @@ export function serviceConfigFromEnv(env: Record<string, string | undefined> = p
     expirySeconds: int("EXPIRY_SECONDS", 60),
     searchRateLimit: int("SEARCH_RATE_LIMIT", 60),
     searchAddressLimit: int("SEARCH_ADDRESS_LIMIT", 6000),
-    refusedRateLimit: int("REFUSED_RATE_LIMIT", 60),
+    refusedRateLimit: int("REFUSED_RATE_LIMIT", 300),
     trustedProxies: (env.TRUSTED_PROXIES ?? "")
       .split(",")
       .map((s) => s.trim())

@@ -11,9 +11,9 @@ import type { Store } from "./store/types";
 export interface Deps {
   cfg: ServiceConfig;
   store: Store;
-  now: () => number;
-  /** Short-lived keyed state: limit windows, lock-outs, position tracks. */
+  /** Short-lived keyed state: in Redis when the instances share one, else in memory. */
   ephemeral: Ephemeral;
+  now: () => number;
   /** Searches per user id. */
   searchLimiter: RateLimiter;
   /** Searches per client address: a ceiling for a whole venue. */

@@ -21,8 +21,14 @@ afterAll(async () => {
   await t?.close();
 });
 
-/** Changes whenever another connection commits a change to the database. */
-const dataVersion = (): number => reader.pragma("data_version", { simple: true }) as number;
+/**
+ * Changes whenever another connection commits a change to the database. A store that writes
+ * some state behind is flushed first, so each change is seen with the request that made it.
+ */
+const dataVersion = (): number => {
+  (t.svc.store as { flushSync?: () => void }).flushSync?.();
+  return reader.pragma("data_version", { simple: true }) as number;
+};
 
 function mulberry32(seed: number): () => number {
   let a = seed;

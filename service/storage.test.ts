@@ -23,7 +23,7 @@ import { backupDataFolder } from "./backup";
 import { scratchServiceConfig } from "./config";
 import { DATABASE_FILE, MARKER_FILE } from "./data-folder";
 import { startService } from "./server";
-import { prepareDataDir, requests as rq, startTestService } from "./test-service";
+import { requests as rq, scratchDataDir, startTestService } from "./test-service";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const folders: string[] = [];
@@ -123,7 +123,7 @@ describe("bad storage at start", () => {
   );
 
   it("a fresh folder starts, and a folder without the marker from before is marked", async () => {
-    const dir = prepareDataDir();
+    const dir = scratchDataDir();
     folders.push(dir);
     const svc = await start(dir);
     await svc.close();
@@ -143,7 +143,7 @@ describe("bad storage at start", () => {
   }, 30_000);
 
   it("a data folder it may not write to is named, with the cause and the fix", async () => {
-    const dir = prepareDataDir();
+    const dir = scratchDataDir();
     folders.push(dir);
     // Root writes anywhere: run as an unprivileged user on a folder it does not own.
     const asRoot = process.getuid?.() === 0;
@@ -160,7 +160,7 @@ describe("bad storage at start", () => {
 
 describe("kill -9 while writing", () => {
   it("loses no acknowledged write, and the database is whole and starts again", async () => {
-    const dir = prepareDataDir();
+    const dir = scratchDataDir();
     folders.push(dir);
     const child = runMain(dir);
     const url = await new Promise<string>((resolve, reject) => {
@@ -220,7 +220,7 @@ describe("npm run backup", () => {
     await t.svc.close();
 
     // Restore as the README says: the files of the backup into an empty data folder.
-    const restored = prepareDataDir();
+    const restored = scratchDataDir();
     folders.push(restored);
     for (const f of readdirSync(folder)) copyFileSync(join(folder, f), join(restored, f));
     const svc = await startService(scratchServiceConfig(restored));

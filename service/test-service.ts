@@ -58,8 +58,8 @@ function seedCache(): string {
   return loops;
 }
 
-/** A fresh data folder that already holds the seed loops, so a service starts on it at once. */
-export function prepareDataDir(): string {
+/** A fresh data folder holding the seed loops, so a test server starts without rendering them. */
+export function scratchDataDir(): string {
   const dataDir = mkdtempSync(join(tmpdir(), "beatlume-service-"));
   // Hard links: every test server gets its own loops folder without copying 35 MB each time.
   const cache = seedCache();
@@ -76,7 +76,7 @@ export function prepareDataDir(): string {
 }
 
 export async function startTestService(overrides: Partial<ServiceConfig> = {}): Promise<TestService> {
-  const dataDir = prepareDataDir();
+  const dataDir = scratchDataDir();
   const cfg: ServiceConfig = {
     ...scratchServiceConfig(dataDir, { OPERATOR_KEY: TEST_OPERATOR_KEY, OPERATOR_FAIL_DELAY_MS: "0" }),
     ...overrides,

@@ -100,6 +100,8 @@ describe("search.php range filter on the open radar", () => {
     await ok("activate.php", rq.join({ glat: north(metres) }));
     const r = await search(rq.search({ fid: BOB, uname: "Bob", glat: north(0), range }));
     expect(ids(r)).toEqual(found ? [ANN] : []);
+    // Whoever is found is within the range, whatever the distance to their cell's centre.
+    if (found) expect(r[0]!.KM).toBeLessThanOrEqual(Number(range));
   });
 
   it("takes distances from the last known position when the search has no fix yet (0,0)", async () => {

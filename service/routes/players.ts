@@ -92,6 +92,9 @@ export function playerRoutes(app: FastifyInstance, d: Deps): void {
     players.sort((a, b) => a.joinedAt - b.joinedAt || cmpId(a.userId, b.userId));
 
     const out: PlayerEntryOut[] = players.map((p) => playerEntry(p, p.loop, origin, now));
+    // A cell's centre may lie past the range of someone truly within it; the radar says "within
+    // the range", and the cell tells no better than that.
+    if (jam === "0" && range > 0) for (const e of out) e.KM = Math.min(e.KM, range);
     if (bots === "1" && range > 0 && origin) {
       const ruzuras = await store.ruzurasNear(boxAround(origin.lat, origin.lon, range));
       for (const r of ruzuras) {

@@ -17,10 +17,10 @@ const browser = useBrowser();
 const HOME = { latitude: 52.5219, longitude: 13.4132 };
 /**
  * About 95 m north of HOME: inside the 100 m range, and far enough to show a distance. The
- * service tells a person's distance to the centre of its 100 m cell: 120 m from HOME.
+ * service tells a person's distance by the centre of its 100 m cell, at most the range: 100 m.
  */
 const NEIGHBOUR = { latitude: 52.52275, longitude: 13.4132 };
-const NEIGHBOUR_SHOWN = "120m";
+const NEIGHBOUR_SHOWN = "100m";
 const MARKUP_NAME = "<b>x</b>";
 /** A loop of a pack above 10 that a new user's carousel lacks, so GRAB offers and adds it. */
 const GRAB_PACK = SEED_PACKS.find((p) => p.id === 15)!;

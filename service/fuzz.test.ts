@@ -67,93 +67,99 @@ const gets = [
   "runtime-config.js",
 ];
 
-it("3,000 generated requests: no 5xx, and no refused request changes the store", async () => {
-  const rnd = mulberry32(20261224);
-  const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rnd() * xs.length)]!;
-  const junk = (): string =>
-    pick([
-      "",
-      " ",
-      "0",
-      "-1",
-      "1e999",
-      "NaN",
-      "0x10",
-      "9".repeat(30),
-      "1700000000001",
-      "1700000000002",
-      "'; DROP TABLE players; --",
-      "../../etc/passwd",
-      "%00",
-      "Zoë 🎵",
-      "<script>x</script>",
-      "a".repeat(300),
-      "x".repeat(5000),
-      "1,2,3,",
-      ",,,",
-      "true",
-      String(rnd() * 400 - 200),
-      String(Math.floor(rnd() * 1e6)),
-    ]);
-  const bend = (form: Form): string => {
-    const fields = Object.entries(form);
-    const out: [string, string][] = [];
-    for (const [k, v] of fields) {
-      const r = rnd();
-      if (r < 0.1) continue; // dropped
-      if (r < 0.35) out.push([k, junk()]);
-      else if (r < 0.4)
-        out.push([k, v], [k, junk()]); // sent twice
-      else out.push([k, v]);
-    }
-    if (rnd() < 0.1) out.push([junk() || "extra", junk()]);
-    if (rnd() < 0.05) return "%zz=%&&==&a=%E0%A4%A";
-    return new URLSearchParams(out).toString();
-  };
-  const types = [
-    "application/x-www-form-urlencoded",
-    "application/json",
-    "text/plain",
-    "multipart/form-data; boundary=x",
-  ];
+// The store check reads the embedded store's file.
+it.skipIf(process.env.BEATLUME_TEST_STORE === "shared")(
+  "3,000 generated requests: no 5xx, and no refused request changes the store",
+  async () => {
+    const rnd = mulberry32(20261224);
+    const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rnd() * xs.length)]!;
+    const junk = (): string =>
+      pick([
+        "",
+        " ",
+        "0",
+        "-1",
+        "1e999",
+        "NaN",
+        "0x10",
+        "9".repeat(30),
+        "1700000000001",
+        "1700000000002",
+        "'; DROP TABLE players; --",
+        "../../etc/passwd",
+        "%00",
+        "Zoë 🎵",
+        "<script>x</script>",
+        "a".repeat(300),
+        "x".repeat(5000),
+        "1,2,3,",
+        ",,,",
+        "true",
+        String(rnd() * 400 - 200),
+        String(Math.floor(rnd() * 1e6)),
+      ]);
+    const bend = (form: Form): string => {
+      const fields = Object.entries(form);
+      const out: [string, string][] = [];
+      for (const [k, v] of fields) {
+        const r = rnd();
+        if (r < 0.1) continue; // dropped
+        if (r < 0.35) out.push([k, junk()]);
+        else if (r < 0.4)
+          out.push([k, v], [k, junk()]); // sent twice
+        else out.push([k, v]);
+      }
+      if (rnd() < 0.1) out.push([junk() || "extra", junk()]);
+      if (rnd() < 0.05) return "%zz=%&&==&a=%E0%A4%A";
+      return new URLSearchParams(out).toString();
+    };
+    const types = [
+      "application/x-www-form-urlencoded",
+      "application/json",
+      "text/plain",
+      "multipart/form-data; boundary=x",
+    ];
 
-  const fiveXX: string[] = [];
-  const changedOnRefusal: string[] = [];
-  const counts: Record<string, number> = {};
-  for (let i = 0; i < 3000; i++) {
-    const before = dataVersion();
-    let res: { statusCode: number };
-    let what: string;
-    if (rnd() < 0.8) {
-      const [path, make] = pick(posts);
-      const type = rnd() < 0.8 ? types[0]! : pick(types);
-      let body = bend(make());
-      if (type === "application/json") body = rnd() < 0.5 ? JSON.stringify(make()) : "{not json";
-      if (rnd() < 0.01) body = "a=".padEnd(17_000, "b");
-      what = `POST ${path} (${type}) ${body.slice(0, 120)}`;
-      res = await t.svc.app.inject({
-        method: "POST",
-        url: `/${path}`,
-        headers: { "content-type": type },
-        payload: body,
-      });
-    } else {
-      const base = pick(gets);
-      const url =
-        rnd() < 0.5
-          ? base
-          : `${base.split("?")[0]}?${bend(Object.fromEntries(new URLSearchParams(base.split("?")[1] ?? "")))}`;
-      what = `GET ${url}`;
-      res = await t.svc.app.inject({ method: "GET", url: `/${url}` });
+    const fiveXX: string[] = [];
+    const changedOnRefusal: string[] = [];
+    const counts: Record<string, number> = {};
+    for (let i = 0; i < 3000; i++) {
+      const before = dataVersion();
+      let res: { statusCode: number };
+      let what: string;
+      if (rnd() < 0.8) {
+        const [path, make] = pick(posts);
+        const type = rnd() < 0.8 ? types[0]! : pick(types);
+        let body = bend(make());
+        if (type === "application/json") body = rnd() < 0.5 ? JSON.stringify(make()) : "{not json";
+        if (rnd() < 0.01) body = "a=".padEnd(17_000, "b");
+        what = `POST ${path} (${type}) ${body.slice(0, 120)}`;
+        res = await t.svc.app.inject({
+          method: "POST",
+          url: `/${path}`,
+          headers: { "content-type": type },
+          payload: body,
+        });
+      } else {
+        const base = pick(gets);
+        const url =
+          rnd() < 0.5
+            ? base
+            : `${base.split("?")[0]}?${bend(Object.fromEntries(new URLSearchParams(base.split("?")[1] ?? "")))}`;
+        what = `GET ${url}`;
+        res = await t.svc.app.inject({ method: "GET", url: `/${url}` });
+      }
+      counts[String(res.statusCode)] = (counts[String(res.statusCode)] ?? 0) + 1;
+      if (res.statusCode >= 500) fiveXX.push(`${res.statusCode} ${what}`);
+      if (res.statusCode >= 400 && dataVersion() !== before)
+        changedOnRefusal.push(`${res.statusCode} ${what}`);
     }
-    counts[String(res.statusCode)] = (counts[String(res.statusCode)] ?? 0) + 1;
-    if (res.statusCode >= 500) fiveXX.push(`${res.statusCode} ${what}`);
-    if (res.statusCode >= 400 && dataVersion() !== before) changedOnRefusal.push(`${res.statusCode} ${what}`);
-  }
-  expect(fiveXX).toEqual([]);
-  expect(changedOnRefusal).toEqual([]);
-  // The run reached both sides: requests accepted and requests refused.
-  expect(counts["200"]).toBeGreaterThan(300);
-  expect(Object.keys(counts).filter((c) => c.startsWith("4")).length).toBeGreaterThan(3);
-  expect(reader.pragma("integrity_check", { simple: true })).toBe("ok");
-}, 60_000);
+    expect(fiveXX).toEqual([]);
+    expect(changedOnRefusal).toEqual([]);
+    // The run reached both sides: requests accepted and requests refused.
+    expect(counts["200"]).toBeGreaterThan(300);
+    expect(Object.keys(counts).filter((c) => c.startsWith("4")).length).toBeGreaterThan(3);
+    expect(reader.pragma("integrity_check", { simple: true })).toBe("ok");
+  },
+  60_000,
+);

@@ -23,7 +23,7 @@ import { playerRoutes } from "./routes/players";
 import { shortLinkRoutes } from "./routes/shortlink";
 import { jamTokenKeyOf, operatorKeyOf } from "./secrets";
 import { ensureSeed } from "./seed/generate";
-import { openSqliteStore } from "./store/sqlite";
+import { configuredEphemeral, openConfiguredStore, usesSharedStore } from "./store/open";
 import type { Store } from "./store/types";
 
 export interface RunningService {
@@ -39,9 +39,9 @@ export interface ServerOptions {
   now?: () => number;
   /** Where seed progress goes; by default stdout unless the log level is "silent". */
   progress?: (line: string) => void;
-  /** Opens the store; SQLite in the data folder by default. Another database plugs in here. */
-  openStore?: (cfg: ServiceConfig) => Store;
-  /** Short-lived keyed state (limits, lock-outs); in memory by default. */
+  /** Opens the store; by default the one the settings name (SQLite, or PostgreSQL and Redis). */
+  openStore?: (cfg: ServiceConfig) => Store | Promise<Store>;
+  /** Short-lived keyed state (limits, lock-outs); by default the one the settings name. */
   ephemeral?: Ephemeral;
 }
 
@@ -80,21 +80,21 @@ export async function buildServer(cfg: ServiceConfig, opts: ServerOptions = {}):
 
   let store: Store;
   try {
-    // The data folder holds the loops whatever the database; the SQLite checks are the store's.
+    // The data folder holds the loops whatever the database; the SQLite checks are that store's.
     checkWritableFolder(cfg.dataDir);
-    if (opts.openStore) {
-      store = opts.openStore(cfg);
+    if (opts.openStore || usesSharedStore(cfg)) {
+      store = await (opts.openStore ?? openConfiguredStore)(cfg);
     } else {
       checkSqliteDatabase(cfg.dataDir);
-      store = openSqliteStore(cfg.dataDir, cfg.expirySeconds * 1000);
+      store = await openConfiguredStore(cfg);
       markDataFolder(cfg.dataDir, now());
     }
   } catch (e) {
     await app.close();
-    throw opts.openStore ? e : storageFailure(cfg.dataDir, e);
+    throw opts.openStore || usesSharedStore(cfg) ? e : storageFailure(cfg.dataDir, e);
   }
   app.addHook("onClose", async () => store.close());
-  const ephemeral = opts.ephemeral ?? new MemoryEphemeral(now);
+  const ephemeral = opts.ephemeral ?? configuredEphemeral(cfg) ?? new MemoryEphemeral(now);
   if (!opts.ephemeral) app.addHook("onClose", async () => ephemeral.close());
   let operatorKey: string;
   let jamTokenKey: string;
@@ -127,8 +127,8 @@ export async function buildServer(cfg: ServiceConfig, opts: ServerOptions = {}):
   const deps: Deps = {
     cfg,
     store,
-    now,
     ephemeral,
+    now,
     searchLimiter: new RateLimiter(cfg.searchRateLimit, ephemeral, "search-id", now),
     addressLimiter: new RateLimiter(cfg.searchAddressLimit, ephemeral, "search-address", now),
     operatorGuard: new OperatorGuard(operatorKey, cfg.operatorFailDelayMs, ephemeral, now),

@@ -26,6 +26,8 @@ import { startService } from "./server";
 import { requests as rq, scratchDataDir, startTestService } from "./test-service";
 
 const ROOT = resolve(import.meta.dirname, "..");
+/** These are the embedded store's files; PostgreSQL keeps its own. */
+const SHARED = process.env.BEATLUME_TEST_STORE === "shared";
 const folders: string[] = [];
 const children: ChildProcess[] = [];
 afterEach(() => {
@@ -81,7 +83,7 @@ function output(child: ChildProcess): Promise<{ code: number | null; out: string
   return new Promise((r) => child.once("exit", (code) => r({ code, out, err })));
 }
 
-describe("bad storage at start", () => {
+describe.skipIf(SHARED)("bad storage at start", () => {
   const damage: [string, (file: string) => void, RegExp][] = [
     ["truncated", (f) => truncateSync(f, Math.floor(readFileSync(f).length / 2)), /is truncated: \d+ bytes/],
     ["overwritten", (f) => writeFileSync(f, "not a database ".repeat(500)), /is not a SQLite database/],
@@ -158,7 +160,7 @@ describe("bad storage at start", () => {
   }, 30_000);
 });
 
-describe("kill -9 while writing", () => {
+describe.skipIf(SHARED)("kill -9 while writing", () => {
   it("loses no acknowledged write, and the database is whole and starts again", async () => {
     const dir = scratchDataDir();
     folders.push(dir);
@@ -207,7 +209,7 @@ describe("kill -9 while writing", () => {
   }, 60_000);
 });
 
-describe("npm run backup", () => {
+describe.skipIf(SHARED)("npm run backup", () => {
   it("copies a running service's database and keys; restored into a new folder, ids stay bound", async () => {
     const t = await startTestService({ operatorKey: "", jamTokenKey: "" });
     folders.push(t.dataDir);

@@ -252,7 +252,10 @@ describe("side menu", () => {
       (window as unknown as { marker: boolean }).marker = true;
     });
     await openMenuEntry(o.page, "Music");
-    expect(await o.page.locator("#mySidenav").evaluate((e) => e.getBoundingClientRect().width)).toBe(200);
+    // The panel opens with a 0.25-s width transition: it must end open, not closed again.
+    await expect
+      .poll(() => o.page.locator("#mySidenav").evaluate((e) => e.getBoundingClientRect().width))
+      .toBe(200);
     await o.page.waitForLoadState("networkidle");
     expect(await o.page.evaluate(() => (window as unknown as { marker?: boolean }).marker)).toBe(true);
     expect(o.page.url()).toMatch(/music\.html$/);

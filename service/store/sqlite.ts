@@ -11,6 +11,7 @@ import type {
   JoinRecord,
   ListedLoop,
   NewPack,
+  NodeOrder,
   PlayerRow,
   Presence,
   Registration,
@@ -69,6 +70,15 @@ const MIGRATIONS: readonly string[] = [
     code TEXT PRIMARY KEY, target TEXT NOT NULL, title TEXT NOT NULL, description TEXT NOT NULL,
     image TEXT NOT NULL, android_package TEXT NOT NULL, ios_bundle_id TEXT NOT NULL,
     ios_app_store_id TEXT NOT NULL, forced INTEGER NOT NULL, created_at INTEGER NOT NULL);
+  `,
+  // An order without a loop tells a node phone to play nothing.
+  `
+  CREATE TABLE node_orders (
+    user_id TEXT PRIMARY KEY REFERENCES players(id), loop_id INTEGER REFERENCES loops(id),
+    set_at INTEGER NOT NULL);
+  INSERT INTO node_orders (user_id, loop_id, set_at) SELECT user_id, loop_id, set_at FROM node_loops;
+  DROP TABLE node_loops;
+  ALTER TABLE node_orders RENAME TO node_loops;
   `,
 ];
 
@@ -189,15 +199,12 @@ export function openSqliteStore(dataDir: string, expiryMs: number): Store {
        WHERE r.lat BETWEEN ? AND ? AND r.lon BETWEEN ? AND ? ORDER BY r.id`,
     ),
     nodePhonesNear: db.prepare(
-      `SELECT ${PLAYER_COLUMNS}, n.loop_id AS nodeLoopId
+      `SELECT ${PLAYER_COLUMNS}, n.loop_id AS nodeLoopId, n.user_id IS NOT NULL AS hasOrder
        FROM players p LEFT JOIN node_loops n ON n.user_id = p.id
        WHERE p.node_mode = 1 AND p.lat BETWEEN ? AND ? AND p.lon BETWEEN ? AND ? AND p.last_seen >= ?
        ORDER BY p.id`,
     ),
-    nodeLoop: db.prepare(
-      `SELECT l.id AS loopId, l.pack_id AS packId, l.file, l.title, l.role, l.instrument
-       FROM node_loops n JOIN loops l ON l.id = n.loop_id WHERE n.user_id = ?`,
-    ),
+    nodeLoop: db.prepare("SELECT loop_id AS loopId FROM node_loops WHERE user_id = ?"),
     isNodePhone: db.prepare("SELECT EXISTS (SELECT 1 FROM players WHERE id = ? AND node_mode = 1) AS n"),
     setNodeLoop: db.prepare(
       `INSERT INTO node_loops (user_id, loop_id, set_at) VALUES (?, ?, ?)
@@ -257,6 +264,8 @@ export function openSqliteStore(dataDir: string, expiryMs: number): Store {
     }
     return l;
   };
+  const orderOf = (hasOrder: boolean, loopId: number | null): NodeOrder =>
+    !hasOrder ? null : loopId === null ? "stop" : loopOf(loopId);
   const toPlayer = (r: RawPlayer): PlayerRow => ({
     userId: r.userId,
     name: r.name,
@@ -407,11 +416,15 @@ export function openSqliteStore(dataDir: string, expiryMs: number): Store {
     async nodePhonesNear(b, since) {
       const rows = q.nodePhonesNear.all(b.latMin, b.latMax, b.lonMin, b.lonMax, since) as (RawPlayer & {
         nodeLoopId: number | null;
+        hasOrder: number;
       })[];
-      return rows.map((r) => Object.assign(toPlayer(r), { nodeLoop: loopOf(r.nodeLoopId) }));
+      return rows.map((r) =>
+        Object.assign(toPlayer(r), { nodeLoop: orderOf(r.hasOrder === 1, r.nodeLoopId) }),
+      );
     },
     async nodeLoop(id) {
-      return (q.nodeLoop.get(id) as CatalogueLoop | undefined) ?? null;
+      const row = q.nodeLoop.get(id) as { loopId: number | null } | undefined;
+      return orderOf(row !== undefined, row?.loopId ?? null);
     },
     async packsListing(id) {
       const known = exists(q.hasPlayer, id);
@@ -427,10 +440,10 @@ export function openSqliteStore(dataDir: string, expiryMs: number): Store {
       const moved = q.moveRuzura.run(r.name, r.lat, r.lon, r.loop.loopId, now, r.id).changes === 1;
       return moved ? r.id : "unknown";
     },
-    async setNodeLoop(id, loop, now) {
+    async setNodeLoop(id, order, now) {
       if (!exists(q.isNodePhone, id)) return false;
-      if (loop) q.setNodeLoop.run(id, loop.loopId, now);
-      else q.clearNodeLoop.run(id);
+      if (order === null) q.clearNodeLoop.run(id);
+      else q.setNodeLoop.run(id, order === "stop" ? null : order.loopId, now);
       return true;
     },
     async removeRuzura(id) {

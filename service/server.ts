@@ -10,6 +10,7 @@ import type { Deps } from "./deps";
 import { LIMITS, RequestError } from "./form";
 import { OperatorGuard, RateLimiter } from "./guards";
 import { fileRoutes } from "./routes/files";
+import { nodeRoutes } from "./routes/nodes";
 import { packRoutes } from "./routes/packs";
 import { planterRoutes } from "./routes/planter";
 import { playerRoutes } from "./routes/players";
@@ -120,6 +121,7 @@ export async function buildServer(cfg: ServiceConfig, opts: ServerOptions = {}):
   playerRoutes(app, deps);
   packRoutes(app, deps);
   planterRoutes(app, deps);
+  nodeRoutes(app, deps);
   shortLinkRoutes(app, deps);
   await fileRoutes(app, loopsDir, cfg.appDir);
 

@@ -326,7 +326,7 @@ export function sendForList<T>(
 
 // ---------------------------------------------------------------- reading replies
 
-type Shape = "text" | "number" | "id";
+export type Shape = "text" | "number" | "id";
 
 class ShapeError extends Error {}
 
@@ -376,7 +376,8 @@ function readRecord<T>(raw: unknown, fields: Record<keyof T & string, Shape>, wh
   return out as T;
 }
 
-function readList<T>(text: string, fields: Record<keyof T & string, Shape>, what: string): T[] | null {
+/** A JSON array of records of one shape; null when the text is anything else. */
+export function readList<T>(text: string, fields: Record<keyof T & string, Shape>, what: string): T[] | null {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);

@@ -305,7 +305,7 @@ export interface CarouselControl {
 
 // ---------------------------------------------------------------- lifecycle and screens
 
-export type ScreenName = "main" | "music" | "settings" | "planter";
+export type ScreenName = "main" | "music" | "settings" | "planter" | "nodes";
 
 export interface Lifecycle {
   /** Runs `fn` once when the platform reports ready for this page. */
@@ -395,6 +395,8 @@ export interface MapView {
   addMarker(at: MapPoint, label?: string): MapMarker;
   /** Runs `fn` with the tapped position on every tap on the map. */
   onTap(fn: (at: MapPoint) => void): void;
+  /** Centres the map on `at` at `zoom`. */
+  moveTo(at: MapPoint, zoom: number): void;
 }
 
 export interface MapFacility {

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { NodeRecord } from "../../app/nodes/protocol";
 import type { PlayerEntryOut } from "../entries";
 import { SEED_PACKS } from "../seed/catalogue";
 import { requests as rq, startTestService, type TestService } from "../test-service";
-import type { NodeRecord } from "./nodes";
 
 let t: TestService;
 beforeEach(async () => {

@@ -2,6 +2,7 @@
 // told and when they last polled, the order to play a loop or nothing, and a pack's loops to
 // choose from. The listing and the orders are for operators only: each carries the operator key.
 import type { FastifyInstance } from "fastify";
+import type { NodeRecord } from "../../app/nodes/protocol";
 import { type Deps, formOf, queryOf } from "../deps";
 import type { Fields } from "../form";
 import { LIMITS } from "../form";
@@ -18,24 +19,8 @@ export const MAX_NODES = 200;
  */
 export const NODE_LISTED_MS = 10 * 60_000;
 
-/** One phone in node mode as the node control screen lists it. */
-export interface NodeRecord {
-  FBID: string;
-  username: string;
-  /** "loop": it was told to play `fname`; "stop": to play nothing; "none": told nothing yet. */
-  order: "loop" | "stop" | "none";
-  fname: string;
-  description: string;
-  LoopID: number;
-  PackID: number;
-  /** Seconds since its latest poll, on the service's clock, so the phones' clocks do not matter. */
-  polled: number;
-  KM: number;
-  lat: number;
-  lon: number;
-}
-
-const orderName = (o: NodeOrder): NodeRecord["order"] =>
+/** "loop": told to play a loop; "stop": told to play nothing; "none": told nothing yet. */
+const orderName = (o: NodeOrder): "loop" | "stop" | "none" =>
   o === null ? "none" : o === "stop" ? "stop" : "loop";
 
 export function nodeRoutes(app: FastifyInstance, d: Deps): void {

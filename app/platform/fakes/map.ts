@@ -33,6 +33,11 @@ export class FakeMapView implements MapView {
   onTap(fn: (at: MapPoint) => void): void {
     this.tapHandlers.push(fn);
   }
+  /** Where the map was last moved to; the centre it was made with until then. */
+  moves: { at: MapPoint; zoom: number }[] = [];
+  moveTo(at: MapPoint, zoom: number): void {
+    this.moves.push({ at, zoom });
+  }
   /** A tap on the map at `at`, as the operator's finger would give it. */
   tap(at: MapPoint): void {
     for (const fn of this.tapHandlers) fn(at);

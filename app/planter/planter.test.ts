@@ -4,6 +4,7 @@ import type { RecordedRequest } from "../platform/fakes/http";
 import { FakeMapFacility } from "../platform/fakes/map";
 import { type TestWorld, testWorld } from "../shell/test-context";
 import { RecordingPlanterView } from "./fake-planter-view";
+import { KEY_LOCKED, KEY_REFUSED } from "./operator";
 import {
   accessGate,
   CREATE_BOT,
@@ -26,6 +27,8 @@ import {
 } from "./planter";
 
 const PASSWORD = "BLUME";
+/** The operator key, apart from the gate's password. */
+const KEY = "OPKEY-1";
 
 interface Planter extends TestWorld {
   s: PlanterScreen;
@@ -33,7 +36,11 @@ interface Planter extends TestWorld {
   maps: FakeMapFacility;
 }
 
-function planter(stored: Record<string, string> = {}, opts: { map?: boolean } = {}): Planter {
+/** A planter screen; unless `key` says otherwise, the operator key was typed on it already. */
+function planter(
+  stored: Record<string, string> = {},
+  opts: { map?: boolean; key?: string | null } = {},
+): Planter {
   const w = testWorld({
     screen: "planter",
     config: { planterPassword: PASSWORD },
@@ -50,7 +57,9 @@ function planter(stored: Record<string, string> = {}, opts: { map?: boolean } = 
   const maps = new FakeMapFacility();
   if (opts.map !== false) w.ctx.p.map = maps;
   const view = new RecordingPlanterView();
-  return { ...w, s: planterScreen(w.ctx, view), view, maps };
+  const s = planterScreen(w.ctx, view);
+  s.operatorKey = opts.key === undefined ? KEY : opts.key;
+  return { ...w, s, view, maps };
 }
 
 const fields = (r: RecordedRequest | undefined): Record<string, string> => {
@@ -154,49 +163,65 @@ describe("the access gate", () => {
   });
 });
 
-describe("the operator key sent with plant and remove", () => {
-  it("is the password typed at the gate, never stored", () => {
-    const w = planter({ planterPid: "3" });
-    readyToPlant(w, [entry({ FBID: "11" })]);
-    createRuzura(w.s);
-    expect(fields(w.http.last("planter.php")).key).toBe(PASSWORD);
-    expect(w.dialogs.prompts).toEqual([GATE_PROMPT]);
-    for (const k of w.store.keys()) expect(w.store.get(k)).not.toBe(PASSWORD);
-  });
-
-  it("is asked for once when GOD skipped the gate, then reused; Cancel sends nothing", () => {
-    const w = planter({ GOD: "true", planterPid: "3" });
+describe("the operator key sent with the listing, plant and remove", () => {
+  it("is asked for apart from the gate's password, once, before the first listing, and never stored", () => {
+    const w = planter({ planterPid: "3" }, { key: null });
+    w.dialogs.answers = [PASSWORD, KEY];
     accessGate(w.s);
     planterReady(w.s);
+    expect(w.dialogs.prompts).toEqual([GATE_PROMPT, OPERATOR_KEY_PROMPT]);
     answerSearch(w, [entry({ FBID: "11" })]);
     w.http.last("packs.php")!.respond(200, JSON.stringify([{ download_url: "a.wav", name: "A", packID: 3 }]));
     w.view.loopIndex = 1;
-
-    w.dialogs.answers = [null];
     createRuzura(w.s);
-    expect(w.http.to("planter.php")).toEqual([]);
+    expect(fields(w.http.last("search.php")).key).toBe(KEY);
+    expect(fields(w.http.last("planter.php")).key).toBe(KEY);
+    expect(w.dialogs.prompts).toHaveLength(2);
+    for (const k of w.store.keys()) expect([PASSWORD, KEY]).not.toContain(w.store.get(k));
+  });
 
+  it("Cancel sends nothing; listings then stop asking, and a plant asks again", () => {
+    const w = planter({ GOD: "true", planterPid: "3" }, { key: null });
+    accessGate(w.s);
+    w.dialogs.answers = [null];
+    planterReady(w.s);
+    getActiveRuzuras(w.s);
+    expect(w.http.to("search.php")).toEqual([]);
+    expect(w.dialogs.prompts).toEqual([OPERATOR_KEY_PROMPT]);
+
+    w.http.last("packs.php")!.respond(200, JSON.stringify([{ download_url: "a.wav", name: "A", packID: 3 }]));
+    w.view.loopIndex = 1;
     w.dialogs.answers = ["OPKEY"];
     createRuzura(w.s);
     w.http.last("planter.php")!.respond(200, "{}");
-    w.view.chooseRuzura("Brunnen");
-    deleteSelectedRuzura(w.s);
-    expect(w.http.to("planter.php").map((r) => fields(r).key)).toEqual(["OPKEY", "OPKEY"]);
+    expect(w.http.to("planter.php").map((r) => fields(r).key)).toEqual(["OPKEY"]);
+    expect(fields(w.http.last("search.php")).key).toBe("OPKEY");
     expect(w.dialogs.prompts).toEqual([OPERATOR_KEY_PROMPT, OPERATOR_KEY_PROMPT]);
-    for (const k of w.store.keys()) expect(w.store.get(k)).not.toBe("OPKEY");
   });
 
-  it("is asked for again after the service refused it", () => {
-    const w = planter({ GOD: "true", planterPid: "3" });
-    accessGate(w.s);
-    planterReady(w.s);
-    answerSearch(w, [entry({ FBID: "11" })]);
+  it.each([
+    ["a listing", (w: Planter) => getActiveRuzuras(w.s), "search.php"],
+    ["a remove", (w: Planter) => deleteSelectedRuzura(w.s), "planter.php"],
+    ["a plant", (w: Planter) => createRuzura(w.s), "planter.php"],
+  ])("is forgotten and asked for again when the service refuses it for %s", (_what, act, path) => {
+    const w = planter({ planterPid: "3" }, { key: "WRONG" });
+    readyToPlant(w, [entry({ FBID: "11" })]);
     w.view.chooseRuzura("Brunnen");
-    w.dialogs.answers = ["WRONG", "RIGHT"];
+    act(w);
+    w.http.last(path)!.respond(403, '{"error":"wrong operator key"}');
+    expect(w.popup.body).toBe(KEY_REFUSED);
+    w.dialogs.answers = ["RIGHT"];
     deleteSelectedRuzura(w.s);
-    w.http.last("planter.php")!.respond(403, "planter.php: wrong operator key");
-    deleteSelectedRuzura(w.s);
-    expect(w.http.to("planter.php").map((r) => fields(r).key)).toEqual(["WRONG", "RIGHT"]);
+    expect(fields(w.http.last("planter.php")).key).toBe("RIGHT");
+    expect(w.dialogs.prompts.at(-1)).toBe(OPERATOR_KEY_PROMPT);
+  });
+
+  it("says so when the service locks the address out after wrong keys", () => {
+    const w = planter({ planterPid: "3" });
+    getActiveRuzuras(w.s);
+    w.http.last("search.php")!.respond(429, "{}");
+    expect(w.popup.body).toBe(KEY_LOCKED);
+    expect(w.s.operatorKey).toBe(KEY);
   });
 });
 
@@ -231,8 +256,10 @@ describe("the map", () => {
       "bots",
       "latency",
       "secret",
+      "key",
     ]);
     expect(fields(search)).toMatchObject({
+      key: KEY,
       fid: "4242",
       uname: "Op",
       glat: "52.5219",
@@ -416,7 +443,7 @@ describe("planting", () => {
       fn: "starter-beat.wav",
       bot: "Hook Tree",
       fid: "12",
-      key: PASSWORD,
+      key: KEY,
     });
     expect(w.view.headline).toBe("52.52301 : 13.41402");
   });
@@ -473,7 +500,7 @@ describe("removing", () => {
     deleteSelectedRuzura(w.s);
     const req = w.http.last("planter.php")!;
     expect(fieldNames(req)).toEqual(["bid", "key"]);
-    expect(fields(req)).toEqual({ bid: "11", key: PASSWORD });
+    expect(fields(req)).toEqual({ bid: "11", key: KEY });
     const searches = w.http.to("search.php").length;
     req.respond(200, '{"ok":true}');
     expect(w.popup.body).toBe("Ruzura  removed");

@@ -246,9 +246,9 @@ describe("the protocol client with the reference service", () => {
     // last, since the service slows an address down after a wrong key
     const refused = await exchange(op, plantRequest(op, planting, "WRONG"));
     expect(!refused.ok && refused.failure.kind === "status" && refused.failure.status).toBe(403);
-    expect(readPlayers(await ok(op, planterSearchRequest(op, 45.5, 9.2, OPERATOR_KEY)))!.some((e) => e.bot === 1)).toBe(
-      after.some((e) => e.bot === 1),
-    );
+    expect(
+      readPlayers(await ok(op, planterSearchRequest(op, 45.5, 9.2, OPERATOR_KEY)))!.some((e) => e.bot === 1),
+    ).toBe(after.some((e) => e.bot === 1));
   });
 
   it("makes a short jam link that leads to the link target", async () => {

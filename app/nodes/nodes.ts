@@ -146,6 +146,12 @@ export function orderText(n: Pick<NodeRecord, "order" | "description" | "fname">
 export const nodeName = (n: Pick<NodeRecord, "username" | "FBID">): string =>
   n.username.trim() === "" ? `Phone ${n.FBID}` : n.username;
 
+/** The device's time of day, hh:mm:ss, so the operator sees the list is fresh. */
+export function clockText(ms: number): string {
+  const d = new Date(ms);
+  return [d.getHours(), d.getMinutes(), d.getSeconds()].map((n) => String(n).padStart(2, "0")).join(":");
+}
+
 /** A range in kilometres as the headline says it. */
 export function rangeText(km: number): string {
   if (!Number.isFinite(km) || km <= 0) return "0 m";
@@ -293,7 +299,7 @@ function applyNodes(s: NodesScreen, list: NodeRecord[], at: MapPoint | null, ran
   if (s.selected !== null && !list.some((n) => n.FBID === s.selected)) s.selected = null;
   drawList(s);
   view.setHeadline(headlineText(at, range));
-  view.setStatus(`${list.length === 1 ? "1 phone" : `${list.length} phones`} in node mode`);
+  view.setStatus(`${list.length === 1 ? "1 phone" : `${list.length} phones`}, refreshed ${clockText(now)}`);
   clearMarkers(s);
   if (!s.map) return;
   if (at) s.markers.push(s.map.addMarker(at));

@@ -12,8 +12,15 @@ declare module "vitest" {
   export interface ProvidedContext {
     baseUrl: string;
     dataDir: string;
+    /** The built app the service serves, for tests that start a service of their own. */
+    appDir: string;
+    /** The service's operator key, set here: the service has no built-in one. */
+    operatorKey: string;
   }
 }
+
+/** Unlike the planter's gate password (BLUME by default), so a test cannot mix them up. */
+const OPERATOR_KEY = "browser-operator-key";
 
 let svc: RunningService | undefined;
 let dataDir = "";
@@ -21,9 +28,11 @@ let dataDir = "";
 export async function setup(project: TestProject): Promise<void> {
   const appDir = buildDevApp("dist/test-app");
   dataDir = mkdtempSync(join(tmpdir(), "beatlume-browser-"));
-  svc = await startService(scratchServiceConfig(dataDir, { APP_DIR: appDir }));
+  svc = await startService(scratchServiceConfig(dataDir, { APP_DIR: appDir, OPERATOR_KEY }));
   project.provide("baseUrl", svc.url.replace("localhost", "127.0.0.1"));
   project.provide("dataDir", dataDir);
+  project.provide("appDir", appDir);
+  project.provide("operatorKey", OPERATOR_KEY);
 }
 
 export async function teardown(): Promise<void> {

@@ -66,4 +66,13 @@ describe("visibleLabels", () => {
   ])("%s", (_what, boxes, shown) => {
     expect(visibleLabels(boxes, [scaleBar], map)).toEqual(shown);
   });
+
+  it("leaves out a label that would cover another marker, never for its own", () => {
+    const dot = (x: number, y: number): Rect => ({ x, y, w: 18, h: 18 });
+    // Label 0 sits just above its own marker; label 1 would cover a third marker.
+    const boxes = [label(10, 10), label(200, 10)];
+    const markers = [dot(40, 30), dot(240, 60), dot(230, 20)];
+    expect(visibleLabels(boxes, [], map, markers)).toEqual([true, false]);
+    expect(visibleLabels([label(10, 10)], [], map, [dot(40, 25)])).toEqual([true]);
+  });
 });

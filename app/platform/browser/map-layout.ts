@@ -41,20 +41,23 @@ const overlaps = (a: Rect, b: Rect): boolean =>
 
 /**
  * Which labels to show: in the given order, each label that overlaps no label already shown, no
- * area to keep clear (the scale bar, zoom buttons, attribution) and lies inside the map. A null
- * box has no label.
+ * area to keep clear (the scale bar, zoom buttons, attribution), no marker but its own (`markers`,
+ * index for index, then any further ones) and lies inside the map.
+ * A null box has no label.
  */
 export function visibleLabels(
   boxes: readonly (Rect | null)[],
   keepClear: readonly Rect[],
   map: Rect,
+  markers: readonly (Rect | null)[] = [],
 ): boolean[] {
   const shown: Rect[] = [];
-  return boxes.map((b) => {
+  return boxes.map((b, i) => {
     if (b === null || b.w <= 0 || b.h <= 0) return false;
     const inside = b.x >= map.x && b.y >= map.y && b.x + b.w <= map.x + map.w && b.y + b.h <= map.y + map.h;
     if (!inside) return false;
     if (keepClear.some((k) => overlaps(b, k)) || shown.some((s) => overlaps(b, s))) return false;
+    if (markers.some((m, j) => j !== i && m !== null && overlaps(b, m))) return false;
     shown.push(b);
     return true;
   });

@@ -234,7 +234,13 @@ function layout(map: L.Map, el: HTMLElement, placed: readonly Placed[]): void {
     tip.classList.remove("label-crowded");
     return rel(tip.getBoundingClientRect());
   });
-  const shown = visibleLabels(tips, keepClear, { x: 0, y: 0, w: box.width, h: box.height });
+  // A label may not cover another labelled marker still on show. The operator's own point may
+  // lie under one: it is always near, and hiding a name for it would hide the nearest phone's.
+  const dots = labelled.map((p) => {
+    const e = p.marker.getElement();
+    return e && !e.classList.contains("marker-merged") ? rel(e.getBoundingClientRect()) : null;
+  });
+  const shown = visibleLabels(tips, keepClear, { x: 0, y: 0, w: box.width, h: box.height }, dots);
   labelled.forEach((p, i) => {
     p.marker.getTooltip()?.getElement()?.classList.toggle("label-crowded", !shown[i]);
   });

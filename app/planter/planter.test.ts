@@ -8,6 +8,7 @@ import { KEY_LOCKED, KEY_REFUSED } from "./operator";
 import {
   accessGate,
   CREATE_BOT,
+  cancelOperatorKey,
   closeMap,
   createRuzura,
   deleteSelectedRuzura,
@@ -18,12 +19,13 @@ import {
   getCurrentPack,
   myMap,
   NO_LOOPS,
-  OPERATOR_KEY_PROMPT,
+  OPERATOR_KEY_EMPTY,
   type PlanterScreen,
   planterReady,
   planterScreen,
   resetTeleport,
   SELECT_LOOP,
+  submitOperatorKey,
 } from "./planter";
 
 const PASSWORD = "BLUME";
@@ -163,40 +165,55 @@ describe("the access gate", () => {
   });
 });
 
+/** Types `key` into the key field and presses OK. */
+function giveKey(w: Planter, key: string): void {
+  expect(w.view.keyFormShown, "the key field is asking").toBe(true);
+  w.view.typedKey = key;
+  submitOperatorKey(w.s);
+}
+
 describe("the operator key sent with the listing, plant and remove", () => {
-  it("is asked for apart from the gate's password, once, before the first listing, and never stored", () => {
+  it("is asked for in a field of its own, apart from the gate's password, once, and never stored", () => {
     const w = planter({ planterPid: "3" }, { key: null });
-    w.dialogs.answers = [PASSWORD, KEY];
+    w.dialogs.answers = [PASSWORD];
     accessGate(w.s);
     planterReady(w.s);
-    expect(w.dialogs.prompts).toEqual([GATE_PROMPT, OPERATOR_KEY_PROMPT]);
+    // Nothing is listed before the key is given; then the waiting listing goes out with it.
+    expect(w.http.to("search.php")).toEqual([]);
+    w.view.typedKey = "";
+    submitOperatorKey(w.s);
+    expect(w.view.keyMessage).toBe(OPERATOR_KEY_EMPTY);
+    giveKey(w, KEY);
+    expect(w.view.keyFormShown).toBe(false);
+    expect(w.view.typedKey).toBe("");
     answerSearch(w, [entry({ FBID: "11" })]);
     w.http.last("packs.php")!.respond(200, JSON.stringify([{ download_url: "a.wav", name: "A", packID: 3 }]));
     w.view.loopIndex = 1;
     createRuzura(w.s);
-    expect(fields(w.http.last("search.php")).key).toBe(KEY);
+    expect(w.http.to("search.php").map((r) => fields(r).key)).toEqual([KEY]);
     expect(fields(w.http.last("planter.php")).key).toBe(KEY);
-    expect(w.dialogs.prompts).toHaveLength(2);
+    expect(w.view.keyFormShown).toBe(false);
+    expect(w.dialogs.prompts).toEqual([GATE_PROMPT]);
     for (const k of w.store.keys()) expect([PASSWORD, KEY]).not.toContain(w.store.get(k));
   });
 
-  it("Cancel sends nothing; listings then stop asking, and a plant asks again", () => {
+  it("Cancel sends nothing; listings then stop asking, and a plant asks again and goes out with it", () => {
     const w = planter({ GOD: "true", planterPid: "3" }, { key: null });
     accessGate(w.s);
-    w.dialogs.answers = [null];
     planterReady(w.s);
+    cancelOperatorKey(w.s);
     getActiveRuzuras(w.s);
     expect(w.http.to("search.php")).toEqual([]);
-    expect(w.dialogs.prompts).toEqual([OPERATOR_KEY_PROMPT]);
+    expect(w.view.keyFormShown).toBe(false);
 
     w.http.last("packs.php")!.respond(200, JSON.stringify([{ download_url: "a.wav", name: "A", packID: 3 }]));
     w.view.loopIndex = 1;
-    w.dialogs.answers = ["OPKEY"];
     createRuzura(w.s);
+    expect(w.http.to("planter.php")).toEqual([]);
+    giveKey(w, "OPKEY");
     w.http.last("planter.php")!.respond(200, "{}");
     expect(w.http.to("planter.php").map((r) => fields(r).key)).toEqual(["OPKEY"]);
     expect(fields(w.http.last("search.php")).key).toBe("OPKEY");
-    expect(w.dialogs.prompts).toEqual([OPERATOR_KEY_PROMPT, OPERATOR_KEY_PROMPT]);
   });
 
   it.each([
@@ -210,10 +227,9 @@ describe("the operator key sent with the listing, plant and remove", () => {
     act(w);
     w.http.last(path)!.respond(403, '{"error":"wrong operator key"}');
     expect(w.popup.body).toBe(KEY_REFUSED);
-    w.dialogs.answers = ["RIGHT"];
     deleteSelectedRuzura(w.s);
+    giveKey(w, "RIGHT");
     expect(fields(w.http.last("planter.php")).key).toBe("RIGHT");
-    expect(w.dialogs.prompts.at(-1)).toBe(OPERATOR_KEY_PROMPT);
   });
 
   it("says so when the service locks the address out after wrong keys", () => {

@@ -25,8 +25,8 @@ export const GATE_PROMPT = "Enter password to view this page";
 export const GATE_EMPTY = "Please enter a password";
 export const GATE_WRONG = "Please enter correct password";
 export const GATE_OPEN = "Beatlume accessible";
-/** Asked once per opening, before the first listing, plant or remove: the service checks it on each. */
-export const OPERATOR_KEY_PROMPT = "Enter the operator key to list, plant or remove Ruzuras";
+/** The key field (planter.html) is asked once per opening, before the first listing, plant or remove. */
+export const OPERATOR_KEY_EMPTY = "\u26d4 Enter the operator key";
 
 export const CREATE_NEW_INITIAL = "Create New ";
 export const CREATE_BOT = "----- Create Bot ------";
@@ -63,6 +63,14 @@ export interface PlanterView {
   nameText(): string;
   /** The map overlay with its Close button. */
   showMap(shown: boolean): void;
+  /**
+   * The operator key's field: a masked field of the page, since a prompt dialog would show the
+   * key in the clear as it is typed.
+   */
+  showKeyForm(shown: boolean): void;
+  setKeyMessage(text: string): void;
+  keyText(): string;
+  clearKeyText(): void;
 }
 
 /** One opening of the screen; everything here ends with it. */
@@ -80,8 +88,10 @@ export interface PlanterScreen {
    * password is a setting of the app and never the key). Kept in memory only, never stored.
    */
   operatorKey: string | null;
-  /** The key prompt was cancelled: list refreshes stop asking until a plant or remove asks again. */
+  /** The key field was cancelled: list refreshes stop asking until a plant or remove asks again. */
   keyDeclined: boolean;
+  /** What asked for the key; it runs again once the key is given. */
+  keyWaiting: (() => void) | null;
 }
 
 /** The point the screen looks around and plants at, as stored texts (absent reads undefined). */
@@ -91,7 +101,16 @@ export interface PlanterPoint {
 }
 
 export function planterScreen(ctx: Ctx, view: PlanterView): PlanterScreen {
-  return { ctx, view, map: null, markers: [], refresh: 0, operatorKey: null, keyDeclined: false };
+  return {
+    ctx,
+    view,
+    map: null,
+    markers: [],
+    refresh: 0,
+    operatorKey: null,
+    keyDeclined: false,
+    keyWaiting: null,
+  };
 }
 
 // ---------------------------------------------------------------- pure parts
@@ -191,20 +210,43 @@ export function accessGate(s: PlanterScreen): boolean {
 }
 
 /**
- * The key for an operator request: the one typed on this screen, else asked for. A list refresh
- * does not ask again once the prompt was cancelled; a plant or remove (`asked`) does.
+ * The key for an operator request: the one typed on this screen, else null while the key field
+ * asks for it, and `retry` runs once it is given. A list refresh does not ask again once the field
+ * was cancelled; a plant or remove (`asked`) does.
  */
-function operatorKey(s: PlanterScreen, asked: boolean): string | null {
+function operatorKey(s: PlanterScreen, asked: boolean, retry: () => void): string | null {
   if (s.operatorKey !== null) return s.operatorKey;
   if (s.keyDeclined && !asked) return null;
-  const typed = s.ctx.p.dialogs.prompt(OPERATOR_KEY_PROMPT);
-  if (typed === null || typed === "") {
-    s.keyDeclined = true;
-    return null;
+  // A plant or remove waiting for the key goes before a list refresh; the plant refreshes anyway.
+  if (asked || s.keyWaiting === null) s.keyWaiting = retry;
+  s.view.showKeyForm(true);
+  return null;
+}
+
+/** The key field's OK: the key is kept in memory and what asked for it runs. */
+export function submitOperatorKey(s: PlanterScreen): void {
+  const typed = s.view.keyText();
+  s.view.clearKeyText();
+  if (typed === "") {
+    s.view.setKeyMessage(OPERATOR_KEY_EMPTY);
+    return;
   }
-  s.keyDeclined = false;
   s.operatorKey = typed;
-  return typed;
+  s.keyDeclined = false;
+  s.view.setKeyMessage("");
+  s.view.showKeyForm(false);
+  const waiting = s.keyWaiting;
+  s.keyWaiting = null;
+  waiting?.();
+}
+
+/** The key field's Cancel: nothing is sent. */
+export function cancelOperatorKey(s: PlanterScreen): void {
+  s.keyDeclined = true;
+  s.keyWaiting = null;
+  s.view.clearKeyText();
+  s.view.setKeyMessage("");
+  s.view.showKeyForm(false);
 }
 
 /**
@@ -288,7 +330,7 @@ export function resetTeleport(s: PlanterScreen): void {
 export function getActiveRuzuras(s: PlanterScreen): void {
   const { ctx } = s;
   const point = pointInUse(ctx);
-  const key = operatorKey(s, false);
+  const key = operatorKey(s, false, () => getActiveRuzuras(s));
   if (key === null) return;
   // A map tap during a refresh starts another; an earlier reply arriving late must not win.
   const mine = ++s.refresh;
@@ -351,7 +393,7 @@ export function createRuzura(s: PlanterScreen): void {
     return;
   }
   view.setHeadline(pointText(point));
-  const key = operatorKey(s, true);
+  const key = operatorKey(s, true, () => createRuzura(s));
   if (key === null) return;
   const fid = ruzura.index <= 0 ? "" : ruzura.value;
   send(
@@ -375,7 +417,7 @@ export function deleteSelectedRuzura(s: PlanterScreen): void {
     notice(ctx, "Please select a node from list", 1);
     return;
   }
-  const key = operatorKey(s, true);
+  const key = operatorKey(s, true, () => deleteSelectedRuzura(s));
   if (key === null) return;
   send(
     ctx,
@@ -390,6 +432,8 @@ export function deleteSelectedRuzura(s: PlanterScreen): void {
 
 /** What each control of the screen does; the page attaches them to its elements. */
 export interface PlanterControls {
+  submitKey(): void;
+  cancelKey(): void;
   teleport(): void;
   reset(): void;
   plant(): void;
@@ -399,6 +443,8 @@ export interface PlanterControls {
 
 export function planterControls(s: PlanterScreen): PlanterControls {
   return {
+    submitKey: () => submitOperatorKey(s),
+    cancelKey: () => cancelOperatorKey(s),
     teleport: () => myMap(s),
     reset: () => resetTeleport(s),
     plant: () => createRuzura(s),

@@ -69,6 +69,9 @@ async function openPlanter(page: Page, stored: Record<string, string>): Promise<
     for (const [k, v] of Object.entries(kv)) localStorage.setItem(k, v);
   }, stored);
   await page.goto(`${svc.url}planter.html`);
+  await page.locator("#keyForm").waitFor({ state: "visible" });
+  await page.fill("#operatorKey", KEY);
+  await page.click("#giveKey");
   await page.locator("#mapOverlay").waitFor({ state: "visible" });
 }
 
@@ -80,7 +83,7 @@ describe("the planter's map with a tile server", () => {
       const page = await context.newPage();
       const errors: string[] = [];
       page.on("pageerror", (e) => errors.push(e.message));
-      page.on("dialog", (d) => void (d.type() === "prompt" ? d.accept(KEY) : d.accept()));
+      page.on("dialog", (d) => void d.accept());
       await openPlanter(page, {
         FID: fid,
         UNAME: "Operator",

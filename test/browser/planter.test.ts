@@ -19,7 +19,17 @@ const HOME = { latitude: "52.5219", longitude: "13.4132" };
 const AWAY = { latitude: "48.137154", longitude: "11.576124" };
 const PASSWORD = "BLUME";
 const KEY = inject("operatorKey");
-const KEY_PROMPT = "prompt: Enter the operator key to list, plant or remove Ruzuras";
+
+/** The key field asks (masked, never a prompt dialog); types the key and presses OK. */
+async function giveKey(page: Page): Promise<void> {
+  await page.locator("#keyForm").waitFor({ state: "visible" });
+  expect(await page.getAttribute("#operatorKey", "type")).toBe("password");
+  await page.fill("#operatorKey", KEY);
+  const shots = process.env.PLANTER_SCREENSHOT_DIR;
+  if (shots) await page.screenshot({ path: resolve(shots, "planter-key.png") });
+  await page.click("#giveKey");
+  await page.locator("#keyForm").waitFor({ state: "hidden" });
+}
 const STARTER = SEED_PACKS.find((p) => p.id === 3)!;
 const loopOf = (file: string) => SEED_PACKS.flatMap((p) => p.loops).find((l) => l.file === file)!;
 
@@ -57,7 +67,7 @@ describe("the planter screen", () => {
       const page = await context.newPage();
       const errors: string[] = [];
       page.on("pageerror", (e) => errors.push(e.message));
-      const dialogs = answerDialogs(page, ["", PASSWORD, KEY, KEY]);
+      const dialogs = answerDialogs(page, ["", PASSWORD]);
       await page.goto(`${baseUrl}manifest.webmanifest`);
       await page.evaluate(
         (kv) => {
@@ -78,10 +88,12 @@ describe("the planter screen", () => {
       // The gate: an empty answer is asked again, the password opens the screen.
       await page.goto(`${baseUrl}planter.html`);
       await seeNotice(page, "Beatlume accessible");
+      expect(dialogs.messages).toEqual([
+        "prompt: Enter password to view this page",
+        "prompt: Please enter a password",
+      ]);
       // The key is asked for apart from the password, before the first listing.
-      await expect
-        .poll(() => dialogs.messages)
-        .toEqual(["prompt: Enter password to view this page", "prompt: Please enter a password", KEY_PROMPT]);
+      await giveKey(page);
       expect(await page.evaluate(() => localStorage.getItem("GOD"))).toBe("true");
       expect(await page.locator("#planterContent").isVisible()).toBe(true);
 
@@ -126,9 +138,10 @@ describe("the planter screen", () => {
       }, AWAY);
       dialogs.messages.length = 0;
       await page.goto(`${baseUrl}planter.html`);
-      await expect.poll(() => ruzuraTexts(page)).toEqual(["----- Create Bot ------"]);
       // The gate stays open; the key, kept in memory only, is asked for once on this opening.
-      expect(dialogs.messages).toEqual([KEY_PROMPT]);
+      await giveKey(page);
+      await expect.poll(() => ruzuraTexts(page)).toEqual(["----- Create Bot ------"]);
+      expect(dialogs.messages).toEqual([]);
       const loopTexts = await page.$$eval("#loops option", (os) => os.map((o) => o.textContent ?? ""));
       expect(loopTexts).toEqual([
         "--- select loop ---",
@@ -155,7 +168,8 @@ describe("the planter screen", () => {
       await seeNotice(page, "Ruzura  removed");
       await expect.poll(() => ruzuraTexts(page)).toEqual(["----- Create Bot ------"]);
       // The key typed once served the listings, the plant and the remove, and was never stored.
-      expect(dialogs.messages).toHaveLength(1);
+      expect(dialogs.messages).toEqual([]);
+      expect(await page.locator("#keyForm").isVisible()).toBe(false);
       const storedValues = await page.evaluate(() =>
         Object.keys(localStorage).map((k) => localStorage.getItem(k)),
       );

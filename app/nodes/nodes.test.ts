@@ -19,6 +19,7 @@ import {
   type NodesScreen,
   nodesScreen,
   orderText,
+  PENDING_REFRESH_MS,
   pickNode,
   polledText,
   REFRESH_MS,
@@ -252,9 +253,19 @@ describe("Stop and Set", () => {
       loop: "Stopped: plays nothing",
       polled: "polled 4 s ago, takes the order at its next poll",
     });
-    n.clock.advance(REFRESH_MS);
+    // While the order waits the list is asked for more often; once taken, at the usual pace.
+    const asked = n.http.to("nodes.php").length;
+    n.clock.advance(PENDING_REFRESH_MS - 1000);
+    expect(n.http.to("nodes.php")).toHaveLength(asked + 1);
     n.http.last("nodes.php")!.respond(200, JSON.stringify([node({ order: "stop", polled: 1 })]));
     expect(n.view.rows[0]!.polled).toBe("polled just now");
+    // The refresh already due comes; the one after at the usual pace.
+    n.clock.advance(PENDING_REFRESH_MS);
+    expect(n.http.to("nodes.php")).toHaveLength(asked + 2);
+    n.clock.advance(REFRESH_MS - 1);
+    expect(n.http.to("nodes.php")).toHaveLength(asked + 2);
+    n.clock.advance(1);
+    expect(n.http.to("nodes.php")).toHaveLength(asked + 3);
   });
 
   it("Set needs a chosen phone and a chosen loop, then tells that phone to play the loop", () => {

@@ -18,6 +18,8 @@ export const MAP_AREA = "nodeMap";
 export const MAP_ZOOM = 16;
 /** The list is asked for again this often while the screen is open, so last polls stay current. */
 export const REFRESH_MS = 5000;
+/** ...and this often while an order waits for its phone's poll, so its taking shows soon. */
+export const PENDING_REFRESH_MS = 1500;
 
 export const KEY_EMPTY = "\u26d4 Enter the operator key";
 export const KEY_CHECKING = "Checking the key\u2026";
@@ -242,12 +244,15 @@ function opened(s: NodesScreen): void {
 
 function schedule(s: NodesScreen): void {
   s.ctx.p.timers.clearTimeout(s.timer);
-  s.timer = s.ctx.p.timers.setTimeout(() => {
-    s.timer = null;
-    if (!s.open) return;
-    refreshNodes(s);
-    schedule(s);
-  }, REFRESH_MS);
+  s.timer = s.ctx.p.timers.setTimeout(
+    () => {
+      s.timer = null;
+      if (!s.open) return;
+      refreshNodes(s);
+      schedule(s);
+    },
+    s.pending.size > 0 ? PENDING_REFRESH_MS : REFRESH_MS,
+  );
 }
 
 // ---------------------------------------------------------------- the list
@@ -348,6 +353,7 @@ function order(
       s.pending.set(fid, ctx.p.clock.nowMs());
       notice(ctx, done(name), 2);
       refreshNodes(s);
+      schedule(s);
     },
     (f) => {
       after();

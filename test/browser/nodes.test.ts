@@ -179,9 +179,11 @@ describe("the node control screen", () => {
         .poll(() => row.locator(".node-loop").textContent(), { timeout: 15_000 })
         .toBe(`Plays ${LOOP.title}`);
       if (shots) {
+        await page.evaluate(() => window.scrollTo(0, 0));
         await page.screenshot({ path: resolve(shots, "nodes-390x844.png") });
         await page.setViewportSize({ width: 360, height: 640 });
         await page.waitForTimeout(300);
+        await page.evaluate(() => window.scrollTo(0, 0));
         await page.screenshot({ path: resolve(shots, "nodes-360x640.png") });
         await page.screenshot({ path: resolve(shots, "nodes-360x640-full.png"), fullPage: true });
       }

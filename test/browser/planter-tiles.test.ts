@@ -22,7 +22,8 @@ let svc: OwnService;
 beforeAll(async () => {
   tiles = await startTileServer();
   svc = await startOwnService({
-    BEATLUME_MAP_TILE_URL: tiles.template,
+    BEATLUME_MAP_TILE_URL: `${tiles.template}?key={key}`,
+    BEATLUME_MAPS_KEY: "tile-key-1",
     BEATLUME_MAP_ATTRIBUTION: CREDIT,
     BEATLUME_MAP_MAX_ZOOM: "17",
   });
@@ -108,6 +109,8 @@ describe("the planter's map with a tile server", () => {
       expect(Math.max(...tiles.requests.map((r) => r.z))).toBe(17);
       // The tile server sees which site asks (its usage rules want that), never the page's path.
       expect(new Set(tiles.requests.map((r) => r.referer))).toEqual(new Set([svc.url]));
+      // The maps key goes where the template asks for it.
+      expect(new Set(tiles.requests.map((r) => r.key))).toEqual(new Set(["tile-key-1"]));
       expect(await page.locator(".leaflet-control-attribution").textContent()).toBe(CREDIT);
 
       // The service's Ruzuras are marked; no label covers another or the scale bar.

@@ -9,6 +9,8 @@ export interface TileRequest {
   x: number;
   y: number;
   referer: string;
+  /** The `key` query parameter, where the template passes one. */
+  key: string | null;
 }
 
 export interface TileServer {
@@ -58,13 +60,14 @@ export async function startTileServer(): Promise<TileServer> {
   const requests: TileRequest[] = [];
   const cache = new Map<string, Buffer>();
   const server: Server = createServer((req, res) => {
-    const m = /^\/(\d+)\/(\d+)\/(\d+)\.png$/.exec(req.url ?? "");
+    const url = new URL(req.url ?? "/", "http://tiles.test");
+    const m = /^\/(\d+)\/(\d+)\/(\d+)\.png$/.exec(url.pathname);
     if (!m) {
       res.writeHead(404).end();
       return;
     }
     const [z, x, y] = [Number(m[1]), Number(m[2]), Number(m[3])];
-    requests.push({ z, x, y, referer: String(req.headers.referer ?? "") });
+    requests.push({ z, x, y, referer: String(req.headers.referer ?? ""), key: url.searchParams.get("key") });
     // A few colours, so neighbouring tiles differ.
     const key = `${(x + y) % 3}`;
     let png = cache.get(key);

@@ -285,6 +285,14 @@ describe("Stop and Set", () => {
 
     setLoop(n.s);
     expect(n.popup.body).toBe(CHOOSE_PHONE);
+    // A tap on the other phone's marker chooses it and leaves the point where it was.
+    const asked = n.http.to("nodes.php").length;
+    n.maps
+      .current()!
+      .markers.find((m) => m.label === "Other")!
+      .tap();
+    expect(n.view.rows.map((r) => r.selected)).toEqual([false, true]);
+    expect(n.http.to("nodes.php")).toHaveLength(asked);
     pickNode(n.s, fid);
     expect(n.view.rows.map((r) => r.selected)).toEqual([true, false]);
     expect(n.view.target).toBe("Set tells Speaker");

@@ -310,7 +310,8 @@ function applyNodes(s: NodesScreen, list: NodeRecord[], at: MapPoint | null, ran
   if (at) s.markers.push(s.map.addMarker(at));
   for (const n of list) {
     if (Number.isFinite(n.lat) && Number.isFinite(n.lon)) {
-      s.markers.push(s.map.addMarker({ lat: n.lat, lon: n.lon }, nodeName(n)));
+      // A tap on a phone's marker chooses it, as a tap on its line does.
+      s.markers.push(s.map.addMarker({ lat: n.lat, lon: n.lon }, nodeName(n), () => pickNode(s, n.FBID)));
     }
   }
 }

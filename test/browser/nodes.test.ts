@@ -148,6 +148,13 @@ describe("the node control screen", () => {
       expect(await page.locator(".ruzura-label").allTextContents()).toContain(name);
 
       // Set: the phone chosen, a loop of the pack chosen in the app, and the order goes out.
+      // A tap on its marker chooses it, as a tap on its line does; a second tap lets it go.
+      const headline = await page.textContent("#headline");
+      await page.locator("path.ruzura-marker").tap();
+      await expect.poll(() => row.locator(".node-pick").getAttribute("aria-pressed")).toBe("true");
+      expect(await page.textContent("#headline"), "the tap chose the phone, not a point").toBe(headline);
+      await row.locator(".node-pick").tap();
+      await expect.poll(() => row.locator(".node-pick").getAttribute("aria-pressed")).toBe("false");
       await row.locator(".node-pick").tap();
       expect(await page.textContent("#setTarget")).toBe(`Set tells ${name}`);
       await expect

@@ -149,7 +149,7 @@ export function browserMap(doc: Document, settings: MapSettings = NO_TILES): Map
       live.set(el, { map, resize });
 
       return {
-        addMarker(at: MapPoint, label?: string): MapMarker {
+        addMarker(at: MapPoint, label?: string, onTap?: () => void): MapMarker {
           const labelled = label !== undefined;
           const m = L.circleMarker([at.lat, at.lon], {
             radius: labelled ? 9 : 7,
@@ -158,9 +158,11 @@ export function browserMap(doc: Document, settings: MapSettings = NO_TILES): Map
             color: labelled ? "#ffffff" : "#2a0f7a",
             fillColor: labelled ? "#e8475f" : "#ffffff",
             fillOpacity: 1,
-            // Taps go to the map, which chooses the point there.
-            interactive: false,
+            // Without a tap of its own, a tap goes to the map, which chooses the point there.
+            interactive: onTap !== undefined,
+            bubblingMouseEvents: false,
           });
+          if (onTap) m.on("click", () => onTap());
           if (labelled) {
             const text = doc.createElement("span");
             text.textContent = label;

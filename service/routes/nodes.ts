@@ -4,8 +4,7 @@
 import type { FastifyInstance } from "fastify";
 import type { NodeRecord } from "../../app/nodes/protocol";
 import { type Deps, formOf, queryOf } from "../deps";
-import type { Fields } from "../form";
-import { LIMITS } from "../form";
+import { type Fields, LIMITS } from "../form";
 import { boxAround, distanceKm, roundKm } from "../geo";
 import type { CatalogueLoop, NodeOrder, Store } from "../store/types";
 

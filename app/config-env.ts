@@ -20,6 +20,8 @@ export interface BuildConfig {
   mapTileUrl: string;
   /** Credit the tile server's terms ask for, shown on the map as text. */
   mapAttribution: string;
+  /** Where the credit links to (the data's copyright page); empty for no link. */
+  mapAttributionUrl: string;
   /** Highest zoom the tile server has tiles for; closer zooms enlarge those. */
   mapMaxZoom: number;
   /** Access password of the planter screen (five capital letters). */
@@ -38,6 +40,7 @@ export const DEFAULT_BUILD_CONFIG: BuildConfig = {
   mapsKey: "",
   mapTileUrl: "",
   mapAttribution: "\u00a9 OpenStreetMap contributors",
+  mapAttributionUrl: "https://www.openstreetmap.org/copyright",
   mapMaxZoom: 19,
   planterPassword: "BLUME",
   fallbackPosition: "52.5219,13.4132",
@@ -67,6 +70,7 @@ export function buildConfigFromEnv(env: Env): Partial<BuildConfig> {
     ["mapsKey", "BEATLUME_MAPS_KEY"],
     ["mapTileUrl", "BEATLUME_MAP_TILE_URL"],
     ["mapAttribution", "BEATLUME_MAP_ATTRIBUTION"],
+    ["mapAttributionUrl", "BEATLUME_MAP_ATTRIBUTION_URL"],
     ["planterPassword", "BEATLUME_PLANTER_PASSWORD"],
     ["fallbackPosition", "BEATLUME_FALLBACK_POSITION"],
   ];

@@ -25,6 +25,7 @@ beforeAll(async () => {
     BEATLUME_MAP_TILE_URL: `${tiles.template}?key={key}`,
     BEATLUME_MAPS_KEY: "tile-key-1",
     BEATLUME_MAP_ATTRIBUTION: CREDIT,
+    BEATLUME_MAP_ATTRIBUTION_URL: "https://tiles.example/copyright",
     BEATLUME_MAP_MAX_ZOOM: "17",
   });
 });
@@ -112,6 +113,9 @@ describe("the planter's map with a tile server", () => {
       // The maps key goes where the template asks for it.
       expect(new Set(tiles.requests.map((r) => r.key))).toEqual(new Set(["tile-key-1"]));
       expect(await page.locator(".leaflet-control-attribution").textContent()).toBe(CREDIT);
+      expect(await page.locator(".leaflet-control-attribution a").getAttribute("href")).toBe(
+        "https://tiles.example/copyright",
+      );
 
       // The service's Ruzuras are marked; no label covers another or the scale bar.
       await expect

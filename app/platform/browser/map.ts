@@ -55,13 +55,15 @@ export interface MapSettings {
   tileUrl: string;
   /** The tile server's credit, shown as text. */
   attribution: string;
+  /** Where the credit links to; empty (or not a web address) for none. */
+  attributionUrl: string;
   /** The tile server's highest zoom. */
   maxZoom: number;
   /** Key of the tile server, for a template that has {key}. */
   mapsKey: string;
 }
 
-const NO_TILES: MapSettings = { tileUrl: "", attribution: "", maxZoom: 19, mapsKey: "" };
+const NO_TILES: MapSettings = { tileUrl: "", attribution: "", attributionUrl: "", maxZoom: 19, mapsKey: "" };
 
 interface LiveMap {
   map: L.Map;
@@ -108,9 +110,16 @@ export function browserMap(doc: Document, settings: MapSettings = NO_TILES): Map
         } as L.TileLayerOptions).addTo(map);
         const credit = L.control.attribution({ prefix: false, position: "bottomright" });
         credit.addTo(map);
-        // Leaflet takes attributions as markup; this one is the setting's text, shown as text.
-        const text = doc.createElement("span");
+        // Leaflet takes attributions as markup; this one is the setting's text, shown as text,
+        // linked to its copyright page when that is a web address.
+        const link = /^https?:\/\//i.test(settings.attributionUrl) ? settings.attributionUrl : "";
+        const text = doc.createElement(link ? "a" : "span");
         text.textContent = settings.attribution;
+        if (text instanceof HTMLAnchorElement) {
+          text.href = link;
+          text.target = "_blank";
+          text.rel = "noopener noreferrer";
+        }
         credit.getContainer()?.replaceChildren(text);
       }
       L.control.scale({ imperial: false, position: "bottomleft" }).addTo(map);

@@ -19,6 +19,7 @@ const ctx = createPageContext("nodes");
 ctx.p.map = browserMap(document, {
   tileUrl: ctx.config.mapTileUrl,
   attribution: ctx.config.mapAttribution,
+  attributionUrl: ctx.config.mapAttributionUrl,
   maxZoom: ctx.config.mapMaxZoom,
   mapsKey: ctx.config.mapsKey,
 });

@@ -106,6 +106,44 @@ describe("trackLocation", () => {
   });
 });
 
+describe("the stand-in position", () => {
+  const REAL = [48.1372, 11.5761] as const;
+  const STAND_IN = [52.5219, 13.4132] as const;
+  const where = (w: ReturnType<typeof started>) => [
+    w.ctx.state.latitude,
+    w.ctx.state.longitude,
+    w.store.get("latitude"),
+    w.store.get("longitude"),
+  ];
+
+  it("after a real fix, a stand-in (a transient 'position unavailable') keeps the real fix", () => {
+    const w = started();
+    w.position.fix(...REAL, T0);
+    w.position.error(2);
+    w.clock.advance(1000);
+    w.position.standInFix(...STAND_IN, T0 + 1000);
+    expect(where(w)).toEqual([...REAL, ...REAL.map(String)]);
+    w.position.fix(48.2, 11.6, T0 + 2000);
+    expect(where(w)).toEqual([48.2, 11.6, "48.2", "11.6"]);
+  });
+
+  it("keeps a real fix stored by an earlier screen", () => {
+    const w = started();
+    w.position.fix(...REAL, T0);
+    const next = testWorld({ startMs: T0 + 5000, stored: w.store.snapshot() });
+    startLocationUpdates(next.ctx);
+    next.position.standInFix(...STAND_IN, T0 + 5000);
+    expect(where(next)).toEqual([...REAL, ...REAL.map(String)]);
+  });
+
+  it("a device that never had a fix uses the stand-in", () => {
+    const w = started();
+    w.position.standInFix(...STAND_IN, T0);
+    w.position.standInFix(...STAND_IN, T0 + 1000);
+    expect(where(w)).toEqual([...STAND_IN, ...STAND_IN.map(String)]);
+  });
+});
+
 describe("errorHandler", () => {
   it.each([
     [1, []],

@@ -30,10 +30,26 @@ export function startLocationUpdates(ctx: Ctx): void {
   pollNTPearly(ctx);
 }
 
+/** Marks whether the stored `latitude` and `longitude` came from a real fix or the stand-in. */
+export const REAL_FIX_KEY = "positionReal";
+
 /**
- * Every fix updates the coordinates. The GPS clock takes a fix only when it carries a time later
- * than the clock's own reading (so it follows the least-delayed fix and never steps back), or when
- * it is the screen's first real fix.
+ * The stored position when it came from a real fix, on this screen or an earlier one. A phone
+ * that briefly loses its fix ("position unavailable") gets the stand-in from the platform; the
+ * last real fix is far nearer the truth than a point in another city.
+ */
+function lastRealFix(ctx: Ctx): { latitude: number; longitude: number } | null {
+  if (ctx.store.get(REAL_FIX_KEY) !== "true") return null;
+  const latitude = Number(ctx.store.get("latitude"));
+  const longitude = Number(ctx.store.get("longitude"));
+  if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return null;
+  return { latitude, longitude };
+}
+
+/**
+ * Every fix updates the coordinates, except that the stand-in never replaces a real fix. The GPS
+ * clock takes a fix only when it carries a time later than the clock's own reading (so it follows
+ * the least-delayed fix and never steps back), or when it is the screen's first real fix.
  */
 export function trackLocation(ctx: Ctx, fix: PositionFix): void {
   const s = ctx.state;
@@ -42,10 +58,13 @@ export function trackLocation(ctx: Ctx, fix: PositionFix): void {
     ctx.p.log.write(`tracklocation bad fix ${fix.latitude},${fix.longitude} @${fix.timestamp}`);
     return;
   }
-  s.latitude = fix.latitude;
-  s.longitude = fix.longitude;
-  write(ctx.store, "latitude", fix.latitude);
-  write(ctx.store, "longitude", fix.longitude);
+  const real = fix.standIn ? lastRealFix(ctx) : fix;
+  const where = real ?? fix;
+  s.latitude = where.latitude;
+  s.longitude = where.longitude;
+  write(ctx.store, "latitude", where.latitude);
+  write(ctx.store, "longitude", where.longitude);
+  ctx.store.set(REAL_FIX_KEY, real ? "true" : "false");
   const fixTime = fix.timestamp / 1000;
   const now = deviceNow(ctx);
   if (s.GPStimeFixedAt === 0) {

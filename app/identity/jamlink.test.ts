@@ -2,13 +2,16 @@ import { describe, expect, it } from "vitest";
 import { IMG } from "../img/assets";
 import { jamLinkTarget } from "../mix/protocol";
 import type { RecordedRequest } from "../platform/fakes/http";
-import { FakeDeepLinks, RecordingQr, RecordingShare } from "../platform/fakes/links";
+import { FakeDeepLinks, RecordingQr, RecordingShare, type ShareCall } from "../platform/fakes/links";
 import type { Ctx, Hooks } from "../shell/context";
+import { autoNotice } from "../shell/popup";
 import { onDeviceReady } from "../shell/startup";
 import { applyDefaults } from "../shell/store";
 import { TEST_BASE_URL, type TestWorld, type TestWorldOptions, testWorld } from "../shell/test-context";
 import { wiredHooks } from "../shell/wiring";
 import {
+  COPY_BY_HAND,
+  COPY_BY_HAND_TITLE,
   createJamlink,
   createJamlinkQR,
   decodeHostName,
@@ -17,6 +20,7 @@ import {
   onLaunchLink,
   onLinkArrival,
   parseJamLink,
+  SHARE_COPIED,
   SHARE_FAILED,
   shareJam,
   shareMessage,
@@ -122,9 +126,10 @@ describe("a jam link that arrives while the app runs", () => {
     expect(w.screen.jamBackdrop).toBe(true);
     expect(w.callpackFlags).toEqual(["HostBeats"]);
     expect(w.http.to("packs.php")).toHaveLength(1);
-    expect([w.screen.signInTitle, w.screen.signInDescription]).toEqual([
+    expect([w.screen.signInTitle, w.screen.signInDescription, w.screen.signInNote]).toEqual([
       "Join Bo Diddley's Jam",
       "Bo Diddley has invited you to play!",
+      "Once you sign in, you play in Bo Diddley's jam.",
     ]);
     expect(w.hookCalls).not.toContain("startOnboarding");
   });
@@ -175,9 +180,10 @@ describe("the jam link that launched the app", () => {
     expect(w.screen.title).toBe("Bo's Jam");
     expect(w.screen.jamBackdrop).toBe(true);
     expect(w.callpackFlags).toEqual([undefined]);
-    expect([w.screen.signInTitle, w.screen.signInDescription]).toEqual([
+    expect([w.screen.signInTitle, w.screen.signInDescription, w.screen.signInNote]).toEqual([
       "Join Bo's Jam",
       "Bo has invited you play",
+      "Once you sign in, you play in Bo's jam.",
     ]);
   });
 
@@ -351,13 +357,39 @@ describe("the share button", () => {
     expect(w.screen.shareGlow).toBe(true);
   });
 
-  it("writes a failed share to the debug log only", () => {
+  it.each([
+    ["the share sheet", (c: ShareCall) => c.succeed("sheet"), null],
+    ["a closed share sheet", (c: ShareCall) => c.fail("Share canceled", true), null],
+    ["the clipboard", (c: ShareCall) => c.succeed("clipboard"), "notice"],
+    ["a refused clipboard", (c: ShareCall) => c.fail("Write permission denied."), "by hand"],
+  ] as const)("tells the user how the invitation went out through %s", (_how, end, feedback) => {
     const w = world({ stored: SIGNED_IN });
     shareJam(w.ctx);
     w.http.last("shortlink")!.respond(200, shortLinkReply(SHORT));
-    w.share.calls[0]!.fail("Share canceled");
-    expect(w.log.lines).toContain("Sharing failed with message: Share canceled");
-    expect(w.popup.visible).toBe(false);
+    end(w.share.calls[0]!);
+    const p = w.popup;
+    if (feedback === null) expect(p.visible).toBe(false);
+    if (feedback === "notice") {
+      expect([p.visible, p.body, p.buttonShown]).toEqual([true, SHARE_COPIED, false]);
+      w.clock.advance(2900);
+      expect(p.visible).toBe(true);
+      w.clock.advance(200);
+      expect(p.visible).toBe(false);
+    }
+    if (feedback === "by hand") {
+      // The link to copy stays until the user closes it.
+      expect([p.visible, p.titleShown, p.title, p.body, p.bodyIsMarkup]).toEqual([
+        true,
+        true,
+        COPY_BY_HAND_TITLE,
+        `${COPY_BY_HAND}\n${SHORT}`,
+        false,
+      ]);
+      w.clock.advance(60_000);
+      autoNotice(w.ctx, "Bo plays basic beat", 1);
+      expect([p.visible, p.body]).toEqual([true, `${COPY_BY_HAND}\n${SHORT}`]);
+      expect(w.log.lines).toContain("Sharing failed with message: Write permission denied.");
+    }
   });
 
   it("opens no share sheet when the short link fails, and keeps the mark", () => {
@@ -382,12 +414,13 @@ describe("the share button", () => {
     ]);
   });
 
-  it("logs a failure where the device has no share sheet", () => {
+  it("logs a failure where the device has no share sheet, and shows the link to copy by hand", () => {
     const w = world({ stored: SIGNED_IN });
     delete w.ctx.p.share;
     shareJam(w.ctx);
     w.http.last("shortlink")!.respond(200, shortLinkReply(SHORT));
     expect(w.log.lines.some((l) => l.startsWith(SHARE_FAILED))).toBe(true);
+    expect(w.popup.body).toBe(`${COPY_BY_HAND}\n${SHORT}`);
   });
 });
 

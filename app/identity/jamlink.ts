@@ -3,11 +3,16 @@
 // or arrive while it runs, the side menu's My Jam and Open Jam, and the radar backdrop.
 import { IMG } from "../img/assets";
 import { readShortLink, send, shortLinkRequest } from "../mix/protocol";
-import type { QrCodeOptions } from "../platform/types";
+import { invitationNote } from "../onboarding/invitation";
+import type { QrCodeOptions, ShareRoute } from "../platform/types";
 import type { Ctx } from "../shell/context";
+import { holdPopup, notice, shownotofcation } from "../shell/popup";
 import { num } from "../shell/state";
 
 export const SHARE_FAILED = "Sharing failed with message: ";
+export const SHARE_COPIED = "Invitation copied: paste it to invite your friends";
+export const COPY_BY_HAND_TITLE = "Share your jam";
+export const COPY_BY_HAND = "Copy this link and send it to your friends:";
 /** Where a jam's Join button sits: its label is longer than "Join Mix". */
 export const LONG_LABEL_LEFT = 55;
 export const JAM_QR: QrCodeOptions = { size: 128, dark: "#000", light: "#fff", errorCorrection: "H" };
@@ -64,14 +69,29 @@ export function createJamlink(ctx: Ctx): void {
   });
 }
 
-/** The share button: a fresh link, then the share sheet with the invitation. */
+/**
+ * The share button: a fresh link, then the share sheet with the invitation. Every outcome shows:
+ * the sheet itself, a notice that the invitation was copied, or, with no way to hand it on (a
+ * plain-http page has no clipboard), the link in a pop-up to copy by hand. Closing the sheet is
+ * the user's choice and shows nothing.
+ */
 export function shareJam(ctx: Ctx): void {
   requestShortLink(ctx, (link) => {
     const message = shareMessage(ctx.store.get("UNAME") ?? "", link);
-    const failed = (why: string): void => ctx.p.log.write(`${SHARE_FAILED}${why}`);
+    const failed = (why: string, cancelled = false): void => {
+      ctx.p.log.write(`${SHARE_FAILED}${why}`);
+      if (cancelled) return;
+      shownotofcation(ctx, `${COPY_BY_HAND}\n${link}`, COPY_BY_HAND_TITLE);
+      ctx.views.popup.showTitle();
+      // The search poll's notices would wipe the link before it is copied.
+      holdPopup(ctx);
+    };
+    const shared = (route: ShareRoute): void => {
+      if (route === "clipboard") notice(ctx, SHARE_COPIED, 3);
+    };
     const sheet = ctx.p.share;
     if (!sheet) failed("this device has no share sheet");
-    else sheet.share(message, () => {}, failed);
+    else sheet.share(message, shared, failed);
   });
   // Marked at once, before the link arrives; the mark stays until the screen is left.
   ctx.views.screen.setShareGlow(true);
@@ -102,6 +122,7 @@ export function onLinkArrival(ctx: Ctx, link: string | null | undefined): void {
     `Join ${host.hostName}'s Jam`,
     `${host.hostName} has invited you to play!`,
   );
+  ctx.views.screen.setSignInNote(invitationNote(host.hostName));
 }
 
 /**
@@ -119,6 +140,7 @@ export function onLaunchLink(ctx: Ctx, link: string | null | undefined): void {
   if (!host) return;
   enterLinkedJam(ctx, host);
   ctx.views.screen.setSignInCardText(`Join ${host.hostName}'s Jam`, `${host.hostName} has invited you play`);
+  ctx.views.screen.setSignInNote(invitationNote(host.hostName));
 }
 
 export function installLinkArrivalHandler(ctx: Ctx): void {

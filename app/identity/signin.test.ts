@@ -92,6 +92,16 @@ describe("guest sign-in: the name", () => {
     expect(w.store.get("FID")).toBe(id);
     expect(userPosts(w)[0]!.fid).toBe(id);
   });
+
+  it("a double tap on the arrow signs in once: one registration, one load of the main screen", () => {
+    const w = world({ stored: PLACED });
+    typeAndSignIn(w, "Ana");
+    w.clock.advance(150);
+    typeAndSignIn(w, "Ana");
+    w.clock.advance(3000);
+    expect(userPosts(w)).toHaveLength(1);
+    expect(w.lifecycle.loads).toEqual([{ screen: "main" }]);
+  });
 });
 
 describe("guest id", () => {

@@ -147,6 +147,8 @@ function closeSignInPopup(ctx: Ctx): void {
 }
 
 export function loginAsGuest(ctx: Ctx): void {
+  // A second tap while the screen is about to load would register and load it twice.
+  if (ctx.state.signingIn) return;
   const s = ctx.store;
   let id = s.get("userID") ?? "";
   if (id === "") {
@@ -160,6 +162,7 @@ export function loginAsGuest(ctx: Ctx): void {
     ctx.p.timers.setTimeout(() => closeSignInPopup(ctx), SIGN_IN_MS);
     return;
   }
+  ctx.state.signingIn = true;
   s.set("username", name);
   s.set("FID", id);
   ctx.state.FBID = id;

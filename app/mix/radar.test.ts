@@ -451,6 +451,27 @@ describe("GRAB", () => {
     expect(w.popup.picture).toBe("https://pics.test/p.jpg");
   });
 
+  it("the confirmation and a player's details stay up through the repeating ageing hints", () => {
+    const melody = own({ role: "melody", elapsed: 120 });
+    const w = world({ joined: true, playing: true });
+    draw(w, [entry({ PackID: 15 }), melody]);
+    w.clock.advance(1000);
+    w.screen.radarLabels.find((l) => l.player === "Ann")!.tap();
+    draw(w, [entry({ PackID: 15 }), melody]);
+    expect(w.popup.title).toBe("Ann");
+    expect(w.popup.buttonLabel).toBe("GRAB");
+    pressPopupButton(w.ctx);
+    w.http.last("carousel.php")!.respond(200, "{}");
+    w.clock.advance(1500);
+    draw(w, [entry({ PackID: 15 }), melody]);
+    expect(w.popup).toMatchObject({ boxShown: true, body: "Ann's beats added to your carousel" });
+    // Once the confirmation has had its 2 s, the hint is back with the next redraw.
+    w.clock.advance(500);
+    expect(w.popup.boxShown).toBe(false);
+    draw(w, [entry({ PackID: 15 }), melody]);
+    expect(w.popup).toMatchObject({ boxShown: true, body: "&#128161; Change melody soon?" });
+  });
+
   it("OK on a pop-up without GRAB only closes it", () => {
     const w = grabbed({ PackID: 10 });
     expect(w.http.to("carousel.php")).toHaveLength(0);

@@ -4,7 +4,7 @@
 import { activePackIndex, colorCode } from "../library/carousel";
 import type { Ctx } from "../shell/context";
 import { escapeMarkup, markupText, parseMarkup } from "../shell/markup";
-import { notice, shownotofcation } from "../shell/popup";
+import { autoNotice, holdPopup, notice, shownotofcation } from "../shell/popup";
 import { num } from "../shell/state";
 import { storedNumber, tagdistance } from "../shell/store";
 import { capitalize } from "../shell/text";
@@ -135,7 +135,7 @@ export function displayMix(ctx: Ctx): void {
     if (!isOwn(e, viewer)) continue;
     if (s.joined) {
       const { notices, leave } = ageing(e, s.playingMyLoop);
-      for (const msg of notices) notice(ctx, msg, 1);
+      for (const msg of notices) autoNotice(ctx, msg, 1);
       if (leave) ctx.hooks.unJoinMix();
     }
     roles[e.role] = true;
@@ -209,6 +209,7 @@ export function showData(ctx: Ctx, i: number): void {
   // The name is the title: an earlier notice hid the title line, so it is shown again for it.
   if (name !== "") popup.showTitle();
   shownotofcation(ctx, body, name, true, grab);
+  holdPopup(ctx);
 }
 
 /** GRAB: adds the pack of the player shown last to the user's carousel. */
@@ -227,5 +228,6 @@ export function carousel(ctx: Ctx, remove: boolean, selected: number | string): 
     ctx.hooks.callpack("HostBeats", page);
     ctx.views.popup.hidePicture();
     notice(ctx, `${escapeMarkup(ctx.state.playerName)}'s beats added to your carousel`, 2);
+    holdPopup(ctx);
   });
 }

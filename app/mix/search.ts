@@ -3,7 +3,7 @@
 import { stopMixLoop } from "../audio/mix-playback";
 import type { Ctx } from "../shell/context";
 import { escapeMarkup } from "../shell/markup";
-import { notice } from "../shell/popup";
+import { autoNotice } from "../shell/popup";
 import { num } from "../shell/state";
 import { isOn, storedNumber, write } from "../shell/store";
 import { readPlayers, searchRequest, send } from "./protocol";
@@ -55,7 +55,7 @@ export function handleSearchReply(ctx: Ctx, text: string): void {
   const s = ctx.state;
   const list = readPlayers(text);
   if (list === null) return;
-  if (!s.joined && s.mixCount === 0 && list.length > 0) notice(ctx, "ALERT: new player!", 1);
+  if (!s.joined && s.mixCount === 0 && list.length > 0) autoNotice(ctx, "ALERT: new player!", 1);
   s.mixCount = list.length;
   const arrivals = newLinks(s.loopLinks, list);
   const departures = newLinks(list, s.loopLinks);
@@ -68,7 +68,7 @@ export function handleSearchReply(ctx: Ctx, text: string): void {
       fetched.add(e.fname);
       ctx.hooks.fetchLoop(e.fname, false);
     }
-    notice(ctx, `${escapeMarkup(e.username)} plays ${escapeMarkup(e.description)}`, 1);
+    autoNotice(ctx, `${escapeMarkup(e.username)} plays ${escapeMarkup(e.description)}`, 1);
   }
   ctx.hooks.displayMix();
 }

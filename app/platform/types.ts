@@ -37,6 +37,8 @@ export interface PositionFix {
   longitude: number;
   /** Milliseconds since the epoch. */
   timestamp: number;
+  /** The configured stand-in position of a device without a fix of its own, not a real fix. */
+  standIn?: boolean;
 }
 
 export interface PositionError {
@@ -358,9 +360,17 @@ export interface DeepLinks {
   requestLaunchLink(answer: (link: string | null) => void): void;
 }
 
+/** How a shared text left the app: through a share sheet, or copied to the clipboard for pasting. */
+export type ShareRoute = "sheet" | "clipboard";
+
 /** The phone's share sheet; exactly one callback runs. */
 export interface ShareSheet {
-  share(message: string, onShared: () => void, onFailure: (message: string) => void): void;
+  /** `cancelled` is true when the user closed the sheet without sharing: nothing went wrong. */
+  share(
+    message: string,
+    onShared: (route: ShareRoute) => void,
+    onFailure: (message: string, cancelled: boolean) => void,
+  ): void;
 }
 
 export interface QrCodeOptions {

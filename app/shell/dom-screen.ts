@@ -1,11 +1,49 @@
 // The main screen's parts that other subsystems change, found by their ids and classes. A screen
 // without one of them simply ignores the call.
 import { renderRadarLabels } from "./dom-radar";
+import { fitText, unfit } from "./fit-text";
 import type { MainControls } from "./startup";
 import type { MenuEntry, RadarLabel, ScreenView } from "./views";
 
+/** The Join button's label: 14 px as styled, wrapping once one line no longer fits. */
+const JOIN_FIT = { maxPx: 14, minPx: 9, wrapFromPx: 14 };
+/** The title: 20 px as styled, down to 15 px on one line, then two lines, down to 11 px. */
+const TITLE_FIT = { maxPx: 20, minPx: 11, wrapFromPx: 15 };
+
 export class DomScreenView implements ScreenView {
-  constructor(protected readonly doc: Document) {}
+  constructor(protected readonly doc: Document) {
+    // A turned phone or a resized window changes what fits.
+    doc.defaultView?.addEventListener("resize", () => this.refit());
+    // The labels the page starts with, on the narrowest phones too.
+    this.refit();
+  }
+
+  /** Fits the title and the Join button to the screen as it is now. */
+  refit(): void {
+    for (const e of this.all(".radar-title")) this.fitTitle(e);
+    const b = this.byId("btnJoin");
+    if (b) this.fitJoinButton(b);
+  }
+
+  private fitTitle(e: HTMLElement): void {
+    unfit(e);
+    fitText(e, TITLE_FIT);
+  }
+
+  /**
+   * At its place the label keeps its size on one line when it fits there; a longer one grows
+   * leftwards from the strip's right edge, then wraps and shrinks: the whole name always shows.
+   */
+  private fitJoinButton(b: HTMLElement): void {
+    unfit(b);
+    b.classList.remove("is-long");
+    b.style.maxWidth = `calc(${100 - Number(b.dataset.left ?? 77)}% - 6px)`;
+    b.style.whiteSpace = "pre";
+    if (b.scrollWidth <= b.clientWidth) return;
+    b.style.removeProperty("max-width");
+    b.classList.add("is-long");
+    fitText(b, JOIN_FIT);
+  }
 
   protected all(selector: string): HTMLElement[] {
     return Array.from(this.doc.querySelectorAll<HTMLElement>(selector));
@@ -28,7 +66,10 @@ export class DomScreenView implements ScreenView {
     b.style.removeProperty("visibility");
   }
   setTitle(text: string): void {
-    for (const e of this.all(".radar-title")) e.textContent = text;
+    for (const e of this.all(".radar-title")) {
+      e.textContent = text;
+      this.fitTitle(e);
+    }
   }
   setCountLine(text: string): void {
     for (const e of this.all(".found-play")) e.textContent = text;
@@ -39,9 +80,9 @@ export class DomScreenView implements ScreenView {
     b.textContent = label;
     if (leftPercent !== undefined) {
       b.style.left = `${leftPercent}%`;
-      // A long label moved left may still not fit: it ends in an ellipsis at the strip's edge.
-      b.style.maxWidth = `calc(${100 - leftPercent}% - 6px)`;
+      b.dataset.left = String(leftPercent);
     }
+    this.fitJoinButton(b);
   }
   showSignInCard(show: boolean): void {
     this.show(this.byId("onboardindFirst"), show);
@@ -121,6 +162,12 @@ export class DomScreenView implements ScreenView {
   setSignInCardText(title: string, description: string): void {
     for (const e of this.all(".onboardindFirst .joinJam")) e.textContent = title;
     for (const e of this.all(".onboardindFirst .jamlinkDesc")) e.textContent = description;
+  }
+  setSignInNote(text: string): void {
+    for (const e of this.all(".onboardindFirst .signin-invite")) {
+      e.textContent = text;
+      e.hidden = text === "";
+    }
   }
   setQrTitle(text: string): void {
     const t = this.byId("qrtitle");

@@ -170,6 +170,10 @@ export class RecordingScreenView implements ScreenView {
     this.signInTitle = title;
     this.signInDescription = description;
   }
+  signInNote = "";
+  setSignInNote(text: string): void {
+    this.signInNote = text;
+  }
   setQrTitle(text: string): void {
     this.qrTitle = text;
   }

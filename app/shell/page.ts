@@ -84,7 +84,7 @@ export function createPageContext(screen: ScreenName): Ctx {
   if (screen !== "music") {
     ctx.views.popup = new DomPopupView(
       document,
-      { onButton: () => popup.pressPopupButton(ctx), onTutorial: () => ctx.hooks.startTutorial() },
+      { onButton: () => popup.pressPopupButton(ctx), onTutorial: () => popup.viewTutorial(ctx) },
       { initialButtonLabel: screen === "settings" || screen === "planter" ? "Okay" : "OK" },
     );
   }

@@ -9,6 +9,7 @@ import {
   pressPopupButton,
   shownotofcation,
   showTutorialNotice,
+  viewTutorial,
 } from "./popup";
 import { testWorld } from "./test-context";
 
@@ -190,6 +191,14 @@ describe("the button", () => {
 });
 
 describe("tutorial offer", () => {
+  it("View Tutorial takes the offer and its shade away at once, so the slides get the taps", () => {
+    const { ctx, popup, hookCalls } = world();
+    showTutorialNotice(ctx, 3);
+    viewTutorial(ctx);
+    expect([popup.tutorialShown, popup.shadeShown]).toEqual([false, false]);
+    expect(hookCalls).toEqual(["startTutorial"]);
+  });
+
   it("stays its full time; a notice's hide removes the shade but not the tutorial box", () => {
     const { ctx, popup, clock } = world();
     showTutorialNotice(ctx, 3);

@@ -52,6 +52,7 @@ export function shownotofcation(
   enableGrab = false,
 ): void {
   const v = ctx.views.popup;
+  ctx.state.popupHeld = false;
   v.showBox();
   v.showShade();
   v.showButton();
@@ -71,8 +72,27 @@ export function shownotofcation(
   }
 }
 
+/**
+ * Keeps what the box shows now from being replaced by notices the app repeats by itself
+ * (`autoNotice`), until it closes. A notice or pop-up the user's own actions bring still replaces it.
+ */
+export function holdPopup(ctx: Ctx): void {
+  ctx.state.popupHeld = true;
+}
+
+/**
+ * A notice the app shows by itself with a search reply (the radar's ageing hints, a new player's
+ * arrival): it gives way to a held box, so a confirmation, a player's details or a link to copy
+ * stay readable. The ageing hints come again with the next reply.
+ */
+export function autoNotice(ctx: Ctx, msg: string, timer: number): void {
+  if (ctx.state.popupHeld) return;
+  notice(ctx, msg, timer);
+}
+
 /** Hides the box and the shade; title, body, button and picture stay as they are. */
 export function hidenotification(ctx: Ctx): void {
+  ctx.state.popupHeld = false;
   ctx.views.popup.hideBox();
   ctx.views.popup.hideShade();
 }
@@ -139,6 +159,13 @@ export function installPopup(ctx: Ctx): void {
 export function clearPopUp(ctx: Ctx): void {
   if (!clearPopUps.has(ctx.state)) installPopup(ctx);
   clearPopUps.get(ctx.state)!();
+}
+
+/** "View Tutorial": the offer and its shade go at once, so the slides take the taps. */
+export function viewTutorial(ctx: Ctx): void {
+  ctx.views.popup.hideTutorialBox();
+  ctx.views.popup.hideShade();
+  ctx.hooks.startTutorial();
 }
 
 /** Shows the tutorial offer for `timer` seconds; no notice cancels it. */

@@ -162,6 +162,31 @@ describe("page start of the main screen", () => {
   });
 
   it.each([
+    [
+      "a named host",
+      { JID: "555", JamHostName: "Zoë" },
+      "Join Zoë's Jam",
+      "Once you sign in, you play in Zoë's jam.",
+    ],
+    [
+      "a host without a name",
+      { JID: "555", JamHostName: "" },
+      "Join 's Jam",
+      "Once you sign in, you play in this jam.",
+    ],
+    ["the open radar", { JID: "0", JamHostName: "" }, "Beatlume", ""],
+  ])("signed out with a jam link's jam stored (%s), the card shows the invitation", (_, jam, title, note) => {
+    const w = testWorld({ stored: { has_run: "true", ...jam } });
+    pageStart(w.ctx);
+    expect(w.screen.signInCard).toBe(true);
+    expect(w.screen.signInTitle).toBe(title);
+    expect(w.screen.signInDescription).toBe(
+      title === "Beatlume" ? "Make live music with anyone..." : `${jam.JamHostName} has invited you to play!`,
+    );
+    expect(w.screen.signInNote).toBe(note);
+  });
+
+  it.each([
     [undefined, [0.123456], "Player12345"],
     [undefined, [0], "Player0"],
     [undefined, [0.9999999], "Player99999"],
@@ -323,6 +348,16 @@ describe("side menu and navigation", () => {
     w.hookCalls.length = 0;
     w.screen.tapMenu(entry);
     expect(w.hookCalls).toEqual([hook]);
+  });
+
+  it("Help closes the open menu, so it is not left open behind the slides", () => {
+    const w = testWorld({ stored: SIGNED_IN, screen: "settings" });
+    onDeviceReady(w.ctx, "settings");
+    openNav(w.ctx);
+    expect(w.screen.menuWidth).toBe(110);
+    w.screen.tapMenu("Help");
+    expect(w.screen.menuWidth).toBe(0);
+    expect(w.screen.skipLabel).toBe("close");
   });
 
   it("navigate without a destination goes to the main screen unless it is current", () => {

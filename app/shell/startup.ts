@@ -2,6 +2,7 @@
 // lifecycle handlers, the side menu and navigation between screens. Later subsystems are reached
 // only through ctx.hooks, so the order of the steps can be observed in tests.
 import { requestLocationAccuracy, startLocationUpdates } from "../clock/position";
+import { invitationCard, invitationNote } from "../onboarding/invitation";
 import type { Http, ScreenName, TimerHandle, Timers } from "../platform/types";
 import type { Ctx } from "./context";
 import { clog } from "./log";
@@ -51,7 +52,21 @@ export function pageStart(ctx: Ctx): void {
     v.showSignInCard(true);
     v.showMenuIcon(false);
     v.showShareButton(false);
+    showPendingInvitation(ctx);
   }
+}
+
+/**
+ * A jam link opened before signing in stored its jam, and signing in lands there. The link itself
+ * is gone once the slides or a reload have loaded the screen afresh, so the card keeps showing
+ * the invitation from the stored jam and says where signing in leads.
+ */
+function showPendingInvitation(ctx: Ctx): void {
+  if (!(storedNumber(ctx.store, "JID") > 0)) return;
+  const host = ctx.store.get("JamHostName") ?? "";
+  const card = invitationCard(host);
+  ctx.views.screen.setSignInCardText(card.title, card.description);
+  ctx.views.screen.setSignInNote(invitationNote(host));
 }
 
 /** Page start, step 3: once the main screen is complete (the Enter key is bound by the page). */
@@ -197,6 +212,8 @@ export function sideMenuEntries(ctx: Ctx): MenuEntry[] {
       label: "Help",
       name: "Help",
       run: () => {
+        // The slides cover the screen; the panel would still be open when they close.
+        closeNav(ctx);
         h.startTutorial();
         updateLabel(ctx);
       },

@@ -49,6 +49,10 @@ export interface SharedState {
   clearPopUpTimer: TimerHandle | null;
   /** The pop-up button's action: true for grab, false for close-only. */
   popupGrab: boolean;
+  /** The box shows what the user asked for (a confirmation, a player's details) until it closes. */
+  popupHeld: boolean;
+  /** A guest sign-in is under way: the screen is about to load signed in. */
+  signingIn: boolean;
 
   // position and clocks
   GPStime: number;
@@ -130,6 +134,8 @@ export function createState(): SharedState {
     timeouts: [],
     clearPopUpTimer: null,
     popupGrab: false,
+    popupHeld: false,
+    signingIn: false,
     GPStime: 0,
     GPStimeFixedAt: 0,
     locationFixed: 0,

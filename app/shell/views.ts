@@ -63,6 +63,8 @@ export interface ScreenView {
   setJamBackdrop(inJam: boolean): void;
   /** The sign-in card's title and description, shown literally. */
   setSignInCardText(title: string, description: string): void;
+  /** The sign-in card's line saying which jam signing in leads to, literally; empty hides it. */
+  setSignInNote(text: string): void;
   /** The jam-link QR title, shown literally (line breaks kept). */
   setQrTitle(text: string): void;
 }

@@ -51,6 +51,7 @@ export function browserPosition(opts: { fallbackPosition: string; clock: DeviceC
             latitude: fallback.latitude,
             longitude: fallback.longitude,
             timestamp: opts.clock.nowMs(),
+            standIn: true,
           });
         w.fallbackTimer = window.setTimeout(feed, 0);
         w.fallbackInterval = window.setInterval(feed, FALLBACK_PERIOD_MS);

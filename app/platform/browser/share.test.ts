@@ -11,49 +11,56 @@ async function shareWith(nav: object, message = "Jam with Ana!"): Promise<string
   return new Promise((done) => {
     browserShare().share(
       message,
-      () => done("shared"),
-      (why) => done(`failed: ${why}`),
+      (route) => done(`shared by ${route}`),
+      (why, cancelled) => done(`${cancelled ? "cancelled" : "failed"}: ${why}`),
     );
   });
 }
+
+const refusedClipboard = { writeText: async () => Promise.reject(new Error("denied")) };
 
 describe("the browser share sheet", () => {
   it("uses the Web Share API where the browser has it", async () => {
     const share = vi.fn(async () => {});
     const writeText = vi.fn(async () => {});
-    expect(await shareWith({ share, clipboard: { writeText } })).toBe("shared");
+    expect(await shareWith({ share, clipboard: { writeText } })).toBe("shared by sheet");
     expect(share).toHaveBeenCalledWith({ text: "Jam with Ana!" });
     expect(writeText).not.toHaveBeenCalled();
   });
 
   it("falls back to the clipboard", async () => {
     const writeText = vi.fn(async () => {});
-    expect(await shareWith({ clipboard: { writeText } })).toBe("shared");
+    expect(await shareWith({ clipboard: { writeText } })).toBe("shared by clipboard");
     expect(writeText).toHaveBeenCalledWith("Jam with Ana!");
   });
 
   it.each([
     [
-      "a cancelled share sheet",
-      { share: async () => Promise.reject(new DOMException("Share canceled", "AbortError")) },
-      "failed: Share canceled",
+      "a closed share sheet as cancelled, copying nothing",
+      {
+        share: async () => Promise.reject(new DOMException("Share canceled", "AbortError")),
+        clipboard: { writeText: async () => {} },
+      },
+      "cancelled: Share canceled",
     ],
     [
-      "a share that throws at once",
+      "a share that throws at once through the clipboard",
       {
         share: () => {
           throw new TypeError("no user activation");
         },
+        clipboard: { writeText: async () => {} },
       },
-      "failed: no user activation",
+      "shared by clipboard",
     ],
     [
-      "a refused clipboard",
-      { clipboard: { writeText: async () => Promise.reject(new Error("denied")) } },
-      "failed: denied",
+      "a refused share sheet without a clipboard as a failure",
+      { share: async () => Promise.reject(new DOMException("Permission denied", "NotAllowedError")) },
+      "failed: Permission denied",
     ],
-    ["neither", {}, `failed: ${NO_SHARE_SHEET}`],
-  ])("reports %s as a failure", async (_case, nav, outcome) => {
+    ["a refused clipboard as a failure", { clipboard: refusedClipboard }, "failed: denied"],
+    ["neither as a failure", {}, `failed: ${NO_SHARE_SHEET}`],
+  ])("reports %s", async (_case, nav, outcome) => {
     expect(await shareWith(nav)).toBe(outcome);
   });
 });

@@ -1,4 +1,4 @@
-import type { DeepLinks, QrCodeOptions, QrCodes, ShareSheet } from "../types";
+import type { DeepLinks, QrCodeOptions, QrCodes, ShareRoute, ShareSheet } from "../types";
 
 /** Deep links the test opens and launch-link answers the test gives. */
 export class FakeDeepLinks implements DeepLinks {
@@ -28,15 +28,23 @@ export class FakeDeepLinks implements DeepLinks {
 
 export interface ShareCall {
   message: string;
-  succeed(): void;
-  fail(message: string): void;
+  succeed(route?: ShareRoute): void;
+  fail(message: string, cancelled?: boolean): void;
 }
 
 /** Records every opening of the share sheet; the test decides how each one ends. */
 export class RecordingShare implements ShareSheet {
   readonly calls: ShareCall[] = [];
-  share(message: string, onShared: () => void, onFailure: (message: string) => void): void {
-    this.calls.push({ message, succeed: onShared, fail: onFailure });
+  share(
+    message: string,
+    onShared: (route: ShareRoute) => void,
+    onFailure: (message: string, cancelled: boolean) => void,
+  ): void {
+    this.calls.push({
+      message,
+      succeed: (route = "sheet") => onShared(route),
+      fail: (why, cancelled = false) => onFailure(why, cancelled),
+    });
   }
 }
 

@@ -53,6 +53,11 @@ export class FakePosition implements PositionService {
     this.onFix?.({ latitude, longitude, timestamp });
   }
 
+  /** The platform's stand-in position, as a device without a fix of its own delivers it. */
+  standInFix(latitude: number, longitude: number, timestamp: number): void {
+    this.onFix?.({ latitude, longitude, timestamp, standIn: true });
+  }
+
   error(code: number): void {
     this.onError?.({ code });
   }

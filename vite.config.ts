@@ -1,5 +1,6 @@
 import { resolve } from "node:path";
 import { defineConfig } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
 import { buildConfigFromEnv } from "./app/config-env.ts";
 
 const root = resolve(import.meta.dirname, "app");
@@ -14,6 +15,54 @@ export default defineConfig(({ mode }) => ({
     __BEATLUME_BUILD_CONFIG__: JSON.stringify(buildConfigFromEnv(process.env)),
     __BEATLUME_DEV__: JSON.stringify(mode !== "production"),
   },
+  plugins: [
+    // The offline shell: every page and its assets are kept by a service worker, so a later start
+    // needs no network for them; loops are kept once played. The pages register it themselves,
+    // in production builds only (app/platform/browser/offline.ts).
+    VitePWA({
+      strategies: "generateSW",
+      injectRegister: false,
+      // The app's own manifest.webmanifest (in public/) stays as it is.
+      manifest: false,
+      filename: "sw.js",
+      workbox: {
+        globPatterns: ["**/*.{html,js,css,svg,png,webmanifest}"],
+        // The service writes this one at start from its settings: never frozen with the build.
+        globIgnores: ["runtime-config.js"],
+        // Pages read their query themselves (jam links, screen parameters): any query is the same page.
+        ignoreURLParametersMatching: [/.*/],
+        directoryIndex: "index.html",
+        // Only the pages above come from the cache; every other address (the short links' preview
+        // pages, the protocol) goes to the service.
+        navigateFallback: null,
+        cleanupOutdatedCaches: true,
+        // A new build takes over at once; each screen is its own page, so the next screen loads it.
+        skipWaiting: true,
+        clientsClaim: true,
+        runtimeCaching: [
+          {
+            // The service's settings for the pages. Every page load asks the service for them
+            // again, and a changed setting reaches the next page; meanwhile the last copy is used,
+            // so no page waits for the network before it can start (each screen is a page load).
+            urlPattern: ({ url }) => url.pathname.endsWith("/runtime-config.js"),
+            handler: "StaleWhileRevalidate",
+            options: { cacheName: "beatlume-settings", cacheableResponse: { statuses: [200] } },
+          },
+          {
+            // Loops are named files that do not change: once played, a loop never needs the
+            // network again. Only whole, successful replies are kept.
+            urlPattern: ({ url, request }) => request.method === "GET" && /\/loops\/[^/]/.test(url.pathname),
+            handler: "CacheFirst",
+            options: {
+              cacheName: "beatlume-loops",
+              expiration: { maxEntries: 80, maxAgeSeconds: 30 * 24 * 3600, purgeOnQuotaError: true },
+              cacheableResponse: { statuses: [200] },
+            },
+          },
+        ],
+      },
+    }),
+  ],
   build: {
     outDir: resolve(import.meta.dirname, "dist/app"),
     emptyOutDir: true,

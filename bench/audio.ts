@@ -55,8 +55,7 @@ async function tap(page: Page, file: string): Promise<Tap> {
       };
       look();
     });
-    // The app's own request is the first one for a loop after the tap (the waveform view loads the
-    // same address again after the booking).
+    // The app's own request is the first one for a loop after the tap.
     const tapAt = t0 - performance.timeOrigin;
     const res = (performance.getEntriesByType("resource") as PerformanceResourceTiming[])
       .filter((e) => e.name.includes("/loops/") && e.startTime >= tapAt)

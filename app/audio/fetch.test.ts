@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { fetchLoop, loopAddress } from "./fetch";
+import { loopAddress } from "./fetch";
 import { audioWorld, loop } from "./testing";
 
 describe("loop addresses", () => {
@@ -15,8 +15,8 @@ describe("loop addresses", () => {
 
   it("requests the own loop at its encoded address and keeps that address; a mix fetch leaves it", () => {
     const w = audioWorld();
-    fetchLoop(w.ctx, "my loop.wav", true);
-    fetchLoop(w.ctx, "their loop.wav");
+    w.ctx.hooks.fetchLoop("my loop.wav", true);
+    w.ctx.hooks.fetchLoop("their loop.wav");
     expect(w.http.requests.map((r) => [r.method, r.url, r.timeoutMs])).toEqual([
       ["GET-BYTES", "https://svc.test/loops/my%20loop.wav", 8000],
       ["GET-BYTES", "https://svc.test/loops/their%20loop.wav", 8000],
@@ -29,7 +29,7 @@ describe("loop addresses", () => {
     { name: "bad\ud800.wav", line: /fetch bad file name/ },
   ])("requests nothing for the name $name and only writes the debug log", ({ name, line }) => {
     const w = audioWorld();
-    fetchLoop(w.ctx, name, true);
+    w.ctx.hooks.fetchLoop(name, true);
     expect(w.http.requests).toHaveLength(0);
     expect(w.log.lines.at(-1)).toMatch(line);
     expect(w.popup.boxShown).toBe(false);
@@ -41,28 +41,48 @@ describe("handing on the decoded loop", () => {
     const w = audioWorld();
     w.ctx.state.mixing = true;
     w.ctx.state.joined = true;
+    w.ctx.state.myLoopFile = "a.wav";
+    w.ctx.state.playingMyLoop = true;
     w.loops.set("a.wav", loop(10));
-    fetchLoop(w.ctx, "a.wav", true);
+    w.ctx.hooks.fetchLoop("a.wav", true);
     w.deliver("a.wav");
     expect(w.passes()).toHaveLength(1);
-    expect(w.hookCalls).toEqual(["joinMix", "drawWave", "animateWave"]);
+    expect(w.hookCalls).toEqual(["fetchLoop", "joinMix", "drawWave", "animateWave"]);
   });
 
   it("mix loop: books it into the mix under its file name", () => {
     const w = audioWorld();
     w.loops.set("b.wav", loop(10));
-    fetchLoop(w.ctx, "b.wav");
+    w.ctx.hooks.fetchLoop("b.wav");
     w.deliver("b.wav");
     expect(w.ctx.state.loopSources.get("b.wav")).toBe(w.passes()[0]);
-    expect(w.hookCalls).toEqual([]);
+    expect(w.hookCalls).toEqual(["fetchLoop"]);
+  });
+
+  it("downloads and decodes a loop asked for twice while on its way once, and hands it to both", () => {
+    const w = audioWorld();
+    w.ctx.state.mixing = true;
+    w.loops.set("same.wav", loop(10));
+    w.ctx.state.myLoopFile = "same.wav";
+    w.ctx.state.playingMyLoop = true;
+    w.ctx.hooks.fetchLoop("same.wav", true);
+    w.ctx.hooks.fetchLoop("same.wav", false);
+    expect(w.http.requests).toHaveLength(1);
+    w.deliver("same.wav");
+    const buffer = w.ctx.state.myLoopSource?.buffer;
+    expect(buffer).toBeDefined();
+    expect(w.ctx.state.loopSources.get("same.wav")?.buffer).toBe(buffer);
+    // Once handed over, the next ask is a new download.
+    w.ctx.hooks.fetchLoop("same.wav", false);
+    expect(w.http.requests).toHaveLength(2);
   });
 
   it("hands on downloads in the order they complete", () => {
     const w = audioWorld();
     w.loops.set("x.wav", loop(10));
     w.loops.set("y.wav", loop(20));
-    fetchLoop(w.ctx, "x.wav");
-    fetchLoop(w.ctx, "y.wav");
+    w.ctx.hooks.fetchLoop("x.wav");
+    w.ctx.hooks.fetchLoop("y.wav");
     w.deliver("y.wav");
     w.deliver("x.wav");
     expect([...w.ctx.state.loopSources.keys()]).toEqual(["y.wav", "x.wav"]);
@@ -91,7 +111,7 @@ describe("failures", () => {
     },
   ])("$failure: reports it and books nothing", ({ act, notice, alert }) => {
     const w = audioWorld();
-    fetchLoop(w.ctx, "gone loop.wav", true);
+    w.ctx.hooks.fetchLoop("gone loop.wav", true);
     act(w.http.requests[0]!);
     expect(w.out.bookings()).toHaveLength(0);
     expect(w.dialogs.alerts).toEqual(alert ? [alert] : []);
@@ -108,7 +128,7 @@ describe("failures", () => {
 
   it("writes the time-out to the debug log", () => {
     const w = audioWorld();
-    fetchLoop(w.ctx, "slow.wav");
+    w.ctx.hooks.fetchLoop("slow.wav");
     w.http.requests[0]!.failTimeout();
     expect(w.log.lines.at(-1)).toMatch(/timed out after 8000 milliseconds/);
   });
@@ -116,7 +136,7 @@ describe("failures", () => {
   it("decodes a reply whatever its status: a 500 carrying a loop still plays", () => {
     const w = audioWorld();
     w.loops.set("odd.wav", loop(10));
-    fetchLoop(w.ctx, "odd.wav");
+    w.ctx.hooks.fetchLoop("odd.wav");
     w.http.requests[0]!.respond(500, "odd.wav");
     expect(w.passes()).toHaveLength(1);
   });

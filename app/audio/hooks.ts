@@ -4,14 +4,14 @@ import { installAudioDevTools } from "./dev";
 import { fetchLoop } from "./fetch";
 import { reSynchMix, scheduleMix } from "./mix-playback";
 import { initAudio } from "./output";
-import { playLoops, playMyLoop, scheduleMainLoop, stopMyLoop } from "./own-loop";
+import { fetchOwnLoop, playLoops, playMyLoop, scheduleMainLoop, stopMyLoop } from "./own-loop";
 import { animateWave, drawWave } from "./waveform";
 
 export function audioHooks(ctx: Ctx): Partial<Hooks> {
   installAudioDevTools(ctx, (fileName) => devPlayLoop(ctx, fileName));
   return {
     initAudio: () => initAudio(ctx),
-    fetchLoop: (fileName, own) => fetchLoop(ctx, fileName, own),
+    fetchLoop: (fileName, own) => (own ? fetchOwnLoop(ctx, fileName) : fetchMixLoop(ctx, fileName)),
     playLoops: () => playLoops(ctx),
     playMyLoop: () => playMyLoop(ctx),
     stopMyLoop: () => stopMyLoop(ctx),
@@ -21,6 +21,11 @@ export function audioHooks(ctx: Ctx): Partial<Hooks> {
     drawWave: () => drawWave(ctx),
     animateWave: () => animateWave(ctx),
   };
+}
+
+/** A newly listed player's loop, booked into the mix under its file name once decoded. */
+export function fetchMixLoop(ctx: Ctx, fileName: string): void {
+  fetchLoop(ctx, fileName, (buffer) => scheduleMix(ctx, buffer, fileName));
 }
 
 /** What a loop tap on the carousel does, by file name alone (development builds only). */

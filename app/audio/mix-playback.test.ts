@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { PlayerEntry } from "../mix/types";
-import { fetchLoop } from "./fetch";
+import { fetchMixLoop } from "./hooks";
 import { reSynchMix, scheduleMix, stopMixLoop } from "./mix-playback";
 import { playLoops } from "./own-loop";
 import { AUDIO_T0, type AudioWorld, audioWorld, loop } from "./testing";
@@ -12,7 +12,7 @@ function arrive(w: AudioWorld, names: string[], duration = 10): void {
   w.ctx.state.loopLinks = names.map((n) => entry(n));
   for (const n of new Set(names)) {
     w.loops.set(n, loop(duration, 0.5));
-    fetchLoop(w.ctx, n);
+    fetchMixLoop(w.ctx, n);
     w.deliver(n);
   }
 }
@@ -179,7 +179,7 @@ describe("departures", () => {
     const w = audioWorld();
     w.ctx.state.loopLinks = [entry("late.wav")];
     w.loops.set("late.wav", loop(10));
-    fetchLoop(w.ctx, "late.wav");
+    fetchMixLoop(w.ctx, "late.wav");
     stopMixLoop(w.ctx, "late.wav");
     w.ctx.state.loopLinks = [];
     w.deliver("late.wav");

@@ -8,6 +8,7 @@ import type { SampleBuffer } from "../platform/types";
 import type { Ctx } from "../shell/context";
 import { noteBooking } from "./dev";
 import { calcVol, playIntro, slotStartNow } from "./output";
+import { followSound } from "./wake";
 
 export function scheduleMix(ctx: Ctx, buffer: SampleBuffer, fileName: string, intro = true): void {
   if (!fileName) return;
@@ -36,6 +37,7 @@ export function scheduleMix(ctx: Ctx, buffer: SampleBuffer, fileName: string, in
   player.start(ss.nextStart, 0, rounded);
   s.loopSchedules.set(fileName, ss.nextStart);
   noteBooking(ctx, { kind: "mix", when: ss.nextStart, offset: 0, duration: rounded, ss, fileName });
+  if (intro) followSound(ctx);
 }
 
 /** Books the next pass of every listed loop that has a player; the skip rule leaves booked ones alone. */
@@ -57,4 +59,5 @@ export function stopMixLoop(ctx: Ctx, fileName: string): void {
   player.release();
   ctx.state.loopSources.set(fileName, null);
   ctx.state.loopSchedules.set(fileName, 0);
+  followSound(ctx);
 }

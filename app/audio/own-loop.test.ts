@@ -80,22 +80,36 @@ describe("starting the own loop", () => {
     expect(w.hookCalls).toEqual(["findPlayers"]);
   });
 
-  it("keeps the first download to complete when two picks of one length complete in the other order", () => {
-    const w = mixingWorld();
-    w.advanceSecs(2);
-    w.loops.set("first.wav", loop(10));
-    w.loops.set("second.wav", loop(10.4));
-    w.ctx.state.myLoopFile = "first.wav";
-    playMyLoop(w.ctx);
-    stopMyLoop(w.ctx);
-    w.ctx.state.myLoopFile = "second.wav";
-    playMyLoop(w.ctx);
-    w.deliver("second.wav");
-    w.deliver("first.wav");
-    expect(w.passes().map((p) => p.loop.duration)).toEqual([10.4]);
-    expect(w.intros()).toHaveLength(1);
-    expect(w.ctx.state.myLoopURL).toBe("https://svc.test/loops/second.wav");
-  });
+  it.each([
+    // lengths of the first and the second pick; the downloads finish in the other order
+    { first: 20, second: 10 },
+    { first: 10, second: 20 },
+    { first: 10, second: 10.4 },
+  ])(
+    "plays the latest pick when a $first-s pick and then a $second-s pick arrive the other way round",
+    (c) => {
+      const w = mixingWorld();
+      w.ctx.state.joined = true;
+      w.advanceSecs(2);
+      w.loops.set("first.wav", loop(c.first));
+      w.loops.set("second.wav", loop(c.second));
+      w.ctx.state.myLoopFile = "first.wav";
+      playMyLoop(w.ctx);
+      stopMyLoop(w.ctx);
+      w.ctx.state.myLoopFile = "second.wav";
+      playMyLoop(w.ctx);
+      w.deliver("second.wav");
+      w.deliver("first.wav");
+      w.ctx.state.joined = false;
+      w.advanceSecs(60);
+      // Intro and every pass are of the second pick; the mix, the waveform and the address follow it.
+      expect(new Set(w.out.bookings().map((p) => p.loop.duration))).toEqual(new Set([c.second]));
+      expect(w.intros()).toHaveLength(1);
+      expect(w.ctx.state.myLoopSource?.buffer.duration).toBe(c.second);
+      expect(w.hookCalls.filter((h) => h === "joinMix" || h === "drawWave")).toEqual(["joinMix", "drawWave"]);
+      expect(w.ctx.state.myLoopURL).toBe("https://svc.test/loops/second.wav");
+    },
+  );
 
   it.each([
     { booked: 0, next: 0.5, same: false },
@@ -263,7 +277,23 @@ describe("stopping the own loop", () => {
     expect(w.hookCalls).not.toContain("animateWave");
   });
 
-  it("a loop stopped while downloading still plays its intro and one pass when it arrives", () => {
+  it("picking the same loop again while it downloads plays it, joins and draws once", () => {
+    const w = mixingWorld();
+    w.ctx.state.joined = true;
+    w.advanceSecs(2);
+    w.loops.set("a.wav", loop(10));
+    for (let i = 0; i < 2; i++) {
+      stopMyLoop(w.ctx);
+      w.ctx.state.myLoopFile = "a.wav";
+      playMyLoop(w.ctx);
+    }
+    expect(w.http.requests).toHaveLength(1);
+    w.deliver("a.wav");
+    expect(w.passes()).toHaveLength(1);
+    expect(w.hookCalls.filter((h) => h === "joinMix" || h === "drawWave")).toEqual(["joinMix", "drawWave"]);
+  });
+
+  it("a loop stopped while downloading stays silent when it arrives", () => {
     const w = audioWorld();
     w.advanceSecs(2);
     w.loops.set("a.wav", loop(10));
@@ -272,7 +302,7 @@ describe("stopping the own loop", () => {
     stopMyLoop(w.ctx);
     w.deliver("a.wav");
     w.advanceSecs(40);
-    expect(w.intros()).toHaveLength(1);
-    expect(w.passes()).toHaveLength(1);
+    expect(w.out.bookings()).toEqual([]);
+    expect(w.hookCalls).not.toContain("drawWave");
   });
 });

@@ -4,12 +4,14 @@
 import { roundedDuration } from "../clock/slot";
 import type { SampleBuffer } from "../platform/types";
 import type { Ctx } from "../shell/context";
+import { clog } from "../shell/log";
 import { notice, shownotofcation } from "../shell/popup";
 import { num } from "../shell/state";
 import { noteBooking } from "./dev";
-import { fetchLoop } from "./fetch";
+import { fetchLoop, loopAddress } from "./fetch";
 import { reSynchMix } from "./mix-playback";
 import { playIntro, slotStartNow } from "./output";
+import { followSound } from "./wake";
 
 /** The re-sync runs this long after each 10-s boundary, so every pass is booked well ahead. */
 const RESYNC_AFTER_BOUNDARY_SECONDS = 3;
@@ -27,12 +29,44 @@ export function playMyLoop(ctx: Ctx): void {
   ctx.store.set("planterLoopFile", s.myLoopFile);
   if (s.myLoopFile === "") shownotofcation(ctx, "&#9940; No loop selected", "", true);
   s.myLoopSchedule = 0;
-  fetchLoop(ctx, s.myLoopFile, true);
+  fetchOwnLoop(ctx, s.myLoopFile);
   s.playingMyLoop = true;
   if (!s.mixing) {
     ctx.hooks.findPlayers();
     playLoops(ctx);
   }
+}
+
+/** Counts the screen's own-loop picks and stops, so a download knows whether its pick still stands. */
+const picks = new WeakMap<Ctx, number>();
+
+function nextPick(ctx: Ctx): number {
+  const n = (picks.get(ctx) ?? 0) + 1;
+  picks.set(ctx, n);
+  return n;
+}
+
+/**
+ * Downloads the picked loop and, once decoded, plays it, tells the mix when joined and draws
+ * its waveform. Downloads finish in any order: one for a pick that has since been replaced or
+ * stopped is dropped, so the latest pick is the one that plays.
+ */
+export function fetchOwnLoop(ctx: Ctx, fileName: string): void {
+  const s = ctx.state;
+  const url = fileName ? loopAddress(ctx, fileName) : undefined;
+  if (url !== undefined) s.myLoopURL = url;
+  const pick = nextPick(ctx);
+  fetchLoop(ctx, fileName, (buffer) => {
+    if (!s.playingMyLoop || picks.get(ctx) !== pick) {
+      clog(ctx, `dropped ${url ?? fileName}: the pick has changed since it was asked for`);
+      return;
+    }
+    scheduleMainLoop(ctx, buffer);
+    followSound(ctx);
+    if (s.joined) ctx.hooks.joinMix();
+    ctx.hooks.drawWave();
+    ctx.hooks.animateWave();
+  });
 }
 
 export function scheduleMainLoop(ctx: Ctx, buffer: SampleBuffer): void {
@@ -113,4 +147,6 @@ export function stopMyLoop(ctx: Ctx): void {
   s.myLoopFile = "";
   s.myLoopURL = "";
   s.playingMyLoop = false;
+  nextPick(ctx);
+  followSound(ctx);
 }

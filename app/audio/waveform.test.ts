@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { FakeWaveform, type FakeWaveformView } from "../platform/fakes/waveform";
 import { playMyLoop, stopMyLoop } from "./own-loop";
 import { type AudioWorld, audioWorld, loop } from "./testing";
-import { animateWave, drawWave, WAVEFORM_SETTINGS } from "./waveform";
+import { animateWave, drawWave } from "./waveform";
 
 interface WaveWorld extends AudioWorld {
   waveform: FakeWaveform;
@@ -102,20 +102,32 @@ describe("the waveform sweep", () => {
     expect(sweeps(w.view())).toEqual(expected);
   });
 
-  it("makes the view once with its settings, then pauses, loads the own loop's address and mutes it", () => {
+  it("makes the view once with its settings, then pauses it and shows the buffer the loop plays from", () => {
     const w = waveWorld();
     w.pick("first loop.wav", 10);
-    w.pick("second.wav", 10);
+    const first = w.ctx.state.myLoopSource!.buffer;
+    w.pick("second.wav", 20);
+    const second = w.ctx.state.myLoopSource!.buffer;
     const view = w.view();
-    expect(view.settings).toEqual(WAVEFORM_SETTINGS);
-    const loads = view.calls.filter((c) => c.op !== "play");
-    expect(loads).toEqual([
+    expect(view.settings).toEqual({
+      container: "waveform",
+      waveColor: "#E6E6FA",
+      progressColor: "#808080",
+      cursorWidth: 0,
+      barWidth: 1,
+      height: 75,
+      pixelRatio: 1,
+    });
+    expect(view.calls.filter((c) => c.op !== "play")).toEqual([
       { op: "pause" },
-      { op: "load", url: "https://svc.test/loops/first%20loop.wav" },
-      { op: "mute", muted: true },
+      { op: "show", loop: first },
       { op: "pause" },
-      { op: "load", url: "https://svc.test/loops/second.wav" },
-      { op: "mute", muted: true },
+      { op: "show", loop: second },
+    ]);
+    // The picture costs no download of its own.
+    expect(w.http.requests.map((r) => r.url)).toEqual([
+      "https://svc.test/loops/first%20loop.wav",
+      "https://svc.test/loops/second.wav",
     ]);
   });
 
@@ -146,8 +158,8 @@ describe("the waveform sweep", () => {
     w.advanceSecs(60);
     expect(view.plays()).toHaveLength(before);
     expect(w.ctx.state.animationTimer).toBeNull();
-    // Nothing clears or reloads the view.
-    expect(view.calls.filter((c) => c.op === "load")).toHaveLength(1);
+    // Nothing clears or redraws the view.
+    expect(view.calls.filter((c) => c.op === "show")).toHaveLength(1);
   });
 
   it("lets a step taken while the view loads wait for ready, with the range of that step", () => {

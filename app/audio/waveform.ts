@@ -13,6 +13,7 @@ export const WAVEFORM_SETTINGS: WaveformSettings = {
   cursorWidth: 0,
   barWidth: 1,
   height: 75,
+  pixelRatio: 1,
 };
 
 /** The next step runs this long after the pass it waits for has begun. */
@@ -42,8 +43,8 @@ export function drawWave(ctx: Ctx): void {
   view.pause();
   // A sweep computed for the previous loop must not shade the new one.
   s.waveQueued = null;
-  view.load(s.myLoopURL);
-  view.setMuted(true);
+  // Drawn from the buffer the loop plays from: no second download or decode.
+  view.show(s.myLoopSource.buffer);
 }
 
 /** One step of the sweep: shade up to the next pass, then come back 10 ms after it begins. */

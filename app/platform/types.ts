@@ -226,23 +226,25 @@ export interface WaveformSettings {
   /** Colour of the part already played. */
   progressColor: string;
   cursorWidth: number;
+  /** Layout pixels; bars stand a bar's width apart. */
   barWidth: number;
   /** Pixels. */
   height: number;
+  /** Drawn pixels per layout pixel, whatever the screen's density. */
+  pixelRatio: number;
 }
 
-/** A drawn picture of one audio file that can shade a played stretch; it never makes a sound once muted. */
+/** A drawn picture of one decoded loop that can shade a played stretch. It makes no sound. */
 export interface WaveformView {
-  /** Fetch and draw the file at `url`; the view is not ready until it has been drawn. */
-  load(url: string): void;
-  setMuted(muted: boolean): void;
-  /** Pausing a view that is not playing is harmless. */
+  /** Draw this loop; the view is ready once it has been drawn. */
+  show(loop: SampleBuffer): void;
+  /** Stops the shading where it stands; pausing a view that is not sweeping is harmless. */
   pause(): void;
-  /** Play from `from` to `to` seconds of the file at normal speed, shading as it goes; replaces a play under way. */
+  /** Shade from `from` to `to` seconds of the loop at normal speed; replaces a sweep under way. */
   play(from: number, to: number): void;
-  /** The latest file has been loaded and drawn. */
+  /** The latest loop has been drawn. */
   isReady(): boolean;
-  /** Runs `fn` each time a loaded file has been drawn. */
+  /** Runs `fn` each time a loop has been drawn. */
   onReady(fn: () => void): void;
 }
 
@@ -251,6 +253,16 @@ export interface WaveformFacility {
   available(): boolean;
   /** A new view; throws when the screen has no such area or the view cannot be made. */
   create(settings: WaveformSettings): WaveformView;
+}
+
+// ---------------------------------------------------------------- screen wake
+
+/** Keeps the screen on while the app makes sound. */
+export interface ScreenWake {
+  /** Keep the screen on until `allowSleep`; asking again while it is kept on is harmless. */
+  keepAwake(): void;
+  /** Let the screen dim and lock again; harmless when it was not kept on. */
+  allowSleep(): void;
 }
 
 // ---------------------------------------------------------------- carousel control
@@ -439,6 +451,8 @@ export interface Platform {
   social?: SocialSignIn;
   /** Only on the main screen; absent elsewhere. */
   carousel?: CarouselControl;
+  /** Only where sound plays (the main screen); absent elsewhere. */
+  wake?: ScreenWake;
   /** Absent where the platform delivers no deep links. */
   deepLinks?: DeepLinks;
   /** Absent where the platform has no way to share a text. */

@@ -13,6 +13,7 @@ import { browserDialogs, browserLog } from "../platform/browser/dialogs";
 import { browserHttp } from "../platform/browser/http";
 import { browserLifecycle } from "../platform/browser/lifecycle";
 import { browserNtp } from "../platform/browser/ntp";
+import { registerOfflineShell } from "../platform/browser/offline";
 import { browserPosition } from "../platform/browser/position";
 import { browserRandom } from "../platform/browser/random";
 import { browserShare } from "../platform/browser/share";
@@ -90,6 +91,8 @@ export function createPageContext(screen: ScreenName): Ctx {
   }
   popup.installPopup(ctx);
   wire(ctx);
+  // Development builds (and the browser tests that drive them) run without the offline shell.
+  if (!DEV) registerOfflineShell(ctx.p.log);
   if (DEV) {
     const clock = { ...clockFns, ...ntpFns, ...positionFns, ...slotFns };
     window.beatlume = { ...window.beatlume, ctx, popup, clock };

@@ -331,6 +331,7 @@ export function installAppEnd(ctx: Ctx): void {
       // The engine may already be gone; the end goes on regardless.
       ctx.p.log.write(`exit: stopping sound failed: ${String(e)}`);
     }
+    ctx.p.wake?.allowSleep();
     s.audioCtx = null;
     ctx.views.screen.showClosed(CLOSED_MESSAGE);
     platformExit();

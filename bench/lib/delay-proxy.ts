@@ -35,9 +35,15 @@ export interface DelayProxy {
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, Math.max(0, ms)));
 
-export async function startDelayProxy(target: string, model: DelayModel): Promise<DelayProxy> {
+/** `onRequest`, when given, hears the method and path of every request that reaches the proxy. */
+export async function startDelayProxy(
+  target: string,
+  model: DelayModel,
+  onRequest?: (method: string, path: string) => void,
+): Promise<DelayProxy> {
   const upstream = new URL(target);
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
+    onRequest?.(req.method ?? "", req.url ?? "");
     const chunks: Buffer[] = [];
     req.on("data", (c: Buffer) => chunks.push(c));
     req.on("end", async () => {

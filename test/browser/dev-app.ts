@@ -1,4 +1,4 @@
-// Builds the app in development mode, with the hooks the browser tests and benchmarks drive it by.
+// Builds the app for the browser tests and benchmarks: in development mode, with the hooks they drive it by, or as users get it.
 import { spawnSync } from "node:child_process";
 import { resolve } from "node:path";
 
@@ -6,23 +6,21 @@ const root = resolve(import.meta.dirname, "../..");
 
 /** Builds into `outDir` (a folder under the repository root by default); returns the folder. */
 export function buildDevApp(outDir: string): string {
+  return buildApp(outDir, "development");
+}
+
+/** The app as users get it: no test hooks, and the offline shell's service worker registered. */
+export function buildProductionApp(outDir: string): string {
+  return buildApp(outDir, "production");
+}
+
+function buildApp(outDir: string, mode: "development" | "production"): string {
   const out = resolve(root, outDir);
   const r = spawnSync(
     "npx",
-    [
-      "vite",
-      "build",
-      "--config",
-      "vite.config.ts",
-      "--mode",
-      "development",
-      "--outDir",
-      out,
-      "--logLevel",
-      "warn",
-    ],
-    { cwd: root, stdio: "inherit", env: { ...process.env, NODE_ENV: "development" } },
+    ["vite", "build", "--config", "vite.config.ts", "--mode", mode, "--outDir", out, "--logLevel", "warn"],
+    { cwd: root, stdio: "inherit", env: { ...process.env, NODE_ENV: mode } },
   );
-  if (r.status !== 0) throw new Error(`the development build into ${out} failed`);
+  if (r.status !== 0) throw new Error(`the ${mode} build into ${out} failed`);
   return out;
 }

@@ -1,12 +1,9 @@
-import type { WaveformFacility, WaveformSettings, WaveformView } from "../types";
+import type { SampleBuffer, WaveformFacility, WaveformSettings, WaveformView } from "../types";
 
 export type WaveCall =
-  | { op: "load"; url: string }
-  | { op: "mute"; muted: boolean }
-  | { op: "pause" }
-  | { op: "play"; from: number; to: number; at: number };
+  { op: "show"; loop: SampleBuffer } | { op: "pause" } | { op: "play"; from: number; to: number; at: number };
 
-/** A view that records every call; the test says when a load has been drawn. */
+/** A view that records every call; the test says when a loop has been drawn. */
 export class FakeWaveformView implements WaveformView {
   readonly calls: WaveCall[] = [];
   private ready = false;
@@ -15,12 +12,9 @@ export class FakeWaveformView implements WaveformView {
     readonly settings: WaveformSettings,
     private readonly now: () => number,
   ) {}
-  load(url: string): void {
+  show(loop: SampleBuffer): void {
     this.ready = false;
-    this.calls.push({ op: "load", url });
-  }
-  setMuted(muted: boolean): void {
-    this.calls.push({ op: "mute", muted });
+    this.calls.push({ op: "show", loop });
   }
   pause(): void {
     this.calls.push({ op: "pause" });
@@ -34,7 +28,7 @@ export class FakeWaveformView implements WaveformView {
   onReady(fn: () => void): void {
     this.readyHandlers.push(fn);
   }
-  /** The latest load has been drawn. */
+  /** The latest loop has been drawn. */
   becomeReady(): void {
     this.ready = true;
     for (const fn of this.readyHandlers) fn();

@@ -2,6 +2,7 @@
 // sequence when the platform reports ready.
 import { skipOnboarding } from "../../onboarding/onboarding";
 import { browserCarousel } from "../../platform/browser/carousel";
+import { browserScreenWake } from "../../platform/browser/wake";
 import { browserWaveform } from "../../platform/browser/waveform";
 import { bindMainControls, bindShellControls } from "../dom-screen";
 import { createPageContext } from "../page";
@@ -9,8 +10,9 @@ import { installAppEnd, mainControls, onDeviceReady, openNav, pageComplete, page
 
 const ctx = createPageContext("main");
 // Only this screen has the waveform strip.
-ctx.p.waveform = browserWaveform(document, ctx.p.log);
+ctx.p.waveform = browserWaveform(document, ctx.p.log, ctx.p.timers);
 ctx.p.carousel = browserCarousel(document, ctx.p.timers);
+ctx.p.wake = browserScreenWake(document, ctx.p.log);
 installAppEnd(ctx);
 pageStart(ctx);
 // Module scripts run once the document is parsed, so the screen is complete here.

@@ -1,30 +1,48 @@
-// Service benchmark: search.php with 10,000 joined players spread over a city, side by side
-// with a trivial endpoint (GET /time) of the same server. The server runs in a child process,
-// so the load generator does not share its event loop.
+// Service benchmark: search.php against a trivial endpoint (GET /time) of the same process in the
+// same run, closed loop (autocannon, a fixed number of connections) and open loop (phones that
+// each poll at a random 4 to 9 s whatever the replies take, move slowly, and now and then leave
+// and join again). Servers run in child processes and the phones in load workers, so nothing
+// shares the service's event loop.
 //
-//   npm run bench          (all benchmarks)
+//   npm run bench                      (all benchmarks; here the 10,000-player runs)
 //   node --import tsx bench/service.ts [--seconds 10] [--connections 50] [--profile]
+//   BENCH_SERVICE=embedded,large,distributed   which runs (large: 100,000 players and phones;
+//                                      distributed: two instances on PostgreSQL and Redis)
+//   BENCH_OPEN_SECONDS=20              length of each open-loop run
+//   BENCH_DISTRIBUTED_PHONES=30000     phones of the distributed open-loop runs (comma-separated)
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { createInterface } from "node:readline";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import http from "node:http";
+import { availableParallelism, loadavg, tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { createInterface, type Interface } from "node:readline";
 import autocannon from "autocannon";
 import { scratchServiceConfig } from "../service/config";
 import { hashSecret } from "../service/guards";
 import { DEFAULT_POSITION } from "../service/seed/generate";
 import { startService } from "../service/server";
+import { percentile } from "./lib/util";
 
-const PLAYERS = 10_000;
 const FIRST_ID = 1_900_000_000_000;
 /** The city: 20 km by 20 km around the default position. */
 const CITY_KM = 20;
 const KM_PER_DEG_LAT = 111.195;
 const kmPerDegLon = KM_PER_DEG_LAT * Math.cos((DEFAULT_POSITION.lat * Math.PI) / 180);
+/** Phones poll every 4 to 9 s. */
+const POLL_MIN_MS = 4000;
+const POLL_MAX_MS = 9000;
+/** Chance that a poll is a leave (and the phone's next one a join). */
+const LEAVE_CHANCE = 0.003;
+/** Open-loop runs start measuring after this, once every phone has polled at least once. */
+const OPEN_WARMUP_MS = 3000;
 
 const arg = (name: string, dflt: number): number => {
   const i = process.argv.indexOf(`--${name}`);
   const v = i >= 0 ? Number(process.argv[i + 1]) : Number.NaN;
+  return Number.isFinite(v) && v > 0 ? v : dflt;
+};
+const envNumber = (name: string, dflt: number): number => {
+  const v = Number(process.env[name]);
   return Number.isFinite(v) && v > 0 ? v : dflt;
 };
 
@@ -46,66 +64,7 @@ function playerAt(i: number): { id: string; lat: number; lon: number } {
   };
 }
 
-// ---------------------------------------------------------------- the server side (child)
-
-async function serve(): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), "beatlume-bench-"));
-  const cfg = scratchServiceConfig(dataDir, { EXPIRY_SECONDS: "86400" });
-  const svc = await startService(cfg, { progress: () => {} });
-  const files = await svc.store.listLoopFiles();
-  const now = Date.now();
-  for (let i = 0; i < PLAYERS; i++) {
-    const p = playerAt(i);
-    const loop = await svc.store.loopByFile(files[i % files.length]!);
-    await svc.store.checkSecret(p.id, hashSecret(secretFor(p.id)), now);
-    await svc.store.join(
-      p.id,
-      { name: `Player ${i}`, lat: p.lat, lon: p.lon, loop: loop!, jam: "0", withIds: "" },
-      now,
-    );
-  }
-  console.log(`READY ${svc.url.replace("localhost", "127.0.0.1")}`);
-  const stop = (): void => {
-    void svc.close().finally(() => {
-      rmSync(dataDir, { recursive: true, force: true });
-      process.exit(0);
-    });
-  };
-  process.on("SIGTERM", stop);
-  process.on("SIGINT", stop);
-}
-
-// ---------------------------------------------------------------- the load side
-
-interface Figures {
-  label: string;
-  rps: number;
-  p50: number;
-  p99: number;
-  errors: number;
-  entries?: number;
-}
-
-async function load(
-  url: string,
-  label: string,
-  seconds: number,
-  connections: number,
-  request: autocannon.Request,
-): Promise<Figures> {
-  const r = await autocannon({ url, connections, duration: seconds, requests: [request] });
-  return {
-    label,
-    rps: r.requests.average,
-    p50: r.latency.p50,
-    p99: r.latency.p99,
-    errors: r.errors + r.timeouts + r.non2xx,
-  };
-}
-
-/** The search poll of the n-th request: a different player each time, polling from where it stands. */
-function searchBody(n: number, range: string): string {
-  const p = playerAt((n * 7919) % PLAYERS);
+function searchFields(p: { id: string; lat: number; lon: number }, range: string): string {
   return new URLSearchParams({
     fid: p.id,
     uname: `Player ${Number(p.id) - FIRST_ID}`,
@@ -120,95 +79,619 @@ function searchBody(n: number, range: string): string {
   }).toString();
 }
 
-function searchRequest(range: string): autocannon.Request {
+// ---------------------------------------------------------------- the server side (child)
+
+async function serve(): Promise<void> {
+  const players = envNumber("BENCH_PLAYERS", 10_000);
+  const seed = process.env.BENCH_SEED !== "0";
+  const dataDir = mkdtempSync(join(tmpdir(), "beatlume-bench-"));
+  const cfg = scratchServiceConfig(dataDir, {
+    EXPIRY_SECONDS: "86400",
+    OPERATOR_KEY: "bench-operator-key",
+    DATABASE_URL: process.env.DATABASE_URL,
+    REDIS_URL: process.env.REDIS_URL,
+  });
+  const svc = await startService(cfg, { progress: () => {} });
+  if (seed) {
+    const files = await svc.store.listLoopFiles();
+    const now = Date.now();
+    const loops = await Promise.all(files.map((f) => svc.store.loopByFile(f)));
+    for (let i = 0; i < players; i += 500) {
+      await Promise.all(
+        Array.from({ length: Math.min(500, players - i) }, async (_, k) => {
+          const p = playerAt(i + k);
+          await svc.store.checkSecret(p.id, hashSecret(secretFor(p.id)), now);
+          await svc.store.join(
+            p.id,
+            {
+              name: `Player ${i + k}`,
+              lat: p.lat,
+              lon: p.lon,
+              loop: loops[(i + k) % loops.length]!,
+              jam: "0",
+              withIds: "",
+            },
+            now,
+          );
+        }),
+      );
+    }
+    await svc.store.flush();
+  }
+  console.log(`READY ${svc.url.replace("localhost", "127.0.0.1")}`);
+
+  const { Session } = await import("node:inspector/promises");
+  const { writeFileSync } = await import("node:fs");
+  let session: InstanceType<typeof Session> | null = null;
+  let cpu = process.cpuUsage();
+  let wall = performance.now();
+  for await (const line of createInterface({ input: process.stdin })) {
+    const [cmd, ...rest] = line.split(" ");
+    if (cmd === "PROFILE_START") {
+      session = new Session();
+      session.connect();
+      await session.post("Profiler.enable");
+      await session.post("Profiler.start");
+      console.log("OK");
+    } else if (cmd === "PROFILE_STOP" && session) {
+      const { profile } = await session.post("Profiler.stop");
+      writeFileSync(rest.join(" "), JSON.stringify(profile));
+      session.disconnect();
+      session = null;
+      console.log("OK");
+    } else if (cmd === "STATS_RESET") {
+      cpu = process.cpuUsage();
+      wall = performance.now();
+      console.log("OK");
+    } else if (cmd === "STATS") {
+      const used = process.cpuUsage(cpu);
+      const cores = (used.user + used.system) / 1000 / (performance.now() - wall);
+      console.log(`OK ${JSON.stringify({ cores, rssMb: process.memoryUsage().rss / 2 ** 20 })}`);
+    } else if (cmd === "STOP") break;
+  }
+  await svc.close();
+  rmSync(dataDir, { recursive: true, force: true });
+  process.exit(0);
+}
+
+/** A server child and a line-by-line conversation with it. */
+interface Server {
+  url: string;
+  child: ChildProcess;
+  ask(cmd: string): Promise<string>;
+  stop(): Promise<void>;
+}
+
+async function startServer(env: Record<string, string>): Promise<Server> {
+  const child = spawn(process.execPath, ["--import", "tsx", import.meta.filename, "--serve"], {
+    stdio: ["pipe", "pipe", "inherit"],
+    env: { ...process.env, ...env },
+  });
+  const lines: Interface = createInterface({ input: child.stdout! });
+  const waiting: { res: (line: string) => void; rej: (e: Error) => void }[] = [];
+  lines.on("line", (line) => waiting.shift()?.res(line));
+  child.once("exit", (code) => {
+    for (const w of waiting.splice(0)) w.rej(new Error(`bench server exited (${code})`));
+  });
+  const next = (): Promise<string> => new Promise((res, rej) => waiting.push({ res, rej }));
+  const ready = await next();
+  if (!ready.startsWith("READY ")) throw new Error(`bench server said ${ready}`);
+  return {
+    url: ready.slice(6),
+    child,
+    async ask(cmd) {
+      const reply = next();
+      child.stdin!.write(`${cmd}\n`);
+      return (await reply).replace(/^OK ?/, "");
+    },
+    async stop() {
+      const exited = new Promise((r) => child.once("exit", r));
+      child.stdin!.write("STOP\n");
+      const timer = setTimeout(() => child.kill("SIGKILL"), 10_000);
+      await exited;
+      clearTimeout(timer);
+    },
+  };
+}
+
+// ---------------------------------------------------------------- closed loop
+
+interface Row {
+  label: string;
+  rps: number;
+  p50: number;
+  p99: number;
+  p999?: number;
+  errors: number;
+  ratio?: number;
+  entries?: number;
+  note?: string;
+}
+
+async function closedLoop(
+  url: string,
+  label: string,
+  seconds: number,
+  connections: number,
+  request: autocannon.Request,
+): Promise<Row> {
+  const r = await autocannon({ url, connections, duration: seconds, requests: [request] });
+  return {
+    label,
+    rps: r.requests.average,
+    p50: r.latency.p50,
+    p99: r.latency.p99,
+    errors: r.errors + r.timeouts + r.non2xx,
+  };
+}
+
+function searchRequest(players: number, range: string): autocannon.Request {
   let n = 0;
   return {
     method: "POST",
     path: "/search.php",
     headers: { "content-type": "application/x-www-form-urlencoded" },
-    setupRequest: (req) => ({ ...req, body: searchBody(n++, range) }),
+    setupRequest: (req) => ({ ...req, body: searchFields(playerAt((n++ * 7919) % players), range) }),
   };
 }
 
-async function meanEntries(url: string, range: string): Promise<number> {
+async function meanEntries(url: string, players: number, range: string): Promise<number> {
   let total = 0;
   const samples = 200;
   for (let i = 0; i < samples; i++) {
     const r = await fetch(`${url}search.php`, {
       method: "POST",
       headers: { "content-type": "application/x-www-form-urlencoded" },
-      body: searchBody(i, range),
+      body: searchFields(playerAt((i * 7919) % players), range),
     });
     total += ((await r.json()) as unknown[]).length;
   }
   return total / samples;
 }
 
-async function main(): Promise<void> {
-  const seconds = arg("seconds", 10);
-  const connections = arg("connections", 50);
-  console.log(
-    `service bench: ${PLAYERS} joined players over ${CITY_KM} km x ${CITY_KM} km, ${connections} connections, ${seconds} s per run`,
-  );
-  const t0 = Date.now();
-  // --profile writes a CPU profile of the server into .bench/ (open it in Chrome's devtools).
-  const profile = process.argv.includes("--profile") ? ["--cpu-prof", "--cpu-prof-dir=.bench"] : [];
-  const child: ChildProcess = spawn(
-    process.execPath,
-    [...profile, "--import", "tsx", import.meta.filename, "--serve"],
-    {
-      stdio: ["ignore", "pipe", "inherit"],
-    },
-  );
-  const url = await new Promise<string>((resolve, reject) => {
-    const lines = createInterface({ input: child.stdout! });
-    lines.on("line", (line) => {
-      if (line.startsWith("READY ")) resolve(line.slice(6));
-    });
-    child.on("exit", (code) => reject(new Error(`bench server exited (${code})`)));
+// ---------------------------------------------------------------- open loop (load workers)
+
+interface PhonesResult {
+  search: number[];
+  activate: number[];
+  errors: number;
+  firstError: string;
+}
+
+/** One load worker: phones [from, to) polling the given servers (phone i talks to server i mod n). */
+async function phones(
+  from: number,
+  to: number,
+  range: string,
+  seconds: number,
+  urls: string[],
+): Promise<void> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 512 });
+  const targets = urls.map((u) => new URL(u));
+  const runMs = OPEN_WARMUP_MS + seconds * 1000;
+  const slots: number[][] = Array.from({ length: runMs + POLL_MAX_MS + 10 }, () => []);
+  const state = Array.from({ length: to - from }, (_, k) => ({ ...playerAt(from + k), joined: true }));
+  let rand = (from * 48271 + 7) >>> 0;
+  const random = (): number => {
+    rand = (Math.imul(rand, 1664525) + 1013904223) >>> 0;
+    return rand / 4294967296;
+  };
+  const interval = (): number => POLL_MIN_MS + random() * (POLL_MAX_MS - POLL_MIN_MS);
+  state.forEach((_, k) => {
+    slots[Math.floor(random() * POLL_MAX_MS * 0.7)]!.push(k);
   });
-  console.log(`server ready with its players in ${((Date.now() - t0) / 1000).toFixed(1)} s at ${url}`);
-  try {
-    // A short warm-up so the first run does not pay for JIT and caches.
-    await load(url, "warm-up", 2, connections, { method: "GET", path: "/time" });
-    await load(url, "warm-up", 2, connections, searchRequest("0.1"));
-    const trivial = await load(url, "GET /time (trivial)", seconds, connections, {
-      method: "GET",
-      path: "/time",
+  const out: PhonesResult = { search: [], activate: [], errors: 0, firstError: "" };
+  const start = performance.now();
+  let inFlight = 0;
+
+  const send = (k: number, due: number): void => {
+    const p = state[k]!;
+    // A walk of a few metres between polls.
+    p.lat += (random() - 0.5) * 6e-5;
+    p.lon += (random() - 0.5) * 9e-5;
+    const target = targets[(from + k) % targets.length]!;
+    let path = "/search.php";
+    let body: string;
+    if (p.joined && random() < LEAVE_CHANCE) {
+      p.joined = false;
+      path = "/activate.php";
+      body = new URLSearchParams({
+        url: "starter-beat.wav",
+        play: "0",
+        fbid: p.id,
+        uname: "",
+        glat: String(p.lat),
+        glon: String(p.lon),
+        secret: secretFor(p.id),
+      }).toString();
+    } else if (!p.joined) {
+      p.joined = true;
+      path = "/activate.php";
+      body = new URLSearchParams({
+        url: "starter-beat.wav",
+        pid: "3",
+        play: "1",
+        with: "",
+        fbid: p.id,
+        jid: "0",
+        uname: "",
+        glat: String(p.lat),
+        glon: String(p.lon),
+        secret: secretFor(p.id),
+      }).toString();
+    } else body = searchFields(p, range);
+    inFlight++;
+    const req = http.request(
+      {
+        agent,
+        host: target.hostname,
+        port: target.port,
+        method: "POST",
+        path,
+        headers: {
+          "content-type": "application/x-www-form-urlencoded",
+          "content-length": Buffer.byteLength(body),
+        },
+      },
+      (res) => {
+        res.resume();
+        res.on("end", () => {
+          inFlight--;
+          const ms = performance.now() - start - due;
+          if (res.statusCode !== 200) {
+            out.errors++;
+            out.firstError ||= `${path} ${res.statusCode}`;
+          } else if (due >= OPEN_WARMUP_MS)
+            (path === "/search.php" ? out.search : out.activate).push(Math.round(ms * 100) / 100);
+        });
+      },
+    );
+    req.on("error", (e) => {
+      inFlight--;
+      out.errors++;
+      out.firstError ||= String(e);
     });
-    const runs: Figures[] = [trivial];
-    for (const range of ["0.1", "1"]) {
-      const f = await load(
-        url,
-        `POST search.php range ${range} km`,
-        seconds,
-        connections,
-        searchRequest(range),
+    req.end(body);
+  };
+
+  let cursor = 0;
+  await new Promise<void>((done) => {
+    const tick = setInterval(() => {
+      const t = performance.now() - start;
+      for (; cursor <= t && cursor < runMs; cursor++) {
+        for (const k of slots[cursor]!) {
+          send(k, cursor);
+          // Open loop: the next poll is due on the phone's own schedule, not after the reply.
+          slots[Math.floor(cursor + interval())]?.push(k);
+        }
+        slots[cursor] = [];
+      }
+      if (cursor >= runMs) {
+        clearInterval(tick);
+        const drain = setInterval(() => {
+          if (inFlight === 0 || performance.now() - start > runMs + 10_000) {
+            clearInterval(drain);
+            done();
+          }
+        }, 20);
+      }
+    }, 1);
+  });
+  agent.destroy();
+  process.stdout.write(`${JSON.stringify(out)}\n`);
+}
+
+async function openLoop(
+  urls: string[],
+  label: string,
+  count: number,
+  range: string,
+  seconds: number,
+): Promise<Row & { activates: number }> {
+  const workers = Math.max(1, Math.min(6, Math.ceil(count / 20_000)));
+  const per = Math.ceil(count / workers);
+  const results = await Promise.all(
+    Array.from({ length: workers }, (_, w) => {
+      const child = spawn(
+        process.execPath,
+        [
+          "--import",
+          "tsx",
+          import.meta.filename,
+          "--phones",
+          String(w * per),
+          String(Math.min(count, (w + 1) * per)),
+          range,
+          String(seconds),
+          ...urls,
+        ],
+        { stdio: ["ignore", "pipe", "inherit"] },
       );
-      f.entries = await meanEntries(url, range);
-      runs.push(f);
+      return new Promise<PhonesResult>((res, rej) => {
+        let text = "";
+        child.stdout!.on("data", (d) => {
+          text += d;
+        });
+        child.on("exit", (code) =>
+          code === 0 ? res(JSON.parse(text) as PhonesResult) : rej(new Error(`load worker exited (${code})`)),
+        );
+      });
+    }),
+  );
+  const search = results.flatMap((r) => r.search).sort((a, b) => a - b);
+  const errors = results.reduce((n, r) => n + r.errors, 0);
+  const firstError = results.find((r) => r.firstError)?.firstError;
+  return {
+    label,
+    rps: search.length / seconds,
+    p50: percentile(search, 50),
+    p99: percentile(search, 99),
+    p999: percentile(search, 99.9),
+    errors,
+    activates: results.reduce((n, r) => n + r.activate.length, 0),
+    note: firstError ? `first error: ${firstError}` : undefined,
+  };
+}
+
+// ---------------------------------------------------------------- the runs
+
+function table(title: string, rows: Row[]): void {
+  const head = ["", "req/s", "p50 ms", "p99 ms", "p99.9 ms", "ratio", "entries/reply", "errors"];
+  const cells = rows.map((f) => [
+    f.label,
+    f.rps.toFixed(0),
+    f.p50.toFixed(2),
+    f.p99.toFixed(2),
+    f.p999 === undefined ? "" : f.p999.toFixed(2),
+    f.ratio === undefined ? "" : f.ratio.toFixed(2),
+    f.entries === undefined ? "" : f.entries.toFixed(1),
+    String(f.errors) + (f.note ? ` (${f.note})` : ""),
+  ]);
+  const widths = head.map((h, i) => Math.max(h.length, ...cells.map((r) => r[i]!.length)));
+  const line = (c: string[]): string =>
+    c.map((x, i) => (i === 0 ? x.padEnd(widths[i]!) : x.padStart(widths[i]!))).join("  ");
+  console.log(`\n${title}`);
+  console.log(line(head));
+  for (const r of cells) console.log(line(r));
+}
+
+interface Phase {
+  label: string;
+  run: () => Promise<Row>;
+}
+
+/** Runs each phase with stats (and a profile when asked) from every server. */
+async function measure(servers: Server[], phases: Phase[], profile: boolean, tag: string): Promise<Row[]> {
+  const rows: Row[] = [];
+  for (const ph of phases) {
+    await Promise.all(servers.map((s) => s.ask("STATS_RESET")));
+    if (profile) await Promise.all(servers.map((s) => s.ask("PROFILE_START")));
+    const row = await ph.run();
+    const stats = await Promise.all(
+      servers.map(async (s) => JSON.parse(await s.ask("STATS")) as { cores: number; rssMb: number }),
+    );
+    row.note = [
+      row.note,
+      stats
+        .map((s, i) => `server ${i + 1}: ${s.cores.toFixed(2)} cores, ${s.rssMb.toFixed(0)} MB`)
+        .join("; "),
+    ]
+      .filter(Boolean)
+      .join("; ");
+    rows.push(row);
+    if (profile) {
+      const { profileBreakdown } = await import("./lib/profile");
+      mkdirSync(resolve(".bench"), { recursive: true });
+      const file = resolve(".bench", `${tag}-${ph.label.replace(/[^a-z0-9.]+/gi, "-")}.cpuprofile`);
+      await servers[0]!.ask(`PROFILE_STOP ${file}`);
+      await Promise.all(servers.slice(1).map((s) => s.ask(`PROFILE_STOP ${file}.2`)));
+      const parts = profileBreakdown(file).filter((p) => p.share >= 0.01);
+      console.log(
+        `  profile of ${ph.label} (server 1): ${parts.map((p) => `${p.part} ${(p.share * 100).toFixed(0)}%`).join(", ")}`,
+      );
     }
-    const rows = runs.map((f) => [
-      f.label,
-      f.rps.toFixed(0),
-      f.p50.toFixed(1),
-      f.p99.toFixed(1),
-      (f.rps / trivial.rps).toFixed(2),
-      f.entries === undefined ? "" : f.entries.toFixed(1),
-      String(f.errors),
-    ]);
-    const head = ["endpoint", "req/s", "p50 ms", "p99 ms", "ratio", "entries/reply", "errors"];
-    const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
-    const line = (cells: string[]): string =>
-      cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join("  ");
-    console.log(line(head));
-    for (const r of rows) console.log(line(r));
-    console.log("ratio = requests/s of the row divided by requests/s of the trivial endpoint");
+  }
+  return rows;
+}
+
+async function embedded(
+  players: number,
+  large: boolean,
+  seconds: number,
+  openSeconds: number,
+  connections: number,
+  profile: boolean,
+): Promise<void> {
+  const t0 = Date.now();
+  const server = await startServer({ BENCH_PLAYERS: String(players) });
+  console.log(
+    `\nembedded store, ${players} joined players: ready in ${((Date.now() - t0) / 1000).toFixed(1)} s`,
+  );
+  try {
+    const url = server.url;
+    await closedLoop(url, "warm-up", 2, connections, { method: "GET", path: "/time" });
+    await closedLoop(url, "warm-up", 2, connections, searchRequest(players, "0.1"));
+    const ranges = ["0.1", "1"];
+    // A phone polls at the app's default range; 100,000 phones at 1 km would ask one process
+    // for more 100-entry replies a second than it can serialise.
+    const openRanges = large ? ["0.1"] : ranges;
+    const phases: Phase[] = [
+      {
+        label: "GET /time",
+        run: () =>
+          closedLoop(url, "GET /time (trivial), closed loop", seconds, connections, {
+            method: "GET",
+            path: "/time",
+          }),
+      },
+      ...ranges.map((range) => ({
+        label: `search ${range} km closed`,
+        run: () =>
+          closedLoop(
+            url,
+            `search.php ${range} km, closed loop`,
+            seconds,
+            connections,
+            searchRequest(players, range),
+          ),
+      })),
+      ...openRanges.map((range) => ({
+        label: `search ${range} km open`,
+        run: () =>
+          openLoop(
+            [url],
+            `search.php ${range} km, open loop, ${players} phones`,
+            players,
+            range,
+            openSeconds,
+          ),
+      })),
+    ];
+    const rows = await measure([server], phases, profile, `embedded-${players}`);
+    const trivial = rows[0]!.rps;
+    for (const r of rows.slice(1, 1 + ranges.length)) r.ratio = r.rps / trivial;
+    for (const [i, range] of ranges.entries()) rows[1 + i]!.entries = await meanEntries(url, players, range);
+    table(
+      `embedded store (SQLite, presence in memory), ${players} joined players, ${connections} connections closed loop`,
+      rows,
+    );
   } finally {
-    child.kill("SIGTERM");
-    await new Promise((resolve) => child.once("exit", resolve));
+    await server.stop();
   }
 }
 
+async function distributed(
+  seconds: number,
+  openSeconds: number,
+  connections: number,
+  profile: boolean,
+): Promise<void> {
+  const { cpuSeconds, findPostgres, findRedis, startPostgres, startRedis } = await import(
+    "../service/store/test-servers"
+  );
+  const missing = [findPostgres(), findRedis()].flatMap((f) => ("missing" in f ? [f.missing] : []));
+  if (missing.length > 0) {
+    console.log(`\ndistributed store: skipped (${missing.join("; ")})`);
+    return;
+  }
+  const phoneCounts = (process.env.BENCH_DISTRIBUTED_PHONES ?? "30000")
+    .split(",")
+    .map(Number)
+    .filter((n) => n > 0);
+  const players = Math.max(...phoneCounts);
+  const [pgServer, redisServer] = await Promise.all([startPostgres(), startRedis()]);
+  const env = { DATABASE_URL: pgServer.url, REDIS_URL: redisServer.url, BENCH_PLAYERS: String(players) };
+  const servers: Server[] = [];
+  try {
+    const t0 = Date.now();
+    // The first instance migrates, seeds and joins the players; the second finds them there.
+    servers.push(await startServer({ ...env, BENCH_SEED: "1" }));
+    servers.push(await startServer({ ...env, BENCH_SEED: "0" }));
+    console.log(
+      `\ndistributed store, two instances on PostgreSQL and Redis, ${players} joined players: ready in ${((Date.now() - t0) / 1000).toFixed(1)} s`,
+    );
+    const urls = servers.map((x) => x.url);
+    await closedLoop(urls[0]!, "warm-up", 2, connections, searchRequest(players, "0.1"));
+    await closedLoop(urls[1]!, "warm-up", 2, connections, searchRequest(players, "0.1"));
+    const backing = {
+      redis: () => cpuSeconds(redisServer.pids()),
+      postgres: () => cpuSeconds(pgServer.pids()),
+    };
+    const withBacking = (run: () => Promise<Row>) => async (): Promise<Row> => {
+      const before = { r: backing.redis(), p: backing.postgres(), t: performance.now() };
+      const row = await run();
+      const wall = (performance.now() - before.t) / 1000;
+      // PostgreSQL's backends come and go: one that ended takes its CPU time with it.
+      const r = Math.max(0, backing.redis() - before.r) / wall;
+      const pgc = Math.max(0, backing.postgres() - before.p) / wall;
+      row.note = `Redis ${r.toFixed(2)} cores, PostgreSQL ${pgc.toFixed(2)} cores`;
+      return row;
+    };
+    const both = (label: string, range: string) => async (): Promise<Row> => {
+      const rows = await Promise.all(
+        urls.map((u) => closedLoop(u, label, seconds, connections, searchRequest(players, range))),
+      );
+      return {
+        label,
+        rps: rows.reduce((n, r) => n + r.rps, 0),
+        p50: Math.max(...rows.map((r) => r.p50)),
+        p99: Math.max(...rows.map((r) => r.p99)),
+        errors: rows.reduce((n, r) => n + r.errors, 0),
+      };
+    };
+    const phases: Phase[] = [
+      {
+        label: "GET /time",
+        run: withBacking(() =>
+          closedLoop(urls[0]!, "GET /time (trivial), closed loop, instance 1", seconds, connections, {
+            method: "GET",
+            path: "/time",
+          }),
+        ),
+      },
+      {
+        label: "search 0.1 km closed",
+        run: withBacking(
+          both(`search.php 0.1 km, closed loop, ${connections} connections to each instance`, "0.1"),
+        ),
+      },
+      ...phoneCounts.map((n) => ({
+        label: `search 0.1 km open ${n}`,
+        run: withBacking(() =>
+          openLoop(
+            urls,
+            `search.php 0.1 km, open loop, ${n} phones over both instances`,
+            n,
+            "0.1",
+            openSeconds,
+          ),
+        ),
+      })),
+    ];
+    const rows = await measure(servers, phases, profile, "distributed");
+    const trivial = rows[0]!.rps;
+    rows[1]!.ratio = rows[1]!.rps / trivial;
+    table(
+      `distributed store (PostgreSQL + Redis), two instances, ${players} joined players; ratio against one instance's GET /time`,
+      rows,
+    );
+    const held = rows.slice(2).filter((r) => r.errors === 0 && r.p99 < 20);
+    console.log(
+      held.length > 0
+        ? `highest open-loop load held (no errors, p99 under 20 ms): ${held[held.length - 1]!.label} at ${held[held.length - 1]!.rps.toFixed(0)} searches/s`
+        : "no open-loop load was held with p99 under 20 ms and no errors",
+    );
+  } finally {
+    await Promise.all(servers.map((x) => x.stop()));
+    await Promise.all([pgServer.stop(), redisServer.stop()]);
+  }
+}
+
+async function main(): Promise<void> {
+  const seconds = arg("seconds", 10);
+  const connections = arg("connections", 50);
+  const openSeconds = envNumber("BENCH_OPEN_SECONDS", 20);
+  const profile = process.argv.includes("--profile");
+  const runs = (process.env.BENCH_SERVICE ?? "embedded").split(",").map((s) => s.trim());
+  console.log(
+    `service bench: players over ${CITY_KM} km x ${CITY_KM} km; closed loop ${seconds} s, open loop ${openSeconds} s (after ${OPEN_WARMUP_MS / 1000} s warm-up), phones poll every ${POLL_MIN_MS / 1000} to ${POLL_MAX_MS / 1000} s; ${availableParallelism()} cores, load ${loadavg()
+      .map((l) => l.toFixed(1))
+      .join(" ")}`,
+  );
+  if (runs.includes("embedded")) await embedded(10_000, false, seconds, openSeconds, connections, profile);
+  if (runs.includes("large")) await embedded(100_000, true, seconds, openSeconds, connections, profile);
+  if (runs.includes("distributed")) await distributed(seconds, openSeconds, connections, profile);
+  console.log("ratio = requests/s of the row divided by requests/s of GET /time in the same run");
+  console.log(
+    `load after the runs: ${loadavg()
+      .map((l) => l.toFixed(1))
+      .join(" ")}`,
+  );
+}
+
 if (process.argv.includes("--serve")) await serve();
-else await main();
+else if (process.argv.includes("--phones")) {
+  const i = process.argv.indexOf("--phones");
+  const [from, to, range, seconds, ...urls] = process.argv.slice(i + 1);
+  await phones(Number(from), Number(to), range!, Number(seconds), urls);
+} else await main();

@@ -21,6 +21,12 @@ export interface ServiceConfig {
   /** Prefix of the short jam links (ends in "/"); empty means "<base URL>j/". */
   jamLinkDomain: string;
   logLevel: string;
+  /** PostgreSQL for the durable data; empty means SQLite in the data folder. Needs `redisUrl`. */
+  databaseUrl: string;
+  /** Redis for presence and short-lived state, shared by every instance; empty means in memory. */
+  redisUrl: string;
+  /** Prefix of every Redis key, so deployments can share one Redis. */
+  redisPrefix: string;
 }
 
 const root = resolve(import.meta.dirname, "..");
@@ -47,6 +53,9 @@ export function serviceConfigFromEnv(env: Record<string, string | undefined> = p
     publicUrl: slash(publicUrl),
     jamLinkDomain: slash(env.BEATLUME_JAMLINK_DOMAIN?.trim() ?? ""),
     logLevel: env.LOG_LEVEL?.trim() || "warn",
+    databaseUrl: env.DATABASE_URL?.trim() ?? "",
+    redisUrl: env.REDIS_URL?.trim() ?? "",
+    redisPrefix: env.REDIS_PREFIX?.trim() || "beatlume:",
   };
 }
 

@@ -1,6 +1,7 @@
 // What every route module is given by the server.
 import type { FastifyRequest } from "fastify";
 import type { ServiceConfig } from "./config";
+import type { Ephemeral } from "./ephemeral";
 import { Fields, RequestError } from "./form";
 import type { OperatorGuard, RateLimiter } from "./guards";
 import type { Store } from "./store/types";
@@ -8,6 +9,8 @@ import type { Store } from "./store/types";
 export interface Deps {
   cfg: ServiceConfig;
   store: Store;
+  /** Short-lived keyed state: in Redis when the instances share one, else in memory. */
+  ephemeral: Ephemeral;
   now: () => number;
   searchLimiter: RateLimiter;
   operatorGuard: OperatorGuard;

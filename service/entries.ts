@@ -8,6 +8,37 @@ import type { CatalogueLoop, PlayerRow, RuzuraRow } from "./store/types";
 /** The app's record as it goes on the wire: positions only where the planter screen needs them. */
 export type PlayerEntryOut = Omit<PlayerEntry, "lat" | "lon"> & Partial<Pick<PlayerEntry, "lat" | "lon">>;
 
+const str = { type: "string" } as const;
+const num = { type: "number" } as const;
+const int = { type: "integer" } as const;
+/**
+ * The reply of search.php for the compiled serialiser (a 70-entry reply costs half the time of
+ * JSON.stringify). Keyed by every field of the record, so a field added to it must be added here
+ * too or the build fails, rather than the serialiser leaving it out.
+ */
+const ENTRY_PROPERTIES: Record<keyof PlayerEntry, { type: "string" | "number" | "integer" }> = {
+  fname: str,
+  username: str,
+  description: str,
+  role: str,
+  instrument: str,
+  locale: str,
+  KM: num,
+  FBID: str,
+  elapsed: num,
+  node: int,
+  bot: int,
+  PackID: int,
+  picURL: str,
+  lat: num,
+  lon: num,
+  LoopID: int,
+};
+export const SEARCH_REPLY_SCHEMA = {
+  type: "array",
+  items: { type: "object", properties: ENTRY_PROPERTIES, additionalProperties: false },
+} as const;
+
 export interface Origin {
   lat: number;
   lon: number;

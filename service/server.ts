@@ -7,6 +7,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import { buildConfigFromEnv } from "../app/config-env";
 import type { ServiceConfig } from "./config";
 import type { Deps } from "./deps";
+import { MemoryEphemeral } from "./ephemeral";
 import { LIMITS, RequestError } from "./form";
 import { OperatorGuard, RateLimiter } from "./guards";
 import { fileRoutes } from "./routes/files";
@@ -16,7 +17,7 @@ import { planterRoutes } from "./routes/planter";
 import { playerRoutes } from "./routes/players";
 import { shortLinkRoutes } from "./routes/shortlink";
 import { ensureSeed } from "./seed/generate";
-import { openSqliteStore } from "./store/sqlite";
+import { configuredEphemeral, openConfiguredStore } from "./store/open";
 import type { Store } from "./store/types";
 
 export interface RunningService {
@@ -32,8 +33,8 @@ export interface ServerOptions {
   now?: () => number;
   /** Where seed progress goes; by default stdout unless the log level is "silent". */
   progress?: (line: string) => void;
-  /** Opens the store; SQLite in the data folder by default. Another database plugs in here. */
-  openStore?: (cfg: ServiceConfig) => Store;
+  /** Opens the store; by default the one the settings name (SQLite, or PostgreSQL and Redis). */
+  openStore?: (cfg: ServiceConfig) => Store | Promise<Store>;
 }
 
 export type BuiltServer = FastifyInstance & { store: Store };
@@ -48,7 +49,7 @@ export async function buildServer(cfg: ServiceConfig, opts: ServerOptions = {}):
     forceCloseConnections: true,
   });
 
-  const store = (opts.openStore ?? ((c) => openSqliteStore(c.dataDir, c.expirySeconds * 1000)))(cfg);
+  const store = await (opts.openStore ?? openConfiguredStore)(cfg);
   app.addHook("onClose", async () => store.close());
   const loopsDir = join(cfg.dataDir, "loops");
   const progress =
@@ -66,9 +67,13 @@ export async function buildServer(cfg: ServiceConfig, opts: ServerOptions = {}):
   sweep.unref();
   app.addHook("onClose", async () => clearInterval(sweep));
 
+  const ephemeral = configuredEphemeral(cfg) ?? new MemoryEphemeral(now);
+  app.addHook("onClose", async () => ephemeral.close());
+
   const deps: Deps = {
     cfg,
     store,
+    ephemeral,
     now,
     searchLimiter: new RateLimiter(cfg.searchRateLimit, now),
     operatorGuard: new OperatorGuard(cfg.operatorKey, cfg.operatorFailDelayMs, now),

@@ -15,9 +15,13 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
+import { inject } from "vitest";
 import { type ServiceConfig, scratchServiceConfig } from "./config";
 import { writeSeedLoops } from "./seed/generate";
 import { type RunningService, startService } from "./server";
+import { freshSharedStore } from "./store/shared-fixture";
+import { sharedSnapshot } from "./store/shared-snapshot";
+import type { SqliteStore } from "./store/sqlite";
 
 export interface TestService {
   url: string;
@@ -58,7 +62,8 @@ function seedCache(): string {
   return loops;
 }
 
-export async function startTestService(overrides: Partial<ServiceConfig> = {}): Promise<TestService> {
+/** A fresh data folder holding the seed loops, so a test server starts without rendering them. */
+export function scratchDataDir(): string {
   const dataDir = mkdtempSync(join(tmpdir(), "beatlume-service-"));
   // Hard links: every test server gets its own loops folder without copying 35 MB each time.
   const cache = seedCache();
@@ -71,10 +76,28 @@ export async function startTestService(overrides: Partial<ServiceConfig> = {}): 
       copyFileSync(join(cache, f), join(dataDir, "loops", f));
     }
   }
+  return dataDir;
+}
+
+export async function startTestService(overrides: Partial<ServiceConfig> = {}): Promise<TestService> {
+  const dataDir = scratchDataDir();
+  // BEATLUME_TEST_STORE=shared runs the same suites on PostgreSQL and Redis (a fresh database
+  // and key prefix each), on the servers the test run started.
+  const shared =
+    process.env.BEATLUME_TEST_STORE === "shared"
+      ? await freshSharedStore(inject("pgUrl"), inject("redisUrl"))
+      : null;
   const cfg: ServiceConfig = {
-    ...scratchServiceConfig(dataDir, { OPERATOR_KEY: "TESTKEY", OPERATOR_FAIL_DELAY_MS: "0" }),
+    ...scratchServiceConfig(dataDir, {
+      OPERATOR_KEY: "TESTKEY",
+      OPERATOR_FAIL_DELAY_MS: "0",
+      DATABASE_URL: shared?.databaseUrl,
+      REDIS_URL: shared?.redisUrl,
+      REDIS_PREFIX: shared?.redisPrefix,
+    }),
     ...overrides,
   };
+  const sharedSnap = shared ? sharedSnapshot(shared.databaseUrl, shared.redisUrl, shared.redisPrefix) : null;
   const clock = {
     now: 1_800_000_000_000,
     advance(ms: number) {
@@ -102,6 +125,9 @@ export async function startTestService(overrides: Partial<ServiceConfig> = {}): 
       return wrap(await fetch(url + path, { headers }));
     },
     snapshot() {
+      if (sharedSnap) return sharedSnap.take();
+      // Presence is written behind: put all of it into the file before reading the file.
+      (svc.store as Partial<SqliteStore>).flushSync?.();
       const db = new Database(join(dataDir, "beatlume.sqlite"), { readonly: true });
       try {
         const tables = db
@@ -116,6 +142,8 @@ export async function startTestService(overrides: Partial<ServiceConfig> = {}): 
     },
     async close() {
       await svc.close();
+      await sharedSnap?.stop();
+      await shared?.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -2,7 +2,14 @@
 // and registration.
 import type { FastifyInstance } from "fastify";
 import { type Deps, formOf } from "../deps";
-import { nodePhoneEntry, type Origin, type PlayerEntryOut, playerEntry, ruzuraEntry } from "../entries";
+import {
+  nodePhoneEntry,
+  type Origin,
+  type PlayerEntryOut,
+  playerEntry,
+  ruzuraEntry,
+  SEARCH_REPLY_SCHEMA,
+} from "../entries";
 import { type Fields, LIMITS, RequestError } from "../form";
 import { boxAround, distanceKm } from "../geo";
 import { actAs, readSecret } from "../guards";
@@ -20,7 +27,7 @@ export function playerRoutes(app: FastifyInstance, d: Deps): void {
   const { store } = d;
   const seenSince = (now: number): number => now - d.cfg.expirySeconds * 1000;
 
-  app.post("/search.php", async (req, reply) => {
+  app.post("/search.php", { schema: { response: { 200: SEARCH_REPLY_SCHEMA } } }, async (req, reply) => {
     const op = "search.php";
     if (!d.searchLimiter.take(req.ip)) {
       reply.header("retry-after", "60");
@@ -64,11 +71,7 @@ export function playerRoutes(app: FastifyInstance, d: Deps): void {
     if (jam !== "0") {
       players = (await store.joinedInJam(jam, since)).filter(isJoined);
     } else if (range > 0 && origin) {
-      players = withinRange(
-        await store.joinedNear(boxAround(origin.lat, origin.lon, range), since),
-        origin,
-        range,
-      );
+      players = (await store.nearestJoined(origin, range, since, MAX_PLAYERS, fid)).filter(isJoined);
     } else {
       players = []; // range 0: the radar is off, so the open radar finds nobody but the caller
     }
@@ -185,16 +188,6 @@ export function playerRoutes(app: FastifyInstance, d: Deps): void {
     await store.register(fid, { ...pos, name, locale, state, country, picUrl, platform, nodeMode }, now);
     return { ok: true };
   });
-}
-
-function withinRange(players: PlayerRow[], origin: Origin, range: number): Joined[] {
-  return players.filter(
-    (p): p is Joined =>
-      isJoined(p) &&
-      p.lat !== null &&
-      p.lon !== null &&
-      distanceKm(origin.lat, origin.lon, p.lat, p.lon) <= range,
-  );
 }
 
 /** The caller's own entry first, then by distance, so a full reply keeps the closest players. */

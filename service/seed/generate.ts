@@ -21,9 +21,10 @@ export async function ensureSeed(
   progress: (line: string) => void = () => {},
 ): Promise<SeedReport> {
   mkdirSync(loopsDir, { recursive: true });
-  const catalogueCreated = !(await store.hasCatalogue());
-  if (catalogueCreated) {
-    await store.loadCatalogue(
+  // Only the one that loaded the catalogue plants the seed Ruzuras, however many start at once.
+  const catalogueCreated =
+    !(await store.hasCatalogue()) &&
+    (await store.loadCatalogue(
       SEED_PACKS.map((p) => ({
         packId: p.id,
         name: p.name,
@@ -32,9 +33,8 @@ export async function ensureSeed(
         loops: p.loops.map((l) => ({ file: l.file, title: l.title, role: l.role, instrument: l.instrument })),
       })),
       [...DEFAULT_CAROUSEL],
-    );
-    await plantSeedRuzuras(store);
-  }
+    ));
+  if (catalogueCreated) await plantSeedRuzuras(store);
   const filesWritten = writeSeedLoops(loopsDir, progress);
   return { catalogueCreated, filesWritten };
 }

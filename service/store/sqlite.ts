@@ -1,22 +1,30 @@
-// The SQLite store: one file in the data folder, WAL mode, numbered migrations, prepared
-// statements with bound parameters only.
+// The embedded store: one SQLite file in the data folder (WAL mode, numbered migrations,
+// prepared statements with bound parameters only) for what must last, and presence in memory
+// (see presence.ts), loaded from the file at start and written behind to it in batches. One
+// process owns the file.
 import { timingSafeEqual } from "node:crypto";
 import { mkdirSync } from "node:fs";
+import { createRequire } from "node:module";
 import { join } from "node:path";
+import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
+import {
+  JOINED,
+  type LiveRecord,
+  NOT_JOINED,
+  newRecord,
+  PAUSED,
+  PresenceBook,
+  toPlayerRow,
+} from "./presence";
 import type {
-  Box,
   CatalogueLoop,
   CataloguePack,
-  JoinRecord,
   ListedLoop,
   NewPack,
   NodeOrder,
-  PlayerRow,
   Presence,
-  Registration,
   RuzuraRow,
-  SearchRecord,
   SecretCheck,
   ShortLink,
   Store,
@@ -71,6 +79,11 @@ const MIGRATIONS: readonly string[] = [
     image TEXT NOT NULL, android_package TEXT NOT NULL, ios_bundle_id TEXT NOT NULL,
     ios_app_store_id TEXT NOT NULL, forced INTEGER NOT NULL, created_at INTEGER NOT NULL);
   `,
+  // Presence is read from memory now: these indexes only slowed every write down.
+  `
+  DROP INDEX players_joined;
+  DROP INDEX players_node_lat;
+  `,
   // An order without a loop tells a node phone to play nothing.
   `
   CREATE TABLE node_orders (
@@ -82,35 +95,47 @@ const MIGRATIONS: readonly string[] = [
   `,
 ];
 
-// Loops are read from a cache of the catalogue (it never changes once loaded), so the hot
-// queries fetch a few player columns and no loop columns.
-const PLAYER_COLUMNS = `p.id AS userId, p.name, p.lat, p.lon, p.locale, p.pic_url AS picUrl,
-  p.node_mode AS nodeMode, p.jam, p.last_seen AS lastSeen, p.status, p.joined_at AS joinedAt, p.loop_id AS loopId`;
+/** Presence changes wait at most this long before they are written to the file. */
+const WRITE_BEHIND_MS = 50;
+/** A poll that changes nothing but the time it was seen is written once the file's time is this old. */
+const SEEN_STALE_MS = 20_000;
+/** The checkpointer's period; it runs in a worker, so a checkpoint never stalls the polls. */
+const CHECKPOINT_MS = 1000;
 
-interface RawPlayer {
-  userId: string;
-  name: string;
-  lat: number | null;
-  lon: number | null;
-  locale: string;
-  picUrl: string;
-  nodeMode: number;
-  jam: string;
-  lastSeen: number;
-  status: number;
-  joinedAt: number;
-  loopId: number | null;
+export interface SqliteStore extends Store {
+  /** Writes every presence change now, exact last-seen times included (tests, shutdown). */
+  flushSync(): void;
 }
 
+export interface SqliteStoreOptions {
+  /** Checkpoint the WAL in a worker thread (default); off, SQLite checkpoints on its own. */
+  checkpointWorker?: boolean;
+  /** How often the worker checkpoints (ms). */
+  checkpointEveryMs?: number;
+}
+
+const PRESENCE_COLUMNS = `id AS userId, name, lat, lon, locale, pic_url AS picUrl, node_mode AS nodeMode, jam,
+  latency, last_seen AS lastSeen, status, loop_id AS loopId, joined_at AS joinedAt, with_ids AS withIds,
+  secret_hash AS secretHash`;
+
 /** `expiryMs`: a joined player not seen for this long has left the mix. */
-export function openSqliteStore(dataDir: string, expiryMs: number): Store {
+export function openSqliteStore(
+  dataDir: string,
+  expiryMs: number,
+  opts: SqliteStoreOptions = {},
+): SqliteStore {
   mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, "beatlume.sqlite"));
+  const file = join(dataDir, "beatlume.sqlite");
+  const db = new Database(file);
   db.pragma("journal_mode = WAL");
   db.pragma("synchronous = NORMAL");
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
   migrate(db);
+  const checkpointer =
+    opts.checkpointWorker === false
+      ? null
+      : startCheckpointer(db, file, opts.checkpointEveryMs ?? CHECKPOINT_MS);
 
   const q = {
     hasCatalogue: db.prepare("SELECT EXISTS (SELECT 1 FROM packs) AS n"),
@@ -121,53 +146,29 @@ export function openSqliteStore(dataDir: string, expiryMs: number): Store {
       "INSERT INTO loops (pack_id, file, title, role, instrument, position) VALUES (?, ?, ?, ?, ?, ?)",
     ),
     insertDefault: db.prepare("INSERT INTO default_carousel (pack_id, position) VALUES (?, ?)"),
-    loopById: db.prepare(
-      `SELECT id AS loopId, pack_id AS packId, file, title, role, instrument FROM loops WHERE id = ?`,
-    ),
-    loopByFile: db.prepare(
-      `SELECT id AS loopId, pack_id AS packId, file, title, role, instrument FROM loops WHERE file = ?`,
+    allLoops: db.prepare(
+      `SELECT id AS loopId, pack_id AS packId, file, title, role, instrument FROM loops ORDER BY id`,
     ),
     listPacks: db.prepare(
       "SELECT id AS packId, name, composer, description FROM packs ORDER BY position, id",
     ),
     packExists: db.prepare("SELECT EXISTS (SELECT 1 FROM packs WHERE id = ?) AS n"),
-    loopFiles: db.prepare("SELECT file FROM loops ORDER BY id"),
-    secretOf: db.prepare("SELECT secret_hash AS h FROM players WHERE id = ?"),
+    allPlayers: db.prepare(`SELECT ${PRESENCE_COLUMNS} FROM players`),
+    allNodeLoops: db.prepare("SELECT user_id AS userId, loop_id AS loopId FROM node_loops"),
     // A new player starts with the default carousel; creation and the carousel go in one transaction.
     createPlayer: db.prepare("INSERT OR IGNORE INTO players (id, last_seen) VALUES (?, ?)"),
     copyDefaultCarousel: db.prepare(
       "INSERT INTO carousel (user_id, pack_id, position) SELECT ?, pack_id, position FROM default_carousel",
     ),
     bindSecret: db.prepare("UPDATE players SET secret_hash = ? WHERE id = ? AND secret_hash IS NULL"),
-    // Each poll writes only the columns that changed, so the indexed ones (position, jam, joined
-    // state, node mode) are rewritten only when they move; a poll from the same spot is one row write.
-    // A player back after the expiry is no longer joined: it left the mix while it was away.
-    expireMe: db.prepare(
-      `UPDATE players SET status = 0, loop_id = NULL, with_ids = ''
-       WHERE id = @id AND status <> 0 AND last_seen < @expired`,
-    ),
-    touch: db.prepare(
-      `UPDATE players SET name = @name, last_seen = @now, latency = coalesce(@latency, latency) WHERE id = @id`,
-    ),
-    move: db.prepare(
-      `UPDATE players SET lat = @lat, lon = @lon WHERE id = @id AND @lat IS NOT NULL
-         AND (lat IS NOT @lat OR lon IS NOT @lon)`,
-    ),
-    setJam: db.prepare("UPDATE players SET jam = @jam WHERE id = @id AND jam IS NOT @jam"),
-    setNodeMode: db.prepare(
-      "UPDATE players SET node_mode = @nodeMode WHERE id = @id AND @nodeMode IS NOT NULL AND node_mode IS NOT @nodeMode",
+    savePresence: db.prepare(
+      `UPDATE players SET name = @name, lat = @lat, lon = @lon, locale = @locale, pic_url = @picUrl,
+       node_mode = @nodeMode, jam = @jam, latency = @latency, last_seen = @lastSeen, status = @status,
+       loop_id = @loopId, joined_at = @joinedAt, with_ids = @withIds WHERE id = @userId`,
     ),
     register: db.prepare(
-      `UPDATE players SET locale = ?, state = ?, country = ?, pic_url = ?, platform = ?, node_mode = ?,
-       registered_at = ? WHERE id = ?`,
+      "UPDATE players SET state = ?, country = ?, platform = ?, registered_at = ? WHERE id = ?",
     ),
-    // The loop keeps its start time while the same file is re-posted (a change of loop posts twice).
-    join: db.prepare(
-      `UPDATE players SET joined_at = CASE WHEN status = 1 AND loop_id = @loopId THEN joined_at ELSE @now END,
-       status = 1, loop_id = @loopId, jam = @jam, with_ids = @withIds WHERE id = @id`,
-    ),
-    pause: db.prepare(`UPDATE players SET status = 2, jam = ?, with_ids = '' WHERE id = ?`),
-    leave: db.prepare(`UPDATE players SET status = 0, loop_id = NULL, with_ids = '' WHERE id = ?`),
     addFavourite: db.prepare(
       `INSERT OR IGNORE INTO favourites (user_id, loop_id, position)
        VALUES (?, ?, (SELECT coalesce(max(position), 0) + 1 FROM favourites WHERE user_id = ?))`,
@@ -177,41 +178,12 @@ export function openSqliteStore(dataDir: string, expiryMs: number): Store {
        VALUES (?, ?, (SELECT coalesce(max(position), 0) + 1 FROM carousel WHERE user_id = ?))`,
     ),
     removeFromCarousel: db.prepare("DELETE FROM carousel WHERE user_id = ? AND pack_id = ?"),
-    joinedNear: db.prepare(
-      `SELECT ${PLAYER_COLUMNS} FROM players p
-       WHERE p.jam = '0' AND p.status = 1 AND p.lat BETWEEN ? AND ? AND p.lon BETWEEN ? AND ?
-         AND p.last_seen >= ?
-       ORDER BY p.joined_at, p.id`,
-    ),
-    // The jam's players, and its host wherever the host's own latest search pointed.
-    joinedInJam: db.prepare(
-      `SELECT * FROM (
-         SELECT ${PLAYER_COLUMNS} FROM players p
-         WHERE p.jam = @jam AND p.status = 1 AND p.last_seen >= @since
-         UNION ALL
-         SELECT ${PLAYER_COLUMNS} FROM players p
-         WHERE p.id = @jam AND p.jam <> @jam AND p.status = 1 AND p.last_seen >= @since)
-       ORDER BY joinedAt, userId`,
-    ),
-    player: db.prepare(`SELECT ${PLAYER_COLUMNS} FROM players p WHERE p.id = ?`),
-    ruzurasNear: db.prepare(
-      `SELECT r.id, r.name, r.lat, r.lon, r.loop_id AS loopId FROM ruzuras r
-       WHERE r.lat BETWEEN ? AND ? AND r.lon BETWEEN ? AND ? ORDER BY r.id`,
-    ),
-    nodePhonesNear: db.prepare(
-      `SELECT ${PLAYER_COLUMNS}, n.loop_id AS nodeLoopId, n.user_id IS NOT NULL AS hasOrder
-       FROM players p LEFT JOIN node_loops n ON n.user_id = p.id
-       WHERE p.node_mode = 1 AND p.lat BETWEEN ? AND ? AND p.lon BETWEEN ? AND ? AND p.last_seen >= ?
-       ORDER BY p.id`,
-    ),
-    nodeLoop: db.prepare("SELECT loop_id AS loopId FROM node_loops WHERE user_id = ?"),
-    isNodePhone: db.prepare("SELECT EXISTS (SELECT 1 FROM players WHERE id = ? AND node_mode = 1) AS n"),
+    allRuzuras: db.prepare("SELECT id, name, lat, lon, loop_id AS loopId FROM ruzuras ORDER BY id"),
     setNodeLoop: db.prepare(
       `INSERT INTO node_loops (user_id, loop_id, set_at) VALUES (?, ?, ?)
        ON CONFLICT (user_id) DO UPDATE SET loop_id = excluded.loop_id, set_at = excluded.set_at`,
     ),
     clearNodeLoop: db.prepare("DELETE FROM node_loops WHERE user_id = ?"),
-    hasPlayer: db.prepare("SELECT EXISTS (SELECT 1 FROM players WHERE id = ?) AS n"),
     // Favourites first (the carousel's first page), then every carousel pack in its order.
     listingKnown: db.prepare(
       `SELECT * FROM (
@@ -239,9 +211,6 @@ export function openSqliteStore(dataDir: string, expiryMs: number): Store {
       "UPDATE ruzuras SET name = ?, lat = ?, lon = ?, loop_id = ?, planted_at = ? WHERE id = ?",
     ),
     removeRuzura: db.prepare("DELETE FROM ruzuras WHERE id = ?"),
-    expire: db.prepare(
-      "UPDATE players SET status = 0, loop_id = NULL, with_ids = '' WHERE status <> 0 AND last_seen < ?",
-    ),
     saveLink: db.prepare(
       `INSERT OR IGNORE INTO shortlinks (code, target, title, description, image, android_package, ios_bundle_id,
        ios_app_store_id, forced, created_at) VALUES (@code, @target, @title, @description, @image, @androidPackage,
@@ -253,90 +222,129 @@ export function openSqliteStore(dataDir: string, expiryMs: number): Store {
     ),
   };
 
+  // The catalogue never changes once loaded, so loops are read from memory.
   const loops = new Map<number, CatalogueLoop>();
-  const loopOf = (id: number | null): CatalogueLoop | null => {
-    if (id === null) return null;
-    let l = loops.get(id);
-    if (!l) {
-      l = q.loopById.get(id) as CatalogueLoop | undefined;
-      if (!l) return null;
-      loops.set(id, l);
+  const loopsByFile = new Map<string, CatalogueLoop>();
+  const cacheLoops = (): void => {
+    for (const l of q.allLoops.all() as CatalogueLoop[]) {
+      loops.set(l.loopId, l);
+      loopsByFile.set(l.file, l);
     }
-    return l;
   };
-  const orderOf = (hasOrder: boolean, loopId: number | null): NodeOrder =>
-    !hasOrder ? null : loopId === null ? "stop" : loopOf(loopId);
-  const toPlayer = (r: RawPlayer): PlayerRow => ({
-    userId: r.userId,
-    name: r.name,
-    lat: r.lat,
-    lon: r.lon,
-    locale: r.locale,
-    picUrl: r.picUrl,
-    nodeMode: r.nodeMode === 1,
-    jam: r.jam,
-    lastSeen: r.lastSeen,
-    loop: r.status === 1 ? loopOf(r.loopId) : null,
-    joinedAt: r.joinedAt,
+  cacheLoops();
+  const loopOf = (id: number | null): CatalogueLoop | null => (id === null ? null : (loops.get(id) ?? null));
+
+  // Ruzuras are few and planted by operators; every poll with Ruzuras on reads them from memory.
+  type HeldRuzura = Omit<RuzuraRow, "loop"> & { loopId: number };
+  const ruzuras = new Map<number, HeldRuzura>();
+  for (const r of q.allRuzuras.all() as HeldRuzura[]) ruzuras.set(r.id, r);
+
+  const book = new PresenceBook();
+  /** The last-seen time the file holds for each record. */
+  const savedSeen = new Map<LiveRecord, number>();
+  for (const raw of q.allPlayers.all() as (Omit<LiveRecord, "nodeMode"> & { nodeMode: number })[]) {
+    const r: LiveRecord = { ...raw, nodeMode: raw.nodeMode === 1 };
+    book.add(r);
+    savedSeen.set(r, r.lastSeen);
+  }
+  // What each node phone was told: a loop's id, or null to play nothing.
+  const nodeLoops = new Map<string, number | null>();
+  for (const n of q.allNodeLoops.all() as { userId: string; loopId: number | null }[])
+    nodeLoops.set(n.userId, n.loopId);
+  const orderOf = (id: string): NodeOrder => {
+    const loopId = nodeLoops.get(id);
+    return loopId === undefined ? null : loopId === null ? "stop" : loopOf(loopId);
+  };
+
+  const pending = new Set<LiveRecord>();
+  const row = (r: LiveRecord) => ({ ...r, nodeMode: r.nodeMode ? 1 : 0 });
+  const save = (r: LiveRecord): void => {
+    q.savePresence.run(row(r));
+    savedSeen.set(r, r.lastSeen);
+    pending.delete(r);
+  };
+  const flushPending = db.transaction((rs: LiveRecord[]) => {
+    for (const r of rs) save(r);
   });
+  const flush = (): void => {
+    if (pending.size > 0) flushPending([...pending]);
+  };
+  const writer = setInterval(() => {
+    try {
+      flush();
+    } catch {
+      // A busy or full disk: the changes stay pending and the next round tries again.
+    }
+  }, WRITE_BEHIND_MS);
+  writer.unref();
 
-  const exists = (stmt: Database.Statement, ...args: unknown[]): boolean =>
-    (stmt.get(...args) as { n: number }).n === 1;
-
-  const ensurePlayer = (id: string, now: number): void => {
+  /** A new user: the row and its carousel are written at once, since the secret binds to it. */
+  const ensurePlayer = (id: string, now: number): LiveRecord => {
+    let r = book.get(id);
+    if (r) return r;
     if (q.createPlayer.run(id, now).changes === 1) q.copyDefaultCarousel.run(id);
+    r = newRecord(id, now);
+    book.add(r);
+    savedSeen.set(r, now);
+    return r;
   };
-  /** Returns false when the player does not exist yet. */
-  const touchExisting = (id: string, p: Presence, now: number, latency: number | null = null): boolean => {
-    q.expireMe.run({ id, expired: now - expiryMs });
-    if (q.touch.run({ id, name: p.name, now, latency }).changes === 0) return false;
-    q.move.run({ lat: p.lat, lon: p.lon, id });
-    return true;
+
+  /**
+   * The presence a request tells, applied to a copy (so a write that fails leaves memory as the
+   * file has it). A player back after the expiry is no longer joined: it left while away.
+   */
+  const touched = (r: LiveRecord, p: Presence, now: number, latency: number | null = null): LiveRecord => {
+    const n = { ...r };
+    if (n.status !== NOT_JOINED && n.lastSeen < now - expiryMs) {
+      n.status = NOT_JOINED;
+      n.loopId = null;
+      n.withIds = "";
+    }
+    n.name = p.name;
+    n.lastSeen = now;
+    if (latency !== null) n.latency = latency;
+    if (p.lat !== null && p.lon !== null) {
+      n.lat = p.lat;
+      n.lon = p.lon;
+    }
+    return n;
   };
-  const touch = (id: string, p: Presence, now: number, latency: number | null = null): void => {
-    if (touchExisting(id, p, now, latency)) return;
-    ensurePlayer(id, now);
-    touchExisting(id, p, now, latency);
+  const apply = (r: LiveRecord, n: LiveRecord): void => {
+    Object.assign(r, n);
+    book.update(r);
   };
+  /** Whether the change is more than the time seen and the latency, which may wait. */
+  const matters = (a: LiveRecord, b: LiveRecord): boolean =>
+    a.name !== b.name ||
+    a.lat !== b.lat ||
+    a.lon !== b.lon ||
+    a.jam !== b.jam ||
+    a.nodeMode !== b.nodeMode ||
+    a.status !== b.status ||
+    a.loopId !== b.loopId ||
+    a.joinedAt !== b.joinedAt ||
+    a.withIds !== b.withIds;
 
   const tx = {
-    checkSecret: db.transaction((id: string, hash: string, now: number): SecretCheck => {
-      const row = q.secretOf.get(id) as { h: string | null } | undefined;
-      if (row?.h) return sameHash(row.h, hash);
-      ensurePlayer(id, now);
+    bindSecret: db.transaction((id: string, hash: string, now: number): SecretCheck => {
+      const r = ensurePlayer(id, now);
+      if (r.secretHash) return sameHash(r.secretHash, hash);
       q.bindSecret.run(hash, id);
+      r.secretHash = hash;
       return "bound";
     }),
-    recordSearch: db.transaction((id: string, s: SearchRecord, now: number) => {
-      touch(id, s, now, s.latency);
-      q.setJam.run({ id, jam: s.jam });
-      q.setNodeMode.run({ id, nodeMode: s.nodeMode === null ? null : s.nodeMode ? 1 : 0 });
+    // Joins, pauses, leaves and registrations are rare and carry `elapsed` and the favourites:
+    // written through, in one transaction with whatever else they change.
+    writeThrough: db.transaction((n: LiveRecord, more: () => void) => {
+      q.savePresence.run(row(n));
+      more();
     }),
-    register: db.transaction((id: string, r: Registration, now: number) => {
-      touch(id, r, now);
-      q.register.run(r.locale, r.state, r.country, r.picUrl, r.platform, r.nodeMode ? 1 : 0, now, id);
-    }),
-    join: db.transaction((id: string, j: JoinRecord, now: number): boolean => {
-      touch(id, j, now);
-      q.join.run({ id, loopId: j.loop.loopId, jam: j.jam, withIds: j.withIds, now });
-      return q.addFavourite.run(id, j.loop.loopId, id).changes === 1;
-    }),
-    pause: db.transaction((id: string, p: Presence & { jam: string }, now: number) => {
-      touch(id, p, now);
-      q.pause.run(p.jam, id);
-    }),
-    leave: db.transaction((id: string, p: Presence, now: number) => {
-      touch(id, p, now);
-      q.leave.run(id);
-    }),
-    setCarousel: db.transaction((id: string, packId: number, on: boolean, now: number) => {
-      const me = q.player.get(id) as RawPlayer | undefined;
-      touch(id, { name: me?.name ?? "", lat: null, lon: null }, now);
+    setCarousel: db.transaction((id: string, packId: number, on: boolean) => {
       if (on) q.addToCarousel.run(id, packId, id);
       else q.removeFromCarousel.run(id, packId);
     }),
-    loadCatalogue: db.transaction((packs: NewPack[], defaults: number[]) => {
-      if (exists(q.hasCatalogue)) return;
+    loadCatalogue: db.transaction((packs: NewPack[], defaults: number[]): boolean => {
+      if (exists(q.hasCatalogue)) return false;
       packs.forEach((p, i) => {
         q.insertPack.run(p.packId, p.name, p.composer, p.description, i);
         p.loops.forEach((l, j) => {
@@ -346,7 +354,27 @@ export function openSqliteStore(dataDir: string, expiryMs: number): Store {
       defaults.forEach((id, i) => {
         q.insertDefault.run(id, i);
       });
+      return true;
     }),
+  };
+  const writeThrough = (r: LiveRecord, n: LiveRecord, more: () => void = () => {}): void => {
+    tx.writeThrough(n, more);
+    apply(r, n);
+    savedSeen.set(r, r.lastSeen);
+    pending.delete(r);
+  };
+  const writeBehind = (r: LiveRecord, n: LiveRecord): void => {
+    const wait = !matters(r, n) && n.lastSeen - (savedSeen.get(r) ?? 0) < SEEN_STALE_MS;
+    apply(r, n);
+    if (!wait) pending.add(r);
+  };
+
+  const exists = (stmt: Database.Statement, ...args: unknown[]): boolean =>
+    (stmt.get(...args) as { n: number }).n === 1;
+
+  const flushExact = (): void => {
+    for (const r of book.all()) if (savedSeen.get(r) !== r.lastSeen) pending.add(r);
+    flush();
   };
 
   return {
@@ -354,10 +382,12 @@ export function openSqliteStore(dataDir: string, expiryMs: number): Store {
       return exists(q.hasCatalogue);
     },
     async loadCatalogue(packs, defaults) {
-      tx.loadCatalogue(packs, defaults);
+      const loaded = tx.loadCatalogue(packs, defaults);
+      cacheLoops();
+      return loaded;
     },
     async loopByFile(file) {
-      return q.loopByFile.get(file) as CatalogueLoop | undefined;
+      return loopsByFile.get(file);
     },
     async listPacks() {
       return q.listPacks.all() as CataloguePack[];
@@ -366,91 +396,134 @@ export function openSqliteStore(dataDir: string, expiryMs: number): Store {
       return exists(q.packExists, id);
     },
     async listLoopFiles() {
-      return (q.loopFiles.all() as { file: string }[]).map((r) => r.file);
+      return [...loops.values()].map((l) => l.file);
     },
     async checkSecret(id, hash, now) {
-      // Nearly every request comes from a bound id: compare without opening a transaction.
-      const row = q.secretOf.get(id) as { h: string | null } | undefined;
-      return row?.h ? sameHash(row.h, hash) : tx.checkSecret(id, hash, now);
+      // Nearly every request comes from a bound id: compare in memory, no transaction.
+      const r = book.get(id);
+      return r?.secretHash ? sameHash(r.secretHash, hash) : tx.bindSecret(id, hash, now);
     },
     async recordSearch(id, s, now) {
-      tx.recordSearch(id, s, now);
+      const r = ensurePlayer(id, now);
+      const n = touched(r, s, now, s.latency);
+      n.jam = s.jam;
+      if (s.nodeMode !== null) n.nodeMode = s.nodeMode;
+      writeBehind(r, n);
     },
-    async register(id, r, now) {
-      tx.register(id, r, now);
+    async register(id, reg, now) {
+      const r = ensurePlayer(id, now);
+      const n = touched(r, reg, now);
+      n.locale = reg.locale;
+      n.picUrl = reg.picUrl;
+      n.nodeMode = reg.nodeMode;
+      writeThrough(r, n, () => q.register.run(reg.state, reg.country, reg.platform, now, id));
     },
     async join(id, j, now) {
-      return tx.join(id, j, now);
+      const r = ensurePlayer(id, now);
+      const n = touched(r, j, now);
+      // The loop keeps its start time while the same file is re-posted (a change of loop posts twice).
+      if (!(n.status === JOINED && n.loopId === j.loop.loopId)) n.joinedAt = now;
+      n.status = JOINED;
+      n.loopId = j.loop.loopId;
+      n.jam = j.jam;
+      n.withIds = j.withIds;
+      let added = false;
+      writeThrough(r, n, () => {
+        added = q.addFavourite.run(id, j.loop.loopId, id).changes === 1;
+      });
+      return added;
     },
     async pause(id, p, now) {
-      tx.pause(id, p, now);
+      const r = ensurePlayer(id, now);
+      const n = touched(r, p, now);
+      n.status = PAUSED;
+      n.jam = p.jam;
+      n.withIds = "";
+      writeThrough(r, n);
     },
     async leave(id, p, now) {
-      tx.leave(id, p, now);
+      const r = ensurePlayer(id, now);
+      const n = touched(r, p, now);
+      n.status = NOT_JOINED;
+      n.loopId = null;
+      n.withIds = "";
+      writeThrough(r, n);
     },
     async setCarousel(id, packId, on, now) {
-      tx.setCarousel(id, packId, on, now);
+      const r = ensurePlayer(id, now);
+      tx.setCarousel(id, packId, on);
+      writeBehind(r, touched(r, { name: r.name, lat: null, lon: null }, now));
     },
-    async joinedNear(b: Box, since) {
-      return (q.joinedNear.all(b.latMin, b.latMax, b.lonMin, b.lonMax, since) as RawPlayer[]).map(toPlayer);
+    async nearestJoined(origin, rangeKm, since, limit, exceptId) {
+      return book
+        .nearestJoined(origin.lat, origin.lon, rangeKm, since, limit, exceptId)
+        .map((r) => toPlayerRow(r, loopOf));
     },
     async joinedInJam(hostId, since) {
-      return (q.joinedInJam.all({ jam: hostId, since }) as RawPlayer[]).map(toPlayer);
+      return book.joinedInJam(hostId, since).map((r) => toPlayerRow(r, loopOf));
     },
     async player(id) {
-      const r = q.player.get(id) as RawPlayer | undefined;
-      return r ? toPlayer(r) : undefined;
+      const r = book.get(id);
+      return r ? toPlayerRow(r, loopOf) : undefined;
     },
     async ruzurasNear(b) {
-      const rows = q.ruzurasNear.all(b.latMin, b.latMax, b.lonMin, b.lonMax) as {
-        id: number;
-        name: string;
-        lat: number;
-        lon: number;
-        loopId: number;
-      }[];
-      return rows.map(
-        (r): RuzuraRow => ({ id: r.id, name: r.name, lat: r.lat, lon: r.lon, loop: loopOf(r.loopId)! }),
-      );
+      const out: RuzuraRow[] = [];
+      for (const r of ruzuras.values()) {
+        if (r.lat < b.latMin || r.lat > b.latMax || r.lon < b.lonMin || r.lon > b.lonMax) continue;
+        const loop = loopOf(r.loopId);
+        if (loop) out.push({ id: r.id, name: r.name, lat: r.lat, lon: r.lon, loop });
+      }
+      return out;
     },
     async nodePhonesNear(b, since) {
-      const rows = q.nodePhonesNear.all(b.latMin, b.latMax, b.lonMin, b.lonMax, since) as (RawPlayer & {
-        nodeLoopId: number | null;
-        hasOrder: number;
-      })[];
-      return rows.map((r) =>
-        Object.assign(toPlayer(r), { nodeLoop: orderOf(r.hasOrder === 1, r.nodeLoopId) }),
-      );
+      return book
+        .nodePhonesNear(b, since)
+        .map((r) => Object.assign(toPlayerRow(r, loopOf), { nodeLoop: orderOf(r.userId) }));
     },
     async nodeLoop(id) {
-      const row = q.nodeLoop.get(id) as { loopId: number | null } | undefined;
-      return orderOf(row !== undefined, row?.loopId ?? null);
+      return orderOf(id);
     },
     async packsListing(id) {
-      const known = exists(q.hasPlayer, id);
-      return (known ? q.listingKnown.all({ id }) : q.listingDefault.all()) as ListedLoop[];
+      return (book.get(id) ? q.listingKnown.all({ id }) : q.listingDefault.all()) as ListedLoop[];
     },
     async carouselPackIds(id) {
-      const rows = (exists(q.hasPlayer, id) ? q.carouselIds.all(id) : q.defaultIds.all()) as { id: number }[];
+      const rows = (book.get(id) ? q.carouselIds.all(id) : q.defaultIds.all()) as { id: number }[];
       return rows.map((r) => r.id);
     },
     async plantRuzura(r, now) {
+      let id: number;
       if (r.id === null)
-        return Number(q.insertRuzura.run(r.name, r.lat, r.lon, r.loop.loopId, now).lastInsertRowid);
-      const moved = q.moveRuzura.run(r.name, r.lat, r.lon, r.loop.loopId, now, r.id).changes === 1;
-      return moved ? r.id : "unknown";
+        id = Number(q.insertRuzura.run(r.name, r.lat, r.lon, r.loop.loopId, now).lastInsertRowid);
+      else if (q.moveRuzura.run(r.name, r.lat, r.lon, r.loop.loopId, now, r.id).changes === 1) id = r.id;
+      else return "unknown";
+      // New ids only grow, and a moved one keeps its place: the map stays in id order.
+      ruzuras.set(id, { id, name: r.name, lat: r.lat, lon: r.lon, loopId: r.loop.loopId });
+      return id;
     },
     async setNodeLoop(id, order, now) {
-      if (!exists(q.isNodePhone, id)) return false;
-      if (order === null) q.clearNodeLoop.run(id);
-      else q.setNodeLoop.run(id, order === "stop" ? null : order.loopId, now);
+      if (!book.get(id)?.nodeMode) return false;
+      if (order !== null) {
+        const loopId = order === "stop" ? null : order.loopId;
+        q.setNodeLoop.run(id, loopId, now);
+        nodeLoops.set(id, loopId);
+      } else {
+        q.clearNodeLoop.run(id);
+        nodeLoops.delete(id);
+      }
       return true;
     },
     async removeRuzura(id) {
-      return q.removeRuzura.run(id).changes === 1;
+      const removed = q.removeRuzura.run(id).changes === 1;
+      ruzuras.delete(id);
+      return removed;
     },
     async expireJoins(since) {
-      return q.expire.run(since).changes;
+      let n = 0;
+      for (const r of [...book.staleJoins(since)]) {
+        writeBehind(r, { ...r, status: NOT_JOINED, loopId: null, withIds: "" });
+        n++;
+      }
+      return n;
     },
     async saveShortLink(code, link, now) {
       const inserted =
@@ -475,8 +548,55 @@ export function openSqliteStore(dataDir: string, expiryMs: number): Store {
       const { forced, ...rest } = r;
       return { ...rest, forcedRedirect: forced === 1 };
     },
+    flushSync: flushExact,
+    async flush() {
+      flushExact();
+    },
     async close() {
+      clearInterval(writer);
+      flushExact();
+      await checkpointer?.stop();
       db.close();
+    },
+  };
+}
+
+/**
+ * Checkpoints the WAL from a worker thread with its own connection: a checkpoint writes pages
+ * back into the database file for tens of milliseconds, which on the main thread stalls every
+ * request in flight.
+ */
+function startCheckpointer(db: Database.Database, file: string, everyMs: number): { stop(): Promise<void> } {
+  db.pragma("wal_autocheckpoint = 0");
+  const driver = createRequire(import.meta.url).resolve("better-sqlite3");
+  const worker = new Worker(
+    `
+    const { workerData, parentPort } = require("node:worker_threads");
+    const Database = require(workerData.driver);
+    const db = new Database(workerData.file);
+    db.pragma("busy_timeout = 1000");
+    const timer = setInterval(() => {
+      try { db.pragma("wal_checkpoint(PASSIVE)"); } catch {}
+    }, workerData.everyMs);
+    parentPort.on("message", () => {
+      clearInterval(timer);
+      db.close();
+      parentPort.close();
+    });
+    `,
+    { eval: true, workerData: { driver, file, everyMs } },
+  );
+  worker.unref();
+  const exited = new Promise<void>((resolve) => worker.once("exit", () => resolve()));
+  worker.on("error", () => {
+    // Without its checkpointer the database still works; SQLite then checkpoints on its own.
+    db.pragma("wal_autocheckpoint = 1000");
+  });
+  return {
+    async stop() {
+      worker.postMessage("stop");
+      await Promise.race([exited, new Promise((r) => setTimeout(r, 2000).unref())]);
+      await worker.terminate();
     },
   };
 }

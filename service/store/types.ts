@@ -1,5 +1,6 @@
-// The service's storage, kept to what the routes need so that another database (PostgreSQL
-// once one machine is outgrown) can stand in for SQLite. Every method is async for that reason.
+// The service's storage, kept to what the routes need so that another database can stand in:
+// SQLite with presence in memory on one machine, PostgreSQL with presence in Redis for several
+// instances. Every method is async for that reason.
 // Ids of users are normalised digit texts (no leading zeros); times are milliseconds.
 
 export interface CatalogueLoop {
@@ -112,8 +113,11 @@ export type SecretCheck = "bound" | "ok" | "mismatch";
 export interface Store {
   // --- catalogue ---
   hasCatalogue(): Promise<boolean>;
-  /** Writes packs, loops and the default carousel of new users; only on an empty catalogue. */
-  loadCatalogue(packs: NewPack[], defaultCarousel: number[]): Promise<void>;
+  /**
+   * Writes packs, loops and the default carousel of new users; only on an empty catalogue. True
+   * when this call loaded it (instances starting together: exactly one of them).
+   */
+  loadCatalogue(packs: NewPack[], defaultCarousel: number[]): Promise<boolean>;
   loopByFile(file: string): Promise<CatalogueLoop | undefined>;
   listPacks(): Promise<CataloguePack[]>;
   packExists(packId: number): Promise<boolean>;
@@ -133,8 +137,18 @@ export interface Store {
   setCarousel(userId: string, packId: number, onCarousel: boolean, now: number): Promise<void>;
 
   // --- reads ---
-  /** Joined, unpaused players on the open radar inside the box, seen since `seenSince`. */
-  joinedNear(box: Box, seenSince: number): Promise<PlayerRow[]>;
+  /**
+   * The `limit` joined, unpaused players of the open radar nearest to the point within
+   * `rangeKm`, seen since `seenSince`, nearest first (equal distances in join order); phones in
+   * node mode and `exceptId` are left out.
+   */
+  nearestJoined(
+    origin: { lat: number; lon: number },
+    rangeKm: number,
+    seenSince: number,
+    limit: number,
+    exceptId: string,
+  ): Promise<PlayerRow[]>;
   /** Joined, unpaused players whose latest search or join named the jam, and the host. */
   joinedInJam(hostId: string, seenSince: number): Promise<PlayerRow[]>;
   player(userId: string): Promise<PlayerRow | undefined>;
@@ -163,5 +177,7 @@ export interface Store {
   saveShortLink(code: string, link: ShortLink, now: number): Promise<"saved" | "taken">;
   shortLink(code: string): Promise<ShortLink | undefined>;
 
+  /** Writes whatever is held for writing behind; closing does it too. */
+  flush(): Promise<void>;
   close(): Promise<void>;
 }

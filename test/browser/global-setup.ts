@@ -6,6 +6,7 @@ import { join } from "node:path";
 import type { TestProject } from "vitest/node";
 import { scratchServiceConfig } from "../../service/config";
 import { type RunningService, startService } from "../../service/server";
+import { startPostgres, startRedis, type TestServer } from "../../service/store/test-servers";
 import { buildDevApp } from "./dev-app";
 
 declare module "vitest" {
@@ -24,11 +25,22 @@ const OPERATOR_KEY = "browser-operator-key";
 
 let svc: RunningService | undefined;
 let dataDir = "";
+let backing: TestServer[] = [];
 
 export async function setup(project: TestProject): Promise<void> {
   const appDir = buildDevApp("dist/test-app");
   dataDir = mkdtempSync(join(tmpdir(), "beatlume-browser-"));
-  svc = await startService(scratchServiceConfig(dataDir, { APP_DIR: appDir, OPERATOR_KEY }));
+  // BEATLUME_TEST_STORE=shared: the shared service runs on throw-away PostgreSQL and Redis.
+  const shared = process.env.BEATLUME_TEST_STORE === "shared";
+  backing = shared ? await Promise.all([startPostgres(), startRedis()]) : [];
+  svc = await startService(
+    scratchServiceConfig(dataDir, {
+      APP_DIR: appDir,
+      OPERATOR_KEY,
+      DATABASE_URL: backing[0]?.url,
+      REDIS_URL: backing[1]?.url,
+    }),
+  );
   project.provide("baseUrl", svc.url.replace("localhost", "127.0.0.1"));
   project.provide("dataDir", dataDir);
   project.provide("appDir", appDir);
@@ -37,5 +49,6 @@ export async function setup(project: TestProject): Promise<void> {
 
 export async function teardown(): Promise<void> {
   await svc?.close();
+  await Promise.all(backing.map((b) => b.stop()));
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 }

@@ -27,7 +27,15 @@ import {
   updateImages,
 } from "./jamlink";
 
-const SIGNED_IN = { FID: "1700000000123", UNAME: "Ana", loginFlag: "true", has_run: "true" };
+const TOKEN = "Ab-_0123456789abcdefXY";
+const OTHER_TOKEN = "Zz-_9876543210zyxwvuTS";
+const SIGNED_IN = {
+  FID: "1700000000123",
+  UNAME: "Ana",
+  loginFlag: "true",
+  has_run: "true",
+  OwnJamToken: TOKEN,
+};
 const SHORT = "https://svc.test/j/Ab12Cd34";
 
 interface JamWorld extends TestWorld {
@@ -76,7 +84,18 @@ describe("reading a jam link", () => {
     ["no name", "x?JID=42", { hostId: "42", hostName: "", hostPack: "" }],
     ["an empty name", "x?JID=42,", { hostId: "42", hostName: "", hostPack: "" }],
     ["a third field", "x?JID=42,Ann,7", { hostId: "42", hostName: "Ann", hostPack: "7" }],
-    ["text after a second '='", "x?JID=42,Ann&x=9", { hostId: "42", hostName: "Ann&x", hostPack: "" }],
+    ["a parameter after the host", "x?JID=42,Ann&x=9", { hostId: "42", hostName: "Ann", hostPack: "" }],
+    [
+      "the jam's token",
+      `x?JID=42,Ann&jt=${TOKEN}`,
+      { hostId: "42", hostName: "Ann", hostPack: "", token: TOKEN },
+    ],
+    [
+      "a malformed token, read as none",
+      `x?JID=42,Ann&jt=${TOKEN}!`,
+      { hostId: "42", hostName: "Ann", hostPack: "" },
+    ],
+    ["a token too short", "x?JID=42,Ann&jt=abc", { hostId: "42", hostName: "Ann", hostPack: "" }],
     [
       "a malformed escape, kept as it came",
       "x?JID=42,Ann%E0%A4%A",
@@ -84,7 +103,7 @@ describe("reading a jam link", () => {
     ],
     ["no '=' at all", "https://svc.test/j/Ab12Cd34", null],
   ])("%s", (_case, link, expected) => {
-    expect(parseJamLink(link)).toEqual(expected);
+    expect(parseJamLink(link)).toEqual(expected && { token: "", ...expected });
   });
 
   it.each(["Zoë Ærøskøbing", "李小龙 ☃ 🎸", "A=B, C&D?#%", "  two  blanks  "])(
@@ -95,7 +114,7 @@ describe("reading a jam link", () => {
       expect(target.startsWith(`${TEST_BASE_URL}?JID=77,`)).toBe(true);
       // Nothing but printable ASCII, no blank, no second "=" or "," that would break the split.
       expect(target.slice(`${TEST_BASE_URL}?JID=77,`.length)).toMatch(/^[A-Za-z0-9\-_.!~*'()%]*$/);
-      expect(parseJamLink(target)).toEqual({ hostId: "77", hostName: name, hostPack: "" });
+      expect(parseJamLink(target)).toEqual({ hostId: "77", hostName: name, hostPack: "", token: "" });
       // And a phone that opens it shows the name as typed.
       const other = world({ stored: SIGNED_IN });
       onLinkArrival(other.ctx, target);
@@ -274,6 +293,73 @@ describe("My Jam and Open Jam", () => {
   });
 });
 
+describe("the jam's token", () => {
+  it.each<[string, (w: JamWorld, link: string) => void]>([
+    ["an arriving link", (w, link) => onLinkArrival(w.ctx, link)],
+    ["the launch link", (w, link) => onLaunchLink(w.ctx, link)],
+  ])("is kept with the jam from %s, and a link without one drops the one before", (_what, open) => {
+    const w = world({ stored: { ...SIGNED_IN, JID: "0" } });
+    open(w, `${TEST_BASE_URL}?JID=555,Bo&jt=${OTHER_TOKEN}`);
+    expect([w.store.get("JID"), w.store.get("JamToken")]).toEqual(["555", OTHER_TOKEN]);
+    open(w, `${TEST_BASE_URL}?JID=556,Cy`);
+    expect([w.store.get("JID"), w.store.get("JamToken")]).toEqual(["556", undefined]);
+  });
+
+  it("goes with the searches and joins of the jam", () => {
+    const w = world({ stored: { ...SIGNED_IN, JID: "0" } });
+    onLinkArrival(w.ctx, `x?JID=555,Bo&jt=${OTHER_TOKEN}`);
+    w.ctx.state.FBID = SIGNED_IN.FID;
+    w.ctx.hooks.getPlaying();
+    w.ctx.hooks.unJoinMix();
+    const bodies = [...w.http.to("search.php"), ...w.http.to("activate.php")].map(
+      (r) => new URLSearchParams(r.body),
+    );
+    expect(bodies.length).toBeGreaterThan(0);
+    for (const b of bodies) expect(b.get("jamtoken")).toBe(OTHER_TOKEN);
+  });
+
+  it("is the own one in My Jam, and is dropped by Open Jam and by logout", () => {
+    const w = world({ stored: { ...SIGNED_IN, JID: "555", JamToken: OTHER_TOKEN } });
+    nav2Jamlink(w.ctx);
+    expect(w.store.get("JamToken")).toBe(TOKEN);
+    nav2Radar(w.ctx);
+    expect(w.store.get("JamToken")).toBeUndefined();
+    const out = world({ stored: { ...SIGNED_IN, JID: "555", JamToken: OTHER_TOKEN } });
+    out.ctx.hooks.logOut();
+    expect([out.store.get("JamToken"), out.store.get("OwnJamToken")]).toEqual([undefined, undefined]);
+  });
+});
+
+describe("a jam link whose host id is not a user id", () => {
+  it.each([
+    ["letters", "x?JID=abc,Eve"],
+    ["an empty id", "x?JID=,Eve"],
+    ["the open radar's 0", "x?JID=0,Eve"],
+    ["digits and letters", "x?JID=12a,Eve"],
+    ["a sign", "x?JID=-5,Eve"],
+    ["a blank", "x?JID=%2042,Eve"],
+    ["an exponent", "x?JID=1e3,Eve"],
+    ["too many digits", `x?JID=${"9".repeat(21)},Eve`],
+    ["a token first", `x?jt=${TOKEN}&JID=42,Eve`],
+  ])("(%s) is refused with a notice, and nothing is stored", (_what, link) => {
+    for (const open of [onLinkArrival, onLaunchLink]) {
+      const w = world({ stored: { ...SIGNED_IN, JID: "0" } });
+      const before = storedOf(w);
+      open(w.ctx, link);
+      expect(storedOf(w)).toEqual(before);
+      expect(w.ctx.state.JID).toBe("0");
+      expect([w.screen.title, w.screen.joinLabel, w.screen.signInTitle]).toEqual([
+        "Open Jam",
+        "Join Mix",
+        "Beatlume",
+      ]);
+      expect(w.callpackFlags).toEqual([]);
+      expect(w.popup.body).toBe("&#9940; This jam link is broken: ask its host for a new one");
+      expect(w.popup.visible).toBe(true);
+    }
+  });
+});
+
 describe("radar backdrop", () => {
   it.each([
     ["absent", undefined, false],
@@ -298,16 +384,57 @@ describe("radar backdrop", () => {
 });
 
 describe("the user's own jam link", () => {
-  it("asks for the short link of the long target and keeps the answer in jamLink", () => {
-    const w = world({ stored: { FID: "77", UNAME: "Zoë Ä" } });
+  it("asks for the own jam's token, then the short link of the long target, and keeps the answer in jamLink", () => {
+    const w = world({ stored: { FID: "77", UNAME: "Zoë Ä", installSecret: "ab" } });
     createJamlink(w.ctx);
+    expect(w.http.to("shortlink")).toHaveLength(0);
+    const ask = w.http.last("jam.php")!;
+    expect(ask.body).toBe("fid=77&secret=ab");
+    ask.respond(200, JSON.stringify({ jid: "77", jamtoken: TOKEN }));
+    expect(w.store.get("OwnJamToken")).toBe(TOKEN);
     const req = w.http.last("shortlink")!;
     expect(req.method).toBe("POST");
     const fields = new URLSearchParams(req.body);
-    expect(fields.get("link")).toBe(`${TEST_BASE_URL}?JID=77,Zo%C3%AB%20%C3%84`);
+    expect(fields.get("link")).toBe(`${TEST_BASE_URL}?JID=77,Zo%C3%AB%20%C3%84&jt=${TOKEN}`);
     req.respond(200, shortLinkReply(SHORT));
     expect(w.store.get("jamLink")).toBe(SHORT);
     expect(w.log.lines).toContain(`jamlink: ${SHORT}`);
+  });
+
+  it.each<[string, (r: RecordedRequest) => void, string]>([
+    ["a service without jam.php", (r) => r.respond(404, "{}"), `&jt=${OTHER_TOKEN}`],
+    ["no network", (r) => r.failNetwork(), `&jt=${OTHER_TOKEN}`],
+    [
+      "a token for another id",
+      (r) => r.respond(200, JSON.stringify({ jid: "78", jamtoken: TOKEN })),
+      `&jt=${OTHER_TOKEN}`,
+    ],
+    [
+      "a malformed token",
+      (r) => r.respond(200, JSON.stringify({ jid: "77", jamtoken: "x&y" })),
+      `&jt=${OTHER_TOKEN}`,
+    ],
+  ])("after %s makes the link with the token kept from before", (_case, answer, tail) => {
+    const w = world({ stored: { FID: "77", UNAME: "Ana", OwnJamToken: OTHER_TOKEN } });
+    createJamlink(w.ctx);
+    answer(w.http.last("jam.php")!);
+    expect(w.store.get("OwnJamToken")).toBe(OTHER_TOKEN);
+    expect(new URLSearchParams(w.http.last("shortlink")!.body).get("link")).toBe(
+      `${TEST_BASE_URL}?JID=77,Ana${tail}`,
+    );
+  });
+
+  it("makes a link without a token when none was ever given, and asks nothing for a signed-out user", () => {
+    const w = world({ stored: { FID: "77", UNAME: "Ana" } });
+    createJamlink(w.ctx);
+    w.http.last("jam.php")!.failNetwork();
+    expect(new URLSearchParams(w.http.last("shortlink")!.body).get("link")).toBe(
+      `${TEST_BASE_URL}?JID=77,Ana`,
+    );
+    const out = world({ stored: { UNAME: "Ana" } });
+    createJamlink(out.ctx);
+    expect(out.http.to("jam.php")).toHaveLength(0);
+    expect(out.http.to("shortlink")).toHaveLength(1);
   });
 
   it.each([
@@ -321,6 +448,7 @@ describe("the user's own jam link", () => {
   ])("keeps the old link after %s", (_case, answer) => {
     const w = world({ stored: { FID: "77", UNAME: "Ana", jamLink: "https://svc.test/j/Old00000" } });
     createJamlink(w.ctx);
+    w.http.last("jam.php")!.respond(200, JSON.stringify({ jid: 77, jamtoken: TOKEN }));
     answer(w.http.last("shortlink")!);
     expect(w.store.get("jamLink")).toBe("https://svc.test/j/Old00000");
     expect(w.log.lines.filter((l) => l.startsWith("jamlink:"))).toEqual([]);
@@ -347,7 +475,7 @@ describe("the share button", () => {
     expect(w.share.calls).toEqual([]);
     // Built from what is stored at the moment of the tap.
     expect(new URLSearchParams(w.http.last("shortlink")!.body).get("link")).toBe(
-      `${TEST_BASE_URL}?JID=${SIGNED_IN.FID},Ana`,
+      `${TEST_BASE_URL}?JID=${SIGNED_IN.FID},Ana&jt=${TOKEN}`,
     );
     w.http.last("shortlink")!.respond(200, shortLinkReply(SHORT));
     expect(w.share.calls.map((c) => c.message)).toEqual([shareMessage("Ana", SHORT)]);
@@ -355,6 +483,16 @@ describe("the share button", () => {
     w.share.calls[0]!.succeed();
     expect(w.log.lines.filter((l) => l.startsWith(SHARE_FAILED))).toEqual([]);
     expect(w.screen.shareGlow).toBe(true);
+  });
+
+  it("asks for the own jam's token first when start-up could not get one", () => {
+    const w = world({ stored: { ...SIGNED_IN, OwnJamToken: "" } });
+    shareJam(w.ctx);
+    expect(w.screen.shareGlow).toBe(true);
+    w.http.last("jam.php")!.respond(200, JSON.stringify({ jid: SIGNED_IN.FID, jamtoken: OTHER_TOKEN }));
+    expect(new URLSearchParams(w.http.last("shortlink")!.body).get("link")).toBe(
+      `${TEST_BASE_URL}?JID=${SIGNED_IN.FID},Ana&jt=${OTHER_TOKEN}`,
+    );
   });
 
   it.each([

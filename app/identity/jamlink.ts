@@ -2,10 +2,12 @@
 // settings screen), the invitation handed to the share sheet, the jam links that launch the app
 // or arrive while it runs, the side menu's My Jam and Open Jam, and the radar backdrop.
 import { IMG } from "../img/assets";
-import { readShortLink, send, shortLinkRequest } from "../mix/protocol";
+import { isJamToken, refreshOwnJamToken } from "../mix/jam-token";
+import { JAM_TOKEN_KEY, OWN_JAM_TOKEN_KEY, readShortLink, send, shortLinkRequest } from "../mix/protocol";
 import { invitationNote } from "../onboarding/invitation";
 import type { QrCodeOptions, ShareRoute } from "../platform/types";
 import type { Ctx } from "../shell/context";
+import { clog } from "../shell/log";
 import { holdPopup, notice, shownotofcation } from "../shell/popup";
 import { num } from "../shell/state";
 
@@ -17,12 +19,21 @@ export const COPY_BY_HAND = "Copy this link and send it to your friends:";
 export const LONG_LABEL_LEFT = 55;
 export const JAM_QR: QrCodeOptions = { size: 128, dark: "#000", light: "#fff", errorCorrection: "H" };
 
+export const BAD_LINK_NOTICE = "&#9940; This jam link is broken: ask its host for a new one";
+
 export interface ParsedJamLink {
   hostId: string;
   /** Decoded; the empty text when the link has no name. */
   hostName: string;
   /** The third field; the empty text when there is none. */
   hostPack: string;
+  /** The jam's token (`jt`); the empty text for a link without one, or with a malformed one. */
+  token: string;
+}
+
+/** A host id the service knows: a signed-in user's id is digits, and never 0. */
+export function isHostId(id: string): boolean {
+  return /^\d{1,20}$/.test(id) && Number(id) > 0;
 }
 
 /**
@@ -38,14 +49,32 @@ export function decodeHostName(raw: string): string {
 }
 
 /**
- * The host of a deep link: the text between the first "=" and the next "=" (or the end), split
- * at ",": id, name (URI-encoded), pack. Null for a link without "=".
+ * The host of a deep link: the text between the first "=" and the next "=" (or the end), up to
+ * the next parameter, split at ",": id, name (URI-encoded), pack; and the jam's token from its
+ * own `jt` parameter. Null for a link without "=".
  */
 export function parseJamLink(link: string): ParsedJamLink | null {
-  const piece = link.split("=")[1];
+  const piece = link.split("=")[1]?.split("&")[0];
   if (piece === undefined) return null;
   const [hostId = "", name, pack] = piece.split(",");
-  return { hostId, hostName: name === undefined ? "" : decodeHostName(name), hostPack: pack ?? "" };
+  const jt = /[?&]jt=([^&#]*)/.exec(link)?.[1] ?? "";
+  return {
+    hostId,
+    hostName: name === undefined ? "" : decodeHostName(name),
+    hostPack: pack ?? "",
+    token: isJamToken(jt) ? jt : "",
+  };
+}
+
+/** The link's host, or null after telling the user that the link cannot open a jam. */
+function linkedHost(ctx: Ctx, link: string): ParsedJamLink | null {
+  const host = parseJamLink(link);
+  if (!host) return null;
+  if (isHostId(host.hostId)) return host;
+  // Stored, such an id would be refused by every search and join of the jam.
+  clog(ctx, `jam link refused: host id ${JSON.stringify(host.hostId)}`);
+  notice(ctx, BAD_LINK_NOTICE, 3);
+  return null;
 }
 
 /** The invitation text; the name stands as stored, not encoded. */
@@ -61,12 +90,23 @@ function requestShortLink(ctx: Ctx, onLink: (link: string) => void): void {
   });
 }
 
-/** Makes the user's jam link and keeps it in `jamLink`; a failure keeps the old one. */
+/**
+ * Makes the user's jam link and keeps it in `jamLink`; a failure keeps the old one. The own jam's
+ * token is asked first, as the link hands it out.
+ */
 export function createJamlink(ctx: Ctx): void {
-  requestShortLink(ctx, (link) => {
-    ctx.store.set("jamLink", link);
-    ctx.p.log.write(`jamlink: ${link}`);
-  });
+  refreshOwnJamToken(ctx, () =>
+    requestShortLink(ctx, (link) => {
+      ctx.store.set("jamLink", link);
+      ctx.p.log.write(`jamlink: ${link}`);
+    }),
+  );
+}
+
+/** The own jam's token as start-up left it, or asked now when start-up could not get one. */
+function withOwnJamToken(ctx: Ctx, then: () => void): void {
+  if (ctx.store.get(OWN_JAM_TOKEN_KEY)) then();
+  else refreshOwnJamToken(ctx, then);
 }
 
 /**
@@ -76,6 +116,12 @@ export function createJamlink(ctx: Ctx): void {
  * the user's choice and shows nothing.
  */
 export function shareJam(ctx: Ctx): void {
+  withOwnJamToken(ctx, () => shareLink(ctx));
+  // Marked at once, before the link arrives; the mark stays until the screen is left.
+  ctx.views.screen.setShareGlow(true);
+}
+
+function shareLink(ctx: Ctx): void {
   requestShortLink(ctx, (link) => {
     const message = shareMessage(ctx.store.get("UNAME") ?? "", link);
     const failed = (why: string, cancelled = false): void => {
@@ -93,8 +139,6 @@ export function shareJam(ctx: Ctx): void {
     if (!sheet) failed("this device has no share sheet");
     else sheet.share(message, shared, failed);
   });
-  // Marked at once, before the link arrives; the mark stays until the screen is left.
-  ctx.views.screen.setShareGlow(true);
 }
 
 /** Writes the host's keys and the screen's jam, and relabels the jam's controls. */
@@ -105,6 +149,9 @@ function enterLinkedJam(ctx: Ctx, host: ParsedJamLink): void {
   s.set("JamHostFBID", host.hostId);
   s.set("JamHostName", host.hostName);
   s.set("JamHostPack", host.hostPack);
+  // The token belongs to this jam only: a link without one must not keep another jam's.
+  if (host.token === "") s.remove(JAM_TOKEN_KEY);
+  else s.set(JAM_TOKEN_KEY, host.token);
   ctx.views.screen.setJoinButton(`Join ${host.hostName}'s jam`, LONG_LABEL_LEFT);
   ctx.views.screen.setTitle(`${host.hostName}'s Jam`);
   updateImages(ctx);
@@ -114,7 +161,7 @@ function enterLinkedJam(ctx: Ctx, host: ParsedJamLink): void {
 /** A jam link opened while the app runs: the jam is entered and the carousel built for it. */
 export function onLinkArrival(ctx: Ctx, link: string | null | undefined): void {
   if (!link) return;
-  const host = parseJamLink(link);
+  const host = linkedHost(ctx, link);
   if (!host) return;
   enterLinkedJam(ctx, host);
   ctx.hooks.callpack("HostBeats");
@@ -136,7 +183,7 @@ export function onLaunchLink(ctx: Ctx, link: string | null | undefined): void {
     ctx.store.set("clicklogout", "false");
     return;
   }
-  const host = parseJamLink(link);
+  const host = linkedHost(ctx, link);
   if (!host) return;
   enterLinkedJam(ctx, host);
   ctx.views.screen.setSignInCardText(`Join ${host.hostName}'s Jam`, `${host.hostName} has invited you play`);
@@ -163,6 +210,7 @@ export function nav2Jamlink(ctx: Ctx): void {
   copyKey(ctx, "FID", "JID");
   copyKey(ctx, "UNAME", "JamHostName");
   copyKey(ctx, "FID", "JamHostFBID");
+  copyKey(ctx, OWN_JAM_TOKEN_KEY, JAM_TOKEN_KEY);
   ctx.p.lifecycle.loadScreen("main");
 }
 
@@ -171,6 +219,7 @@ export function nav2Radar(ctx: Ctx): void {
   ctx.store.set("JID", "0");
   ctx.store.set("JamHostName", "");
   ctx.store.set("JamHostFBID", "0");
+  ctx.store.remove(JAM_TOKEN_KEY);
   ctx.p.lifecycle.loadScreen("main");
 }
 

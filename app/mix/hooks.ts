@@ -1,6 +1,6 @@
 // The hooks this subsystem answers for (see Hooks in app/shell/context.ts).
 import type { Ctx, Hooks } from "../shell/context";
-import { joinMix, pauseJoined, toggleJoin, unJoinMix } from "./join";
+import { joinMix, pauseJoined, rejoinMix, toggleJoin, unJoinMix } from "./join";
 import { displayMix, grabLoop, showHint } from "./radar";
 import { findPlayers, getPlaying } from "./search";
 
@@ -9,6 +9,7 @@ export function mixHooks(ctx: Ctx): Partial<Hooks> {
     findPlayers: () => findPlayers(ctx),
     getPlaying: () => getPlaying(ctx),
     joinMix: () => joinMix(ctx),
+    rejoinMix: () => rejoinMix(ctx),
     pauseJoined: () => pauseJoined(ctx),
     unJoinMix: () => unJoinMix(ctx),
     toggleJoin: () => toggleJoin(ctx),

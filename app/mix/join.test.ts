@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { FakeBuffer } from "../platform/fakes/audio";
+import type { RecordedRequest } from "../platform/fakes/http";
 import { type TestWorld, testWorld } from "../shell/test-context";
+import { mixHealth } from "./health";
 import { checkMix, joinMix, pauseJoined, toggleJoin, unJoinMix } from "./join";
 import { readPlayers } from "./protocol";
 
@@ -29,6 +31,8 @@ function world(stored: Record<string, string> = {}, inMemoryJid = stored.JID ?? 
   s.myPID = 12;
   s.myRole = "rhythm";
   s.playingMyLoop = true;
+  // The leave before a screen's first search has tests of its own (health.test.ts).
+  mixHealth(w.ctx).startLeaveSent = true;
   return w;
 }
 
@@ -128,13 +132,66 @@ describe("joining", () => {
     expect(w.http.to("search.php")).toHaveLength(1);
   });
 
-  it("stays not joined after a failed post, with the Leave label already shown", () => {
+  it.each<[string, Record<string, string>, (r: RecordedRequest) => void, string, string]>([
+    [
+      "a service error",
+      {},
+      (r) => r.respond(500, ""),
+      "Join Mix",
+      "&#9940; Could not join the mix: check your connection and try again",
+    ],
+    [
+      "no network, in the own jam",
+      { JID: ME },
+      (r) => r.failNetwork(),
+      "Join My Mix",
+      "&#9940; Could not join the mix: check your connection and try again",
+    ],
+    [
+      "a jam refused without its token",
+      { JID: HOST, JamHostName: "Eve" },
+      (r) => r.respond(403, '{"error":"activate.php: this jam needs an invitation from its host"}'),
+      "Join Eve's Mix",
+      "&#9940; This jam needs an invitation from its host: ask them for a new jam link",
+    ],
+  ])(
+    "a first join that fails (%s) puts the Join label back and says so",
+    (_what, stored, fail, label, text) => {
+      const w = world(stored);
+      joinMix(w.ctx);
+      expect(w.screen.joinLabel).toMatch(/^Leave /);
+      fail(w.http.last("activate.php")!);
+      expect(w.ctx.state.joined).toBe(false);
+      expect(w.screen.joinLabel).toBe(label);
+      expect(w.popup.body).toBe(text);
+      expect(w.http.to("search.php")).toHaveLength(0);
+      // The next tap joins again.
+      toggleJoin(w.ctx);
+      expect(w.http.to("activate.php")).toHaveLength(2);
+    },
+  );
+
+  it("a failed re-post while joined stays joined under the Leave label", () => {
     const w = world();
     joinMix(w.ctx);
+    w.http.last("activate.php")!.respond(200, "{}");
+    const notices = w.popup.body;
+    w.ctx.state.myLoopFile = "Bass 2.wav";
+    joinMix(w.ctx);
     w.http.last("activate.php")!.respond(500, "");
-    expect(w.ctx.state.joined).toBe(false);
+    expect(w.ctx.state.joined).toBe(true);
     expect(w.screen.joinLabel).toBe("Leave Mix");
-    expect(w.http.to("search.php")).toHaveLength(0);
+    expect(w.popup.body).toBe(notices);
+  });
+
+  it("a failed join answered after a leave changes nothing", () => {
+    const w = world();
+    joinMix(w.ctx);
+    const join = w.http.last("activate.php")!;
+    unJoinMix(w.ctx);
+    join.failNetwork();
+    expect(w.screen.joinLabel).toBe("Join Mix");
+    expect(w.popup.body).toBe("Joining mix ...");
   });
 
   it("with TARGET_NODE 7 posts for id 7 with an empty with", () => {

@@ -1,9 +1,11 @@
 // Joining and leaving the mix: publishing the own loop to the service, pausing it, taking it
 // back, and the Join button's label, which says what a tap will do and for whose mix.
 import type { Ctx } from "../shell/context";
+import { clog } from "../shell/log";
 import { notice, shownotofcation } from "../shell/popup";
 import { num } from "../shell/state";
 import { storedNumber } from "../shell/store";
+import { isJamRefusal, JAM_REFUSED_NOTICE, joinChanged, mixHealth } from "./health";
 import { joinRequest, leaveRequest, pauseRequest, send } from "./protocol";
 import { getPlaying } from "./search";
 
@@ -19,6 +21,8 @@ export function checkMix(ctx: Ctx, inRole: string): string {
   const w = Object.hasOwn(ROLE_WARNINGS, inRole) ? ROLE_WARNINGS[inRole] : undefined;
   return w !== undefined && ctx.state.roles[inRole] === true ? w : "";
 }
+
+export const JOIN_FAILED_NOTICE = "&#9940; Could not join the mix: check your connection and try again";
 
 function hostName(ctx: Ctx): string {
   return ctx.store.get("JamHostName") ?? "";
@@ -43,10 +47,24 @@ export function joinMix(ctx: Ctx): boolean {
   if (s.favorites[s.myLoopFile] !== true) s.favoritesChanged = true;
   const warning = checkMix(ctx, s.myRole);
   if (warning !== "" && !s.joined) shownotofcation(ctx, warning, "", true);
-  send(ctx, joinRequest(ctx), () => {
-    s.joined = true;
-    getPlaying(ctx);
-  });
+  const wasJoined = s.joined;
+  const epoch = joinChanged(ctx);
+  send(
+    ctx,
+    joinRequest(ctx),
+    () => {
+      s.joined = true;
+      joinChanged(ctx);
+      getPlaying(ctx);
+    },
+    (f) => {
+      // A first join that did not go through must not leave a Leave label over a user who is
+      // in nobody's mix; a failed re-post while joined keeps the entry the service still has.
+      if (wasJoined || s.joined || mixHealth(ctx).joinEpoch !== epoch) return;
+      setJoinLabel(ctx);
+      notice(ctx, isJamRefusal(ctx, f) ? JAM_REFUSED_NOTICE : JOIN_FAILED_NOTICE, 3);
+    },
+  );
   const jid = num(s.JID);
   if (!(jid > 0)) ctx.views.screen.setJoinButton("Leave Mix", 73);
   else if (jid === num(s.FBID)) ctx.views.screen.setJoinButton("Leave My Mix", 68);
@@ -54,24 +72,53 @@ export function joinMix(ctx: Ctx): boolean {
   return true;
 }
 
+/**
+ * The own loop published again without a word, when the service no longer lists the user's
+ * entry. A leave or a new join since it was sent makes its reply change nothing.
+ */
+export function rejoinMix(ctx: Ctx): void {
+  const h = mixHealth(ctx);
+  clog(ctx, "rejoin: the service lists no entry of ours");
+  h.rejoinInFlight = true;
+  const epoch = joinChanged(ctx);
+  send(
+    ctx,
+    joinRequest(ctx),
+    () => {
+      h.rejoinInFlight = false;
+      if (h.joinEpoch !== epoch) return;
+      ctx.state.joined = true;
+      joinChanged(ctx);
+      getPlaying(ctx);
+    },
+    (f) => {
+      h.rejoinInFlight = false;
+      // An outage or a busy service: the back-off tries again. A refusal is final.
+      if (f.kind !== "status" || f.status < 400 || f.status >= 500 || f.status === 429) return;
+      const s = ctx.state;
+      if (h.joinEpoch !== epoch || !s.joined) return;
+      s.joined = false;
+      joinChanged(ctx);
+      setJoinLabel(ctx);
+      notice(ctx, isJamRefusal(ctx, f) ? JAM_REFUSED_NOTICE : JOIN_FAILED_NOTICE, 3);
+      backToOwnPath(ctx);
+    },
+  );
+}
+
 /** Stays joined but silent: the own loop was stopped without another being chosen. */
 export function pauseJoined(ctx: Ctx): void {
+  joinChanged(ctx);
   send(ctx, pauseRequest(ctx), () => {
     ctx.state.joined = true;
+    joinChanged(ctx);
     getPlaying(ctx);
   });
 }
 
-/** Takes the own loop out of the mix; sent even when not joined, as at logout. */
-export function unJoinMix(ctx: Ctx): void {
-  const s = ctx.state;
+/** The Join label for the stored jam: the host's mix, the user's own, or the open radar's. */
+function setJoinLabel(ctx: Ctx): void {
   const storedJid = storedNumber(ctx.store, "JID");
-  if (storedJid > 0) s.JID = ctx.store.get("JID")!;
-  if (s.joined) notice(ctx, "Leaving mix ...", 2);
-  send(ctx, leaveRequest(ctx), () => {
-    s.joined = false;
-    getPlaying(ctx);
-  });
   const storedFid = storedNumber(ctx.store, "FID");
   if (storedJid > 0 && storedJid !== storedFid) {
     ctx.views.screen.setJoinButton(`Join ${hostName(ctx)}'s Mix`, 55);
@@ -80,6 +127,21 @@ export function unJoinMix(ctx: Ctx): void {
   } else {
     ctx.views.screen.setJoinButton("Join Mix", 77);
   }
+}
+
+/** Takes the own loop out of the mix; sent even when not joined, as at logout. */
+export function unJoinMix(ctx: Ctx): void {
+  const s = ctx.state;
+  const storedJid = storedNumber(ctx.store, "JID");
+  if (storedJid > 0) s.JID = ctx.store.get("JID")!;
+  if (s.joined) notice(ctx, "Leaving mix ...", 2);
+  joinChanged(ctx);
+  send(ctx, leaveRequest(ctx), () => {
+    s.joined = false;
+    joinChanged(ctx);
+    getPlaying(ctx);
+  });
+  setJoinLabel(ctx);
   s.joined = false;
 }
 
@@ -95,12 +157,17 @@ function ownBuffer(ctx: Ctx) {
   }
 }
 
+/** Out of the mix, the own loop is heard on its own path again. */
+function backToOwnPath(ctx: Ctx): void {
+  const buffer = ownBuffer(ctx);
+  if (buffer) ctx.hooks.scheduleMainLoop(buffer);
+}
+
 /** The Join button: leave when joined (the own loop goes back to its own path), else join. */
 export function toggleJoin(ctx: Ctx): void {
   if (ctx.state.joined) {
     unJoinMix(ctx);
-    const buffer = ownBuffer(ctx);
-    if (buffer) ctx.hooks.scheduleMainLoop(buffer);
+    backToOwnPath(ctx);
   } else {
     joinMix(ctx);
   }

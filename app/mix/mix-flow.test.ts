@@ -14,6 +14,8 @@ describe("search replies drive the mix", () => {
     out.decodeAs = () => FakeBuffer.withPeak(10, 0.5);
     const reply = (names: string[]) => {
       getPlaying(w.ctx);
+      // The screen's first search waits for its leave.
+      for (const r of w.http.pending()) if (r.url.endsWith("activate.php")) r.respond(200, "{}");
       w.http
         .last("search.php")!
         .respond(200, JSON.stringify(names.map((fname, i) => ({ fname, username: `p${i}`, LoopID: i }))));

@@ -89,7 +89,7 @@ const ROWS: Row[] = [
     build: (ctx) => searchRequest(ctx, 0),
     method: "POST",
     url: "search.php",
-    body: `fid=1234567&uname=Ann+Lee&glat=52.5219&glon=13.4132&range=0.1&bots=0&node=0&latency=10000&jid=0&secret=${SECRET}`,
+    body: `fid=1234567&uname=Ann+Lee&glat=52.5219&glon=13.4132&range=0.1&bots=0&node=0&latency=10000&jid=0&secret=${SECRET}&jamtoken=`,
   },
   {
     name: "search, absent keys and an awkward name",
@@ -102,7 +102,7 @@ const ROWS: Row[] = [
     build: (ctx) => searchRequest(ctx, 4),
     method: "POST",
     url: "search.php",
-    body: `fid=&uname=${AWKWARD_FORM}&glat=-0.0000001&glon=0&range=&bots=4&node=&latency=&jid=&secret=${SECRET}`,
+    body: `fid=&uname=${AWKWARD_FORM}&glat=-0.0000001&glon=0&range=&bots=4&node=&latency=&jid=&secret=${SECRET}&jamtoken=`,
   },
   {
     name: "planter search",
@@ -122,11 +122,11 @@ const ROWS: Row[] = [
     build: joinRequest,
     method: "POST",
     url: "activate.php",
-    body: `url=Drums+1.wav&pid=12&play=1&with=&fbid=1234567&jid=0&uname=Ann+Lee&glat=52.5219&glon=13.4132&secret=${SECRET}`,
+    body: `url=Drums+1.wav&pid=12&play=1&with=&fbid=1234567&jid=0&uname=Ann+Lee&glat=52.5219&glon=13.4132&secret=${SECRET}&jamtoken=`,
   },
   {
     name: "join with two listed players, in a jam",
-    stored: { ...TYPICAL, JID: "999123" },
+    stored: { ...TYPICAL, JID: "999123", JamToken: "Q2FmZV9sYW5kX3Rva2VuX1" },
     setup: (ctx) => {
       ctx.state.myLoopFile = "bass/low+deep.wav";
       ctx.state.myPID = "7";
@@ -136,7 +136,7 @@ const ROWS: Row[] = [
     build: joinRequest,
     method: "POST",
     url: "activate.php",
-    body: `url=bass%2Flow%2Bdeep.wav&pid=7&play=1&with=17%2C42%2C&fbid=1234567&jid=999123&uname=${AWKWARD_FORM}&glat=52.5219&glon=13.4132&secret=${SECRET}`,
+    body: `url=bass%2Flow%2Bdeep.wav&pid=7&play=1&with=17%2C42%2C&fbid=1234567&jid=999123&uname=${AWKWARD_FORM}&glat=52.5219&glon=13.4132&secret=${SECRET}&jamtoken=Q2FmZV9sYW5kX3Rva2VuX1`,
   },
   {
     name: "join for TARGET_NODE 7: its id and an empty with",
@@ -148,7 +148,7 @@ const ROWS: Row[] = [
     build: joinRequest,
     method: "POST",
     url: "activate.php",
-    body: `url=x.wav&pid=0&play=1&with=&fbid=7&jid=0&uname=&glat=52.5219&glon=13.4132&secret=${SECRET}`,
+    body: `url=x.wav&pid=0&play=1&with=&fbid=7&jid=0&uname=&glat=52.5219&glon=13.4132&secret=${SECRET}&jamtoken=`,
   },
   {
     name: "join with every stored key absent",
@@ -156,7 +156,7 @@ const ROWS: Row[] = [
     build: joinRequest,
     method: "POST",
     url: "activate.php",
-    body: `url=&pid=0&play=1&with=&fbid=&jid=&uname=&glat=&glon=&secret=${SECRET}`,
+    body: `url=&pid=0&play=1&with=&fbid=&jid=&uname=&glat=&glon=&secret=${SECRET}&jamtoken=`,
   },
   {
     name: "pause with three listed players",
@@ -169,7 +169,7 @@ const ROWS: Row[] = [
     build: pauseRequest,
     method: "POST",
     url: "activate.php",
-    body: `url=&pid=0&play=5&with=&fbid=1234567&jid=0&uname=Ann&glat=52.5219&glon=13.4132&secret=${SECRET}`,
+    body: `url=&pid=0&play=5&with=&fbid=1234567&jid=0&uname=Ann&glat=52.5219&glon=13.4132&secret=${SECRET}&jamtoken=`,
   },
   {
     name: "leave: the in-memory id, never TARGET_NODE",
@@ -182,7 +182,7 @@ const ROWS: Row[] = [
     build: leaveRequest,
     method: "POST",
     url: "activate.php",
-    body: `url=Drums+1.wav&play=0&fbid=1234567&uname=Ann+Lee&glat=52.5219&glon=13.4132&secret=${SECRET}`,
+    body: `url=Drums+1.wav&play=0&fbid=1234567&uname=Ann+Lee&glat=52.5219&glon=13.4132&secret=${SECRET}&jamtoken=`,
   },
   {
     name: "registration of a guest, Cityname absent",
@@ -316,6 +316,7 @@ describe("request wire text", () => {
       "glat",
       "glon",
       "secret",
+      "jamtoken",
     ]);
     expect(Object.fromEntries(fields)).toMatchObject({ uname: AWKWARD_NAME, with: "17,42," });
   });
@@ -347,9 +348,13 @@ describe("request wire text", () => {
 });
 
 describe("jam link target", () => {
-  it("carries the id and the name as a URI component", () => {
+  it("carries the id and the name as a URI component, and the own jam's token once known", () => {
     const w = testWorld({ stored: { FID: "1234567", UNAME: "Zoë & Jo" } });
     expect(jamLinkTarget(w.ctx)).toBe(`${TEST_BASE_URL}?JID=1234567,Zo%C3%AB%20%26%20Jo`);
+    w.store.set("OwnJamToken", "Q2FmZV9sYW5kX3Rva2VuX1");
+    expect(jamLinkTarget(w.ctx)).toBe(
+      `${TEST_BASE_URL}?JID=1234567,Zo%C3%AB%20%26%20Jo&jt=Q2FmZV9sYW5kX3Rva2VuX1`,
+    );
   });
 });
 
@@ -385,7 +390,7 @@ describe("install secret", () => {
     expect(installSecret(w.ctx)).not.toBe(SECRET);
   });
 
-  it("is the last field of every post that acts for the user (but an operator's key) and of none other", () => {
+  it("ends every post that acts for the user, before only the jam token (an operator's key after it), and is in none other", () => {
     const w = testWorld({ stored: TYPICAL });
     expect(planterSearchRequest(w.ctx, 1, 2, "K").body.endsWith(`&secret=${SECRET}&key=K`)).toBe(true);
     const acting = [
@@ -405,7 +410,10 @@ describe("install secret", () => {
       }),
       carouselRequest(w.ctx, 1, true),
     ];
-    for (const r of acting) expect(r.body.endsWith(`&secret=${SECRET}`)).toBe(true);
+    for (const r of acting) expect(r.body).toMatch(new RegExp(`&secret=${SECRET}(&jamtoken=)?$`));
+    // The jam token goes with every search and every join, pause or leave.
+    const withToken = [searchRequest(w.ctx, 0), joinRequest(w.ctx), pauseRequest(w.ctx), leaveRequest(w.ctx)];
+    for (const r of withToken) expect(r.body.endsWith(`&secret=${SECRET}&jamtoken=`)).toBe(true);
     const others = [
       plantRequest(w.ctx, { lat: 1, lon: 1, fn: "", bot: "", fid: "" }, "K"),
       removeRuzuraRequest(w.ctx, "1", "K"),

@@ -1,11 +1,15 @@
 // The app's side of the service protocol: one builder per request, giving the exact address and
-// body, and strict readers for the three reply records. Builders are pure functions of the store,
-// the screen state and their arguments, so the wire text can be checked without a network.
+// body (the reply readers are in replies.ts). Builders are pure functions of the store, the
+// screen state and their arguments, so the wire text can be checked without a network.
 import type { HttpFailure, HttpTextReply } from "../platform/types";
 import type { Ctx } from "../shell/context";
-import { num } from "../shell/state";
+import { caught } from "../shell/log";
 import { storedNumber } from "../shell/store";
-import type { PackInfo, PackLoop, PlayerEntry } from "./types";
+import { decimalText } from "./decimal";
+import type { PlayerEntry } from "./types";
+
+export { readPackInfos, readPackLoops, readPlayers, readShortLink } from "./replies";
+export { decimalText };
 
 export interface WireRequest {
   method: "POST" | "GET";
@@ -19,26 +23,6 @@ export interface WireRequest {
 export type FieldValue = string | number | boolean | undefined | null;
 
 // ---------------------------------------------------------------- encoding
-
-/**
- * The shortest decimal text that reads back as the same number, never in exponent form (a
- * service reading plain decimals must not meet "1e-7"). Non-finite numbers have no text and go
- * out as an empty field.
- */
-export function decimalText(n: number): string {
-  if (!Number.isFinite(n)) return "";
-  if (Object.is(n, -0)) return "0";
-  const shortest = String(n);
-  const m = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(shortest);
-  if (!m) return shortest;
-  const [, sign, lead, frac = "", expText] = m;
-  const digits = `${lead}${frac}`;
-  const exp = Number(expText);
-  if (exp < 0) return `${sign}0.${"0".repeat(-exp - 1)}${digits}`;
-  const intLen = exp + 1;
-  if (digits.length <= intLen) return `${sign}${digits}${"0".repeat(intLen - digits.length)}`;
-  return `${sign}${digits.slice(0, intLen)}.${digits.slice(intLen)}`;
-}
 
 export function fieldText(v: FieldValue): string {
   if (v === undefined || v === null) return "";
@@ -59,7 +43,11 @@ function stored(ctx: Ctx, key: string): string {
   return ctx.store.get(key) ?? "";
 }
 
-function post(ctx: Ctx, path: string, fields: readonly (readonly [string, FieldValue])[]): WireRequest {
+export function post(
+  ctx: Ctx,
+  path: string,
+  fields: readonly (readonly [string, FieldValue])[],
+): WireRequest {
   return { method: "POST", url: `${ctx.config.serviceBaseUrl}${path}`, body: formBody(fields) };
 }
 
@@ -84,6 +72,11 @@ export function installSecret(ctx: Ctx): string {
   return made;
 }
 
+/** The token of the jam the user is in, sent with searches and joins; empty on the open radar. */
+export const JAM_TOKEN_KEY = "JamToken";
+/** The token of the user's own jam, which the user's jam link hands out. */
+export const OWN_JAM_TOKEN_KEY = "OwnJamToken";
+
 // ---------------------------------------------------------------- requests
 
 export type BotFilter = 0 | 1 | 2 | 4;
@@ -102,6 +95,7 @@ export function searchRequest(ctx: Ctx, bots: 0 | 1 | 4): WireRequest {
     ["latency", stored(ctx, "NTPdelayMin")],
     ["jid", stored(ctx, "JID")],
     ["secret", installSecret(ctx)],
+    ["jamtoken", stored(ctx, JAM_TOKEN_KEY)],
   ]);
 }
 
@@ -165,20 +159,22 @@ function activateFor(ctx: Ctx, url: string, pid: FieldValue, play: number, withT
     ["glat", stored(ctx, "latitude")],
     ["glon", stored(ctx, "longitude")],
     ["secret", installSecret(ctx)],
+    ["jamtoken", stored(ctx, JAM_TOKEN_KEY)],
   ]);
 }
 
-/** Leave the mix, always for the user's own id. */
-export function leaveRequest(ctx: Ctx): WireRequest {
+/** Leave the mix, always for the user's own id (the screen's, unless given). */
+export function leaveRequest(ctx: Ctx, fbid: FieldValue = ctx.state.FBID): WireRequest {
   const s = ctx.state;
   return post(ctx, "activate.php", [
     ["url", s.myLoopFile],
     ["play", 0],
-    ["fbid", s.FBID],
+    ["fbid", fbid],
     ["uname", s.FBNAME],
     ["glat", stored(ctx, "latitude")],
     ["glon", stored(ctx, "longitude")],
     ["secret", installSecret(ctx)],
+    ["jamtoken", stored(ctx, JAM_TOKEN_KEY)],
   ]);
 }
 
@@ -270,9 +266,14 @@ export function removeRuzuraRequest(ctx: Ctx, bid: FieldValue, key: FieldValue):
   ]);
 }
 
-/** The jam link's long target: the base URL, "?JID=", the user's id, a comma and the name. */
+/**
+ * The jam link's long target: the base URL, "?JID=", the user's id, a comma and the name, then
+ * the own jam's token as a parameter of its own (so links without one still parse) once known.
+ */
 export function jamLinkTarget(ctx: Ctx): string {
-  return `${ctx.config.serviceBaseUrl}?JID=${stored(ctx, "FID")},${encodeURIComponent(stored(ctx, "UNAME"))}`;
+  const host = `${ctx.config.serviceBaseUrl}?JID=${stored(ctx, "FID")},${encodeURIComponent(stored(ctx, "UNAME"))}`;
+  const token = stored(ctx, OWN_JAM_TOKEN_KEY);
+  return token === "" ? host : `${host}&jt=${token}`;
 }
 
 /**
@@ -306,8 +307,11 @@ export function send(
   onReply: (reply: HttpTextReply) => void = () => {},
   onFailure?: (f: HttpFailure) => void,
 ): void {
-  if (req.method === "POST") ctx.p.http.postForm(req.url, req.body, onReply, onFailure);
-  else ctx.p.http.getText(req.url, onReply, onFailure);
+  const what = req.url.slice(ctx.config.serviceBaseUrl.length).split("?")[0];
+  const ok = caught(ctx, `${what} reply`, onReply);
+  const fail = onFailure && caught(ctx, `${what} failure`, onFailure);
+  if (req.method === "POST") ctx.p.http.postForm(req.url, req.body, ok, fail);
+  else ctx.p.http.getText(req.url, ok, fail);
 }
 
 /** Sends a request whose reply is a list; `onList` runs only for a readable list. */
@@ -328,138 +332,4 @@ export function sendForList<T>(
     },
     onFailure && (() => onFailure()),
   );
-}
-
-// ---------------------------------------------------------------- reading replies
-
-export type Shape = "text" | "number" | "id";
-
-class ShapeError extends Error {}
-
-function readText(v: unknown, field: string): string {
-  if (v === undefined || v === null) return "";
-  if (typeof v === "string") return v;
-  if (typeof v === "number" && Number.isFinite(v)) return decimalText(v);
-  if (typeof v === "boolean") return v ? "true" : "false";
-  throw new ShapeError(`${field} must be text, got ${JSON.stringify(v)}`);
-}
-
-/** Numbers arrive as JSON numbers or numeric text; absent, null or empty has no value (NaN). */
-function readNumber(v: unknown, field: string): number {
-  if (v === undefined || v === null || v === "") return Number.NaN;
-  if (typeof v === "number" && Number.isFinite(v)) return v;
-  if (typeof v === "string" && v.trim() !== "") {
-    const n = Number(v);
-    if (Number.isFinite(n)) return n;
-  }
-  throw new ShapeError(`${field} must be a number, got ${JSON.stringify(v)}`);
-}
-
-/** A user id: digits as text, from a JSON number or text; absent reads as empty. */
-function readId(v: unknown, field: string): string {
-  if (v === undefined || v === null) return "";
-  if (typeof v === "number" && Number.isFinite(v)) return decimalText(v);
-  if (typeof v === "string" && (v === "" || Number.isFinite(num(v)))) return v;
-  throw new ShapeError(`${field} must be a user id, got ${JSON.stringify(v)}`);
-}
-
-function readRecord<T>(raw: unknown, fields: Record<keyof T & string, Shape>, what: string): T {
-  if (typeof raw !== "object" || raw === null || Array.isArray(raw)) {
-    throw new ShapeError(`${what} must be an object`);
-  }
-  const src = raw as Record<string, unknown>;
-  const out: Record<string, unknown> = {};
-  for (const [name, shape] of Object.entries(fields) as [string, Shape][]) {
-    // Only own properties count, so a record named "toString" or "__proto__" reads nothing odd.
-    const v = Object.hasOwn(src, name) ? src[name] : undefined;
-    out[name] =
-      shape === "text"
-        ? readText(v, `${what}.${name}`)
-        : shape === "number"
-          ? readNumber(v, `${what}.${name}`)
-          : readId(v, `${what}.${name}`);
-  }
-  return out as T;
-}
-
-/** A JSON array of records of one shape; null when the text is anything else. */
-export function readList<T>(text: string, fields: Record<keyof T & string, Shape>, what: string): T[] | null {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (!Array.isArray(parsed)) return null;
-  try {
-    return parsed.map((raw) => readRecord<T>(raw, fields, what));
-  } catch (e) {
-    if (e instanceof ShapeError) return null;
-    throw e;
-  }
-}
-
-const PLAYER_FIELDS: Record<keyof PlayerEntry, Shape> = {
-  fname: "text",
-  username: "text",
-  description: "text",
-  role: "text",
-  instrument: "text",
-  locale: "text",
-  KM: "number",
-  FBID: "id",
-  elapsed: "number",
-  node: "number",
-  bot: "number",
-  PackID: "number",
-  picURL: "text",
-  lat: "number",
-  lon: "number",
-  LoopID: "number",
-};
-
-const PACK_LOOP_FIELDS: Record<keyof PackLoop, Shape> = {
-  packname: "text",
-  download_url: "text",
-  role: "text",
-  loopID: "number",
-  packID: "number",
-  instrument: "text",
-  name: "text",
-};
-
-const PACK_INFO_FIELDS: Record<keyof PackInfo, Shape> = {
-  packID: "number",
-  PackName: "text",
-  Composer: "text",
-  Active: "text",
-  PackDescription: "text",
-};
-
-/** The search reply; null when it is not a JSON array of player records. */
-export function readPlayers(text: string): PlayerEntry[] | null {
-  return readList<PlayerEntry>(text, PLAYER_FIELDS, "player");
-}
-
-/** The packs listing; null when it is not a JSON array of pack loops. */
-export function readPackLoops(text: string): PackLoop[] | null {
-  return readList<PackLoop>(text, PACK_LOOP_FIELDS, "pack loop");
-}
-
-/** The pack catalogue; null when it is not a JSON array of packs. */
-export function readPackInfos(text: string): PackInfo[] | null {
-  return readList<PackInfo>(text, PACK_INFO_FIELDS, "pack");
-}
-
-/** The short-link reply: its http(s) link, or null for any other reply. */
-export function readShortLink(text: string): string | null {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return null;
-  const link = Object.hasOwn(parsed, "shortLink") ? (parsed as { shortLink: unknown }).shortLink : undefined;
-  return typeof link === "string" && /^https?:\/\/[^\s]+$/.test(link) ? link : null;
 }

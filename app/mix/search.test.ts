@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { FakeBuffer, type FakePlayer } from "../platform/fakes/audio";
 import { markupText, parseMarkup } from "../shell/markup";
 import { type TestWorld, testWorld } from "../shell/test-context";
+import { mixHealth } from "./health";
 import { readPlayers } from "./protocol";
 import { findPlayers, getPlaying, newLinks } from "./search";
 import type { PlayerEntry } from "./types";
@@ -34,6 +35,8 @@ function world(stored: Record<string, string> = {}, random?: number[]): World {
   });
   w.ctx.state.FBID = ME;
   w.ctx.state.FBNAME = "Me";
+  // The leave before a screen's first search has tests of its own (health.test.ts).
+  mixHealth(w.ctx).startLeaveSent = true;
   const out = w.audio.createOutput(0);
   return Object.assign(w, {
     fetched,

@@ -6,7 +6,8 @@ import { escapeMarkup } from "../shell/markup";
 import { autoNotice } from "../shell/popup";
 import { num } from "../shell/state";
 import { isOn, storedNumber, write } from "../shell/store";
-import { readPlayers, searchRequest, send } from "./protocol";
+import { mixHealth, REJOIN_MAX_WAIT_POLLS, searchAnswered, searchFailed, searchSent } from "./health";
+import { joinTargetId, leaveRequest, readPlayers, searchRequest, send } from "./protocol";
 import type { PlayerEntry } from "./types";
 
 /** The entries of b whose file name is the file name of no entry of a, in b's order. */
@@ -43,18 +44,58 @@ export function getPlaying(ctx: Ctx): void {
   const bots = botFilter(ctx);
   if (ctx.store.get("JID") === undefined) ctx.store.set("JID", "0");
   if (!(num(s.FBID) > 1000)) return;
-  send(ctx, searchRequest(ctx, bots), (reply) => handleSearchReply(ctx, reply.text));
+  const h = mixHealth(ctx);
+  if (!h.startLeaveSent) {
+    h.startLeaveSent = true;
+    if (!s.joined && bots !== 4) {
+      // Every screen starts out of the mix, but the service may still list the user from the
+      // screen before (leaving a screen cannot be told reliably): leave first, then search, so
+      // the others stop hearing a loop this screen does not play.
+      const search = (): void => getPlaying(ctx);
+      send(ctx, leaveRequest(ctx), search, search);
+      return;
+    }
+  }
+  searchSent(ctx);
+  // Only a reply to a search sent while joined, with no join, pause or leave since, can tell
+  // that the service lost the user's entry.
+  const joinedEpoch = s.joined ? h.joinEpoch : null;
+  send(
+    ctx,
+    searchRequest(ctx, bots),
+    (reply) => handleSearchReply(ctx, reply.text, joinedEpoch),
+    (f) => searchFailed(ctx, f),
+  );
+}
+
+/**
+ * The music and settings screens play nothing and search nothing: the entry the screen before
+ * may have left with the service is taken back at once, rather than heard by others until it
+ * expires. These screens hold no user id in memory, so the stored one is used.
+ */
+export function leaveOnQuietScreen(ctx: Ctx): void {
+  const fid = ctx.store.get("FID");
+  if (!(num(fid) > 1000) || botFilter(ctx) === 4) return;
+  send(ctx, leaveRequest(ctx, fid));
 }
 
 /**
  * Applies one search reply. Replies are applied in the order they arrive, each against the list
  * of its own moment: a late reply may briefly bring back a player a newer one dropped, and the
- * next reply corrects it.
+ * next reply corrects it. `joinedEpoch` is given for a search sent while joined.
  */
-export function handleSearchReply(ctx: Ctx, text: string): void {
+export function handleSearchReply(ctx: Ctx, text: string, joinedEpoch: number | null = null): boolean {
   const s = ctx.state;
-  const list = readPlayers(text);
-  if (list === null) return;
+  const reply = readPlayers(text);
+  if (reply === null) {
+    searchFailed(ctx, null);
+    return false;
+  }
+  const own = joinedEpoch === null ? "unknown" : ownEntry(ctx, reply, joinedEpoch);
+  // While the user joins again, the entry the service lost stays in the mix the user hears, so
+  // the own loop (heard through the mix while joined) plays on without a gap.
+  const kept = own === "missing" ? s.loopLinks.find((e) => isOwnLoop(ctx, e)) : undefined;
+  const list = kept ? [...reply, kept] : reply;
   if (!s.joined && s.mixCount === 0 && list.length > 0) autoNotice(ctx, "ALERT: new player!", 1);
   s.mixCount = list.length;
   const arrivals = newLinks(s.loopLinks, list);
@@ -71,4 +112,51 @@ export function handleSearchReply(ctx: Ctx, text: string): void {
     autoNotice(ctx, `${escapeMarkup(e.username)} plays ${escapeMarkup(e.description)}`, 1);
   }
   ctx.hooks.displayMix();
+  // Last, so the arrivals' notices do not hide it.
+  searchAnswered(ctx);
+  if (own !== "unknown") followOwnEntry(ctx, own, joinedEpoch!);
+  return true;
+}
+
+function isOwnLoop(ctx: Ctx, e: PlayerEntry): boolean {
+  return num(e.FBID) === num(ctx.state.FBID) && e.fname === ctx.state.myLoopFile;
+}
+
+type OwnEntry = "unknown" | "listed" | "missing" | "stale";
+
+/**
+ * Whether a reply lists the joined, playing user with the loop they play. "unknown" where the
+ * reply cannot tell: the joined state changed since the search left, the user is paused (listed
+ * nowhere by design), or joins are posted for another phone or never listed (node mode).
+ */
+function ownEntry(ctx: Ctx, reply: readonly PlayerEntry[], epoch: number): OwnEntry {
+  const s = ctx.state;
+  if (mixHealth(ctx).joinEpoch !== epoch) return "unknown";
+  if (!s.joined || !s.playingMyLoop || !s.myLoopFile) return "unknown";
+  if (botFilter(ctx) === 4 || joinTargetId(ctx) !== (ctx.store.get("FID") ?? "")) return "unknown";
+  if (reply.some((e) => isOwnLoop(ctx, e))) return "listed";
+  return reply.some((e) => num(e.FBID) === num(s.FBID)) ? "stale" : "missing";
+}
+
+/**
+ * A joined, playing user whose entry the service no longer lists (an outage longer than its
+ * expiry, a restart), or lists with an older loop, joins again: at most once per reply, one try
+ * at a time, and with a growing wait between tries while the entry stays missing.
+ */
+function followOwnEntry(ctx: Ctx, own: OwnEntry, epoch: number): void {
+  const h = mixHealth(ctx);
+  if (own === "listed") {
+    h.rejoinTries = 0;
+    h.rejoinWait = 0;
+    return;
+  }
+  // The reply's own handlers (the radar's ageing rule) may have left the mix meanwhile.
+  if (h.joinEpoch !== epoch || h.rejoinInFlight || !ctx.state.joined) return;
+  if (h.rejoinWait > 0) {
+    h.rejoinWait--;
+    return;
+  }
+  h.rejoinTries++;
+  h.rejoinWait = Math.min(2 ** (h.rejoinTries - 1), REJOIN_MAX_WAIT_POLLS);
+  ctx.hooks.rejoinMix();
 }

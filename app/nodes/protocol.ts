@@ -1,6 +1,7 @@
 // The node control screen's requests and replies. Every request that lists or orders node phones
 // carries the operator key; the key is never stored.
-import { type FieldValue, formBody, readList, type Shape, type WireRequest } from "../mix/protocol";
+import { type FieldValue, formBody, type WireRequest } from "../mix/protocol";
+import { readList, type Shape } from "../mix/replies";
 import type { MapPoint } from "../platform/types";
 import type { Ctx } from "../shell/context";
 

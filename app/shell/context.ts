@@ -54,6 +54,8 @@ export interface Hooks {
   findPlayers(): void;
   getPlaying(): void;
   joinMix(): boolean;
+  /** Publishes the own loop again, silently, after the service lost the user's entry. */
+  rejoinMix(): void;
   pauseJoined(): void;
   unJoinMix(): void;
   toggleJoin(): void;
@@ -104,6 +106,7 @@ export function noopHooks(): Hooks {
     findPlayers: nothing,
     getPlaying: nothing,
     joinMix: () => false,
+    rejoinMix: nothing,
     pauseJoined: nothing,
     unJoinMix: nothing,
     toggleJoin: nothing,

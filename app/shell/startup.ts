@@ -5,7 +5,7 @@ import { requestLocationAccuracy, startLocationUpdates } from "../clock/position
 import { invitationCard, invitationNote } from "../onboarding/invitation";
 import type { Http, ScreenName, TimerHandle, Timers } from "../platform/types";
 import type { Ctx } from "./context";
-import { clog } from "./log";
+import { caught, clog } from "./log";
 import { notice, showTutorialNotice } from "./popup";
 import { num } from "./state";
 import { exitClearing, storedNumber } from "./store";
@@ -276,17 +276,20 @@ function endableTimers(inner: Timers, ended: () => boolean): Timers & { cancelAl
   };
 }
 
-/** Service replies that arrive after the end are dropped: nothing may run on an ended screen. */
-function endableHttp(inner: Http, ended: () => boolean): Http {
+/**
+ * Service replies that arrive after the end are dropped: nothing may run on an ended screen. A
+ * handler that throws is logged, never left to the adapter as an unhandled rejection.
+ */
+function endableHttp(ctx: Ctx, inner: Http, ended: () => boolean): Http {
   const guard =
-    <A extends unknown[]>(fn: ((...a: A) => void) | undefined) =>
+    <A extends unknown[]>(url: string, fn: ((...a: A) => void) | undefined) =>
     (...a: A): void => {
-      if (fn && !ended()) fn(...a);
+      if (fn && !ended()) caught(ctx, `reply from ${url}`, fn)(...a);
     };
   return {
-    postForm: (url, body, ok, fail) => inner.postForm(url, body, guard(ok), guard(fail)),
-    getText: (url, ok, fail) => inner.getText(url, guard(ok), guard(fail)),
-    getBytes: (url, ms, ok, fail) => inner.getBytes(url, ms, guard(ok), guard(fail)),
+    postForm: (url, body, ok, fail) => inner.postForm(url, body, guard(url, ok), guard(url, fail)),
+    getText: (url, ok, fail) => inner.getText(url, guard(url, ok), guard(url, fail)),
+    getBytes: (url, ms, ok, fail) => inner.getBytes(url, ms, guard(url, ok), guard(url, fail)),
   };
 }
 
@@ -310,6 +313,7 @@ export function installAppEnd(ctx: Ctx): void {
   Object.assign(
     h,
     endableHttp(
+      ctx,
       { postForm: h.postForm.bind(h), getText: h.getText.bind(h), getBytes: h.getBytes.bind(h) },
       isEnded,
     ),

@@ -68,3 +68,20 @@ export async function reloaded(page: Page, action: () => Promise<unknown>): Prom
     { timeout: 10_000 },
   );
 }
+
+/**
+ * An init script that records every text the pop-up showed, as the page shows it, in
+ * `window.notices`. Notices last a second or a few, so it looks every 50 ms.
+ */
+export const NOTICE_RECORDER = (): void => {
+  const seen: string[] = [];
+  (window as unknown as { notices: string[] }).notices = seen;
+  let last = "";
+  window.setInterval(() => {
+    const box = document.getElementById("jamdescription");
+    const shown = box?.parentElement?.classList.contains("bl-shown") === true;
+    const t = shown ? (box.textContent ?? "") : "";
+    if (t !== last && t !== "") seen.push(t);
+    last = t;
+  }, 50);
+};

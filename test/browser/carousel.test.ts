@@ -43,6 +43,9 @@ async function signedIn(
     localStorage.setItem("UNAME", "Carla");
     localStorage.setItem("loginFlag", "true");
     localStorage.setItem("has_run", "true");
+    // Radar off: players other tests put near the stand-in position would bring arrival notices,
+    // whose shade takes the swipes and taps these tests make.
+    localStorage.setItem("SET_RANGE", "0");
   }, fid);
   await page.goto(`${baseUrl}index.html`);
   // Revealed by the carousel's first page, then faded in and centred.

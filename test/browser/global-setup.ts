@@ -13,7 +13,7 @@ declare module "vitest" {
   export interface ProvidedContext {
     baseUrl: string;
     dataDir: string;
-    /** The built app the service serves, for tests that start a service of their own. */
+    /** The development build the shared service serves; a test's own service serves it too. */
     appDir: string;
     /** The service's operator key, set here: the service has no built-in one. */
     operatorKey: string;

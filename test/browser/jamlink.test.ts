@@ -3,7 +3,7 @@
 // the share button hands the invitation to the share sheet, and My Jam hosts the user's own jam.
 import type { BrowserContext, Page } from "playwright-core";
 import { describe, expect, inject, it } from "vitest";
-import { reloaded, storedKey, useBrowser } from "./browser";
+import { NOTICE_RECORDER, reloaded, storedKey, useBrowser } from "./browser";
 
 const baseUrl = inject("baseUrl");
 const browser = useBrowser();
@@ -85,16 +85,22 @@ describe("the user's own short link", () => {
     expect(html).toContain('<meta property="og:title" content="Share JamLink">');
     expect(html).toContain('<meta property="og:description" content="Join by Jamlink:">');
     expect(html).toContain(`<meta property="og:image" content="${baseUrl}icon.png">`);
-    expect(html).toContain(JSON.stringify(target));
+    // The target, with the jam's token after it where the service hands one out.
+    expect(html).toContain(JSON.stringify(target).slice(0, -1));
+    const token = /[?&]jt=([\w-]{22})"/.exec(html)?.[1] ?? null;
 
     // Bo follows the link: the preview page forwards to the main screen in Ana's jam.
     const bo = await prepared(BO);
     await bo.page.goto(link);
-    await bo.page.waitForURL((u) => u.search.startsWith("?JID="), { timeout: 10_000 });
-    expect(bo.page.url()).toBe(target);
+    await bo.page.waitForURL((u) => u.pathname.endsWith("/") && !u.pathname.includes("/j/"), {
+      timeout: 10_000,
+    });
     await bo.page.waitForFunction(() => window.beatlume?.ctx !== undefined);
     await expect.poll(() => text(bo.page, ".radar-title"), { timeout: 10_000 }).toBe(`${ZOE}'s Jam`);
     expect(await storedKey(bo.page, "JID")).toBe(ANA.FID);
+    expect(await storedKey(bo.page, "JamToken")).toBe(token);
+    // Applied once: the address no longer carries the link.
+    expect(new URL(bo.page.url()).search).toBe("");
     await bo.context.close();
   });
 });
@@ -133,7 +139,7 @@ describe("the share button", () => {
     expect(m).not.toBeNull();
     // The short link forwards to Ana's jam.
     const html = await (await fetch(m![1]!)).text();
-    expect(html).toContain(JSON.stringify(`${baseUrl}?JID=${ANA.FID},Ana`));
+    expect(html).toContain(JSON.stringify(`${baseUrl}?JID=${ANA.FID},Ana`).slice(0, -1));
     await context.close();
   });
 });
@@ -158,6 +164,55 @@ describe("My Jam and Open Jam", () => {
     expect(await storedKey(o.page, "JamHostName")).toBe("");
     expect(await text(o.page, ".radar-title")).toBe("Open Jam");
     expect(await o.page.locator("#jammerlist").getAttribute("class")).not.toContain("change");
+    await o.context.close();
+  });
+});
+
+describe("a jam link whose host id is not a user id", () => {
+  it.each(["?JID=abc,Eve", "?JID=,Eve"])(
+    "%s is refused with a notice and nothing is stored",
+    async (query) => {
+      const context = await browser().newContext({ viewport: { width: 360, height: 640 }, hasTouch: true });
+      await context.addInitScript(NOTICE_RECORDER);
+      const page = await context.newPage();
+      await page.goto(`${baseUrl}manifest.webmanifest`);
+      await page.evaluate((kv) => {
+        for (const [k, v] of Object.entries(kv)) localStorage.setItem(k, v);
+      }, ANA);
+      await page.goto(`${baseUrl}${query}`);
+      await page.waitForFunction(() => window.beatlume?.ctx !== undefined);
+      await expect
+        .poll(() => page.evaluate(() => (window as unknown as { notices: string[] }).notices), {
+          timeout: 10_000,
+        })
+        .toContain("\u26d4 This jam link is broken: ask its host for a new one");
+      expect(await storedKey(page, "JID")).toBe("0");
+      expect(await storedKey(page, "JamHostName")).toBeNull();
+      expect(await text(page, ".radar-title")).toBe("Open Jam");
+      expect(await text(page, "#btnJoin")).toBe("Join Mix");
+      await context.close();
+    },
+  );
+});
+
+describe("the launch link", () => {
+  it("is applied once: neither a reload nor Back after Open Jam goes back into the jam", async () => {
+    const o = await open(ANA, "?JID=555,Bo");
+    await expect.poll(() => text(o.page, ".radar-title"), { timeout: 10_000 }).toBe("Bo's Jam");
+    expect(new URL(o.page.url()).search).toBe("");
+
+    await o.page.locator(".clck-menu").click();
+    await reloaded(o.page, () =>
+      o.page.locator("#mySidenav").getByRole("button", { name: "Open Jam" }).click(),
+    );
+    expect(await storedKey(o.page, "JID")).toBe("0");
+    await reloaded(o.page, () => o.page.goBack());
+    // The page Back returns to is the one that had the link; it starts afresh on the open radar.
+    await expect.poll(() => text(o.page, ".radar-title"), { timeout: 10_000 }).toBe("Open Jam");
+    expect(await storedKey(o.page, "JID")).toBe("0");
+    await reloaded(o.page, () => o.page.reload());
+    await expect.poll(() => text(o.page, ".radar-title"), { timeout: 10_000 }).toBe("Open Jam");
+    expect(await storedKey(o.page, "JID")).toBe("0");
     await o.context.close();
   });
 });

@@ -180,9 +180,21 @@ describe("labels on phone screens", () => {
     const fid = `72${stamp()}`;
     const secret = randomBytes(24).toString("hex");
     const name = "Christopher Alexander-Smith";
-    await joinOpenMix(fid, name, secret);
     for (const [w, h] of SIZES.slice(0, 2)) {
-      const o = await open(signedIn(fid, name, { installSecret: secret }), "index.html", [w, h]);
+      // A new screen first takes back the entry of the screen before, so the entry is joined
+      // once the page has searched.
+      let searched: Promise<unknown> = Promise.resolve();
+      const o = await open(
+        signedIn(fid, name, { installSecret: secret }),
+        "index.html",
+        [w, h],
+        {},
+        async (p) => {
+          searched = p.waitForResponse((r) => r.url().endsWith("/search.php"), { timeout: 20_000 });
+        },
+      );
+      await searched;
+      await joinOpenMix(fid, name, secret);
       const middle = o.page.locator("#jammerlist .find-near-by");
       await expect.poll(() => middle.count(), { timeout: 20_000 }).toBe(1);
       const fit = await fitOf(o.page, "#jammerlist .find-near-by");

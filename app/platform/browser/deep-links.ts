@@ -17,6 +17,11 @@ export function jamLaunchLink(href: string): string | null {
   }
 }
 
+/** The page's own address without its query: the same screen, no longer a jam link. */
+function withoutQuery(loc: { pathname: string; hash: string }): string {
+  return `${loc.pathname}${loc.hash}`;
+}
+
 /**
  * `launch` is the per-launch store: the native shell answers the same launch link on every
  * screen load, so it is handed out once per launch, or Open Jam and My Jam would be undone by
@@ -32,6 +37,10 @@ export function browserDeepLinks(launch: KeyValueStore): DeepLinks {
     requestLaunchLink(answer) {
       if (!native) {
         const link = jamLaunchLink(window.location.href);
+        // Handed out once: the address forgets the link, so a reload, or Back after Open Jam,
+        // does not put the user into that jam again.
+        if (link !== null)
+          window.history.replaceState(window.history.state, "", withoutQuery(window.location));
         // The answer comes after the start-up step that asked, as the native one does.
         queueMicrotask(() => answer(link));
         return;

@@ -1,6 +1,7 @@
 // Entry module of the music screen: the start-up sequence stops after its first eleven steps.
 import { bindMusicControls, DomMusicView } from "../../library/dom-music";
 import { caroselPacks, closeBar, musicScreen, newPacks, openMusicScreen } from "../../library/music";
+import { leaveOnQuietScreen } from "../../mix/search";
 import { bindShellControls } from "../dom-screen";
 import { createPageContext } from "../page";
 import { closeHelp, installAppEnd, manageMenuClickables, onDeviceReady, openNav } from "../startup";
@@ -8,6 +9,7 @@ import { closeHelp, installAppEnd, manageMenuClickables, onDeviceReady, openNav 
 const ctx = createPageContext("music");
 installAppEnd(ctx);
 manageMenuClickables(ctx, "music");
+leaveOnQuietScreen(ctx);
 bindShellControls(document, { openMenu: () => openNav(ctx), skip: () => closeHelp(ctx) });
 const library = musicScreen(ctx, new DomMusicView(document));
 bindMusicControls(document, {

@@ -1,6 +1,8 @@
 // Entry module of the settings screen. It runs no start-up sequence: only the back key, the
 // screen's own load and declaration and, when the platform is ready, the side menu and the
 // jam-link QR code.
+
+import { leaveOnQuietScreen } from "../../mix/search";
 import { browserQrCodes } from "../../platform/browser/qr";
 import { bindSettingsControls, DomSettingsView } from "../../settings/dom-settings";
 import { loadSettings, settingsControls, settingsReady } from "../../settings/settings";
@@ -16,6 +18,7 @@ ctx.p.lifecycle.onBackKey(() => onBackKeyDown(ctx, "settings"));
 const view = new DomSettingsView(document);
 loadSettings(ctx, view);
 manageMenuClickables(ctx, "settings");
+leaveOnQuietScreen(ctx);
 bindShellControls(document, { openMenu: () => openNav(ctx), skip: () => closeHelp(ctx) });
 bindSettingsControls(document, settingsControls(ctx, view));
 ctx.p.lifecycle.onReady(() => settingsReady(ctx));

@@ -19,8 +19,8 @@ import type { Browser, Page } from "playwright-core";
 import { scratchServiceConfig } from "../service/config";
 import { startService } from "../service/server";
 import { launchBrowser } from "../test/browser/browser";
-import { type DelayModel, jitterModel, noDelay, startDelayProxy } from "./lib/delay-proxy";
-import { type Skew, skewInitScript } from "./lib/skew";
+import { type DelayModel, jitterModel, noDelay, startDelayProxy, withSpikes } from "./lib/delay-proxy";
+import { type ClockEvent, type Skew, skewInitScript } from "./lib/skew";
 import { buildTestApp, percentile } from "./lib/util";
 
 interface Condition {
@@ -28,13 +28,42 @@ interface Condition {
   model: () => DelayModel;
   /** p99 the steady pages should stay within: half the asymmetry (which no exchange can see) plus a margin. */
   targetMs: number;
+  /** p99 the drifting page should stay within, where there is a target for it. */
+  driftTargetMs?: number;
+  /** Clock moves every page of the condition goes through. */
+  events?: ClockEvent[];
 }
 
+/** Passes back within this of the boundary count as recovered from a clock move. */
+const RECOVERED_MS = 1;
+/** Seconds within which the passes should have recovered from a step or a sleep. */
+const RECOVERY_TARGET_S = 15;
+
 const CONDITIONS: Condition[] = [
-  { name: "loopback", model: () => noDelay, targetMs: 0.5 },
-  { name: "jitter 10-80 ms", model: () => jitterModel(10, 80), targetMs: 2 },
+  { name: "loopback", model: () => noDelay, targetMs: 0.5, driftTargetMs: 1 },
+  { name: "jitter 10-80 ms", model: () => jitterModel(10, 80), targetMs: 2, driftTargetMs: 2.5 },
   { name: "jitter + 5 ms asym", model: () => jitterModel(10, 80, 5), targetMs: 2.5 + 2 },
   { name: "jitter + 20 ms asym", model: () => jitterModel(10, 80, 20), targetMs: 10 + 2 },
+  {
+    name: "spikes: jitter 10-80 ms, 1 in 20 held 300-800 ms",
+    model: () => withSpikes(jitterModel(10, 80), 20, 300, 800),
+    targetMs: 2,
+    driftTargetMs: 2.5,
+  },
+  // A step of the device clock at minute 2; the wall clock moves with it.
+  {
+    name: "step: loopback, device clock +5 s at 2 min",
+    model: () => noDelay,
+    targetMs: 0.5,
+    events: [{ atMs: 120_000, pageMs: 5000, wallMs: 5000 }],
+  },
+  // Not a whole number of slots, or a 10-s loop would hide it.
+  {
+    name: "sleep: loopback, page clock stood 27.3 s at 3 min",
+    model: () => noDelay,
+    targetMs: 0.5,
+    events: [{ atMs: 180_000, pageMs: -27_300, wallMs: 0 }],
+  },
 ];
 
 const SKEWS: Skew[] = [
@@ -145,14 +174,33 @@ function stats(values: number[]): Stats {
 
 const fmt = (x: number) => (Number.isFinite(x) ? x.toFixed(2) : "-");
 
+/** Passes in a row within RECOVERED_MS that count as back on the beat. */
+const RECOVERED_RUN = 3;
+
+/**
+ * Seconds from the clock move until the first of RECOVERED_RUN passes in a row within
+ * RECOVERED_MS of the boundary; Infinity when that never comes, NaN without a move. One stray
+ * pass later (a busy machine) does not undo it: a clock that was never corrected stays seconds off.
+ */
+function recoverySeconds(list: Heard[], eventTrueMs: number | undefined): number {
+  if (eventTrueMs === undefined) return Number.NaN;
+  const after = list.filter((h) => h.heardMs >= eventTrueMs);
+  for (let i = 0; i + RECOVERED_RUN <= after.length; i++) {
+    if (after.slice(i, i + RECOVERED_RUN).every((h) => Math.abs(h.errorMs) <= RECOVERED_MS))
+      return (after[i]!.heardMs - eventTrueMs) / 1000;
+  }
+  return Number.POSITIVE_INFINITY;
+}
+
 async function runCondition(browser: Browser, serviceUrl: string, cond: Condition, file: string) {
   const proxy = await startDelayProxy(serviceUrl, cond.model());
   const pages: Page[] = [];
   const heard: Heard[][] = [];
+  const eventsAt: (number | undefined)[] = [];
   try {
     let fid = 5_000_000_000_000 + Math.floor(Math.random() * 1e6);
     for (const skew of [...SKEWS, DRIFTING]) {
-      pages.push(await openPage(browser, proxy.url, skew, String(fid++)));
+      pages.push(await openPage(browser, proxy.url, { ...skew, events: cond.events }, String(fid++)));
       heard.push([]);
     }
     // Let each page's first time exchanges settle before the loop starts.
@@ -163,6 +211,12 @@ async function runCondition(browser: Browser, serviceUrl: string, cond: Conditio
       await new Promise((r) => setTimeout(r, 1000));
       for (const [i, p] of pages.entries()) heard[i]!.push(...(await collect(p)));
     }
+    for (const p of pages)
+      eventsAt.push(
+        await p.evaluate(
+          () => (globalThis as unknown as { __clockEventTrueMs: number[] }).__clockEventTrueMs[0],
+        ),
+      );
   } finally {
     for (const p of pages) await p.context().close();
     await proxy.close();
@@ -180,27 +234,45 @@ async function runCondition(browser: Browser, serviceUrl: string, cond: Conditio
   }
   const between = stats(spreads);
   const drift = heard[SKEWS.length] ?? [];
-  return { cond, perPage, all, between, drift, heard };
+  const recovery = heard.map((list, i) => recoverySeconds(list, eventsAt[i]));
+  return { cond, perPage, all, between, drift, heard, recovery, eventsAt };
 }
 
 type Result = Awaited<ReturnType<typeof runCondition>>;
 
+const fmtS = (x: number) => (Number.isNaN(x) ? "" : Number.isFinite(x) ? `${x.toFixed(1)} s` : "never");
+
 const row = (label: string, s: Stats, extra = "") =>
-  `| ${label} | ${s.n} | ${fmt(s.p50)} / ${fmt(s.p99)} / ${fmt(s.max)} | ${fmt(s.mean)} |${extra}`;
+  `| ${label} | ${s.n} | ${fmt(s.p50)} / ${fmt(s.p99)} / ${fmt(s.max)} | ${fmt(s.mean)} | ${extra} |`;
 
 function report(r: Result): void {
-  const ok = r.all.p99 <= r.cond.targetMs && (r.cond.targetMs > 0.5 || r.between.p99 <= 0.5);
-  console.log(`### ${r.cond.name} (target p99 ${r.cond.targetMs} ms: ${ok ? "met" : "missed"})`);
+  const driftStats = stats(r.drift.map((h) => h.errorMs));
+  const moved = r.cond.events !== undefined;
+  const recovered = r.recovery.every((s) => s <= RECOVERY_TARGET_S);
+  // After a clock move the percentiles hold the passes of the recovery too; the target is then
+  // the recovery time.
+  const ok = moved
+    ? recovered
+    : r.all.p99 <= r.cond.targetMs &&
+      (r.cond.targetMs > 0.5 || r.between.p99 <= 0.5) &&
+      (r.cond.driftTargetMs === undefined || driftStats.p99 <= r.cond.driftTargetMs);
+  const targets = moved
+    ? `back within ${RECOVERED_MS} ms in ${RECOVERY_TARGET_S} s`
+    : `p99 ${r.cond.targetMs} ms${r.cond.driftTargetMs ? `, drifting ${r.cond.driftTargetMs} ms` : ""}`;
+  console.log(`### ${r.cond.name} (target ${targets}: ${ok ? "met" : "missed"})`);
   console.log("");
-  console.log("| page (device clock) | passes | heard − boundary p50 / p99 / max (ms) | mean (ms) |");
-  console.log("|---|---|---|---|");
-  for (const [i, k] of SKEWS.entries()) console.log(row(skewLabel(k), r.perPage[i]!));
+  console.log(
+    `| page (device clock) | passes | heard − boundary p50 / p99 / max (ms) | mean (ms) | ${moved ? `back within ${RECOVERED_MS} ms after` : ""} |`,
+  );
+  console.log("|---|---|---|---|---|");
+  for (const [i, k] of SKEWS.entries()) console.log(row(skewLabel(k), r.perPage[i]!, fmtS(r.recovery[i]!)));
   console.log(row("all steady pages", r.all));
   console.log(row("between steady pages (spread per boundary)", r.between));
-  console.log(row(`drifting ${skewLabel(DRIFTING)}`, stats(r.drift.map((h) => h.errorMs))));
+  console.log(row(`drifting ${skewLabel(DRIFTING)}`, driftStats, fmtS(r.recovery[SKEWS.length]!)));
   console.log("");
   if (r.drift.length > 0) {
-    // The drifting page's error as the run goes on: one pass about every 30 s.
+    // The drifting page's error as the run goes on: about 15 passes over the run, at most one in 30 s.
+    const every = Math.max(30, seconds / 15);
     const t0 = r.drift[0]!.heardMs;
     const pts: string[] = [];
     let next = 0;
@@ -208,7 +280,7 @@ function report(r: Result): void {
       const t = (h.heardMs - t0) / 1000;
       if (t + 0.5 < next) continue;
       pts.push(`${Math.round(t)} s: ${fmt(h.errorMs)}`);
-      next = t + 30;
+      next = t + every;
     }
     console.log(`Drifting page, heard − boundary (ms) over the run: ${pts.join(", ")}`);
     console.log("");
@@ -239,7 +311,7 @@ async function main(): Promise<void> {
     else for (const c of conds) results.push(await runCondition(browser, serviceUrl, c, file));
     for (const r of results) report(r);
     if (jsonOut) {
-      const raw = results.map((r) => ({ condition: r.cond.name, pages: r.heard }));
+      const raw = results.map((r) => ({ condition: r.cond.name, pages: r.heard, eventsAt: r.eventsAt }));
       writeFileSync(jsonOut, JSON.stringify({ seconds, parallel, skews: [...SKEWS, DRIFTING], raw }));
     }
   } finally {

@@ -8,6 +8,7 @@ import type { SampleBuffer } from "../platform/types";
 import type { Ctx } from "../shell/context";
 import { noteBooking } from "./dev";
 import { calcVol, playIntro, slotStartNow } from "./output";
+import { trackPass } from "./rebook";
 import { followSound } from "./wake";
 
 export function scheduleMix(ctx: Ctx, buffer: SampleBuffer, fileName: string, intro = true): void {
@@ -28,6 +29,8 @@ export function scheduleMix(ctx: Ctx, buffer: SampleBuffer, fileName: string, in
   gain.setValueAtTime(g, out.currentTime());
   player.connect(gain);
   const compressor = s.compressor;
+  // A pass booked again before it starts keeps this gain stage, and with it its share and route.
+  trackPass(ctx, player, { sink: gain, slot: rounded, when: ss.nextStart, kind: "mix", fileName });
   if (ctx.store.get("SET_SPATIAL") === "true" && compressor) {
     gain.connect(compressor);
     if (!compressor.isConnectedTo(out.destination)) compressor.connect(out.destination);

@@ -11,6 +11,7 @@ import { noteBooking } from "./dev";
 import { fetchLoop, loopAddress } from "./fetch";
 import { reSynchMix } from "./mix-playback";
 import { playIntro, slotStartNow } from "./output";
+import { trackPass } from "./rebook";
 import { followSound } from "./wake";
 
 /** The re-sync runs this long after each 10-s boundary, so every pass is booked well ahead. */
@@ -84,6 +85,7 @@ export function scheduleMainLoop(ctx: Ctx, buffer: SampleBuffer): void {
   s.myLoopSource = player;
   s.myLoopSchedule = ss.nextStart;
   player.start(ss.nextStart, 0, rounded);
+  trackPass(ctx, player, { sink: out.destination, slot: rounded, when: ss.nextStart, kind: "own" });
   noteBooking(ctx, { kind: "own", when: ss.nextStart, offset: 0, duration: rounded, ss });
   if (!s.mixing && num(s.FBID) > 100) ctx.hooks.findPlayers();
 }
@@ -105,6 +107,7 @@ export function reSynchMainLoop(ctx: Ctx): void {
   s.myLoopSource = player;
   s.myLoopSchedule = ss.nextStart;
   player.start(ss.nextStart, 0, rounded);
+  trackPass(ctx, player, { sink: out.destination, slot: rounded, when: ss.nextStart, kind: "own" });
   noteBooking(ctx, { kind: "own", when: ss.nextStart, offset: 0, duration: rounded, ss });
 }
 

@@ -3,7 +3,7 @@
 import type { Ctx } from "../shell/context";
 import { notice } from "../shell/popup";
 import { isOn, sent, write } from "../shell/store";
-import { pollNTP } from "./ntp";
+import { startNtpDiscipline } from "./ntp";
 
 /** Device time: the wall clock in seconds since the epoch. */
 export function deviceNow(ctx: Ctx): number {
@@ -14,8 +14,11 @@ export function readGPStime(ctx: Ctx): number {
   return ctx.state.GPStime + (deviceNow(ctx) - ctx.state.GPStimeFixedAt);
 }
 
+/** The NTP clock carried from its last model by the device clock, at the rate the filter found. */
 export function readNTPtime(ctx: Ctx): number {
-  return ctx.state.NTPtime + (deviceNow(ctx) - ctx.state.NTPtimeFixedAt);
+  const s = ctx.state;
+  const since = deviceNow(ctx) - s.NTPtimeFixedAt;
+  return s.NTPtime + since + since * s.NTPrate;
 }
 
 /** The shared time, seconds since the epoch, from the clock `SET_GPSTIME` selects. Never waits. */
@@ -30,7 +33,10 @@ export function initGPStime(ctx: Ctx): void {
   ctx.state.GPStimeFixedAt = now;
 }
 
-/** The re-sync tap: shows how far the two clocks are apart, then polls the time servers. */
+/**
+ * The re-sync tap: shows how far the two clocks are apart, then asks a fresh burst of exchanges,
+ * whose replies correct the NTP clock if it has moved.
+ */
 export function reSynch(ctx: Ctx): void {
   // Math.round takes halves upward, as the difference is reported.
   ctx.state.GNdiff = Math.round((readGPStime(ctx) - readNTPtime(ctx)) * 1000);
@@ -39,7 +45,7 @@ export function reSynch(ctx: Ctx): void {
     `synch ${ctx.state.locationFixed} G-N=${ctx.state.GNdiff} d=${sent(ctx.store, "NTPdelayMin")}`,
     4,
   );
-  pollNTP(ctx);
+  startNtpDiscipline(ctx);
 }
 
 /** The time-source switch; takes effect at the next get_time on any screen. */

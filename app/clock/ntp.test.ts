@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { NtpReply } from "../platform/types";
 import { testWorld } from "../shell/test-context";
 import { readNTPtime } from "./clock";
-import { NTP_EARLY_BATCHES, NTP_EARLY_INTERVAL_MS, NTP_LEG_WINDOW_MS, pollNTP, pollNTPearly } from "./ntp";
+import { NTP_EARLY_BATCHES, NTP_EARLY_INTERVAL_MS, pollNTP, pollNTPearly } from "./ntp";
 
 /** A reply whose round trip is `d` ms and whose server clock runs `offset` ms ahead, received now. */
 function replyAt(t3: number, d: number, offset: number): NtpReply {
@@ -134,18 +134,20 @@ describe("the clock follows the page's fastest exchange", () => {
       [20, 20, 19.5],
     ];
     for (const [i, [up, down, shows]] of steps.entries()) {
-      clock.advance(100);
+      clock.advance(10);
       ntp.queries[i * 3]!.reply(replyWays(clock.nowMs(), up, down, 20));
-      expect(shown(w)).toBeCloseTo(shows, 3);
+      // Ways carried over 10 ms loosen by what a clock may drift meanwhile, a microsecond.
+      expect(shown(w)).toBeCloseTo(shows, 2);
     }
-    expect(ctx.state.NTPbestDelayThisPage).toBe(11);
+    // The ways up of [5, 45] and down of [6, 6] bound the offset within 5.5 ms either side.
+    expect(ctx.state.NTP.boundMs).toBeCloseTo(5.5, 2);
     // The stored minimum and its chain are untouched: no reply beat 5 ms.
     expect(store.get("NTPdelayMin")).toBe("5");
     expect(store.get("NTPoffset")).toBe("7");
     expect(ntp.queries).toHaveLength(18);
   });
 
-  it("combines only ways of one server, from replies close together in device time", () => {
+  it("combines only ways of one server", () => {
     const w = testWorld({
       stored: { NTPdelayMin: "5", NTPoffset: "0" },
       config: { timeServers: ["a.test", "b.test", "c.test"] },
@@ -158,22 +160,18 @@ describe("the clock follows the page's fastest exchange", () => {
     ntp.queries[0]!.reply(replyWays(clock.nowMs(), 2, 30, 20)); // first: shows 6
     ntp.queries[1]!.reply(replyWays(clock.nowMs(), 30, 3, 20)); // another server: no way of the first joins it
     expect(shown(w)).toBeCloseTo(6, 3);
-    clock.advance(NTP_LEG_WINDOW_MS + 1000);
-    // With the first reply's way up it would be a 4-ms exchange; that way is too old now.
-    ntp.queries[3]!.reply(replyWays(clock.nowMs(), 30, 2, 20));
-    expect(shown(w)).toBeCloseTo(6, 3);
-    ntp.queries[6]!.reply(replyWays(clock.nowMs(), 1, 40, 20)); // joins the way down of the reply before
-    expect(shown(w)).toBeCloseTo(19.5, 3);
+    ntp.queries[4]!.reply(replyWays(clock.nowMs(), 1, 40, 20)); // the second server's way up joins its own way down
+    expect(shown(w)).toBeCloseTo(19, 3);
   });
 
-  it("ways that contradict each other (the server stepped its clock) are not combined", () => {
+  it("a single reply that contradicts the ways so far (a stray, or a step yet to be confirmed) is not combined", () => {
     const w = world({ NTPdelayMin: "5", NTPoffset: "0" });
     pollNTP(w.ctx);
     w.ntp.queries[0]!.reply(replyWays(w.clock.nowMs(), 10, 10, 20));
     pollNTP(w.ctx);
     w.ntp.queries[3]!.reply(replyWays(w.clock.nowMs(), 10, 10, 500));
     expect(shown(w)).toBeCloseTo(20, 3);
-    expect(w.ctx.state.NTPbestDelayThisPage).toBe(20);
+    expect(w.ctx.state.NTP.boundMs).toBe(10);
   });
 
   it("the persisted minimum still drives the chain of batches", () => {
@@ -213,7 +211,7 @@ describe("pollNTPearly", () => {
     expect(ntp.queries).toHaveLength(6);
     clock.advance(NTP_EARLY_INTERVAL_MS * NTP_EARLY_BATCHES * 4);
     expect(ntp.queries).toHaveLength(3 * (NTP_EARLY_BATCHES + 1));
-    expect(ctx.state.NTPearlyTimer).toBeNull();
+    expect(ctx.state.NTP.burstTimer).toBeNull();
   });
 
   it("a new start (a resume) replaces the running extra batches instead of adding to them", () => {

@@ -1,10 +1,19 @@
-// The NTP clock: batches of queries to the three time servers. The clock follows the fastest reply
-// of the page. A reply whose round trip beats every one accepted on this phone so far (the stored
-// NTPdelayMin) is also stored and asks again, so that chain ends with the first batch that brings
+// The NTP clock: batches of queries to the three time servers, fed to a clock filter that follows
+// the shared time through the whole session (see filter.ts). The filter's model is the clock.
+// A reply whose round trip beats every one accepted on this phone so far (the stored NTPdelayMin)
+// is also stored and asks again at once, so that chain ends with the first batch that brings
 // nothing faster than the stored minimum.
+//
+// Besides those chained batches the clock polls on a schedule: three batches 250 ms apart every
+// 8 s at first, the interval doubling while the model is stable (the rate's uncertainty adds less
+// over the wait than the model's own bound), up to 64 s: 9 exchanges a minute and a bit, about
+// 8.4 a minute in steady state. Any doubt (a reply that disagrees, a step, a sleep, a resume, the
+// re-sync tap) brings it back to 8 s and asks a burst of batches at once.
 import type { NtpReply } from "../platform/types";
 import type { Ctx } from "../shell/context";
+import { clog } from "../shell/log";
 import { storedNumber, write } from "../shell/store";
+import type { ClockReadings } from "./discipline";
 
 /** Why a reply cannot be used, or null. A negative delay would block every later sample. */
 function unusable(r: NtpReply): string | null {
@@ -15,33 +24,42 @@ function unusable(r: NtpReply): string | null {
   return null;
 }
 
-/**
- * How far apart in device time two replies may be for their ways to be combined: the device clock
- * runs at its own rate, and at 100 ppm 20 s of it moves the offset by 2 ms.
- */
-export const NTP_LEG_WINDOW_MS = 20_000;
+/** The session's poll schedule: the interval starts short and doubles while the model is stable. */
+export const NTP_POLL_MIN_MS = 8_000;
+export const NTP_POLL_MAX_MS = 64_000;
+/** Batches per scheduled poll, NTP_EARLY_INTERVAL_MS apart: more ways up and down to pick the fastest of. */
+export const NTP_POLL_BATCHES = 3;
 
 /**
- * The best exchange this server's recent replies add up to. A reply's way up shows the offset
- * plus the time up (t1 − t0), its way down the offset less the time down (t2 − t3); on a jittery
- * network the fastest way up and the fastest way down rarely come in the same reply, and taken
- * from different replies they form an exchange faster than any single one, off by half the
- * difference of the two residual one-way times instead of up to half a whole round trip.
+ * Extra batches in the first seconds after the watch starts (and after a resume, a tap, a sleep):
+ * one exchange is off by up to half its round trip, and on a jittery network a few batches rarely
+ * include replies fast enough to put the clock within a couple of milliseconds.
  */
-function fastestWays(ctx: Ctx, server: string, r: NtpReply): { d: number; offset: number } {
-  const up = r.t1 - r.t0;
-  const down = r.t2 - r.t3;
-  // A leg from too long ago, or from a device time ahead of this reply (the clock was set back),
-  // no longer belongs with it.
-  const recent = (atMs: number): boolean => atMs <= r.t3 && r.t3 - atMs <= NTP_LEG_WINDOW_MS;
-  const legs = ctx.state.NTPlegs[server] ?? { up, upAtMs: r.t3, down, downAtMs: r.t3 };
-  if (up < legs.up || !recent(legs.upAtMs)) Object.assign(legs, { up, upAtMs: r.t3 });
-  if (down > legs.down || !recent(legs.downAtMs)) Object.assign(legs, { down, downAtMs: r.t3 });
-  // Ways that add up to less than no time at all come from different server clocks (the server
-  // stepped its clock): start again from this reply.
-  if (legs.up < legs.down) Object.assign(legs, { up, upAtMs: r.t3, down, downAtMs: r.t3 });
-  ctx.state.NTPlegs[server] = legs;
-  return { d: legs.up - legs.down, offset: (legs.up + legs.down) / 2 };
+export const NTP_EARLY_BATCHES = 20;
+export const NTP_EARLY_INTERVAL_MS = 250;
+/** A reply that disagrees with the model asks this many batches, to tell a step from a stray reply. */
+export const NTP_CONFIRM_BATCHES = 4;
+
+/** How often the device clocks are compared with each other. */
+export const NTP_WATCH_MS = 2_000;
+/**
+ * How far the clocks may disagree over one check before the page clock is taken to have moved.
+ * Far above what crystals drift apart in a check (0.2 ms at 100 ppm) and what a wall clock may be
+ * slewed by, far below a sleep.
+ */
+export const NTP_JUMP_MS = 25;
+/** The audio clock stalls on its own (an output starting or starving): it may ask a burst this seldom. */
+const AUDIO_ALARM_EVERY_MS = 30_000;
+
+/** Puts the filter's model into the clock that get_time reads. */
+function applyEstimate(ctx: Ctx): void {
+  const s = ctx.state;
+  const est = s.NTP.filter.estimate();
+  if (!est) return;
+  s.NTPtimeFixedAt = est.atMs / 1000;
+  s.NTPtime = (est.atMs + est.offsetMs) / 1000;
+  s.NTPrate = est.rate;
+  s.NTP.boundMs = est.boundMs;
 }
 
 export function handleNtpReply(ctx: Ctx, server: string, r: NtpReply): void {
@@ -52,15 +70,14 @@ export function handleNtpReply(ctx: Ctx, server: string, r: NtpReply): void {
   }
   const s = ctx.state;
   const offset = (r.t1 - r.t0 + (r.t2 - r.t3)) / 2;
-  // An exchange is off by up to half its round trip, so the clock follows the fastest exchange of
-  // this page, whether or not it beats the stored minimum: on a slower network than the best one
-  // this phone has ever seen, no reply beats that, and the clock would keep whichever came first.
-  // The first reply of a page sets the clock whatever its delay (the best is Infinity until then).
-  const best = fastestWays(ctx, server, r);
-  if (best.d < s.NTPbestDelayThisPage) {
-    s.NTPbestDelayThisPage = best.d;
-    s.NTPtimeFixedAt = r.t3 / 1000;
-    s.NTPtime = (r.t3 + best.offset) / 1000;
+  // The first reply of a screen sets the clock whatever its delay (the filter takes it as its
+  // first model); later ones refine it, or after several consistent ones that disagree reset it.
+  const verdict = s.NTP.filter.add({ server, t0: r.t0, t1: r.t1, t2: r.t2, t3: r.t3 });
+  applyEstimate(ctx);
+  if (verdict === "suspect" || verdict === "reset") {
+    s.NTP.pollIntervalMs = NTP_POLL_MIN_MS;
+    if (verdict === "reset") clog(ctx, `clock reset by ${server}`);
+    pollNTPburst(ctx, verdict === "reset" ? NTP_EARLY_BATCHES : NTP_CONFIRM_BATCHES);
   }
   if (r.d < storedNumber(ctx.store, "NTPdelayMin")) {
     write(ctx.store, "NTPdelayMin", r.d);
@@ -84,24 +101,101 @@ export function pollNTP(ctx: Ctx): void {
 }
 
 /**
- * Extra batches in the first seconds after the watch starts: one exchange is off by up to half its
- * round trip, and on a jittery network a page's few chained batches rarely include a reply fast
- * enough to put the clock within a couple of milliseconds.
+ * A batch now and `batches` more, one every NTP_EARLY_INTERVAL_MS. A burst already running with
+ * more batches left goes on instead, so that doubts arriving together do not multiply the cost.
  */
-export const NTP_EARLY_BATCHES = 20;
-export const NTP_EARLY_INTERVAL_MS = 250;
-
-/** A batch now and NTP_EARLY_BATCHES more, one every NTP_EARLY_INTERVAL_MS; a new start replaces a running one. */
-export function pollNTPearly(ctx: Ctx): void {
-  const s = ctx.state;
-  ctx.p.timers.clearTimeout(s.NTPearlyTimer);
-  s.NTPearlyTimer = null;
+export function pollNTPburst(ctx: Ctx, batches: number): void {
+  const d = ctx.state.NTP;
+  if (d.burstTimer && d.burstLeft >= batches) return;
+  ctx.p.timers.clearTimeout(d.burstTimer);
+  d.burstTimer = null;
+  d.burstLeft = batches;
   pollNTP(ctx);
-  let left = NTP_EARLY_BATCHES;
   const next = (): void => {
-    s.NTPearlyTimer = null;
+    d.burstTimer = null;
     pollNTP(ctx);
-    if (--left > 0) s.NTPearlyTimer = ctx.p.timers.setTimeout(next, NTP_EARLY_INTERVAL_MS);
+    if (--d.burstLeft > 0) d.burstTimer = ctx.p.timers.setTimeout(next, NTP_EARLY_INTERVAL_MS);
   };
-  if (left > 0) s.NTPearlyTimer = ctx.p.timers.setTimeout(next, NTP_EARLY_INTERVAL_MS);
+  if (d.burstLeft > 0) d.burstTimer = ctx.p.timers.setTimeout(next, NTP_EARLY_INTERVAL_MS);
+}
+
+/** The early burst; a new start replaces a running one. */
+export function pollNTPearly(ctx: Ctx): void {
+  pollNTPburst(ctx, NTP_EARLY_BATCHES);
+}
+
+/**
+ * A fresh start of the discipline (page start, resume, the re-sync tap): the early burst, the
+ * schedule from its shortest interval, and the clock watch. The filter keeps what it has, and
+ * the new replies correct it: one that disagrees asks for more, and those that confirm it reset it.
+ */
+export function startNtpDiscipline(ctx: Ctx): void {
+  const d = ctx.state.NTP;
+  ctx.p.timers.clearTimeout(d.burstTimer);
+  d.burstTimer = null;
+  d.burstLeft = 0;
+  pollNTPearly(ctx);
+  d.pollIntervalMs = NTP_POLL_MIN_MS;
+  armPoll(ctx);
+  if (!d.watchTimer) {
+    d.watch = readClocks(ctx);
+    d.watchTimer = ctx.p.timers.setTimeout(() => watchClocks(ctx), NTP_WATCH_MS);
+  }
+}
+
+function armPoll(ctx: Ctx): void {
+  const d = ctx.state.NTP;
+  ctx.p.timers.clearTimeout(d.pollTimer);
+  d.pollTimer = ctx.p.timers.setTimeout(() => {
+    d.pollTimer = null;
+    // Judged on the replies to the batches so far: a stable model may wait twice as long.
+    const longer = Math.min(d.pollIntervalMs * 2, NTP_POLL_MAX_MS);
+    d.pollIntervalMs = d.filter.stable(longer) ? longer : NTP_POLL_MIN_MS;
+    pollNTPburst(ctx, NTP_POLL_BATCHES - 1);
+    armPoll(ctx);
+  }, d.pollIntervalMs);
+}
+
+function readClocks(ctx: Ctx): ClockReadings {
+  const stamp = ctx.state.audioCtx?.outputTimestamp();
+  const audio =
+    stamp &&
+    Number.isFinite(stamp.contextTime) &&
+    Number.isFinite(stamp.deviceTimeMs) &&
+    stamp.contextTime > 0
+      ? { relMs: stamp.deviceTimeMs - stamp.contextTime * 1000, contextTime: stamp.contextTime }
+      : null;
+  return { pageMs: ctx.p.clock.nowMs(), wallMs: ctx.p.clock.wallMs(), audio };
+}
+
+/**
+ * Compares the page clock with the wall clock and with the audio clock. A page clock that stood
+ * still while the device slept (or stepped) is seen at once instead of at the next scheduled
+ * poll: the wall clock ran on, or the audio clock did. Either asks a burst, whose replies then
+ * reset the model if it really moved; a wall clock set by the system costs only that burst.
+ */
+export function watchClocks(ctx: Ctx): void {
+  const d = ctx.state.NTP;
+  const now = readClocks(ctx);
+  const before = d.watch;
+  d.watchTimer = ctx.p.timers.setTimeout(() => watchClocks(ctx), NTP_WATCH_MS);
+  // Only an audio clock that has run since says anything; until it has, the reading before is
+  // kept to compare with (a check can come right after the page clock moved).
+  const audioRan = now.audio && before?.audio ? now.audio.contextTime > before.audio.contextTime : true;
+  d.watch = audioRan ? now : { ...now, audio: before?.audio ?? null };
+  if (!before) return;
+  const wallGap = now.wallMs - before.wallMs - (now.pageMs - before.pageMs);
+  let moved = Math.abs(wallGap) > NTP_JUMP_MS;
+  if (!moved && audioRan && now.audio && before.audio) {
+    const audioGap = now.audio.relMs - before.audio.relMs;
+    if (Math.abs(audioGap) > NTP_JUMP_MS && now.pageMs - d.audioAlarmAtMs >= AUDIO_ALARM_EVERY_MS) {
+      d.audioAlarmAtMs = now.pageMs;
+      moved = true;
+    }
+  }
+  if (!moved) return;
+  clog(ctx, `clock moved by ${Math.round(wallGap)} ms against the wall clock`);
+  d.pollIntervalMs = NTP_POLL_MIN_MS;
+  armPoll(ctx);
+  pollNTPburst(ctx, NTP_EARLY_BATCHES);
 }

@@ -3,7 +3,7 @@ import type { PositionError, PositionFix, WatchOptions } from "../platform/types
 import type { Ctx } from "../shell/context";
 import { write } from "../shell/store";
 import { deviceNow } from "./clock";
-import { pollNTPearly } from "./ntp";
+import { startNtpDiscipline } from "./ntp";
 
 export const NO_GEOLOCATION = "Sorry, device  does not support geolocation!";
 
@@ -13,7 +13,7 @@ export function watchOptions(platform: string): WatchOptions {
   return { enableHighAccuracy: true, timeout: 9000, maximumAge: 0 };
 }
 
-/** Starts (or replaces) the position watch, then polls the time servers, several times in the first seconds. */
+/** Starts (or replaces) the position watch, then (re)starts polling the time servers. */
 export function startLocationUpdates(ctx: Ctx): void {
   const pos = ctx.p.position;
   if (!pos.available) {
@@ -27,7 +27,7 @@ export function startLocationUpdates(ctx: Ctx): void {
     (e) => errorHandler(ctx, e),
     options,
   );
-  pollNTPearly(ctx);
+  startNtpDiscipline(ctx);
 }
 
 /** Marks whether the stored `latitude` and `longitude` came from a real fix or the stand-in. */

@@ -11,10 +11,18 @@ export interface KeyValueStore {
   keys(): string[];
 }
 
-/** The device's wall clock. */
+/** The device's clocks. */
 export interface DeviceClock {
-  /** Milliseconds since the epoch, a real number (sub-millisecond where the platform has it). */
+  /**
+   * The page clock: milliseconds since the epoch, a real number (sub-millisecond where the
+   * platform has it), steady while the page runs; it may stand still while the device sleeps.
+   */
   nowMs(): number;
+  /**
+   * The wall clock, milliseconds since the epoch: runs on while the device sleeps, but the system
+   * may set it at any moment. Only its progress against the page clock is of use.
+   */
+  wallMs(): number;
 }
 
 export type TimerHandle = { readonly id: number };

@@ -1,5 +1,6 @@
 // The in-memory state of one screen. Every page load starts from createState(); nothing here
 // outlives the page (only the settings store and the launch flags do).
+import { createNtpDiscipline, type NtpDiscipline } from "../clock/discipline";
 import type { PackPage } from "../library/types";
 import type { PlayerEntry } from "../mix/types";
 import type {
@@ -64,12 +65,10 @@ export interface SharedState {
   NTPtime: number;
   NTPtimeFixedAt: number;
   GNdiff: number;
-  /** Smallest NTP round trip seen on this page (ms); Infinity until the first reply. */
-  NTPbestDelayThisPage: number;
-  /** The pending extra batch of the first seconds after the watch starts. */
-  NTPearlyTimer: TimerHandle | null;
-  /** Per time server, the fastest way up and way down among this page's recent replies (ms). */
-  NTPlegs: Record<string, { up: number; upAtMs: number; down: number; downAtMs: number }>;
+  /** How shared time runs against the device clock since NTPtimeFixedAt: shared − device per device second. */
+  NTPrate: number;
+  /** The NTP clock's filter, poll schedule and clock watch. */
+  NTP: NtpDiscipline;
 
   // audio output
   audioCtx: AudioOutput | null;
@@ -145,9 +144,8 @@ export function createState(): SharedState {
     NTPtime: 0,
     NTPtimeFixedAt: 0,
     GNdiff: 0,
-    NTPbestDelayThisPage: Number.POSITIVE_INFINITY,
-    NTPearlyTimer: null,
-    NTPlegs: {},
+    NTPrate: 0,
+    NTP: createNtpDiscipline(),
     audioCtx: null,
     compressor: null,
     BL: 0,

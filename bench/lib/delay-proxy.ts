@@ -27,6 +27,23 @@ export function jitterModel(
   return { up: () => half() + asymmetry, down: half };
 }
 
+/**
+ * `base`, with one reply in `every` held back a further `minMs` to `maxMs` on its way down, as a
+ * phone's Wi-Fi in power save holds the frames buffered for it until it wakes.
+ */
+export function withSpikes(
+  base: DelayModel,
+  every: number,
+  minMs: number,
+  maxMs: number,
+  random: () => number = Math.random,
+): DelayModel {
+  return {
+    up: () => base.up(),
+    down: () => base.down() + (random() < 1 / every ? minMs + random() * (maxMs - minMs) : 0),
+  };
+}
+
 export interface DelayProxy {
   url: string;
   server: Server;

@@ -7,6 +7,20 @@ export interface Skew {
   offsetMs: number;
   /** Rate error in parts per million (positive: the device clock runs fast). */
   ppm: number;
+  /** Moves of the device clocks during the run. */
+  events?: ClockEvent[];
+}
+
+/**
+ * At `atMs` after the page opened, the page clock (performance.now, and the output timestamps
+ * read on it) moves by `pageMs` and the wall clock (Date.now) by `wallMs`. A step of the device
+ * clock moves both; a sleep in which the page clock stood still while the wall clock ran on
+ * moves the page clock back against both the true time and the wall clock.
+ */
+export interface ClockEvent {
+  atMs: number;
+  pageMs: number;
+  wallMs: number;
 }
 
 export function skewInitScript(skew: Skew): string {
@@ -16,14 +30,23 @@ export function skewInitScript(skew: Skew): string {
   const rate = 1 + ${skew.ppm} / 1e6;
   const offset = ${skew.offsetMs};
   const start = realNow();
-  // The device's performance clock: runs at 'rate' from the page's start.
-  const devPerf = (p) => start + (p - start) * rate;
+  const events = ${JSON.stringify(skew.events ?? [])};
+  // True times of the clock moves, for the measurement.
+  globalThis.__clockEventTrueMs = events.map((e) => realOrigin + start + e.atMs);
+  const moved = (key) => {
+    const t = realNow() - start;
+    let sum = 0;
+    for (const e of events) if (t >= e.atMs) sum += e[key];
+    return sum;
+  };
+  // The device's performance clock: runs at 'rate' from the page's start, moved by the events so far.
+  const runFromStart = (p) => start + (p - start) * rate;
+  const devPerf = (p) => runFromStart(p) + moved("pageMs");
   globalThis.__trueNowMs = () => realOrigin + realNow();
-  globalThis.__truePerfFromDevice = (d) => start + (d - start) / rate;
   Object.defineProperty(performance, "timeOrigin", { value: realOrigin + offset, configurable: true });
   performance.now = () => devPerf(realNow());
   const RealDate = Date;
-  Date.now = () => Math.round(realOrigin + offset + devPerf(realNow()));
+  Date.now = () => Math.round(realOrigin + offset + runFromStart(realNow()) + moved("wallMs"));
   const AC = globalThis.AudioContext;
   if (AC) {
     const real = AC.prototype.getOutputTimestamp;

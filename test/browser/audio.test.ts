@@ -153,7 +153,7 @@ const heardTimes = () => {
  */
 async function settleClock(page: Page, goodMs = 5): Promise<void> {
   for (let i = 0; i < 40; i++) {
-    const best = await page.evaluate(() => window.beatlume!.ctx.state.NTPbestDelayThisPage);
+    const best = await page.evaluate(() => 2 * window.beatlume!.ctx.state.NTP.boundMs);
     if (best < goodMs) return;
     await page.evaluate(() => window.beatlume!.clock.pollNTP(window.beatlume!.ctx));
     await page.waitForTimeout(200);
@@ -186,7 +186,10 @@ describe("own loop in Web Audio", () => {
       undefined,
       { timeout: 15_000, polling: 50 },
     );
-    const [intro, pass] = await bookings(page);
+    const all = await bookings(page);
+    const intro = all[0];
+    // The pass as finally booked: a better clock reading before it began books it again.
+    const pass = all.filter((b) => b.kind === "own").at(-1);
     expect(intro!.kind).toBe("intro");
     expect(pass!.kind).toBe("own");
     expect(pass!.offset).toBe(0);
@@ -203,8 +206,8 @@ describe("own loop in Web Audio", () => {
     // clock's reading can be (one device buffer, about 12 ms).
     expect(Math.abs(heard - Math.round(heard / 10) * 10)).toBeLessThan(0.015);
     expect(intro!.offset).toBeCloseTo(intro!.ss.secsSinceSlot, 9);
-    // The intro ends where the pass begins.
-    expect(intro!.when + intro!.duration).toBeCloseTo(pass!.when, 3);
+    // The intro ends where the pass was first booked to begin; an intro already playing stays.
+    expect(intro!.when + intro!.duration).toBeCloseTo(all.find((b) => b.kind === "own")!.when, 3);
 
     // What the engine rendered: the intro from its first sound, and the frames around the boundary.
     const passFrame = pass!.when * rate;
@@ -352,6 +355,35 @@ describe("loop downloads that fail", () => {
       expect(alerts).toEqual([]);
     }
     expect((await bookings(page)).filter((b) => b.kind !== "intro")).toEqual([]);
+    await context.close();
+  });
+});
+
+describe("a loop tapped at once after the main screen loads", () => {
+  it("has its first whole pass heard on the boundary, within 1 ms by the output timestamp", async () => {
+    const context = await browser().newContext();
+    // A device clock far off, so nothing is on time that the shared clock did not put there.
+    await context.addInitScript(skewInitScript({ offsetMs: 41_730, ppm: 0 }));
+    // The tap comes early in a slot, as most taps do: its first pass is some seconds ahead.
+    while (Date.now() % 10_000 > 1000) await new Promise((r) => setTimeout(r, 50));
+    const page = await openMain(context);
+    await playLoop(page, "starter-beat.wav");
+    const errorMs = await page.waitForFunction(
+      () => {
+        const g = globalThis as unknown as {
+          __starts: { when: number; offset: number; ctx: AudioContext; stoppedAt: number }[];
+          __trueHeardMs(c: AudioContext, when: number): number;
+        };
+        // Passes booked again before they began were stopped first and are never heard.
+        const first = (g.__starts ?? []).find((s) => s.offset === 0 && s.stoppedAt > s.when);
+        if (!first || first.ctx.currentTime < first.when + 0.05) return null;
+        const heardMs = g.__trueHeardMs(first.ctx, first.when);
+        return heardMs - Math.round(heardMs / 10_000) * 10_000;
+      },
+      undefined,
+      { timeout: 25_000, polling: 100 },
+    );
+    expect(Math.abs((await errorMs.jsonValue()) as number)).toBeLessThan(1);
     await context.close();
   });
 });

@@ -1,9 +1,10 @@
 // Device clock and one-shot timers of the browser. The device clock is the monotonic page clock
-// anchored at the page's start, so NTP exchanges and clock readings share one time base.
+// anchored at the page's start, so NTP exchanges and clock readings share one time base; the wall
+// clock beside it shows when that page clock stood still (a phone asleep).
 import type { DeviceClock, TimerHandle, Timers } from "../types";
 
 export function browserClock(): DeviceClock {
-  return { nowMs: () => performance.timeOrigin + performance.now() };
+  return { nowMs: () => performance.timeOrigin + performance.now(), wallMs: () => Date.now() };
 }
 
 export function browserTimers(): Timers {

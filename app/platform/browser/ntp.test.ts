@@ -36,7 +36,7 @@ describe("browserNtp against a time endpoint", () => {
   const SERVER_AHEAD_MS = 5000;
   let server: Server;
   let base = "";
-  const deviceClock = { nowMs: () => performance.timeOrigin + performance.now() };
+  const deviceClock = { nowMs: () => performance.timeOrigin + performance.now(), wallMs: () => Date.now() };
   const seen: { url: string; cacheControl: string | undefined }[] = [];
 
   beforeAll(async () => {

@@ -40,7 +40,10 @@ describe("the stand-in position", () => {
     };
     vi.stubGlobal("navigator", { geolocation });
     const fixes: PositionFix[] = [];
-    const pos = browserPosition({ fallbackPosition: "52.5219,13.4132", clock: { nowMs: () => 5000 } });
+    const pos = browserPosition({
+      fallbackPosition: "52.5219,13.4132",
+      clock: { nowMs: () => 5000, wallMs: () => 5000 },
+    });
     pos.watchPosition(
       (f) => fixes.push(f),
       () => {},

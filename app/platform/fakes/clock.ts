@@ -14,6 +14,8 @@ interface Pending {
  */
 export class VirtualClock implements DeviceClock, Timers {
   private now: number;
+  /** Wall clock less page clock. */
+  private wallAhead = 0;
   private nextId = 1;
   private seq = 0;
   private pending: Pending[] = [];
@@ -26,9 +28,18 @@ export class VirtualClock implements DeviceClock, Timers {
     return this.now;
   }
 
-  /** Move the wall clock without running timers (a device clock jump). */
+  wallMs(): number {
+    return this.now + this.wallAhead;
+  }
+
+  /** Move the device clock (page and wall clock) without running timers: a device clock step. */
   jump(ms: number): void {
     this.now += ms;
+  }
+
+  /** A sleep: the wall clock runs on for ms while the page clock and its timers stand still. */
+  sleep(ms: number): void {
+    this.wallAhead += ms;
   }
 
   setTimeout(fn: () => void, ms: number): TimerHandle {

@@ -69,10 +69,13 @@ export interface PendingNtp {
   fail(errorText: string): void;
 }
 
-/** Keeps every query; the test answers them in any order. */
+/** Keeps every query; the test answers them in any order, or a responder answers each as it is sent. */
 export class FakeNtp implements NtpQuery {
   readonly queries: PendingNtp[] = [];
+  responder: ((q: PendingNtp) => void) | null = null;
   query(server: string, onReply: (r: NtpReply) => void, onFailure: (e: string) => void): void {
-    this.queries.push({ server, reply: onReply, fail: onFailure });
+    const q = { server, reply: onReply, fail: onFailure };
+    this.queries.push(q);
+    this.responder?.(q);
   }
 }

@@ -1,0 +1,104 @@
+import { describe, expect, it } from "vitest";
+import type { FakePlayer } from "../platform/fakes/audio";
+import { scheduleMix } from "./mix-playback";
+import { playMyLoop, stopMyLoop } from "./own-loop";
+import { REBOOK_CHECK_MS } from "./rebook";
+import { AUDIO_T0, type AudioWorld, audioWorld, loop } from "./testing";
+
+function pick(w: AudioWorld, fileName: string, duration: number): void {
+  w.loops.set(fileName, loop(duration));
+  stopMyLoop(w.ctx);
+  w.ctx.state.myLoopFile = fileName;
+  playMyLoop(w.ctx);
+  w.deliver(fileName);
+}
+
+/** Never heard: told to stop before it began. */
+const silent = (p: FakePlayer): boolean => p.stoppedAt !== null && p.stoppedAt <= p.started!.when;
+
+describe("a pass booked but not yet sounding", () => {
+  it.each([
+    // shared time moved (s), where the pass is then heard (audio clock, from the boundary at +10)
+    { move: 0.003, rebooked: true },
+    { move: -0.0007, rebooked: true },
+    // Below a tenth of a millisecond: left as booked.
+    { move: 0.00005, rebooked: false },
+    // A move of half a second or more is another boundary: the re-sync's rules book it.
+    { move: 0.6, rebooked: false },
+  ])("is booked again when the shared time moves by $move s before it starts", ({ move, rebooked }) => {
+    const w = audioWorld();
+    w.ctx.state.mixing = true;
+    w.advanceSecs(2);
+    pick(w, "a.wav", 10);
+    const [intro] = w.intros();
+    const first = w.passes()[0]!;
+    expect(first.started!.when).toBeCloseTo(AUDIO_T0 + 10, 4);
+    w.jumpSharedTime(move);
+    w.clock.advance(REBOOK_CHECK_MS);
+    const last = w.passes().at(-1)!;
+    if (rebooked) {
+      expect(silent(first)).toBe(true);
+      expect(last.started!.when).toBeCloseTo(AUDIO_T0 + 10 - move, 4);
+      expect(last.started!.offset).toBe(0);
+      expect(last.started!.duration).toBe(10);
+      expect(last.route()).toEqual(["output"]);
+      expect(w.ctx.state.myLoopSource).toBe(last);
+      expect(w.ctx.state.myLoopSchedule).toBe(last.started!.when);
+    } else {
+      expect(last).toBe(first);
+      expect(first.stoppedAt).toBeNull();
+    }
+    // The intro already playing is left as it is.
+    expect(intro!.stoppedAt).toBeCloseTo(AUDIO_T0 + 10, 4);
+    expect(w.intros()).toHaveLength(1);
+  });
+
+  it("a mix pass booked again keeps its gain stage, and with it its share and route", () => {
+    const w = audioWorld();
+    w.ctx.store.set("SET_SPATIAL", "true");
+    w.advanceSecs(3);
+    scheduleMix(w.ctx, loop(10, 0.5), "m.wav");
+    const first = w.passes()[0]!;
+    w.jumpSharedTime(0.002);
+    w.clock.advance(REBOOK_CHECK_MS);
+    const again = w.passes().at(-1)!;
+    expect(again).not.toBe(first);
+    expect(silent(first)).toBe(true);
+    expect(again.gain()).toBe(first.gain());
+    expect(again.route()).toEqual(["gain", "compressor", "output"]);
+    expect(w.ctx.state.loopSources.get("m.wav")).toBe(again);
+    expect(w.ctx.state.loopSchedules.get("m.wav")).toBeCloseTo(AUDIO_T0 + 10 - 0.002, 4);
+  });
+
+  it("follows the output timestamp once the engine gives one", () => {
+    const w = audioWorld();
+    w.ctx.state.mixing = true;
+    w.out.output = 0.04;
+    w.advanceSecs(2);
+    // Before the first audio has left the engine: the boundary less the reported 40 ms.
+    pick(w, "a.wav", 10);
+    expect(w.passes()[0]!.started!.when).toBeCloseTo(AUDIO_T0 + 10 - 0.04, 4);
+    // The engine says audio is heard 32 ms after the audio clock reads it.
+    Object.defineProperty(w.out, "timestamp", {
+      get: () => ({ contextTime: w.out.currentTime() - 0.032, deviceTimeMs: w.clock.nowMs() }),
+    });
+    w.clock.advance(REBOOK_CHECK_MS);
+    expect(w.passes().at(-1)!.started!.when).toBeCloseTo(AUDIO_T0 + 10 - 0.032, 4);
+    expect(silent(w.passes()[0]!)).toBe(true);
+  });
+
+  it("a pass already sounding is never changed, and nothing is checked once every pass has begun", () => {
+    const w = audioWorld();
+    w.ctx.state.mixing = true;
+    w.advanceSecs(2);
+    pick(w, "a.wav", 10);
+    w.advanceSecs(8.5); // 0.5 s into the first pass
+    const sounding = w.passes().at(-1)!;
+    w.jumpSharedTime(0.003);
+    w.clock.advance(REBOOK_CHECK_MS * 5);
+    expect(w.passes().at(-1)).toBe(sounding);
+    expect(sounding.stoppedAt).toBeNull();
+    // With the re-sync not running on this screen, no timer is left: the checks have ended.
+    expect(w.clock.pendingCount()).toBe(0);
+  });
+});

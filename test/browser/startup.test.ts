@@ -242,6 +242,11 @@ describe("side menu", () => {
   async function openMenuEntry(page: Page, label: string): Promise<void> {
     await page.evaluate(() => window.beatlume!.ctx.views.screen.reveal());
     await page.locator(".clck-menu").click();
+    // The panel slides open; an entry tapped before it is fully out would be measured mid-slide.
+    await page.waitForFunction(() => {
+      const panel = document.getElementById("mySidenav");
+      return panel !== null && panel.getBoundingClientRect().width === Number.parseFloat(panel.style.width);
+    });
     await page.locator("#mySidenav").getByRole("button", { name: label, exact: true }).click();
   }
 

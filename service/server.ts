@@ -17,6 +17,7 @@ import { JamTokens } from "./jam-token";
 import { PositionTrack } from "./privacy";
 import { fileRoutes } from "./routes/files";
 import { jamRoutes } from "./routes/jam";
+import { nodeRoutes } from "./routes/nodes";
 import { packRoutes } from "./routes/packs";
 import { planterRoutes } from "./routes/planter";
 import { playerRoutes } from "./routes/players";
@@ -204,6 +205,7 @@ export async function buildServer(cfg: ServiceConfig, opts: ServerOptions = {}):
   packRoutes(app, deps);
   planterRoutes(app, deps);
   jamRoutes(app, deps);
+  nodeRoutes(app, deps);
   shortLinkRoutes(app, deps);
   await fileRoutes(app, loopsDir, cfg.appDir);
 

@@ -249,8 +249,7 @@ describe("the protocol client with the reference service", () => {
     op.store.set("planterPid", String(loop.packID));
     const planting = { lat: 45.5001, lon: 9.2001, fn: loop.download_url, bot: "Café <Bot>", fid: "" };
     await ok(op, plantRequest(op, planting, OPERATOR_KEY));
-    const planterSearch = () => withField(planterSearchRequest(op, 45.5, 9.2), "key", OPERATOR_KEY);
-    const listing = readPlayers(await ok(op, planterSearch()))!;
+    const listing = readPlayers(await ok(op, planterSearchRequest(op, 45.5, 9.2, OPERATOR_KEY)))!;
     const bot = listing.find((e) => e.bot === 1 && e.fname === loop.download_url);
     expect(bot, "the planted Ruzura in the planter's listing").toBeDefined();
     expect(bot!.lat).toBeCloseTo(45.5001, 6);
@@ -258,14 +257,14 @@ describe("the protocol client with the reference service", () => {
     // players with Ruzuras on request hear it
     expect((await search(op, 1)).some((e) => e.bot === 1)).toBe(true);
     await ok(op, removeRuzuraRequest(op, bot!.FBID, OPERATOR_KEY));
-    const after = readPlayers(await ok(op, planterSearch()))!;
+    const after = readPlayers(await ok(op, planterSearchRequest(op, 45.5, 9.2, OPERATOR_KEY)))!;
     expect(after.some((e) => e.FBID === bot!.FBID && e.bot === 1)).toBe(false);
     // last, since the service slows an address down after a wrong key
     const refused = await exchange(op, plantRequest(op, planting, "WRONG"));
     expect(!refused.ok && refused.failure.kind === "status" && refused.failure.status).toBe(403);
-    expect(readPlayers(await ok(op, planterSearch()))!.some((e) => e.bot === 1)).toBe(
-      after.some((e) => e.bot === 1),
-    );
+    expect(
+      readPlayers(await ok(op, planterSearchRequest(op, 45.5, 9.2, OPERATOR_KEY)))!.some((e) => e.bot === 1),
+    ).toBe(after.some((e) => e.bot === 1));
   });
 
   it("makes a short jam link that leads to the link target", async () => {

@@ -56,6 +56,26 @@ export class DomPlanterView implements PlanterView {
     const overlay = this.el("mapOverlay");
     if (overlay) overlay.hidden = !shown;
   }
+  private keyField(): HTMLInputElement | null {
+    const f = this.el("operatorKey");
+    return f instanceof HTMLInputElement ? f : null;
+  }
+  showKeyForm(shown: boolean): void {
+    const f = this.el("keyForm");
+    if (f) f.hidden = !shown;
+    if (shown) this.keyField()?.focus();
+  }
+  setKeyMessage(text: string): void {
+    const m = this.el("keyMessage");
+    if (m) m.textContent = text;
+  }
+  keyText(): string {
+    return this.keyField()?.value ?? "";
+  }
+  clearKeyText(): void {
+    const f = this.keyField();
+    if (f) f.value = "";
+  }
 }
 
 /** Attaches the screen's buttons to their actions. */
@@ -63,6 +83,11 @@ export function bindPlanterControls(doc: Document, c: PlanterControls): void {
   const on = (id: string, fn: () => void): void => {
     doc.getElementById(id)?.addEventListener("click", () => fn());
   };
+  doc.getElementById("keyForm")?.addEventListener("submit", (e) => {
+    e.preventDefault();
+    c.submitKey();
+  });
+  on("cancelKey", c.cancelKey);
   on("teleport", c.teleport);
   on("resetTeleport", c.reset);
   on("plantRuzura", c.plant);

@@ -110,7 +110,7 @@ export function playerRoutes(app: FastifyInstance, d: Deps): void {
 
   /**
    * A phone in node mode serves as a Ruzura: it plays the loop an operator gave it (as its own
-   * entry) and the planted Ruzuras within its range, and no players.
+   * entry) and the planted Ruzuras within its range, and no players; one told to stop plays nothing.
    */
   async function nodeInstructions(
     fid: string,
@@ -121,6 +121,7 @@ export function playerRoutes(app: FastifyInstance, d: Deps): void {
     const out: PlayerEntryOut[] = [];
     const me = await store.player(fid);
     const given = await store.nodeLoop(fid);
+    if (given === "stop") return out;
     if (me && given) out.push({ ...playerEntry({ ...me, joinedAt: now }, given, origin, now), node: 1 });
     if (origin && range > 0) {
       for (const r of await store.ruzurasNear(boxAround(origin.lat, origin.lon, range))) {
@@ -141,7 +142,7 @@ export function playerRoutes(app: FastifyInstance, d: Deps): void {
     }
     for (const p of await store.nodePhonesNear(box, seenSince(now))) {
       if (p.lat !== null && p.lon !== null && distanceKm(origin.lat, origin.lon, p.lat, p.lon) <= range) {
-        out.push(nodePhoneEntry(p, p.nodeLoop, origin));
+        out.push(nodePhoneEntry(p, p.nodeLoop === "stop" ? null : p.nodeLoop, origin));
       }
     }
     return out;

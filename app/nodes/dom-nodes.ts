@@ -1,74 +1,25 @@
 // The node control screen's controls in the page. Names and loop titles come from the service,
 // so they go in as text, never as markup.
 import "../styles/planter-map.css";
+import { bindKeyForm, DomOperatorPage } from "../planter/dom-operator-page";
 import type { ListChoice, ListOption } from "../planter/planter";
 import type { NodeRow, NodesControls, NodesView } from "./nodes";
 
-export class DomNodesView implements NodesView {
+export class DomNodesView extends DomOperatorPage implements NodesView {
   private controls: NodesControls | null = null;
 
-  constructor(private readonly doc: Document) {}
+  constructor(doc: Document) {
+    super(doc, "nodesContent");
+  }
 
   /** The list's buttons are made with each redraw, so they call the controls given here. */
   attach(c: NodesControls): void {
     this.controls = c;
   }
 
-  private el(id: string): HTMLElement | null {
-    return this.doc.getElementById(id);
-  }
-
-  private select(id: string): HTMLSelectElement | null {
-    const e = this.el(id);
-    return e instanceof HTMLSelectElement ? e : null;
-  }
-
-  private chosen(id: string): ListChoice {
-    const list = this.select(id);
-    if (!list || list.selectedIndex < 0) return { index: -1, value: "" };
-    return { index: list.selectedIndex, value: list.value };
-  }
-
-  private fill(id: string, options: ListOption[], chosen = ""): void {
-    const list = this.select(id);
-    if (!list) return;
-    list.replaceChildren(...options.map((o) => new Option(o.text, o.value)));
-    const i = options.findIndex((o) => o.value === chosen);
-    list.selectedIndex = Math.max(i, 0);
-  }
-
-  private keyField(): HTMLInputElement | null {
-    const f = this.el("operatorKey");
-    return f instanceof HTMLInputElement ? f : null;
-  }
-
-  showKeyForm(shown: boolean): void {
-    const f = this.el("keyForm");
-    if (f) f.hidden = !shown;
-    if (shown) this.keyField()?.focus();
-  }
-  setKeyMessage(text: string): void {
-    const m = this.el("keyMessage");
-    if (m) m.textContent = text;
-  }
-  keyText(): string {
-    return this.keyField()?.value ?? "";
-  }
-  clearKeyText(): void {
-    const f = this.keyField();
-    if (f) f.value = "";
-  }
   setKeyBusy(busy: boolean): void {
     const b = this.el("openNodes");
     if (b instanceof HTMLButtonElement) b.disabled = busy;
-  }
-  showContent(shown: boolean): void {
-    const c = this.el("nodesContent");
-    if (c) c.hidden = !shown;
-  }
-  setHeadline(text: string): void {
-    const h = this.el("headline");
-    if (h) h.textContent = text;
   }
   setStatus(text: string): void {
     const s = this.el("nodeStatus");
@@ -142,10 +93,7 @@ export class DomNodesView implements NodesView {
 /** Attaches the screen's fixed controls to their actions. */
 export function bindNodesControls(doc: Document, view: DomNodesView, c: NodesControls): void {
   view.attach(c);
-  doc.getElementById("keyForm")?.addEventListener("submit", (e) => {
-    e.preventDefault();
-    c.submitKey();
-  });
+  bindKeyForm(doc, c.submitKey);
   const on = (id: string, fn: () => void): void => {
     doc.getElementById(id)?.addEventListener("click", () => fn());
   };

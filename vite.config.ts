@@ -73,6 +73,7 @@ export default defineConfig(({ mode }) => ({
         music: resolve(root, "music.html"),
         settings: resolve(root, "settings.html"),
         planter: resolve(root, "planter.html"),
+        nodes: resolve(root, "nodes.html"),
       },
     },
   },

@@ -1,5 +1,5 @@
 import { defineConfig } from "vitest/config";
-import { findPostgres, findRedis } from "./service/store/test-servers";
+import { findPostgres, findRedis } from "./service/store/test-servers.ts";
 
 // Node tests: logic over deterministic platform fakes. Browser tests have their own config.
 // The service's protocol suites run twice: on SQLite, and on PostgreSQL with Redis when their

@@ -11,7 +11,19 @@ export interface BuildConfig {
   androidPackageName: string;
   iosBundleId: string;
   appStoreId: string;
+  /** Key of the tile server, put into the tile address where it says {key}. */
   mapsKey: string;
+  /**
+   * Address template of the operator screens' map tiles ({z}/{x}/{y}, optionally {s} and {key});
+   * empty draws a plain grid, which needs no network.
+   */
+  mapTileUrl: string;
+  /** Credit the tile server's terms ask for, shown on the map as text. */
+  mapAttribution: string;
+  /** Where the credit links to (the data's copyright page); empty for no link. */
+  mapAttributionUrl: string;
+  /** Highest zoom the tile server has tiles for; closer zooms enlarge those. */
+  mapMaxZoom: number;
   /** Access password of the planter screen (five capital letters). */
   planterPassword: string;
   /** "lat,lon" used where the device gives no position fix (desktop browsers); empty turns it off. */
@@ -26,6 +38,10 @@ export const DEFAULT_BUILD_CONFIG: BuildConfig = {
   iosBundleId: "app.beatlume",
   appStoreId: "",
   mapsKey: "",
+  mapTileUrl: "",
+  mapAttribution: "\u00a9 OpenStreetMap contributors",
+  mapAttributionUrl: "https://www.openstreetmap.org/copyright",
+  mapMaxZoom: 19,
   planterPassword: "BLUME",
   fallbackPosition: "52.5219,13.4132",
 };
@@ -52,6 +68,9 @@ export function buildConfigFromEnv(env: Env): Partial<BuildConfig> {
     ["iosBundleId", "BEATLUME_IOS_BUNDLE_ID"],
     ["appStoreId", "BEATLUME_APPSTORE_ID"],
     ["mapsKey", "BEATLUME_MAPS_KEY"],
+    ["mapTileUrl", "BEATLUME_MAP_TILE_URL"],
+    ["mapAttribution", "BEATLUME_MAP_ATTRIBUTION"],
+    ["mapAttributionUrl", "BEATLUME_MAP_ATTRIBUTION_URL"],
     ["planterPassword", "BEATLUME_PLANTER_PASSWORD"],
     ["fallbackPosition", "BEATLUME_FALLBACK_POSITION"],
   ];
@@ -59,6 +78,10 @@ export function buildConfigFromEnv(env: Env): Partial<BuildConfig> {
     const v = str(name);
     if (v !== undefined) (out as Record<string, unknown>)[key] = v;
   }
+  // Read again for every runtime-config.js, so a value that is no zoom level is left out (the
+  // default holds) rather than failing the pages' start.
+  const maxZoom = Number(str("BEATLUME_MAP_MAX_ZOOM") || Number.NaN);
+  if (Number.isInteger(maxZoom) && maxZoom >= 1 && maxZoom <= 22) out.mapMaxZoom = maxZoom;
   return out;
 }
 

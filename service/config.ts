@@ -8,14 +8,29 @@ export interface ServiceConfig {
   dataDir: string;
   /** Folder of the built app pages; served at the base URL. */
   appDir: string;
-  /** Key an operator must send to plant or remove Ruzuras. */
+  /**
+   * Key an operator must send to plant, remove or list Ruzuras; empty means the one kept in the
+   * data folder (made at random on the first start).
+   */
   operatorKey: string;
+  /** Key the jam tokens are made with; empty means the one kept in the data folder. */
+  jamTokenKey: string;
   /** Lock-out after the first wrong operator key, doubling with each further one (ms). */
   operatorFailDelayMs: number;
   /** Seconds without a poll after which a joined player leaves the mix by itself. */
   expirySeconds: number;
-  /** Search requests allowed per client address per minute; 0 turns the limit off. */
+  /** Searches allowed per user id (with its secret) per minute; 0 turns the limit off. */
   searchRateLimit: number;
+  /** Searches allowed per client address per minute, for a whole venue behind one address; 0: off. */
+  searchAddressLimit: number;
+  /** Refused requests (4xx) allowed per client address per minute before it is refused outright; 0: off. */
+  refusedRateLimit: number;
+  /** Proxy addresses (or CIDR ranges) whose forwarded headers are believed; empty trusts none. */
+  trustedProxies: string[];
+  /** Time a client has to send a whole request, headers and body (ms). */
+  requestTimeoutMs: number;
+  /** Open connections allowed per client address (trusted proxies exempt); 0 turns the cap off. */
+  connectionsPerAddress: number;
   /** Public base URL of the service (ends in "/"); empty means the address requests come to. */
   publicUrl: string;
   /** Prefix of the short jam links (ends in "/"); empty means "<base URL>j/". */
@@ -46,10 +61,19 @@ export function serviceConfigFromEnv(env: Record<string, string | undefined> = p
     host: env.HOST?.trim() || "0.0.0.0",
     dataDir: resolve(env.DATA_DIR?.trim() || resolve(root, "data")),
     appDir: resolve(env.APP_DIR?.trim() || resolve(root, "dist/app")),
-    operatorKey: env.OPERATOR_KEY ?? "BLUME",
+    operatorKey: env.OPERATOR_KEY?.trim() ?? "",
+    jamTokenKey: env.JAM_TOKEN_KEY?.trim() ?? "",
     operatorFailDelayMs: int("OPERATOR_FAIL_DELAY_MS", 500),
     expirySeconds: int("EXPIRY_SECONDS", 60),
-    searchRateLimit: int("SEARCH_RATE_LIMIT", 120),
+    searchRateLimit: int("SEARCH_RATE_LIMIT", 60),
+    searchAddressLimit: int("SEARCH_ADDRESS_LIMIT", 6000),
+    refusedRateLimit: int("REFUSED_RATE_LIMIT", 300),
+    trustedProxies: (env.TRUSTED_PROXIES ?? "")
+      .split(",")
+      .map((s) => s.trim())
+      .filter((s) => s !== ""),
+    requestTimeoutMs: int("REQUEST_TIMEOUT_MS", 10_000),
+    connectionsPerAddress: int("CONNECTIONS_PER_ADDRESS", 1000),
     publicUrl: slash(publicUrl),
     jamLinkDomain: slash(env.BEATLUME_JAMLINK_DOMAIN?.trim() ?? ""),
     logLevel: env.LOG_LEVEL?.trim() || "warn",
@@ -61,7 +85,8 @@ export function serviceConfigFromEnv(env: Record<string, string | undefined> = p
 
 /**
  * Settings of a throw-away service for tests and benchmarks: a free loopback port, the given
- * data folder, quiet logs and no rate limit; `env` adds or overrides variables.
+ * data folder, quiet logs and no rate or connection limits (every test client shares one
+ * address); `env` adds or overrides variables.
  */
 export function scratchServiceConfig(
   dataDir: string,
@@ -74,6 +99,9 @@ export function scratchServiceConfig(
     APP_DIR: resolve(dataDir, "no-app"),
     LOG_LEVEL: "silent",
     SEARCH_RATE_LIMIT: "0",
+    SEARCH_ADDRESS_LIMIT: "0",
+    REFUSED_RATE_LIMIT: "0",
+    CONNECTIONS_PER_ADDRESS: "0",
     ...env,
   });
 }

@@ -4,6 +4,8 @@ import type { ServiceConfig } from "./config";
 import type { Ephemeral } from "./ephemeral";
 import { Fields, RequestError } from "./form";
 import type { OperatorGuard, RateLimiter } from "./guards";
+import type { JamTokens } from "./jam-token";
+import type { PositionTrack } from "./privacy";
 import type { Store } from "./store/types";
 
 export interface Deps {
@@ -12,8 +14,13 @@ export interface Deps {
   /** Short-lived keyed state: in Redis when the instances share one, else in memory. */
   ephemeral: Ephemeral;
   now: () => number;
+  /** Searches per user id. */
   searchLimiter: RateLimiter;
+  /** Searches per client address: a ceiling for a whole venue. */
+  addressLimiter: RateLimiter;
   operatorGuard: OperatorGuard;
+  jamTokens: JamTokens;
+  positions: PositionTrack;
 }
 
 /** The fields of a form post; anything but the app's form encoding is refused. */

@@ -29,3 +29,17 @@ test("memory: expired keys at the head are retired by later calls on other keys"
   for (let i = 0; i < 5; i++) await e.get("other");
   expect(e.size).toBe(0);
 });
+
+test("memory: a key written again counts as new, so the bound evicts the one written longest ago", async () => {
+  const e = new MemoryEphemeral(() => 0, 3);
+  for (const k of ["a", "b", "c", "a"]) await e.set(k, k, 60_000);
+  for (let i = 0; i < 5000; i++) await e.set("c", String(i), 60_000); // stale order entries pile up
+  await e.set("d", "d", 60_000);
+  expect([await e.get("a"), await e.get("b"), await e.get("c"), await e.get("d")]).toEqual([
+    "a",
+    undefined,
+    "4999",
+    "d",
+  ]);
+  expect(e.size).toBe(3);
+});

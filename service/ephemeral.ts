@@ -15,16 +15,24 @@ export interface Ephemeral {
 interface Slot {
   value: string;
   expires: number;
+  /** Which write of the key this is, so an older entry of the write order can tell it is stale. */
+  seq: number;
 }
 
 /**
- * In memory, bounded: every call costs the same whatever the number of keys. A Map keeps
- * insertion order, so the oldest keys sit at its head; each call retires up to two expired ones
- * there, and past `maxKeys` the oldest key goes even if it is still alive (an attacker who floods
- * the map with fresh keys loses their own oldest entries, not the service's memory).
+ * In memory, bounded: every call costs the same whatever the number of keys. The write order
+ * is kept in an array of its own, walked from its head: the oldest keys sit there, each call
+ * retires up to two expired ones, and past `maxKeys` the oldest key goes even if it is still
+ * alive (an attacker who floods the map with fresh keys loses their own oldest entries, not the
+ * service's memory). A Map's own order would serve too, but every key deleted at its head stays
+ * behind as a hole that each later walk from the head must step over, until one walk costs as
+ * much as the whole map.
  */
 export class MemoryEphemeral implements Ephemeral {
   private readonly slots = new Map<string, Slot>();
+  private order: { key: string; seq: number }[] = [];
+  private head = 0;
+  private seq = 0;
 
   constructor(
     private readonly now: () => number = Date.now,
@@ -38,7 +46,7 @@ export class MemoryEphemeral implements Ephemeral {
       s.value = String(Number(s.value) + 1);
       return Number(s.value);
     }
-    this.put(key, { value: "1", expires: t + ttlMs });
+    this.put(key, "1", t + ttlMs);
     return 1;
   }
 
@@ -48,8 +56,7 @@ export class MemoryEphemeral implements Ephemeral {
 
   async set(key: string, value: string, ttlMs: number): Promise<void> {
     const t = this.tidy();
-    this.slots.delete(key); // re-inserted at the tail: its life starts now
-    this.put(key, { value, expires: t + ttlMs });
+    this.put(key, value, t + ttlMs); // a new write: its life and its place in the order start now
   }
 
   async delete(key: string): Promise<void> {
@@ -58,6 +65,8 @@ export class MemoryEphemeral implements Ephemeral {
 
   async close(): Promise<void> {
     this.slots.clear();
+    this.order = [];
+    this.head = 0;
   }
 
   /** Number of keys held, expired ones not yet retired included. */
@@ -74,21 +83,59 @@ export class MemoryEphemeral implements Ephemeral {
     return s;
   }
 
-  private put(key: string, s: Slot): void {
-    this.slots.set(key, s);
-    if (this.slots.size > this.maxKeys) {
-      const oldest = this.slots.keys().next().value;
-      if (oldest !== undefined) this.slots.delete(oldest);
+  private put(key: string, value: string, expires: number): void {
+    const seq = ++this.seq;
+    this.slots.set(key, { value, expires, seq });
+    this.order.push({ key, seq });
+    while (this.slots.size > this.maxKeys) this.dropOldest();
+    this.compact();
+  }
+
+  /** The entry at the head when it still stands for its key's latest write, else undefined. */
+  private current(e: { key: string; seq: number }): Slot | undefined {
+    const s = this.slots.get(e.key);
+    return s && s.seq === e.seq ? s : undefined;
+  }
+
+  private dropOldest(): void {
+    while (this.head < this.order.length) {
+      const e = this.order[this.head++]!;
+      if (this.current(e)) {
+        this.slots.delete(e.key);
+        return;
+      }
     }
   }
 
   private tidy(): number {
     const t = this.now();
-    for (let i = 0; i < 2; i++) {
-      const head = this.slots.entries().next().value;
-      if (!head || head[1].expires > t) break;
-      this.slots.delete(head[0]);
+    let retired = 0;
+    // Stale entries (keys deleted or written again since) are stepped over, a few per call;
+    // each is stepped over once, so the cost stays constant on average.
+    for (let steps = 0; steps < 8 && retired < 2 && this.head < this.order.length; steps++) {
+      const e = this.order[this.head]!;
+      const s = this.current(e);
+      if (s && s.expires > t) break;
+      if (s) {
+        this.slots.delete(e.key);
+        retired++;
+      }
+      this.head++;
     }
     return t;
+  }
+
+  /** Keeps the order array near the number of keys, at a cost spread over the calls that grew it. */
+  private compact(): void {
+    if (this.head > 1024 && this.head * 2 > this.order.length) {
+      this.order = this.order.slice(this.head);
+      this.head = 0;
+    }
+    // Keys written over and over behind a long-lived head leave stale entries the head never
+    // reaches: rebuild the order from the live keys once it holds far more than they are.
+    if (this.order.length - this.head > 4 * this.slots.size + 1024) {
+      this.order = [...this.slots].map(([key, s]) => ({ key, seq: s.seq })).sort((a, b) => a.seq - b.seq);
+      this.head = 0;
+    }
   }
 }

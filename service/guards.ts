@@ -1,6 +1,7 @@
 // Who may act for whom: the per-install secret bound to a user id, the operator key of the
-// planter, and the per-client limit on searches.
+// planter, and the limits on searches and on refused requests.
 import { createHash, timingSafeEqual } from "node:crypto";
+import type { Ephemeral } from "./ephemeral";
 import { type Fields, RequestError } from "./form";
 import type { Store } from "./store/types";
 
@@ -32,67 +33,92 @@ export async function actAs(
 }
 
 /**
- * The planter's operator key. Each failure from a client locks that client out for a time that
- * doubles with every further failure (base, 2x, 4x ... up to a minute), so guessing is slow.
+ * The key a client is counted under. An IPv6 host is given a whole /64 by its network, so its
+ * addresses count as one; an IPv4 address (also written as ::ffff:a.b.c.d) counts alone.
+ */
+export function clientKey(ip: string): string {
+  const v4 = /^(?:::ffff:)?(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(ip);
+  if (v4) return v4[1]!;
+  if (!ip.includes(":")) return ip;
+  const [head = "", tail = ""] = ip.toLowerCase().split("::");
+  const h = head === "" ? [] : head.split(":");
+  const t = tail === "" ? [] : tail.split(":");
+  const groups = ip.includes("::")
+    ? [...h, ...Array(Math.max(0, 8 - h.length - t.length)).fill("0"), ...t]
+    : h;
+  return `${groups
+    .slice(0, 4)
+    .map((g) => g.replace(/^0+(?=.)/, ""))
+    .join(":")}::/64`;
+}
+
+const LOCKOUT_MAX_MS = 60_000;
+/** A client's failure count is forgotten this long after its last failure. */
+const LOCKOUT_MEMORY_MS = 15 * 60_000;
+
+/**
+ * The operator key. Each failure from a client locks that client out for a time that doubles
+ * with every further failure (base, 2x, 4x ... up to a minute), so guessing is slow. The count
+ * lives in the short-lived store: constant cost per check, bounded however many clients fail,
+ * and shared by every instance when that store is.
  */
 export class OperatorGuard {
-  private readonly failures = new Map<string, { count: number; lockedUntil: number; last: number }>();
   private readonly keyHash: Buffer;
 
   constructor(
     key: string,
     private readonly baseDelayMs: number,
+    private readonly kept: Ephemeral,
     private readonly now: () => number = Date.now,
   ) {
     this.keyHash = createHash("sha256").update(key, "utf8").digest();
   }
 
-  check(op: string, client: string, given: string): void {
+  async check(op: string, client: string, given: string): Promise<void> {
     const t = this.now();
-    const f = this.failures.get(client);
-    if (f && t - f.last > 15 * 60_000) this.failures.delete(client);
-    const entry = this.failures.get(client);
-    if (entry && t < entry.lockedUntil) {
-      throw new RequestError(429, `${op}: too many wrong keys, try again later`);
-    }
+    const k = `lock:${clientKey(client)}`;
+    const [count = 0, lockedUntil = 0] = ((await this.kept.get(k)) ?? "").split(",").map(Number);
+    if (t < lockedUntil) throw new RequestError(429, `${op}: too many wrong keys, try again later`);
     const ok =
       given !== "" && timingSafeEqual(createHash("sha256").update(given, "utf8").digest(), this.keyHash);
     if (ok) {
-      this.failures.delete(client);
+      if (count > 0) await this.kept.delete(k);
       return;
     }
-    const count = (entry?.count ?? 0) + 1;
-    const lock = Math.min(60_000, this.baseDelayMs * 2 ** (count - 1));
-    this.failures.set(client, { count, lockedUntil: t + lock, last: t });
-    if (this.failures.size > 10_000) this.prune(t);
+    const n = count + 1;
+    const lock = Math.min(LOCKOUT_MAX_MS, this.baseDelayMs * 2 ** Math.min(n - 1, 30));
+    await this.kept.set(k, `${n},${t + lock}`, LOCKOUT_MEMORY_MS);
     throw new RequestError(403, `${op}: ${given === "" ? "operator key is missing" : "wrong operator key"}`);
-  }
-
-  private prune(t: number): void {
-    for (const [k, v] of this.failures) if (t - v.last > 15 * 60_000) this.failures.delete(k);
   }
 }
 
-/** Fixed one-minute windows per client; a limit of 0 turns it off. */
+/**
+ * Fixed one-minute windows per key (a user id, or a client address) in the short-lived store;
+ * a limit of 0 turns it off.
+ */
 export class RateLimiter {
-  private windowStart = 0;
-  private counts = new Map<string, number>();
-
   constructor(
     private readonly perMinute: number,
+    private readonly kept: Ephemeral,
+    private readonly scope: string,
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** True when the client may make one more request now. */
-  take(client: string): boolean {
+  get on(): boolean {
+    return this.perMinute > 0;
+  }
+
+  /** True when the key may make one more request now. */
+  async take(key: string): Promise<boolean> {
     if (this.perMinute <= 0) return true;
-    const t = this.now();
-    if (t - this.windowStart >= 60_000) {
-      this.windowStart = t;
-      this.counts = new Map();
-    }
-    const n = (this.counts.get(client) ?? 0) + 1;
-    this.counts.set(client, n);
-    return n <= this.perMinute;
+    const window = Math.floor(this.now() / 60_000);
+    return (await this.kept.incr(`${this.scope}:${window}:${key}`, 60_000)) <= this.perMinute;
+  }
+
+  /** True while the key has not gone past the limit in this window (counts nothing). */
+  async within(key: string): Promise<boolean> {
+    if (this.perMinute <= 0) return true;
+    const window = Math.floor(this.now() / 60_000);
+    return Number((await this.kept.get(`${this.scope}:${window}:${key}`)) ?? 0) < this.perMinute;
   }
 }

@@ -4,9 +4,16 @@ import { spawnSync } from "node:child_process";
 import { existsSync, readdirSync, statSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { serviceConfigFromEnv } from "./config";
+import { StartupError } from "./data-folder";
 import { startService } from "./server";
 
-const cfg = serviceConfigFromEnv();
+let cfg: ReturnType<typeof serviceConfigFromEnv>;
+try {
+  cfg = serviceConfigFromEnv();
+} catch (e) {
+  console.error(`Beatlume cannot start: ${(e as Error).message}`);
+  process.exit(1);
+}
 const root = resolve(import.meta.dirname, "..");
 
 /** Newest modification time of any file under the folder (0 when it is missing). */
@@ -54,11 +61,20 @@ if (stale) {
   }
 }
 
-if (cfg.operatorKey === "BLUME") {
-  console.log("Note: OPERATOR_KEY is the default one; set your own before others can reach this service.");
+let svc: Awaited<ReturnType<typeof startService>>;
+try {
+  svc = await startService(cfg, { progress: (line) => console.log(line) });
+} catch (e) {
+  // What is wrong and how to fix it; a stack trace would only bury that.
+  if (e instanceof StartupError) {
+    console.error(`Beatlume cannot start: ${e.problem}\n${e.fix}`);
+  } else {
+    const err = e as NodeJS.ErrnoException;
+    console.error(`Beatlume cannot start: ${err.message ?? String(e)}`);
+    if (cfg.logLevel === "debug" || cfg.logLevel === "trace") console.error(err.stack);
+  }
+  process.exit(1);
 }
-
-const svc = await startService(cfg, { progress: (line) => console.log(line) });
 console.log(`Beatlume is running. Open ${svc.url} in a browser (data in ${cfg.dataDir}).`);
 
 for (const sig of ["SIGINT", "SIGTERM"] as const) {

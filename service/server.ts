@@ -1,22 +1,30 @@
 // The reference service: the app's protocol, its loop files, the time endpoint and the app pages.
 import { existsSync } from "node:fs";
+import { createServer } from "node:http";
 import { join } from "node:path";
 import formbody from "@fastify/formbody";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import { buildConfigFromEnv } from "../app/config-env";
 import type { ServiceConfig } from "./config";
+import { connectionCap, trustedAddresses } from "./connections";
+import { checkSqliteDatabase, checkWritableFolder, markDataFolder, storageFailure } from "./data-folder";
 import type { Deps } from "./deps";
-import { MemoryEphemeral } from "./ephemeral";
+import { type Ephemeral, MemoryEphemeral } from "./ephemeral";
 import { LIMITS, RequestError } from "./form";
-import { OperatorGuard, RateLimiter } from "./guards";
+import { clientKey, OperatorGuard, RateLimiter } from "./guards";
+import { JamTokens } from "./jam-token";
+import { PositionTrack } from "./privacy";
 import { fileRoutes } from "./routes/files";
+import { jamRoutes } from "./routes/jam";
+import { nodeRoutes } from "./routes/nodes";
 import { packRoutes } from "./routes/packs";
 import { planterRoutes } from "./routes/planter";
 import { playerRoutes } from "./routes/players";
 import { shortLinkRoutes } from "./routes/shortlink";
+import { jamTokenKeyOf, operatorKeyOf } from "./secrets";
 import { ensureSeed } from "./seed/generate";
-import { configuredEphemeral, openConfiguredStore } from "./store/open";
+import { configuredEphemeral, openConfiguredStore, usesSharedStore } from "./store/open";
 import type { Store } from "./store/types";
 
 export interface RunningService {
@@ -34,26 +42,77 @@ export interface ServerOptions {
   progress?: (line: string) => void;
   /** Opens the store; by default the one the settings name (SQLite, or PostgreSQL and Redis). */
   openStore?: (cfg: ServiceConfig) => Store | Promise<Store>;
+  /** Short-lived keyed state (limits, lock-outs); by default the one the settings name. */
+  ephemeral?: Ephemeral;
 }
 
 export type BuiltServer = FastifyInstance & { store: Store };
 
 export async function buildServer(cfg: ServiceConfig, opts: ServerOptions = {}): Promise<BuiltServer> {
   const now = opts.now ?? Date.now;
+  const progress =
+    opts.progress ?? (cfg.logLevel === "silent" ? () => {} : (line: string) => console.log(line));
+  const trusted = trustedAddresses(cfg.trustedProxies);
+  const cap = connectionCap(cfg.connectionsPerAddress, trusted);
   const app = Fastify({
     logger: cfg.logLevel === "silent" ? false : { level: cfg.logLevel },
     bodyLimit: LIMITS.bodyBytes,
-    trustProxy: cfg.publicUrl !== "",
+    // Forwarded headers only from the proxies named in the settings: anyone else could claim any
+    // address and slip past every per-address limit.
+    trustProxy: cfg.trustedProxies.length > 0 ? (address: string) => trusted.check(address) : false,
     // Closing (Ctrl-C, the end of a test run) must not wait for a phone's half-read loop download.
     forceCloseConnections: true,
+    serverFactory: (handler) => {
+      const server = createServer(
+        {
+          // A client gets this long for a whole request, body included; one that trickles its
+          // body to hold a connection (and a file handle) open is answered 408 and closed.
+          requestTimeout: cfg.requestTimeoutMs,
+          headersTimeout: Math.min(cfg.requestTimeoutMs, 60_000),
+          keepAliveTimeout: 72_000,
+          connectionsCheckingInterval: Math.min(1000, Math.max(100, cfg.requestTimeoutMs / 4)),
+        },
+        handler,
+      );
+      server.on("connection", cap);
+      return server;
+    },
   });
 
-  const store = await (opts.openStore ?? openConfiguredStore)(cfg);
+  let store: Store;
+  try {
+    // The data folder holds the loops whatever the database; the SQLite checks are that store's.
+    checkWritableFolder(cfg.dataDir);
+    if (opts.openStore || usesSharedStore(cfg)) {
+      store = await (opts.openStore ?? openConfiguredStore)(cfg);
+    } else {
+      checkSqliteDatabase(cfg.dataDir);
+      store = await openConfiguredStore(cfg);
+      markDataFolder(cfg.dataDir, now());
+    }
+  } catch (e) {
+    await app.close();
+    throw opts.openStore || usesSharedStore(cfg) ? e : storageFailure(cfg.dataDir, e);
+  }
   app.addHook("onClose", async () => store.close());
+  const ephemeral = opts.ephemeral ?? configuredEphemeral(cfg) ?? new MemoryEphemeral(now);
+  if (!opts.ephemeral) app.addHook("onClose", async () => ephemeral.close());
+  let operatorKey: string;
+  let jamTokenKey: string;
+  try {
+    operatorKey = operatorKeyOf(cfg, progress);
+    jamTokenKey = jamTokenKeyOf(cfg);
+  } catch (e) {
+    await app.close();
+    throw storageFailure(cfg.dataDir, e);
+  }
   const loopsDir = join(cfg.dataDir, "loops");
-  const progress =
-    opts.progress ?? (cfg.logLevel === "silent" ? () => {} : (line: string) => console.log(line));
-  await ensureSeed(store, loopsDir, progress);
+  try {
+    await ensureSeed(store, loopsDir, progress);
+  } catch (e) {
+    await app.close();
+    throw storageFailure(cfg.dataDir, e);
+  }
 
   // A joined phone that stopped polling leaves the mix by itself. Listings already skip it; this
   // sweep also clears its joined state, so a phone that returns starts not joined.
@@ -66,17 +125,37 @@ export async function buildServer(cfg: ServiceConfig, opts: ServerOptions = {}):
   sweep.unref();
   app.addHook("onClose", async () => clearInterval(sweep));
 
-  const ephemeral = configuredEphemeral(cfg) ?? new MemoryEphemeral(now);
-  app.addHook("onClose", async () => ephemeral.close());
-
   const deps: Deps = {
     cfg,
     store,
     ephemeral,
     now,
-    searchLimiter: new RateLimiter(cfg.searchRateLimit, now),
-    operatorGuard: new OperatorGuard(cfg.operatorKey, cfg.operatorFailDelayMs, now),
+    searchLimiter: new RateLimiter(cfg.searchRateLimit, ephemeral, "search-id", now),
+    addressLimiter: new RateLimiter(cfg.searchAddressLimit, ephemeral, "search-address", now),
+    operatorGuard: new OperatorGuard(operatorKey, cfg.operatorFailDelayMs, ephemeral, now),
+    jamTokens: new JamTokens(jamTokenKey),
+    positions: new PositionTrack(ephemeral),
   };
+
+  // An address whose requests keep being refused (guessed secrets, keys, ids) is refused
+  // outright for the rest of the minute; well-formed traffic from the same venue never counts.
+  const refused = new RateLimiter(cfg.refusedRateLimit, ephemeral, "refused", now);
+  const isProtocol = (method: string, url: string): boolean => method === "POST" || url.includes(".php");
+  if (refused.on) {
+    app.addHook("onRequest", async (req, reply) => {
+      if (!isProtocol(req.method, req.url) || (await refused.within(clientKey(req.ip)))) return;
+      reply.header("retry-after", "60");
+      return reply.code(429).send({
+        error: `${req.url.slice(1).split("?")[0]}: too many refused requests from this address, try again later`,
+      });
+    });
+    app.addHook("onResponse", async (req, reply) => {
+      const status = reply.statusCode;
+      if (status >= 400 && status < 500 && status !== 429 && isProtocol(req.method, req.url)) {
+        await refused.take(clientKey(req.ip));
+      }
+    });
+  }
 
   app.setErrorHandler((err: FastifyError | RequestError, req, reply) => {
     if (err instanceof RequestError) return reply.code(err.status).send({ error: err.message });
@@ -125,6 +204,8 @@ export async function buildServer(cfg: ServiceConfig, opts: ServerOptions = {}):
   playerRoutes(app, deps);
   packRoutes(app, deps);
   planterRoutes(app, deps);
+  jamRoutes(app, deps);
+  nodeRoutes(app, deps);
   shortLinkRoutes(app, deps);
   await fileRoutes(app, loopsDir, cfg.appDir);
 

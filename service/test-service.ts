@@ -89,7 +89,7 @@ export async function startTestService(overrides: Partial<ServiceConfig> = {}): 
       : null;
   const cfg: ServiceConfig = {
     ...scratchServiceConfig(dataDir, {
-      OPERATOR_KEY: "TESTKEY",
+      OPERATOR_KEY: TEST_OPERATOR_KEY,
       OPERATOR_FAIL_DELAY_MS: "0",
       DATABASE_URL: shared?.databaseUrl,
       REDIS_URL: shared?.redisUrl,
@@ -149,6 +149,8 @@ export async function startTestService(overrides: Partial<ServiceConfig> = {}): 
   };
 }
 
+export const TEST_OPERATOR_KEY = "TESTKEY";
+
 /** The fields the app sends, in its order, with test defaults. */
 export const requests = {
   search: (o: Partial<Record<string, string>> = {}) => ({
@@ -162,6 +164,7 @@ export const requests = {
     latency: "25",
     jid: "0",
     secret: secretOf(o.fid ?? "1700000000001"),
+    jamtoken: "",
     ...o,
   }),
   planterSearch: (o: Partial<Record<string, string>> = {}) => ({
@@ -172,6 +175,7 @@ export const requests = {
     range: "0.1",
     bots: "2",
     latency: "",
+    key: TEST_OPERATOR_KEY,
     ...o,
   }),
   join: (o: Partial<Record<string, string>> = {}) => ({
@@ -185,6 +189,7 @@ export const requests = {
     glat: "52.5219",
     glon: "13.4132",
     secret: secretOf(o.fbid ?? "1700000000001"),
+    jamtoken: "",
     ...o,
   }),
   pause: (o: Partial<Record<string, string>> = {}) => requests.join({ url: "", pid: "0", play: "3", ...o }),
@@ -227,7 +232,7 @@ export const requests = {
     fn: "starter-hook.wav",
     bot: "Hook Tree",
     fid: "",
-    key: "TESTKEY",
+    key: TEST_OPERATOR_KEY,
     ...o,
   }),
 };

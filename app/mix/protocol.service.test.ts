@@ -11,6 +11,7 @@ import type { Ctx } from "../shell/context";
 import { testWorld } from "../shell/test-context";
 import {
   carouselRequest,
+  installSecret,
   joinRequest,
   leaveRequest,
   musicsRequest,
@@ -37,7 +38,7 @@ let dataDir: string;
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), "beatlume-protocol-"));
-  svc = await startService(scratchServiceConfig(dataDir, { OPERATOR_KEY }));
+  svc = await startService(scratchServiceConfig(dataDir, { OPERATOR_KEY, OPERATOR_FAIL_DELAY_MS: "0" }));
 }, 120_000);
 
 afterAll(async () => {
@@ -56,6 +57,13 @@ function exchange(ctx: Ctx, req: WireRequest): Promise<Outcome> {
       (failure) => resolve({ ok: false, failure }),
     ),
   );
+}
+
+/** The request with one field set (added when the client does not send it yet). */
+function withField(req: WireRequest, name: string, value: string): WireRequest {
+  const fields = new URLSearchParams(req.body);
+  fields.set(name, value);
+  return { ...req, body: fields.toString() };
 }
 
 async function ok(ctx: Ctx, req: WireRequest): Promise<string> {
@@ -180,8 +188,16 @@ describe("the protocol client with the reference service", () => {
     const loop = (await carouselLoops(guest))[0]!;
     guest.state.myLoopFile = loop.download_url;
     guest.state.myPID = loop.packID;
-    await search(guest);
-    await ok(guest, joinRequest(guest));
+    // The host's invitation carries the token of its jam.
+    const token = JSON.parse(
+      await ok(host, {
+        method: "POST",
+        url: `${svc.url.replace("localhost", "127.0.0.1")}jam.php`,
+        body: new URLSearchParams({ fid: "5000011", secret: installSecret(host) }).toString(),
+      }),
+    ) as { jamtoken: string };
+    await ok(guest, withField(searchRequest(guest, 0), "jamtoken", token.jamtoken));
+    await ok(guest, withField(joinRequest(guest), "jamtoken", token.jamtoken));
     expect((await search(host)).map((x) => x.FBID)).toContain("5000012");
     expect((await search(outsider)).map((x) => x.FBID)).not.toContain("5000012");
     await ok(guest, leaveRequest(guest));
@@ -233,7 +249,7 @@ describe("the protocol client with the reference service", () => {
     op.store.set("planterPid", String(loop.packID));
     const planting = { lat: 45.5001, lon: 9.2001, fn: loop.download_url, bot: "Café <Bot>", fid: "" };
     await ok(op, plantRequest(op, planting, OPERATOR_KEY));
-    const listing = readPlayers(await ok(op, planterSearchRequest(op, 45.5, 9.2)))!;
+    const listing = readPlayers(await ok(op, planterSearchRequest(op, 45.5, 9.2, OPERATOR_KEY)))!;
     const bot = listing.find((e) => e.bot === 1 && e.fname === loop.download_url);
     expect(bot, "the planted Ruzura in the planter's listing").toBeDefined();
     expect(bot!.lat).toBeCloseTo(45.5001, 6);
@@ -241,14 +257,14 @@ describe("the protocol client with the reference service", () => {
     // players with Ruzuras on request hear it
     expect((await search(op, 1)).some((e) => e.bot === 1)).toBe(true);
     await ok(op, removeRuzuraRequest(op, bot!.FBID, OPERATOR_KEY));
-    const after = readPlayers(await ok(op, planterSearchRequest(op, 45.5, 9.2)))!;
+    const after = readPlayers(await ok(op, planterSearchRequest(op, 45.5, 9.2, OPERATOR_KEY)))!;
     expect(after.some((e) => e.FBID === bot!.FBID && e.bot === 1)).toBe(false);
     // last, since the service slows an address down after a wrong key
     const refused = await exchange(op, plantRequest(op, planting, "WRONG"));
     expect(!refused.ok && refused.failure.kind === "status" && refused.failure.status).toBe(403);
-    expect(readPlayers(await ok(op, planterSearchRequest(op, 45.5, 9.2)))!.some((e) => e.bot === 1)).toBe(
-      after.some((e) => e.bot === 1),
-    );
+    expect(
+      readPlayers(await ok(op, planterSearchRequest(op, 45.5, 9.2, OPERATOR_KEY)))!.some((e) => e.bot === 1),
+    ).toBe(after.some((e) => e.bot === 1));
   });
 
   it("makes a short jam link that leads to the link target", async () => {

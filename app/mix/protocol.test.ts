@@ -107,10 +107,10 @@ const ROWS: Row[] = [
   {
     name: "planter search",
     stored: { ...TYPICAL, UNAME: "R&D lab" },
-    build: (ctx) => planterSearchRequest(ctx, 48.1, -2.25),
+    build: (ctx) => planterSearchRequest(ctx, 48.1, -2.25, "K&1"),
     method: "POST",
     url: "search.php",
-    body: `fid=1234567&uname=R%26D+lab&glat=48.1&glon=-2.25&range=0.1&bots=2&latency=&secret=${SECRET}`,
+    body: `fid=1234567&uname=R%26D+lab&glat=48.1&glon=-2.25&range=0.1&bots=2&latency=&secret=${SECRET}&key=K%261`,
   },
   {
     name: "join with an empty list",
@@ -390,11 +390,11 @@ describe("install secret", () => {
     expect(installSecret(w.ctx)).not.toBe(SECRET);
   });
 
-  it("ends every post that acts for the user, before only the jam token, and is in none other", () => {
+  it("ends every post that acts for the user, before only the jam token (an operator's key after it), and is in none other", () => {
     const w = testWorld({ stored: TYPICAL });
+    expect(planterSearchRequest(w.ctx, 1, 2, "K").body.endsWith(`&secret=${SECRET}&key=K`)).toBe(true);
     const acting = [
       searchRequest(w.ctx, 0),
-      planterSearchRequest(w.ctx, 1, 2),
       joinRequest(w.ctx),
       pauseRequest(w.ctx),
       leaveRequest(w.ctx),

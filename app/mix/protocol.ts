@@ -99,8 +99,13 @@ export function searchRequest(ctx: Ctx, bots: 0 | 1 | 4): WireRequest {
   ]);
 }
 
-/** The planter screen's listing of Ruzuras and node-mode phones around a point. */
-export function planterSearchRequest(ctx: Ctx, glat: FieldValue, glon: FieldValue): WireRequest {
+/** The planter screen's listing of Ruzuras and node-mode phones around a point; operators only. */
+export function planterSearchRequest(
+  ctx: Ctx,
+  glat: FieldValue,
+  glon: FieldValue,
+  key: FieldValue,
+): WireRequest {
   return post(ctx, "search.php", [
     ["fid", stored(ctx, "FID")],
     ["uname", stored(ctx, "UNAME")],
@@ -110,6 +115,7 @@ export function planterSearchRequest(ctx: Ctx, glat: FieldValue, glon: FieldValu
     ["bots", 2],
     ["latency", stored(ctx, "latencyAVG")],
     ["secret", installSecret(ctx)],
+    ["key", key],
   ]);
 }
 

@@ -4,7 +4,7 @@ import { num } from "../shell/state";
 import { decimalText } from "./decimal";
 import type { PackInfo, PackLoop, PlayerEntry } from "./types";
 
-type Shape = "text" | "number" | "id";
+export type Shape = "text" | "number" | "id";
 
 class ShapeError extends Error {}
 
@@ -54,7 +54,8 @@ function readRecord<T>(raw: unknown, fields: Record<keyof T & string, Shape>, wh
   return out as T;
 }
 
-function readList<T>(text: string, fields: Record<keyof T & string, Shape>, what: string): T[] | null {
+/** A JSON array of records of one shape; null when the text is anything else. */
+export function readList<T>(text: string, fields: Record<keyof T & string, Shape>, what: string): T[] | null {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);

@@ -1,41 +1,14 @@
 // The planter screen's controls in the page. List entries carry texts from the service, so they
 // go in as text, never as markup.
 import "../styles/planter-map.css";
+import { bindKeyForm, DomOperatorPage } from "./dom-operator-page";
 import type { ListChoice, ListOption, PlanterControls, PlanterView } from "./planter";
 
-export class DomPlanterView implements PlanterView {
-  constructor(private readonly doc: Document) {}
-
-  private el(id: string): HTMLElement | null {
-    return this.doc.getElementById(id);
+export class DomPlanterView extends DomOperatorPage implements PlanterView {
+  constructor(doc: Document) {
+    super(doc, "planterContent");
   }
 
-  private select(id: string): HTMLSelectElement | null {
-    const e = this.el(id);
-    return e instanceof HTMLSelectElement ? e : null;
-  }
-
-  private fill(id: string, options: ListOption[]): void {
-    const list = this.select(id);
-    if (!list) return;
-    list.replaceChildren(...options.map((o) => new Option(o.text, o.value)));
-    list.selectedIndex = 0;
-  }
-
-  private chosen(id: string): ListChoice {
-    const list = this.select(id);
-    if (!list || list.selectedIndex < 0) return { index: -1, value: "" };
-    return { index: list.selectedIndex, value: list.value };
-  }
-
-  showContent(shown: boolean): void {
-    const c = this.el("planterContent");
-    if (c) c.hidden = !shown;
-  }
-  setHeadline(text: string): void {
-    const h = this.el("headline");
-    if (h) h.textContent = text;
-  }
   setRuzuraOptions(options: ListOption[]): void {
     this.fill("ruzuras", options);
   }
@@ -63,6 +36,8 @@ export function bindPlanterControls(doc: Document, c: PlanterControls): void {
   const on = (id: string, fn: () => void): void => {
     doc.getElementById(id)?.addEventListener("click", () => fn());
   };
+  bindKeyForm(doc, c.submitKey);
+  on("cancelKey", c.cancelKey);
   on("teleport", c.teleport);
   on("resetTeleport", c.reset);
   on("plantRuzura", c.plant);

@@ -17,6 +17,9 @@ export class RecordingPlanterView implements PlanterView {
   loopIndex = 0;
   name = "";
   mapShown = false;
+  keyFormShown = false;
+  keyMessage = "";
+  typedKey = "";
 
   showContent(shown: boolean): void {
     this.contentShown = shown;
@@ -43,6 +46,18 @@ export class RecordingPlanterView implements PlanterView {
   }
   showMap(shown: boolean): void {
     this.mapShown = shown;
+  }
+  showKeyForm(shown: boolean): void {
+    this.keyFormShown = shown;
+  }
+  setKeyMessage(text: string): void {
+    this.keyMessage = text;
+  }
+  keyText(): string {
+    return this.typedKey;
+  }
+  clearKeyText(): void {
+    this.typedKey = "";
   }
   /** Chooses the Ruzura list entry whose text starts with `text`. */
   chooseRuzura(text: string): void {

@@ -4,9 +4,11 @@ import type { RecordedRequest } from "../platform/fakes/http";
 import { FakeMapFacility } from "../platform/fakes/map";
 import { type TestWorld, testWorld } from "../shell/test-context";
 import { RecordingPlanterView } from "./fake-planter-view";
+import { KEY_LOCKED, KEY_REFUSED } from "./operator";
 import {
   accessGate,
   CREATE_BOT,
+  cancelOperatorKey,
   closeMap,
   createRuzura,
   deleteSelectedRuzura,
@@ -17,15 +19,18 @@ import {
   getCurrentPack,
   myMap,
   NO_LOOPS,
-  OPERATOR_KEY_PROMPT,
+  OPERATOR_KEY_EMPTY,
   type PlanterScreen,
   planterReady,
   planterScreen,
   resetTeleport,
   SELECT_LOOP,
+  submitOperatorKey,
 } from "./planter";
 
 const PASSWORD = "BLUME";
+/** The operator key, apart from the gate's password. */
+const KEY = "OPKEY-1";
 
 interface Planter extends TestWorld {
   s: PlanterScreen;
@@ -33,7 +38,11 @@ interface Planter extends TestWorld {
   maps: FakeMapFacility;
 }
 
-function planter(stored: Record<string, string> = {}, opts: { map?: boolean } = {}): Planter {
+/** A planter screen; unless `key` says otherwise, the operator key was typed on it already. */
+function planter(
+  stored: Record<string, string> = {},
+  opts: { map?: boolean; key?: string | null } = {},
+): Planter {
   const w = testWorld({
     screen: "planter",
     config: { planterPassword: PASSWORD },
@@ -50,7 +59,9 @@ function planter(stored: Record<string, string> = {}, opts: { map?: boolean } = 
   const maps = new FakeMapFacility();
   if (opts.map !== false) w.ctx.p.map = maps;
   const view = new RecordingPlanterView();
-  return { ...w, s: planterScreen(w.ctx, view), view, maps };
+  const s = planterScreen(w.ctx, view);
+  s.operatorKey = opts.key === undefined ? KEY : opts.key;
+  return { ...w, s, view, maps };
 }
 
 const fields = (r: RecordedRequest | undefined): Record<string, string> => {
@@ -154,49 +165,79 @@ describe("the access gate", () => {
   });
 });
 
-describe("the operator key sent with plant and remove", () => {
-  it("is the password typed at the gate, never stored", () => {
-    const w = planter({ planterPid: "3" });
-    readyToPlant(w, [entry({ FBID: "11" })]);
-    createRuzura(w.s);
-    expect(fields(w.http.last("planter.php")).key).toBe(PASSWORD);
-    expect(w.dialogs.prompts).toEqual([GATE_PROMPT]);
-    for (const k of w.store.keys()) expect(w.store.get(k)).not.toBe(PASSWORD);
-  });
+/** Types `key` into the key field and presses OK. */
+function giveKey(w: Planter, key: string): void {
+  expect(w.view.keyFormShown, "the key field is asking").toBe(true);
+  w.view.typedKey = key;
+  submitOperatorKey(w.s);
+}
 
-  it("is asked for once when GOD skipped the gate, then reused; Cancel sends nothing", () => {
-    const w = planter({ GOD: "true", planterPid: "3" });
+describe("the operator key sent with the listing, plant and remove", () => {
+  it("is asked for in a field of its own, apart from the gate's password, once, and never stored", () => {
+    const w = planter({ planterPid: "3" }, { key: null });
+    w.dialogs.answers = [PASSWORD];
     accessGate(w.s);
     planterReady(w.s);
+    // Nothing is listed before the key is given; then the waiting listing goes out with it.
+    expect(w.http.to("search.php")).toEqual([]);
+    w.view.typedKey = "";
+    submitOperatorKey(w.s);
+    expect(w.view.keyMessage).toBe(OPERATOR_KEY_EMPTY);
+    giveKey(w, KEY);
+    expect(w.view.keyFormShown).toBe(false);
+    expect(w.view.typedKey).toBe("");
     answerSearch(w, [entry({ FBID: "11" })]);
     w.http.last("packs.php")!.respond(200, JSON.stringify([{ download_url: "a.wav", name: "A", packID: 3 }]));
     w.view.loopIndex = 1;
-
-    w.dialogs.answers = [null];
     createRuzura(w.s);
-    expect(w.http.to("planter.php")).toEqual([]);
-
-    w.dialogs.answers = ["OPKEY"];
-    createRuzura(w.s);
-    w.http.last("planter.php")!.respond(200, "{}");
-    w.view.chooseRuzura("Brunnen");
-    deleteSelectedRuzura(w.s);
-    expect(w.http.to("planter.php").map((r) => fields(r).key)).toEqual(["OPKEY", "OPKEY"]);
-    expect(w.dialogs.prompts).toEqual([OPERATOR_KEY_PROMPT, OPERATOR_KEY_PROMPT]);
-    for (const k of w.store.keys()) expect(w.store.get(k)).not.toBe("OPKEY");
+    expect(w.http.to("search.php").map((r) => fields(r).key)).toEqual([KEY]);
+    expect(fields(w.http.last("planter.php")).key).toBe(KEY);
+    expect(w.view.keyFormShown).toBe(false);
+    expect(w.dialogs.prompts).toEqual([GATE_PROMPT]);
+    for (const k of w.store.keys()) expect([PASSWORD, KEY]).not.toContain(w.store.get(k));
   });
 
-  it("is asked for again after the service refused it", () => {
-    const w = planter({ GOD: "true", planterPid: "3" });
+  it("Cancel sends nothing; listings then stop asking, and a plant asks again and goes out with it", () => {
+    const w = planter({ GOD: "true", planterPid: "3" }, { key: null });
     accessGate(w.s);
     planterReady(w.s);
-    answerSearch(w, [entry({ FBID: "11" })]);
+    cancelOperatorKey(w.s);
+    getActiveRuzuras(w.s);
+    expect(w.http.to("search.php")).toEqual([]);
+    expect(w.view.keyFormShown).toBe(false);
+
+    w.http.last("packs.php")!.respond(200, JSON.stringify([{ download_url: "a.wav", name: "A", packID: 3 }]));
+    w.view.loopIndex = 1;
+    createRuzura(w.s);
+    expect(w.http.to("planter.php")).toEqual([]);
+    giveKey(w, "OPKEY");
+    w.http.last("planter.php")!.respond(200, "{}");
+    expect(w.http.to("planter.php").map((r) => fields(r).key)).toEqual(["OPKEY"]);
+    expect(fields(w.http.last("search.php")).key).toBe("OPKEY");
+  });
+
+  it.each([
+    ["a listing", (w: Planter) => getActiveRuzuras(w.s), "search.php"],
+    ["a remove", (w: Planter) => deleteSelectedRuzura(w.s), "planter.php"],
+    ["a plant", (w: Planter) => createRuzura(w.s), "planter.php"],
+  ])("is forgotten and asked for again when the service refuses it for %s", (_what, act, path) => {
+    const w = planter({ planterPid: "3" }, { key: "WRONG" });
+    readyToPlant(w, [entry({ FBID: "11" })]);
     w.view.chooseRuzura("Brunnen");
-    w.dialogs.answers = ["WRONG", "RIGHT"];
+    act(w);
+    w.http.last(path)!.respond(403, '{"error":"wrong operator key"}');
+    expect(w.popup.body).toBe(KEY_REFUSED);
     deleteSelectedRuzura(w.s);
-    w.http.last("planter.php")!.respond(403, "planter.php: wrong operator key");
-    deleteSelectedRuzura(w.s);
-    expect(w.http.to("planter.php").map((r) => fields(r).key)).toEqual(["WRONG", "RIGHT"]);
+    giveKey(w, "RIGHT");
+    expect(fields(w.http.last("planter.php")).key).toBe("RIGHT");
+  });
+
+  it("says so when the service locks the address out after wrong keys", () => {
+    const w = planter({ planterPid: "3" });
+    getActiveRuzuras(w.s);
+    w.http.last("search.php")!.respond(429, "{}");
+    expect(w.popup.body).toBe(KEY_LOCKED);
+    expect(w.s.operatorKey).toBe(KEY);
   });
 });
 
@@ -231,8 +272,10 @@ describe("the map", () => {
       "bots",
       "latency",
       "secret",
+      "key",
     ]);
     expect(fields(search)).toMatchObject({
+      key: KEY,
       fid: "4242",
       uname: "Op",
       glat: "52.5219",
@@ -416,7 +459,7 @@ describe("planting", () => {
       fn: "starter-beat.wav",
       bot: "Hook Tree",
       fid: "12",
-      key: PASSWORD,
+      key: KEY,
     });
     expect(w.view.headline).toBe("52.52301 : 13.41402");
   });
@@ -473,7 +516,7 @@ describe("removing", () => {
     deleteSelectedRuzura(w.s);
     const req = w.http.last("planter.php")!;
     expect(fieldNames(req)).toEqual(["bid", "key"]);
-    expect(fields(req)).toEqual({ bid: "11", key: PASSWORD });
+    expect(fields(req)).toEqual({ bid: "11", key: KEY });
     const searches = w.http.to("search.php").length;
     req.respond(200, '{"ok":true}');
     expect(w.popup.body).toBe("Ruzura  removed");

@@ -19,13 +19,14 @@ import type { Ctx } from "../shell/context";
 import { notice } from "../shell/popup";
 import { num } from "../shell/state";
 import { storedNumber } from "../shell/store";
+import { keyRefused, refusalNotice } from "./operator";
 
 export const GATE_PROMPT = "Enter password to view this page";
 export const GATE_EMPTY = "Please enter a password";
 export const GATE_WRONG = "Please enter correct password";
 export const GATE_OPEN = "Beatlume accessible";
-/** Asked once per screen when the gate was already open, so nothing was typed on this visit. */
-export const OPERATOR_KEY_PROMPT = "Enter the operator key to plant or remove Ruzuras";
+/** The key field (planter.html) is asked once per opening, before the first listing, plant or remove. */
+export const OPERATOR_KEY_EMPTY = "\u26d4 Enter the operator key";
 
 export const CREATE_NEW_INITIAL = "Create New ";
 export const CREATE_BOT = "----- Create Bot ------";
@@ -62,6 +63,14 @@ export interface PlanterView {
   nameText(): string;
   /** The map overlay with its Close button. */
   showMap(shown: boolean): void;
+  /**
+   * The operator key's field: a masked field of the page, since a prompt dialog would show the
+   * key in the clear as it is typed.
+   */
+  showKeyForm(shown: boolean): void;
+  setKeyMessage(text: string): void;
+  keyText(): string;
+  clearKeyText(): void;
 }
 
 /** One opening of the screen; everything here ends with it. */
@@ -75,10 +84,14 @@ export interface PlanterScreen {
   /** Number of the latest Ruzura list refresh; only its reply is applied. */
   refresh: number;
   /**
-   * The operator key the service asks for: what was typed at the gate or at the key prompt on
-   * this screen. Kept in memory only, never stored.
+   * The operator key the service asks for, typed at the key prompt on this screen (the gate's
+   * password is a setting of the app and never the key). Kept in memory only, never stored.
    */
   operatorKey: string | null;
+  /** The key field was cancelled: list refreshes stop asking until a plant or remove asks again. */
+  keyDeclined: boolean;
+  /** What asked for the key; it runs again once the key is given. */
+  keyWaiting: (() => void) | null;
 }
 
 /** The point the screen looks around and plants at, as stored texts (absent reads undefined). */
@@ -88,7 +101,16 @@ export interface PlanterPoint {
 }
 
 export function planterScreen(ctx: Ctx, view: PlanterView): PlanterScreen {
-  return { ctx, view, map: null, markers: [], refresh: 0, operatorKey: null };
+  return {
+    ctx,
+    view,
+    map: null,
+    markers: [],
+    refresh: 0,
+    operatorKey: null,
+    keyDeclined: false,
+    keyWaiting: null,
+  };
 }
 
 // ---------------------------------------------------------------- pure parts
@@ -181,26 +203,61 @@ export function accessGate(s: PlanterScreen): boolean {
       view.showContent(true);
       notice(ctx, GATE_OPEN, 1);
       ctx.store.set("GOD", "true");
-      // The service checks the same key on every plant and remove.
-      s.operatorKey = answer;
       return true;
     }
     answer = ctx.p.dialogs.prompt(answer === "" ? GATE_EMPTY : GATE_WRONG);
   }
 }
 
-/** The key for a plant or remove: the one typed on this screen, else asked for once. */
-function operatorKey(s: PlanterScreen): string | null {
+/**
+ * The key for an operator request: the one typed on this screen, else null while the key field
+ * asks for it, and `retry` runs once it is given. A list refresh does not ask again once the field
+ * was cancelled; a plant or remove (`asked`) does.
+ */
+function operatorKey(s: PlanterScreen, asked: boolean, retry: () => void): string | null {
   if (s.operatorKey !== null) return s.operatorKey;
-  const typed = s.ctx.p.dialogs.prompt(OPERATOR_KEY_PROMPT);
-  if (typed === null || typed === "") return null;
-  s.operatorKey = typed;
-  return typed;
+  if (s.keyDeclined && !asked) return null;
+  // A plant or remove waiting for the key goes before a list refresh; the plant refreshes anyway.
+  if (asked || s.keyWaiting === null) s.keyWaiting = retry;
+  s.view.showKeyForm(true);
+  return null;
 }
 
-/** A key the service refused is forgotten, so the next plant or remove asks again. */
-function forgetRefusedKey(s: PlanterScreen, f: HttpFailure): void {
-  if (f.kind === "status" && f.status === 403) s.operatorKey = null;
+/** The key field's OK: the key is kept in memory and what asked for it runs. */
+export function submitOperatorKey(s: PlanterScreen): void {
+  const typed = s.view.keyText();
+  s.view.clearKeyText();
+  if (typed === "") {
+    s.view.setKeyMessage(OPERATOR_KEY_EMPTY);
+    return;
+  }
+  s.operatorKey = typed;
+  s.keyDeclined = false;
+  s.view.setKeyMessage("");
+  s.view.showKeyForm(false);
+  const waiting = s.keyWaiting;
+  s.keyWaiting = null;
+  waiting?.();
+}
+
+/** The key field's Cancel: nothing is sent. */
+export function cancelOperatorKey(s: PlanterScreen): void {
+  s.keyDeclined = true;
+  s.keyWaiting = null;
+  s.view.clearKeyText();
+  s.view.setKeyMessage("");
+  s.view.showKeyForm(false);
+}
+
+/**
+ * A key the service refused is forgotten, so the next request asks again; a refusal of the key
+ * (or the lock-out after several) says so. Answers whether it was one.
+ */
+function keyRefusal(s: PlanterScreen, f: HttpFailure): boolean {
+  if (keyRefused(f)) s.operatorKey = null;
+  if (!(f.kind === "status" && (f.status === 403 || f.status === 429))) return false;
+  notice(s.ctx, refusalNotice(f), 2);
+  return true;
 }
 
 // ---------------------------------------------------------------- the screen
@@ -271,22 +328,38 @@ export function resetTeleport(s: PlanterScreen): void {
 
 /** Lists and marks the Ruzuras around the point in use. */
 export function getActiveRuzuras(s: PlanterScreen): void {
-  const { ctx, view } = s;
+  const { ctx } = s;
   const point = pointInUse(ctx);
+  const key = operatorKey(s, false, () => getActiveRuzuras(s));
+  if (key === null) return;
   // A map tap during a refresh starts another; an earlier reply arriving late must not win.
   const mine = ++s.refresh;
-  sendForList(ctx, planterSearchRequest(ctx, point.lat, point.lon), readPlayers, (entries) => {
-    if (mine !== s.refresh) return;
-    clearMarkers(s);
-    for (const e of entries) {
-      // A record without a usable position is listed but cannot be marked.
-      if (e.bot === 1 && Number.isFinite(e.lat) && Number.isFinite(e.lon)) {
-        addMarker(s, { lat: e.lat, lon: e.lon }, e.description);
-      }
+  send(
+    ctx,
+    planterSearchRequest(ctx, point.lat, point.lon, key),
+    (reply) => {
+      if (mine !== s.refresh) return;
+      const entries = readPlayers(reply.text);
+      if (entries) showRuzuras(s, entries, point);
+    },
+    // Any other failure leaves the list as it was, without a word.
+    (f) => {
+      if (mine === s.refresh) keyRefusal(s, f);
+    },
+  );
+}
+
+function showRuzuras(s: PlanterScreen, entries: PlayerEntry[], point: PlanterPoint): void {
+  const { view } = s;
+  clearMarkers(s);
+  for (const e of entries) {
+    // A record without a usable position is listed but cannot be marked.
+    if (e.bot === 1 && Number.isFinite(e.lat) && Number.isFinite(e.lon)) {
+      addMarker(s, { lat: e.lat, lon: e.lon }, e.description);
     }
-    view.setRuzuraOptions(ruzuraOptions(entries));
-    view.setHeadline(pointText(point));
-  });
+  }
+  view.setRuzuraOptions(ruzuraOptions(entries));
+  view.setHeadline(pointText(point));
 }
 
 /** Fills the loop list with the loops of the pack last chosen in the app (planterPid). */
@@ -320,7 +393,7 @@ export function createRuzura(s: PlanterScreen): void {
     return;
   }
   view.setHeadline(pointText(point));
-  const key = operatorKey(s);
+  const key = operatorKey(s, true, () => createRuzura(s));
   if (key === null) return;
   const fid = ruzura.index <= 0 ? "" : ruzura.value;
   send(
@@ -331,8 +404,7 @@ export function createRuzura(s: PlanterScreen): void {
       getActiveRuzuras(s);
     },
     (f) => {
-      forgetRefusedKey(s, f);
-      notice(ctx, "Ruzura could not be planted", 2);
+      if (!keyRefusal(s, f)) notice(ctx, "Ruzura could not be planted", 2);
     },
   );
 }
@@ -345,7 +417,7 @@ export function deleteSelectedRuzura(s: PlanterScreen): void {
     notice(ctx, "Please select a node from list", 1);
     return;
   }
-  const key = operatorKey(s);
+  const key = operatorKey(s, true, () => deleteSelectedRuzura(s));
   if (key === null) return;
   send(
     ctx,
@@ -354,12 +426,14 @@ export function deleteSelectedRuzura(s: PlanterScreen): void {
       notice(ctx, "Ruzura  removed", 1);
       getActiveRuzuras(s);
     },
-    (f) => forgetRefusedKey(s, f),
+    (f) => void keyRefusal(s, f),
   );
 }
 
 /** What each control of the screen does; the page attaches them to its elements. */
 export interface PlanterControls {
+  submitKey(): void;
+  cancelKey(): void;
   teleport(): void;
   reset(): void;
   plant(): void;
@@ -369,6 +443,8 @@ export interface PlanterControls {
 
 export function planterControls(s: PlanterScreen): PlanterControls {
   return {
+    submitKey: () => submitOperatorKey(s),
+    cancelKey: () => cancelOperatorKey(s),
     teleport: () => myMap(s),
     reset: () => resetTeleport(s),
     plant: () => createRuzura(s),

@@ -327,7 +327,7 @@ export interface CarouselControl {
 
 // ---------------------------------------------------------------- lifecycle and screens
 
-export type ScreenName = "main" | "music" | "settings" | "planter";
+export type ScreenName = "main" | "music" | "settings" | "planter" | "nodes";
 
 export interface Lifecycle {
   /** Runs `fn` once when the platform reports ready for this page. */
@@ -421,10 +421,15 @@ export interface MapMarker {
 
 /** One map in a screen area: markers and taps. */
 export interface MapView {
-  /** A marker at `at`; a label, when given, is shown beside it as plain text. */
-  addMarker(at: MapPoint, label?: string): MapMarker;
+  /**
+   * A marker at `at`; a label, when given, is shown beside it as plain text. With `onTap` a tap
+   * on the marker runs it instead of being a tap on the map.
+   */
+  addMarker(at: MapPoint, label?: string, onTap?: () => void): MapMarker;
   /** Runs `fn` with the tapped position on every tap on the map. */
   onTap(fn: (at: MapPoint) => void): void;
+  /** Centres the map on `at` at `zoom`. */
+  moveTo(at: MapPoint, zoom: number): void;
 }
 
 export interface MapFacility {

@@ -80,14 +80,18 @@ describe("icon.png and time", () => {
   });
 
   it("answers the receive and send times in milliseconds, never cached", async () => {
-    const before = Date.now();
+    // The endpoint reads the monotonic clock, which may drift from Date.now by a few ms in a
+    // long-lived process; the bounds are taken on that same clock, and epoch time checked loosely.
+    const clock = (): number => performance.timeOrigin + performance.now();
+    const before = clock();
     const r = await fetch(`${t.url}time`);
-    const after = Date.now();
+    const after = clock();
     const { t1, t2 } = (await r.json()) as { t1: number; t2: number };
     expect(r.headers.get("cache-control")).toBe("no-store");
-    expect(t1).toBeGreaterThanOrEqual(before - 1);
+    expect(t1).toBeGreaterThanOrEqual(before);
     expect(t2).toBeGreaterThanOrEqual(t1);
-    expect(t2).toBeLessThanOrEqual(after + 1);
+    expect(t2).toBeLessThanOrEqual(after);
+    expect(Math.abs(t1 - Date.now())).toBeLessThan(1000);
   });
 });
 

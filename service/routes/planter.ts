@@ -10,7 +10,7 @@ export function planterRoutes(app: FastifyInstance, d: Deps): void {
   app.post("/planter.php", async (req) => {
     const op = "planter.php";
     const f: Fields = formOf(req, op);
-    d.operatorGuard.check(op, req.ip, f.text("key", 200));
+    await d.operatorGuard.check(op, req.ip, f.text("key", 200));
     const now = d.now();
 
     // Removal carries the one field `bid` (and the key).

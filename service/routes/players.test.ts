@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { PlayerEntryOut } from "../entries";
 import { distanceKm } from "../geo";
+import { snapToCell } from "../privacy";
 import { DEFAULT_POSITION } from "../seed/generate";
-import { requests as rq, startTestService, type TestService } from "../test-service";
+import { requests as rq, secretOf, startTestService, type TestService } from "../test-service";
 
 let t: TestService;
 beforeEach(async () => {
@@ -55,7 +56,9 @@ describe("search.php after a join", () => {
       .json<{ download_url: string; loopID: number }[]>()
       .find((l) => l.download_url === "night-arp.wav");
     expect(e.LoopID).toBe(loop?.loopID);
-    expect(e.KM).toBe(Math.round(distanceKm(Number(north(60)), LON, Number(north(0)), LON) * 100) / 100);
+    // From the search's own point to the centre of Ann's cell: nobody's exact position shows.
+    const cell = snapToCell(Number(north(0)), LON);
+    expect(e.KM).toBe(Math.round(distanceKm(Number(north(60)), LON, cell.lat, cell.lon) * 100) / 100);
     // A person's position is nobody else's business.
     expect(e).not.toHaveProperty("lat");
     expect(e).not.toHaveProperty("lon");
@@ -84,17 +87,21 @@ describe("search.php after a join", () => {
 
 describe("search.php range filter on the open radar", () => {
   it.each([
-    // range km, metres north of the searcher, found
+    // range km, metres north of the searcher, found: always within the range, never beyond the
+    // range and a cell's diagonal (positions are known by their cells)
     ["0.1", 50, true],
-    ["0.1", 150, false],
+    ["0.1", 100, true],
+    ["0.1", 250, false],
     ["1", 900, true],
-    ["1", 1100, false],
+    ["1", 1200, false],
     ["25", 20_000, true],
     ["0", 5, false], // range 0: the radar is off
   ])("range %s finds a player %i m away: %s", async (range, metres, found) => {
     await ok("activate.php", rq.join({ glat: north(metres) }));
     const r = await search(rq.search({ fid: BOB, uname: "Bob", glat: north(0), range }));
     expect(ids(r)).toEqual(found ? [ANN] : []);
+    // Whoever is found is within the range, whatever the distance to their cell's centre.
+    if (found) expect(r[0]!.KM).toBeLessThanOrEqual(Number(range));
   });
 
   it("takes distances from the last known position when the search has no fix yet (0,0)", async () => {
@@ -102,7 +109,8 @@ describe("search.php range filter on the open radar", () => {
     await search(rq.search({ fid: BOB, glat: north(0) }));
     const r = await search(rq.search({ fid: BOB, glat: "0", glon: "0" }));
     expect(ids(r)).toEqual([ANN]);
-    expect(r[0]?.KM).toBe(0.04);
+    const [bob, ann] = [snapToCell(Number(north(0)), LON), snapToCell(Number(north(40)), LON)];
+    expect(r[0]?.KM).toBe(Math.round(distanceKm(bob.lat, bob.lon, ann.lat, ann.lon) * 100) / 100);
   });
 });
 
@@ -113,25 +121,32 @@ describe("search.php in a private jam", () => {
   const OUTSIDER = "1700000000103";
   const ME = "1700000000104";
 
+  let jamtoken = "";
+
   beforeEach(async () => {
     await ok("activate.php", rq.join({ fbid: HOST, uname: "Host", jid: HOST, glat: north(20) }));
-    await ok("activate.php", rq.join({ fbid: GUEST, uname: "Guest", jid: HOST, url: "starter-bass.wav" }));
+    jamtoken = (await t.post("jam.php", { fid: HOST, secret: secretOf(HOST) })).json<{ jamtoken: string }>()
+      .jamtoken;
     await ok(
       "activate.php",
-      rq.join({ fbid: FAR_GUEST, uname: "Far", jid: HOST, glat: "48.1", glon: "11.5" }),
+      rq.join({ fbid: GUEST, uname: "Guest", jid: HOST, jamtoken, url: "starter-bass.wav" }),
+    );
+    await ok(
+      "activate.php",
+      rq.join({ fbid: FAR_GUEST, uname: "Far", jid: HOST, jamtoken, glat: "48.1", glon: "11.5" }),
     );
     await ok("activate.php", rq.join({ fbid: OUTSIDER, uname: "Out", jid: "0", glat: north(10) }));
   });
 
   it("lists every joined player whose latest search or join named the jam, and the host, at any distance", async () => {
-    const r = await search(rq.search({ fid: ME, jid: HOST, range: "0.1" }));
+    const r = await search(rq.search({ fid: ME, jid: HOST, jamtoken, range: "0.1" }));
     expect(ids(r).sort()).toEqual([HOST, GUEST, FAR_GUEST].sort());
   });
 
   it("keeps jam players off the open radar, and a player whose latest search left the jam out of it", async () => {
     expect(ids(await search(rq.search({ fid: ME, jid: "0", range: "1" })))).toEqual([OUTSIDER]);
     await search(rq.search({ fid: GUEST, uname: "Guest", jid: "0" }));
-    expect(ids(await search(rq.search({ fid: ME, jid: HOST })))).not.toContain(GUEST);
+    expect(ids(await search(rq.search({ fid: ME, jid: HOST, jamtoken })))).not.toContain(GUEST);
     expect(ids(await search(rq.search({ fid: ME, jid: "0", range: "1" }))).sort()).toEqual(
       [GUEST, OUTSIDER].sort(),
     );
@@ -139,7 +154,7 @@ describe("search.php in a private jam", () => {
 
   it("lists the host even when the host's own latest search was on the open radar", async () => {
     await search(rq.search({ fid: HOST, uname: "Host", jid: "0" }));
-    expect(ids(await search(rq.search({ fid: ME, jid: HOST })))).toContain(HOST);
+    expect(ids(await search(rq.search({ fid: ME, jid: HOST, jamtoken })))).toContain(HOST);
   });
 });
 

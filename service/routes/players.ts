@@ -12,7 +12,8 @@ import {
 } from "../entries";
 import { type Fields, LIMITS, RequestError } from "../form";
 import { boxAround, distanceKm } from "../geo";
-import { actAs, readSecret } from "../guards";
+import { actAs, clientKey, readSecret } from "../guards";
+import { reachKm, snapPosition } from "../privacy";
 import type { CatalogueLoop, PlayerRow } from "../store/types";
 
 /** Widest range asked for: half the Earth's circumference covers everything. */
@@ -29,9 +30,11 @@ export function playerRoutes(app: FastifyInstance, d: Deps): void {
 
   app.post("/search.php", { schema: { response: { 200: SEARCH_REPLY_SCHEMA } } }, async (req, reply) => {
     const op = "search.php";
-    if (!d.searchLimiter.take(req.ip)) {
+    // A venue's phones may all share one address: per address only a ceiling far above one
+    // phone's need; the real limit is per user id, below, once its secret is known good.
+    if (!(await d.addressLimiter.take(clientKey(req.ip)))) {
       reply.header("retry-after", "60");
-      throw new RequestError(429, `${op}: too many searches from this client, slow down`);
+      throw new RequestError(429, `${op}: too many searches from this address, slow down`);
     }
     const f: Fields = formOf(req, op);
     const bots = f.oneOf("bots", ["0", "1", "2", "4"], "0");
@@ -42,8 +45,10 @@ export function playerRoutes(app: FastifyInstance, d: Deps): void {
     const now = d.now();
 
     if (bots === "2") {
-      // The planter looks around a chosen point on its map; it acts for nobody and records nothing.
+      // The planter looks around a chosen point on its map; it acts for nobody and records
+      // nothing, but it shows node-mode phones where they are, so it is for operators only.
       f.idOrEmpty("fid");
+      await d.operatorGuard.check(op, req.ip, f.text("key", 200));
       const origin = { lat: pos.lat ?? 0, lon: pos.lon ?? 0 };
       return planterListing(origin, range, now);
     }
@@ -52,14 +57,23 @@ export function playerRoutes(app: FastifyInstance, d: Deps): void {
     const node = f.oneOf("node", ["0", "1"], "0");
     const jam = f.jam("jid");
     const secret = readSecret(f);
+    d.jamTokens.requireAccess(op, jam, fid, f.text("jamtoken", 64));
     await actAs(store, op, fid, secret, now);
-    await store.recordSearch(fid, { ...pos, name, jam, nodeMode: node === "1", latency }, now);
+    if (!(await d.searchLimiter.take(fid))) {
+      reply.header("retry-after", "60");
+      throw new RequestError(429, `${op}: too many searches for this user, slow down`);
+    }
+    const at = await d.positions.admit(fid, pos, now);
+    // Only the operator's listing needs a node-mode phone's own position; everyone else's is kept
+    // as its cell.
+    const kept = node === "1" ? at : snapPosition(at);
+    await store.recordSearch(fid, { ...kept, name, jam, nodeMode: node === "1", latency }, now);
 
     const me = await store.player(fid);
     // Before the first fix the app sends 0,0: distances are then taken from the last known position.
     const origin: Origin | null =
-      pos.lat !== null && pos.lon !== null
-        ? { lat: pos.lat, lon: pos.lon }
+      at.lat !== null && at.lon !== null
+        ? { lat: at.lat, lon: at.lon }
         : me?.lat != null && me.lon != null
           ? { lat: me.lat, lon: me.lon }
           : null;
@@ -71,7 +85,7 @@ export function playerRoutes(app: FastifyInstance, d: Deps): void {
     if (jam !== "0") {
       players = (await store.joinedInJam(jam, since)).filter(isJoined);
     } else if (range > 0 && origin) {
-      players = (await store.nearestJoined(origin, range, since, MAX_PLAYERS, fid)).filter(isJoined);
+      players = (await store.nearestJoined(origin, reachKm(range), since, MAX_PLAYERS, fid)).filter(isJoined);
     } else {
       players = []; // range 0: the radar is off, so the open radar finds nobody but the caller
     }
@@ -81,6 +95,9 @@ export function playerRoutes(app: FastifyInstance, d: Deps): void {
     players.sort((a, b) => a.joinedAt - b.joinedAt || cmpId(a.userId, b.userId));
 
     const out: PlayerEntryOut[] = players.map((p) => playerEntry(p, p.loop, origin, now));
+    // A cell's centre may lie past the range of someone truly within it; the radar says "within
+    // the range", and the cell tells no better than that.
+    if (jam === "0" && range > 0) for (const e of out) e.KM = Math.min(e.KM, range);
     if (bots === "1" && range > 0 && origin) {
       const ruzuras = await store.ruzurasNear(boxAround(origin.lat, origin.lon, range));
       for (const r of ruzuras) {
@@ -93,7 +110,7 @@ export function playerRoutes(app: FastifyInstance, d: Deps): void {
 
   /**
    * A phone in node mode serves as a Ruzura: it plays the loop an operator gave it (as its own
-   * entry) and the planted Ruzuras within its range, and no players.
+   * entry) and the planted Ruzuras within its range, and no players; one told to stop plays nothing.
    */
   async function nodeInstructions(
     fid: string,
@@ -104,6 +121,7 @@ export function playerRoutes(app: FastifyInstance, d: Deps): void {
     const out: PlayerEntryOut[] = [];
     const me = await store.player(fid);
     const given = await store.nodeLoop(fid);
+    if (given === "stop") return out;
     if (me && given) out.push({ ...playerEntry({ ...me, joinedAt: now }, given, origin, now), node: 1 });
     if (origin && range > 0) {
       for (const r of await store.ruzurasNear(boxAround(origin.lat, origin.lon, range))) {
@@ -124,7 +142,7 @@ export function playerRoutes(app: FastifyInstance, d: Deps): void {
     }
     for (const p of await store.nodePhonesNear(box, seenSince(now))) {
       if (p.lat !== null && p.lon !== null && distanceKm(origin.lat, origin.lon, p.lat, p.lon) <= range) {
-        out.push(nodePhoneEntry(p, p.nodeLoop, origin));
+        out.push(nodePhoneEntry(p, p.nodeLoop === "stop" ? null : p.nodeLoop, origin));
       }
     }
     return out;
@@ -147,24 +165,28 @@ export function playerRoutes(app: FastifyInstance, d: Deps): void {
     const name = f.text("uname", LIMITS.name);
     const pos = f.position("glat", "glon");
     const secret = readSecret(f);
+    const token = f.text("jamtoken", 64);
     const now = d.now();
+    // Leaving names no jam; joining and pausing put the caller in the one they name.
+    if (play !== 0 && jamGiven) d.jamTokens.requireAccess(op, jam, fid, token);
+    const placed = async () => snapPosition(await d.positions.admit(fid, pos, now));
 
     if (play === 1) {
       if (file === "") f.fail("url must name the loop to join with");
       const loop = await store.loopByFile(file);
       if (!loop) f.fail(`url names no loop of the catalogue`);
       await actAs(store, op, fid, secret, now);
-      const newFavourite = await store.join(fid, { ...pos, name, loop, jam, withIds }, now);
+      const newFavourite = await store.join(fid, { ...(await placed()), name, loop, jam, withIds }, now);
       return { ok: true, joined: loop.file, newFavourite };
     }
     await actAs(store, op, fid, secret, now);
     if (play === 0) {
-      await store.leave(fid, { ...pos, name }, now);
+      await store.leave(fid, { ...(await placed()), name }, now);
       return { ok: true, left: true };
     }
     // 2 or more: stay joined but silent (the app sends the number of listed players plus 2).
     const me = await store.player(fid);
-    await store.pause(fid, { ...pos, name, jam: jamGiven ? jam : (me?.jam ?? "0") }, now);
+    await store.pause(fid, { ...(await placed()), name, jam: jamGiven ? jam : (me?.jam ?? "0") }, now);
     return { ok: true, paused: true };
   });
 
@@ -184,7 +206,9 @@ export function playerRoutes(app: FastifyInstance, d: Deps): void {
     const secret = readSecret(f);
     const now = d.now();
     await actAs(store, op, fid, secret, now);
-    await store.register(fid, { ...pos, name, locale, state, country, picUrl, platform, nodeMode }, now);
+    const at = await d.positions.admit(fid, pos, now);
+    const kept = nodeMode ? at : snapPosition(at);
+    await store.register(fid, { ...kept, name, locale, state, country, picUrl, platform, nodeMode }, now);
     return { ok: true };
   });
 }

@@ -124,14 +124,13 @@ describe.skipIf(!pgUrl || !redisUrl)(
       expect(await page.text()).toContain(`?JID=${id(1)},Ann`);
     });
 
-    // The guards keep their counts in the shared short-lived store once they take it from Deps.
-    it.skip("the operator lock-out after a wrong key on one instance holds on the other", async () => {
+    it("the operator lock-out after a wrong key on one instance holds on the other", async () => {
       expect((await post(a, "planter.php", rq.plant({ key: "wrong-key" }))).status).toBe(403);
       const r = await post(b, "planter.php", rq.plant({ key: settings.OPERATOR_KEY }));
       expect(r.status, r.text).toBe(429);
     });
 
-    it.skip("the search limit counts one phone's searches on both instances together", async () => {
+    it("the search limit counts one phone's searches on both instances together", async () => {
       const statuses: number[] = [];
       for (let n = 0; n < 21; n++) {
         statuses.push(

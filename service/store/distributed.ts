@@ -13,6 +13,7 @@ import type {
   CatalogueLoop,
   CataloguePack,
   ListedLoop,
+  NodeOrder,
   Presence,
   RuzuraRow,
   SecretCheck,
@@ -129,6 +130,9 @@ export async function openDistributedStore(o: DistributedOptions): Promise<Store
   };
   await cacheLoops();
   const loopOf = (id: number | null): CatalogueLoop | null => (id === null ? null : (loops.get(id) ?? null));
+  /** A stored order: a loop's id, or no loop (play nothing); none stored means no order. */
+  const orderOf = (stored: boolean, loopId: number | null | undefined): NodeOrder =>
+    !stored ? null : loopId == null ? "stop" : loopOf(loopId);
 
   const secrets = new Map<string, string>();
   const recent = new Map<string, { r: LiveRecord; at: number }>();
@@ -543,15 +547,17 @@ export async function openDistributedStore(o: DistributedOptions): Promise<Store
           )
         : { rows: [] };
       const loopFor = new Map(
-        (given.rows as { userId: string; loopId: number }[]).map((g) => [g.userId, g.loopId]),
+        (given.rows as { userId: string; loopId: number | null }[]).map((g) => [g.userId, g.loopId]),
       );
       return rs.map((r) =>
-        Object.assign(toPlayerRow(r, loopOf), { nodeLoop: loopOf(loopFor.get(r.userId) ?? null) }),
+        Object.assign(toPlayerRow(r, loopOf), {
+          nodeLoop: orderOf(loopFor.has(r.userId), loopFor.get(r.userId)),
+        }),
       );
     },
     async nodeLoop(id) {
       const r = await pool.query('SELECT loop_id AS "loopId" FROM node_loops WHERE user_id = $1', [id]);
-      return loopOf((r.rows[0]?.loopId as number | undefined) ?? null);
+      return orderOf(r.rows.length > 0, r.rows[0]?.loopId as number | null | undefined);
     },
     async packsListing(id) {
       const sql = (await known(id))
@@ -597,13 +603,13 @@ export async function openDistributedStore(o: DistributedOptions): Promise<Store
       );
       return upd.rowCount === 1 ? r.id : "unknown";
     },
-    async setNodeLoop(id, loop, now) {
+    async setNodeLoop(id, order, now) {
       if (!(await readRecord(id))?.nodeMode) return false;
-      if (loop) {
+      if (order !== null) {
         await pool.query(
           `INSERT INTO node_loops (user_id, loop_id, set_at) VALUES ($1, $2, $3)
            ON CONFLICT (user_id) DO UPDATE SET loop_id = excluded.loop_id, set_at = excluded.set_at`,
-          [id, loop.loopId, now],
+          [id, order === "stop" ? null : order.loopId, now],
         );
       } else await pool.query("DELETE FROM node_loops WHERE user_id = $1", [id]);
       return true;

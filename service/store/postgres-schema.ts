@@ -44,4 +44,8 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
     image TEXT NOT NULL, android_package TEXT NOT NULL, ios_bundle_id TEXT NOT NULL,
     ios_app_store_id TEXT NOT NULL, forced BOOLEAN NOT NULL, created_at BIGINT NOT NULL);
   `,
+  // An order without a loop tells a node phone to play nothing.
+  `
+  ALTER TABLE node_loops ALTER COLUMN loop_id DROP NOT NULL;
+  `,
 ];

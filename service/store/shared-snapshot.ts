@@ -26,6 +26,11 @@ async function dump() {
     cursor = next;
     keys.push(...found);
   } while (cursor !== "0");
+  // Limit windows, lock-outs and position tracks are short-lived state, not what a store keeps:
+  // a refused key locks its client out without storing anything.
+  const kept = keys.filter((k) => !k.startsWith(workerData.prefix + "eph:"));
+  keys.length = 0;
+  keys.push(...kept);
   keys.sort();
   const presence = [];
   out.push(["(redis)", presence]);

@@ -22,6 +22,7 @@ import type {
   CataloguePack,
   ListedLoop,
   NewPack,
+  NodeOrder,
   Presence,
   RuzuraRow,
   SecretCheck,
@@ -82,6 +83,15 @@ const MIGRATIONS: readonly string[] = [
   `
   DROP INDEX players_joined;
   DROP INDEX players_node_lat;
+  `,
+  // An order without a loop tells a node phone to play nothing.
+  `
+  CREATE TABLE node_orders (
+    user_id TEXT PRIMARY KEY REFERENCES players(id), loop_id INTEGER REFERENCES loops(id),
+    set_at INTEGER NOT NULL);
+  INSERT INTO node_orders (user_id, loop_id, set_at) SELECT user_id, loop_id, set_at FROM node_loops;
+  DROP TABLE node_loops;
+  ALTER TABLE node_orders RENAME TO node_loops;
   `,
 ];
 
@@ -237,9 +247,14 @@ export function openSqliteStore(
     book.add(r);
     savedSeen.set(r, r.lastSeen);
   }
-  const nodeLoops = new Map<string, number>();
-  for (const n of q.allNodeLoops.all() as { userId: string; loopId: number }[])
+  // What each node phone was told: a loop's id, or null to play nothing.
+  const nodeLoops = new Map<string, number | null>();
+  for (const n of q.allNodeLoops.all() as { userId: string; loopId: number | null }[])
     nodeLoops.set(n.userId, n.loopId);
+  const orderOf = (id: string): NodeOrder => {
+    const loopId = nodeLoops.get(id);
+    return loopId === undefined ? null : loopId === null ? "stop" : loopOf(loopId);
+  };
 
   const pending = new Set<LiveRecord>();
   const row = (r: LiveRecord) => ({ ...r, nodeMode: r.nodeMode ? 1 : 0 });
@@ -463,12 +478,10 @@ export function openSqliteStore(
     async nodePhonesNear(b, since) {
       return book
         .nodePhonesNear(b, since)
-        .map((r) =>
-          Object.assign(toPlayerRow(r, loopOf), { nodeLoop: loopOf(nodeLoops.get(r.userId) ?? null) }),
-        );
+        .map((r) => Object.assign(toPlayerRow(r, loopOf), { nodeLoop: orderOf(r.userId) }));
     },
     async nodeLoop(id) {
-      return loopOf(nodeLoops.get(id) ?? null);
+      return orderOf(id);
     },
     async packsListing(id) {
       return (book.get(id) ? q.listingKnown.all({ id }) : q.listingDefault.all()) as ListedLoop[];
@@ -487,11 +500,12 @@ export function openSqliteStore(
       ruzuras.set(id, { id, name: r.name, lat: r.lat, lon: r.lon, loopId: r.loop.loopId });
       return id;
     },
-    async setNodeLoop(id, loop, now) {
+    async setNodeLoop(id, order, now) {
       if (!book.get(id)?.nodeMode) return false;
-      if (loop) {
-        q.setNodeLoop.run(id, loop.loopId, now);
-        nodeLoops.set(id, loop.loopId);
+      if (order !== null) {
+        const loopId = order === "stop" ? null : order.loopId;
+        q.setNodeLoop.run(id, loopId, now);
+        nodeLoops.set(id, loopId);
       } else {
         q.clearNodeLoop.run(id);
         nodeLoops.delete(id);

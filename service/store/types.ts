@@ -53,6 +53,12 @@ export interface PlayerRow {
   joinedAt: number;
 }
 
+/**
+ * What an operator told a phone in node mode: a loop to play, "stop" to play nothing at all, or
+ * null when nobody has told it anything (it then plays the planted Ruzuras around it).
+ */
+export type NodeOrder = CatalogueLoop | "stop" | null;
+
 export interface RuzuraRow {
   id: number;
   name: string;
@@ -147,9 +153,9 @@ export interface Store {
   joinedInJam(hostId: string, seenSince: number): Promise<PlayerRow[]>;
   player(userId: string): Promise<PlayerRow | undefined>;
   ruzurasNear(box: Box): Promise<RuzuraRow[]>;
-  /** Phones in node mode inside the box, seen since `seenSince`, with the loop an operator gave them. */
-  nodePhonesNear(box: Box, seenSince: number): Promise<(PlayerRow & { nodeLoop: CatalogueLoop | null })[]>;
-  nodeLoop(userId: string): Promise<CatalogueLoop | null>;
+  /** Phones in node mode inside the box, seen since `seenSince`, with what an operator told them. */
+  nodePhonesNear(box: Box, seenSince: number): Promise<(PlayerRow & { nodeLoop: NodeOrder })[]>;
+  nodeLoop(userId: string): Promise<NodeOrder>;
   /** The carousel's loops (favourites first, then each pack in carousel order). */
   packsListing(userId: string): Promise<ListedLoop[]>;
   carouselPackIds(userId: string): Promise<number[]>;
@@ -159,8 +165,8 @@ export interface Store {
     r: { id: number | null; name: string; lat: number; lon: number; loop: CatalogueLoop },
     now: number,
   ): Promise<number | "unknown">;
-  /** Gives a phone in node mode a loop to play; false when the id is no such phone. */
-  setNodeLoop(userId: string, loop: CatalogueLoop | null, now: number): Promise<boolean>;
+  /** Tells a phone in node mode what to play (null forgets the order); false when the id is no such phone. */
+  setNodeLoop(userId: string, order: NodeOrder, now: number): Promise<boolean>;
   removeRuzura(id: number): Promise<boolean>;
 
   /** Takes out of the mix every joined player not seen since `seenSince`; returns how many. */

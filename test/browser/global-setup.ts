@@ -13,10 +13,15 @@ declare module "vitest" {
   export interface ProvidedContext {
     baseUrl: string;
     dataDir: string;
-    /** The development build the shared service serves; a test's own service serves it too. */
+    /** The built app the service serves, for tests that start a service of their own. */
     appDir: string;
+    /** The service's operator key, set here: the service has no built-in one. */
+    operatorKey: string;
   }
 }
+
+/** Unlike the planter's gate password (BLUME by default), so a test cannot mix them up. */
+const OPERATOR_KEY = "browser-operator-key";
 
 let svc: RunningService | undefined;
 let dataDir = "";
@@ -31,6 +36,7 @@ export async function setup(project: TestProject): Promise<void> {
   svc = await startService(
     scratchServiceConfig(dataDir, {
       APP_DIR: appDir,
+      OPERATOR_KEY,
       DATABASE_URL: backing[0]?.url,
       REDIS_URL: backing[1]?.url,
     }),
@@ -38,6 +44,7 @@ export async function setup(project: TestProject): Promise<void> {
   project.provide("baseUrl", svc.url.replace("localhost", "127.0.0.1"));
   project.provide("dataDir", dataDir);
   project.provide("appDir", appDir);
+  project.provide("operatorKey", OPERATOR_KEY);
 }
 
 export async function teardown(): Promise<void> {

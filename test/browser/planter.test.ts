@@ -1,7 +1,8 @@
 // The Ruzura planter in a real browser against the reference service: the operator unlocks the
-// screen with the password, sees the service's Ruzuras listed and marked on the map, teleports by
-// a tap, then (on a later opening, with the gate already open and the key asked for once) plants
-// a Ruzura far from the others, finds it in the list and removes it again.
+// screen with the password and gives the operator key, sees the service's Ruzuras listed and
+// marked on the drawn grid (no tile address is set), teleports by a tap, then (on a later
+// opening, with the gate already open and the key asked for once) plants a Ruzura far from the
+// others, finds it in the list and removes it again.
 import { mkdirSync } from "node:fs";
 import { resolve } from "node:path";
 import type { Dialog, Page } from "playwright-core";
@@ -17,6 +18,18 @@ const HOME = { latitude: "52.5219", longitude: "13.4132" };
 /** Far from every other test's players, so the planted Ruzura shows on nobody else's radar. */
 const AWAY = { latitude: "48.137154", longitude: "11.576124" };
 const PASSWORD = "BLUME";
+const KEY = inject("operatorKey");
+
+/** The key field asks (masked, never a prompt dialog); types the key and presses OK. */
+async function giveKey(page: Page): Promise<void> {
+  await page.locator("#keyForm").waitFor({ state: "visible" });
+  expect(await page.getAttribute("#operatorKey", "type")).toBe("password");
+  await page.fill("#operatorKey", KEY);
+  const shots = process.env.PLANTER_SCREENSHOT_DIR;
+  if (shots) await page.screenshot({ path: resolve(shots, "planter-key.png") });
+  await page.click("#giveKey");
+  await page.locator("#keyForm").waitFor({ state: "hidden" });
+}
 const STARTER = SEED_PACKS.find((p) => p.id === 3)!;
 const loopOf = (file: string) => SEED_PACKS.flatMap((p) => p.loops).find((l) => l.file === file)!;
 
@@ -54,7 +67,7 @@ describe("the planter screen", () => {
       const page = await context.newPage();
       const errors: string[] = [];
       page.on("pageerror", (e) => errors.push(e.message));
-      const dialogs = answerDialogs(page, ["", PASSWORD, PASSWORD]);
+      const dialogs = answerDialogs(page, ["", PASSWORD]);
       await page.goto(`${baseUrl}manifest.webmanifest`);
       await page.evaluate(
         (kv) => {
@@ -79,6 +92,8 @@ describe("the planter screen", () => {
         "prompt: Enter password to view this page",
         "prompt: Please enter a password",
       ]);
+      // The key is asked for apart from the password, before the first listing.
+      await giveKey(page);
       expect(await page.evaluate(() => localStorage.getItem("GOD"))).toBe("true");
       expect(await page.locator("#planterContent").isVisible()).toBe(true);
 
@@ -92,6 +107,9 @@ describe("the planter screen", () => {
         .toEqual(expect.arrayContaining(SEED_RUZURAS.map((r) => loopOf(r.file).title)));
       expect(await page.locator("path.ruzura-marker").count()).toBeGreaterThanOrEqual(SEED_RUZURAS.length);
       expect(await page.textContent("#headline")).toBe(`${HOME.latitude} : ${HOME.longitude}`);
+      // No tile address is set: the map is the drawn grid and asks no tile server.
+      expect(await page.locator("canvas.map-grid-tile").count()).toBeGreaterThan(0);
+      expect(await page.locator("img.leaflet-tile").count()).toBe(0);
 
       // For looking at the screen by eye: PLANTER_SCREENSHOT_DIR=<folder> npm run test:browser
       const shots = process.env.PLANTER_SCREENSHOT_DIR;
@@ -120,6 +138,8 @@ describe("the planter screen", () => {
       }, AWAY);
       dialogs.messages.length = 0;
       await page.goto(`${baseUrl}planter.html`);
+      // The gate stays open; the key, kept in memory only, is asked for once on this opening.
+      await giveKey(page);
       await expect.poll(() => ruzuraTexts(page)).toEqual(["----- Create Bot ------"]);
       expect(dialogs.messages).toEqual([]);
       const loopTexts = await page.$$eval("#loops option", (os) => os.map((o) => o.textContent ?? ""));
@@ -137,9 +157,7 @@ describe("the planter screen", () => {
       await page.selectOption("#loops", loop.file);
       await page.fill("#ruzuraName", name);
       await page.click("#plantRuzura");
-      // The gate was open already, so the key for the service is asked for once, here.
       await seeNotice(page, "Ruzura planted at (48.1372,11.5761)");
-      expect(dialogs.messages).toEqual(["prompt: Enter the operator key to plant or remove Ruzuras"]);
       const planted = `${name} ${loop.title}`;
       await expect.poll(() => ruzuraTexts(page)).toEqual(["----- Create Bot ------", planted]);
       expect(await page.locator("#ruzuras i").count()).toBe(0);
@@ -149,12 +167,14 @@ describe("the planter screen", () => {
       await page.click("#removeRuzura");
       await seeNotice(page, "Ruzura  removed");
       await expect.poll(() => ruzuraTexts(page)).toEqual(["----- Create Bot ------"]);
-      // The key typed once served both requests and was never stored.
-      expect(dialogs.messages).toHaveLength(1);
+      // The key typed once served the listings, the plant and the remove, and was never stored.
+      expect(dialogs.messages).toEqual([]);
+      expect(await page.locator("#keyForm").isVisible()).toBe(false);
       const storedValues = await page.evaluate(() =>
         Object.keys(localStorage).map((k) => localStorage.getItem(k)),
       );
       expect(storedValues).not.toContain(PASSWORD);
+      expect(storedValues).not.toContain(KEY);
       expect(errors).toEqual([]);
     } finally {
       await context.close();

@@ -15,8 +15,12 @@ const browser = useBrowser();
 
 /** The service plants its Ruzuras around this point (the app's stand-in position). */
 const HOME = { latitude: 52.5219, longitude: 13.4132 };
-/** About 95 m north of HOME: inside the 100 m range, and far enough to show a distance. */
+/**
+ * About 95 m north of HOME: inside the 100 m range, and far enough to show a distance. The
+ * service tells a person's distance by the centre of its 100 m cell, at most the range: 100 m.
+ */
 const NEIGHBOUR = { latitude: 52.52275, longitude: 13.4132 };
+const NEIGHBOUR_SHOWN = "100m";
 const MARKUP_NAME = "<b>x</b>";
 /** A loop of a pack above 10 that a new user's carousel lacks, so GRAB offers and adds it. */
 const GRAB_PACK = SEED_PACKS.find((p) => p.id === 15)!;
@@ -137,10 +141,12 @@ describe("the radar", () => {
       const markupLabel = labels.filter({ hasText: MARKUP_NAME });
       expect(await markupLabel.count()).toBe(1);
       expect(await markupLabel.locator(".radar-label-detail").textContent()).toBe(
-        `${MARKUP_NAME}  \u26ef 90m`,
+        `${MARKUP_NAME}  \u26ef ${NEIGHBOUR_SHOWN}`,
       );
       expect(await radar.locator("b").count()).toBe(0);
-      expect(await markupLabel.getAttribute("aria-label")).toBe(`${GRAB_LOOP.title}, ${MARKUP_NAME} 90m`);
+      expect(await markupLabel.getAttribute("aria-label")).toBe(
+        `${GRAB_LOOP.title}, ${MARKUP_NAME} ${NEIGHBOUR_SHOWN}`,
+      );
 
       // Every label stays inside the radar area on a phone-sized screen.
       const area = (await radar.boundingBox())!;

@@ -242,6 +242,11 @@ describe("side menu", () => {
   async function openMenuEntry(page: Page, label: string): Promise<void> {
     await page.evaluate(() => window.beatlume!.ctx.views.screen.reveal());
     await page.locator(".clck-menu").click();
+    // The panel slides open; an entry tapped before it is fully out would be measured mid-slide.
+    await page.waitForFunction(() => {
+      const panel = document.getElementById("mySidenav");
+      return panel !== null && panel.getBoundingClientRect().width === Number.parseFloat(panel.style.width);
+    });
     await page.locator("#mySidenav").getByRole("button", { name: label, exact: true }).click();
   }
 
@@ -252,7 +257,10 @@ describe("side menu", () => {
       (window as unknown as { marker: boolean }).marker = true;
     });
     await openMenuEntry(o.page, "Music");
-    expect(await o.page.locator("#mySidenav").evaluate((e) => e.getBoundingClientRect().width)).toBe(200);
+    // The panel opens with a 0.25-s width transition: it must end open, not closed again.
+    await expect
+      .poll(() => o.page.locator("#mySidenav").evaluate((e) => e.getBoundingClientRect().width))
+      .toBe(200);
     await o.page.waitForLoadState("networkidle");
     expect(await o.page.evaluate(() => (window as unknown as { marker?: boolean }).marker)).toBe(true);
     expect(o.page.url()).toMatch(/music\.html$/);

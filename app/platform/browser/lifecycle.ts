@@ -12,6 +12,7 @@ const PAGES: Record<ScreenName, string> = {
   music: "music.html",
   settings: "settings.html",
   planter: "planter.html",
+  nodes: "nodes.html",
 };
 
 /** Address of a screen's page, relative to the current page. */

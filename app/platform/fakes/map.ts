@@ -7,7 +7,13 @@ export class FakeMarker implements MapMarker {
     readonly at: MapPoint,
     readonly label: string | undefined,
     private readonly owner: FakeMapView,
+    readonly onTap?: () => void,
   ) {}
+  /** A tap on this marker, as the operator's finger would give it. */
+  tap(): void {
+    if (this.onTap) this.onTap();
+    else this.owner.tap(this.at);
+  }
   remove(): void {
     this.removed = true;
     this.owner.dropMarker(this);
@@ -25,13 +31,18 @@ export class FakeMapView implements MapView {
     readonly center: MapPoint,
     readonly zoom: number,
   ) {}
-  addMarker(at: MapPoint, label?: string): FakeMarker {
-    const m = new FakeMarker(at, label, this);
+  addMarker(at: MapPoint, label?: string, onTap?: () => void): FakeMarker {
+    const m = new FakeMarker(at, label, this, onTap);
     this.markers.push(m);
     return m;
   }
   onTap(fn: (at: MapPoint) => void): void {
     this.tapHandlers.push(fn);
+  }
+  /** Where the map was last moved to; the centre it was made with until then. */
+  moves: { at: MapPoint; zoom: number }[] = [];
+  moveTo(at: MapPoint, zoom: number): void {
+    this.moves.push({ at, zoom });
   }
   /** A tap on the map at `at`, as the operator's finger would give it. */
   tap(at: MapPoint): void {

@@ -8,7 +8,13 @@ import { installAppEnd, manageMenuClickables, onDeviceReady, openNav } from "../
 
 const ctx = createPageContext("planter");
 // Only this screen has a map.
-ctx.p.map = browserMap(document, { mapsKey: ctx.config.mapsKey });
+ctx.p.map = browserMap(document, {
+  tileUrl: ctx.config.mapTileUrl,
+  attribution: ctx.config.mapAttribution,
+  attributionUrl: ctx.config.mapAttributionUrl,
+  maxZoom: ctx.config.mapMaxZoom,
+  mapsKey: ctx.config.mapsKey,
+});
 installAppEnd(ctx);
 manageMenuClickables(ctx, "planter");
 bindShellControls(document, { openMenu: () => openNav(ctx) });

@@ -1,0 +1,70 @@
+// The node control screen's requests and replies. Every request that lists or orders node phones
+// carries the operator key; the key is never stored.
+import { type FieldValue, formBody, type WireRequest } from "../mix/protocol";
+import { readList, type Shape } from "../mix/replies";
+import type { MapPoint } from "../platform/types";
+import type { Ctx } from "../shell/context";
+
+/** One phone in node mode, as the service lists it. */
+export interface NodeRecord {
+  FBID: string;
+  username: string;
+  /** "loop": told to play `fname`; "stop": told to play nothing; "none": told nothing yet. */
+  order: string;
+  fname: string;
+  description: string;
+  LoopID: number;
+  PackID: number;
+  /** Seconds since the phone's latest poll, by the service's clock. */
+  polled: number;
+  KM: number;
+  lat: number;
+  lon: number;
+}
+
+const NODE_FIELDS: Record<keyof NodeRecord, Shape> = {
+  FBID: "id",
+  username: "text",
+  order: "text",
+  fname: "text",
+  description: "text",
+  LoopID: "number",
+  PackID: "number",
+  polled: "number",
+  KM: "number",
+  lat: "number",
+  lon: "number",
+};
+
+function post(ctx: Ctx, path: string, fields: readonly (readonly [string, FieldValue])[]): WireRequest {
+  return { method: "POST", url: `${ctx.config.serviceBaseUrl}${path}`, body: formBody(fields) };
+}
+
+/** The node phones within the stored radar range of `at`. */
+export function nodeListRequest(ctx: Ctx, at: MapPoint, key: string): WireRequest {
+  return post(ctx, "nodes.php", [
+    ["glat", at.lat],
+    ["glon", at.lon],
+    ["range", ctx.store.get("SET_RANGE") ?? ""],
+    ["key", key],
+  ]);
+}
+
+/** Tells one node phone to play the loop `fn` from its next poll on; an empty `fn` means nothing. */
+export function nodeOrderRequest(ctx: Ctx, fid: string, fn: string, key: string): WireRequest {
+  return post(ctx, "node.php", [
+    ["fid", fid],
+    ["fn", fn],
+    ["key", key],
+  ]);
+}
+
+/** The loops of one pack of the catalogue. */
+export function packLoopsRequest(ctx: Ctx, packId: number): WireRequest {
+  return { method: "GET", url: `${ctx.config.serviceBaseUrl}packloops.php?PID=${packId}`, body: "" };
+}
+
+/** The node listing; null when it is not a JSON array of node records. */
+export function readNodes(text: string): NodeRecord[] | null {
+  return readList<NodeRecord>(text, NODE_FIELDS, "node");
+}

@@ -1,0 +1,99 @@
+// Where people are is told no finer than a grid cell. A person's position is kept as the centre
+// of its cell, so distances and range tests made from several points (or with ever narrower
+// ranges) can only ever find the cell. The cell is as wide as the smallest radar range the app
+// offers by default (0.1 km): the radar itself already tells "someone within 100 m", so the cell
+// tells no more than an honest search does. A caller may also move its own position only at a
+// speed a person can travel, so one id cannot hop around the map to measure from afar.
+import { buildConfigFromEnv, DEFAULT_BUILD_CONFIG } from "../app/config-env";
+import type { Ephemeral } from "./ephemeral";
+import { distanceKm } from "./geo";
+
+export const CELL_KM = 0.1;
+const KM_PER_DEGREE = (Math.PI * 6371.0088) / 180;
+const CELL_DEG_LAT = CELL_KM / KM_PER_DEGREE;
+/** The farthest a point lies from its cell's centre. */
+export const CELL_HALF_DIAGONAL_KM = (CELL_KM * Math.SQRT2) / 2;
+
+export interface Position {
+  lat: number | null;
+  lon: number | null;
+}
+
+/**
+ * The centre of the cell that holds the point. Cells are CELL_KM high; each latitude band is cut
+ * into cells CELL_KM wide at its middle (fewer, wider ones towards the poles).
+ */
+export function snapToCell(lat: number, lon: number): { lat: number; lon: number } {
+  const bands = Math.ceil(180 / CELL_DEG_LAT);
+  const band = Math.min(bands - 1, Math.max(0, Math.floor((lat + 90) / CELL_DEG_LAT)));
+  const bandLo = -90 + band * CELL_DEG_LAT;
+  const bandHi = Math.min(90, bandLo + CELL_DEG_LAT);
+  const mid = (bandLo + bandHi) / 2;
+  const cos = Math.cos((mid * Math.PI) / 180);
+  const degLon = cos * 360 <= CELL_DEG_LAT ? 360 : Math.min(360, CELL_DEG_LAT / cos);
+  const cols = Math.ceil(360 / degLon);
+  const col = Math.min(cols - 1, Math.max(0, Math.floor((lon + 180) / degLon)));
+  const colLo = -180 + col * degLon;
+  const colHi = Math.min(180, colLo + degLon);
+  return { lat: mid, lon: (colLo + colHi) / 2 };
+}
+
+export const snapPosition = (p: Position): Position =>
+  p.lat === null || p.lon === null ? p : snapToCell(p.lat, p.lon);
+
+/**
+ * How far from a search's own point a cell's centre may lie for its people to be in range: a
+ * person exactly at the range's edge may sit anywhere in the cell, so nobody truly in range is
+ * missed. The range of 0 (radar off) stays 0.
+ */
+export const reachKm = (rangeKm: number): number => (rangeKm > 0 ? rangeKm + CELL_HALF_DIAGONAL_KM : 0);
+
+/**
+ * Fastest a phone is believed to travel: 100 m/s (360 km/h), a high-speed train. Planes are
+ * faster, but nobody hears a 100 m radar from one.
+ */
+export const SPEED_LIMIT_KM_PER_S = 0.1;
+/** Any jump this short is taken at once: position noise and a first precise fix after a coarse one. */
+export const JUMP_SLACK_KM = 0.5;
+/** A phone silent this long may turn up anywhere. */
+const TRACK_TTL_MS = 60 * 60_000;
+
+/** The stand-in position desktop browsers report has no place in a track: it is nobody's fix. */
+function standIn(env: Record<string, string | undefined>): { lat: number; lon: number } | null {
+  const text = buildConfigFromEnv(env).fallbackPosition ?? DEFAULT_BUILD_CONFIG.fallbackPosition;
+  const [lat, lon] = text.split(",").map((s) => Number(s.trim()));
+  return Number.isFinite(lat) && Number.isFinite(lon) && text.trim() !== "" ? { lat: lat!, lon: lon! } : null;
+}
+
+/**
+ * Each id's last accepted position and its time, as a cell, in the short-lived store. A new
+ * position farther than the slack plus the speed limit times the time since is not taken: the
+ * request goes on from the last accepted one, and the new one is taken once enough time passed.
+ */
+export class PositionTrack {
+  private readonly standIn: { lat: number; lon: number } | null;
+
+  constructor(
+    private readonly kept: Ephemeral,
+    env: Record<string, string | undefined> = process.env,
+  ) {
+    this.standIn = standIn(env);
+  }
+
+  /** The position to act on: the one given when plausible, else none (keep the last one). */
+  async admit(userId: string, given: Position, now: number): Promise<Position> {
+    if (given.lat === null || given.lon === null) return given;
+    const s = this.standIn;
+    if (s && Math.abs(given.lat - s.lat) < 1e-9 && Math.abs(given.lon - s.lon) < 1e-9) return given;
+    const cell = snapToCell(given.lat, given.lon);
+    const key = `pos:${userId}`;
+    const last = await this.kept.get(key);
+    if (last !== undefined) {
+      const [lat, lon, t] = last.split(",").map(Number) as [number, number, number];
+      const allowed = JUMP_SLACK_KM + (SPEED_LIMIT_KM_PER_S * Math.max(0, now - t)) / 1000;
+      if (distanceKm(lat, lon, cell.lat, cell.lon) > allowed) return { lat: null, lon: null };
+    }
+    await this.kept.set(key, `${cell.lat},${cell.lon},${now}`, TRACK_TTL_MS);
+    return given;
+  }
+}

@@ -148,7 +148,9 @@ describe.skipIf(!pgUrl || !redisUrl)(
       const sends: Promise<void>[] = [];
       for (let n = 0; n < 60; n++) {
         if (n === 30) a.child.kill("SIGKILL");
-        const target = n % 2 === 0 ? a : b;
+        // Once A is dead its port is free, and another test's server may take it at once: what
+        // is sent there after the kill would reach a stranger, so from then on B gets everything.
+        const target = n % 2 === 0 && n < 30 ? a : b;
         const fbid = id(100 + n);
         sends.push(
           post(target, "activate.php", rq.join({ fbid, uname: `P${n}` }))
@@ -164,7 +166,7 @@ describe.skipIf(!pgUrl || !redisUrl)(
       }
       await Promise.all(sends);
       expect(refusedByB).toBe(0);
-      expect(acknowledged.length).toBeGreaterThanOrEqual(30); // every one B was sent, at least
+      expect(acknowledged.length).toBeGreaterThanOrEqual(45); // every one B was sent, at least
       const seen = await post(b, "search.php", rq.search({ fid: id(99), uname: "Eve", range: "1" }));
       expect(seen.status, seen.text).toBe(200);
       const listed = new Set(seen.json<{ FBID: string }[]>().map((e) => e.FBID));

@@ -8,7 +8,16 @@ import type { Redis } from "ioredis";
 import type { Pool, PoolClient } from "pg";
 import { distanceKm } from "../geo";
 import { POSTGRES_MIGRATIONS } from "./postgres-schema";
-import { byJoinOrder, JOINED, type LiveRecord, NOT_JOINED, newRecord, PAUSED, toPlayerRow } from "./presence";
+import {
+  byJoinOrder,
+  JOINED,
+  type LiveRecord,
+  NOT_JOINED,
+  newRecord,
+  PAUSED,
+  toPlayerRow,
+  touched as touchedBy,
+} from "./presence";
 import type {
   CatalogueLoop,
   CataloguePack,
@@ -222,23 +231,8 @@ export async function openDistributedStore(o: DistributedOptions): Promise<Store
     }
   };
 
-  const touched = (r: LiveRecord, p: Presence, now: number, latency: number | null = null): LiveRecord => {
-    const n = { ...r };
-    // A player back after the expiry is no longer joined: it left the mix while it was away.
-    if (n.status !== NOT_JOINED && n.lastSeen < now - expiryMs) {
-      n.status = NOT_JOINED;
-      n.loopId = null;
-      n.withIds = "";
-    }
-    n.name = p.name;
-    n.lastSeen = now;
-    if (latency !== null) n.latency = latency;
-    if (p.lat !== null && p.lon !== null) {
-      n.lat = p.lat;
-      n.lon = p.lon;
-    }
-    return n;
-  };
+  const touched = (r: LiveRecord, p: Presence, now: number, latency: number | null = null): LiveRecord =>
+    touchedBy(r, p, now, expiryMs, latency);
 
   // ------------------------------------------------------------------ durable rows
 

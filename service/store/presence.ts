@@ -3,7 +3,7 @@
 // the database gets it written behind. Three indexes answer the reads: a grid for the open
 // radar, a set per jam, and the phones in node mode.
 import { GeoGrid } from "./geo-grid";
-import type { Box, PlayerRow } from "./types";
+import type { Box, PlayerRow, Presence } from "./types";
 
 export const NOT_JOINED = 0;
 export const JOINED = 1;
@@ -53,6 +53,33 @@ export const newRecord = (userId: string, now: number): LiveRecord => ({
   withIds: "",
   secretHash: null,
 });
+
+/**
+ * The presence a request tells, applied to a copy (so a write that fails leaves the record as
+ * the store has it). A player back after the expiry is no longer joined: it left while away.
+ */
+export function touched(
+  r: LiveRecord,
+  p: Presence,
+  now: number,
+  expiryMs: number,
+  latency: number | null = null,
+): LiveRecord {
+  const n = { ...r };
+  if (n.status !== NOT_JOINED && n.lastSeen < now - expiryMs) {
+    n.status = NOT_JOINED;
+    n.loopId = null;
+    n.withIds = "";
+  }
+  n.name = p.name;
+  n.lastSeen = now;
+  if (latency !== null) n.latency = latency;
+  if (p.lat !== null && p.lon !== null) {
+    n.lat = p.lat;
+    n.lon = p.lon;
+  }
+  return n;
+}
 
 export class PresenceBook {
   private readonly records = new Map<string, LiveRecord>();

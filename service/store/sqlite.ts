@@ -16,6 +16,7 @@ import {
   PAUSED,
   PresenceBook,
   toPlayerRow,
+  touched as touchedBy,
 } from "./presence";
 import type {
   CatalogueLoop,
@@ -289,26 +290,8 @@ export function openSqliteStore(
     return r;
   };
 
-  /**
-   * The presence a request tells, applied to a copy (so a write that fails leaves memory as the
-   * file has it). A player back after the expiry is no longer joined: it left while away.
-   */
-  const touched = (r: LiveRecord, p: Presence, now: number, latency: number | null = null): LiveRecord => {
-    const n = { ...r };
-    if (n.status !== NOT_JOINED && n.lastSeen < now - expiryMs) {
-      n.status = NOT_JOINED;
-      n.loopId = null;
-      n.withIds = "";
-    }
-    n.name = p.name;
-    n.lastSeen = now;
-    if (latency !== null) n.latency = latency;
-    if (p.lat !== null && p.lon !== null) {
-      n.lat = p.lat;
-      n.lon = p.lon;
-    }
-    return n;
-  };
+  const touched = (r: LiveRecord, p: Presence, now: number, latency: number | null = null): LiveRecord =>
+    touchedBy(r, p, now, expiryMs, latency);
   const apply = (r: LiveRecord, n: LiveRecord): void => {
     Object.assign(r, n);
     book.update(r);

@@ -2,7 +2,7 @@
 // PNG (a colour from the tile's numbers, a darker border), and each request is recorded.
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { crc32, deflateSync } from "node:zlib";
+import { encodePng } from "../../service/seed/png";
 
 export interface TileRequest {
   z: number;
@@ -20,15 +20,6 @@ export interface TileServer {
   close(): Promise<void>;
 }
 
-function chunk(type: string, data: Buffer): Buffer {
-  const len = Buffer.alloc(4);
-  len.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, "ascii"), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body) >>> 0);
-  return Buffer.concat([len, body, crc]);
-}
-
 /** An RGB PNG of one colour with a two-pixel border of a darker one. */
 export function tilePng(r: number, g: number, b: number, size = 256): Buffer {
   const row = 1 + size * 3;
@@ -43,17 +34,7 @@ export function tilePng(r: number, g: number, b: number, size = 256): Buffer {
       raw[o + 2] = edge ? b >> 1 : b;
     }
   }
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(size, 0);
-  ihdr.writeUInt32BE(size, 4);
-  ihdr[8] = 8; // bit depth
-  ihdr[9] = 2; // RGB
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk("IHDR", ihdr),
-    chunk("IDAT", deflateSync(raw)),
-    chunk("IEND", Buffer.alloc(0)),
-  ]);
+  return encodePng(size, raw, "rgb");
 }
 
 export async function startTileServer(): Promise<TileServer> {

@@ -14,16 +14,14 @@ import {
   type LiveRecord,
   NOT_JOINED,
   newRecord,
-  PAUSED,
+  presenceRules,
   toPlayerRow,
-  touched as touchedBy,
 } from "./presence";
 import type {
   CatalogueLoop,
   CataloguePack,
   ListedLoop,
   NodeOrder,
-  Presence,
   RuzuraRow,
   SecretCheck,
   ShortLink,
@@ -231,8 +229,8 @@ export async function openDistributedStore(o: DistributedOptions): Promise<Store
     }
   };
 
-  const touched = (r: LiveRecord, p: Presence, now: number, latency: number | null = null): LiveRecord =>
-    touchedBy(r, p, now, expiryMs, latency);
+  const rules = presenceRules(expiryMs);
+  const { touched } = rules;
 
   // ------------------------------------------------------------------ durable rows
 
@@ -396,17 +394,12 @@ export async function openDistributedStore(o: DistributedOptions): Promise<Store
     },
     async recordSearch(id, s, now) {
       const r = (await ensure(id, now)) ?? stored(id, now);
-      const n = touched(r, s, now, s.latency);
-      n.jam = s.jam;
-      if (s.nodeMode !== null) n.nodeMode = s.nodeMode;
+      const n = rules.searched(r, s, now);
       await writeRecord(r, n);
     },
     async register(id, reg, now) {
       const r = (await ensure(id, now)) ?? stored(id, now);
-      const n = touched(r, reg, now);
-      n.locale = reg.locale;
-      n.picUrl = reg.picUrl;
-      n.nodeMode = reg.nodeMode;
+      const n = rules.registered(r, reg, now);
       await writeThrough(r, n, async (c) => {
         await c.query(
           "UPDATE players SET state = $1, country = $2, platform = $3, registered_at = $4 WHERE id = $5",
@@ -416,13 +409,7 @@ export async function openDistributedStore(o: DistributedOptions): Promise<Store
     },
     async join(id, j, now) {
       const r = (await ensure(id, now)) ?? stored(id, now);
-      const n = touched(r, j, now);
-      // The loop keeps its start time while the same file is re-posted (a change of loop posts twice).
-      if (!(n.status === JOINED && n.loopId === j.loop.loopId)) n.joinedAt = now;
-      n.status = JOINED;
-      n.loopId = j.loop.loopId;
-      n.jam = j.jam;
-      n.withIds = j.withIds;
+      const n = rules.joined(r, j, now);
       let added = false;
       await writeThrough(r, n, async (c) => {
         const fav = await c.query(
@@ -437,18 +424,12 @@ export async function openDistributedStore(o: DistributedOptions): Promise<Store
     },
     async pause(id, p, now) {
       const r = (await ensure(id, now)) ?? stored(id, now);
-      const n = touched(r, p, now);
-      n.status = PAUSED;
-      n.jam = p.jam;
-      n.withIds = "";
+      const n = rules.paused(r, p, now);
       await writeThrough(r, n);
     },
     async leave(id, p, now) {
       const r = (await ensure(id, now)) ?? stored(id, now);
-      const n = touched(r, p, now);
-      n.status = NOT_JOINED;
-      n.loopId = null;
-      n.withIds = "";
+      const n = rules.left(r, p, now);
       await writeThrough(r, n);
     },
     async setCarousel(id, packId, on, now) {

@@ -3,7 +3,7 @@
 // the database gets it written behind. Three indexes answer the reads: a grid for the open
 // radar, a set per jam, and the phones in node mode.
 import { GeoGrid } from "./geo-grid";
-import type { Box, PlayerRow, Presence } from "./types";
+import type { Box, JoinRecord, PlayerRow, Presence, Registration, SearchRecord } from "./types";
 
 export const NOT_JOINED = 0;
 export const JOINED = 1;
@@ -55,30 +55,67 @@ export const newRecord = (userId: string, now: number): LiveRecord => ({
 });
 
 /**
- * The presence a request tells, applied to a copy (so a write that fails leaves the record as
- * the store has it). A player back after the expiry is no longer joined: it left while away.
+ * What each request makes of a player's record, the same for every store. Each works on a copy,
+ * so a write that fails leaves the record as the store has it. A player back after the expiry is
+ * no longer joined: it left the mix while it was away.
  */
-export function touched(
-  r: LiveRecord,
-  p: Presence,
-  now: number,
-  expiryMs: number,
-  latency: number | null = null,
-): LiveRecord {
-  const n = { ...r };
-  if (n.status !== NOT_JOINED && n.lastSeen < now - expiryMs) {
-    n.status = NOT_JOINED;
-    n.loopId = null;
-    n.withIds = "";
-  }
-  n.name = p.name;
-  n.lastSeen = now;
-  if (latency !== null) n.latency = latency;
-  if (p.lat !== null && p.lon !== null) {
-    n.lat = p.lat;
-    n.lon = p.lon;
-  }
-  return n;
+export function presenceRules(expiryMs: number) {
+  const touched = (r: LiveRecord, p: Presence, now: number, latency: number | null = null): LiveRecord => {
+    const n = { ...r };
+    if (n.status !== NOT_JOINED && n.lastSeen < now - expiryMs) {
+      n.status = NOT_JOINED;
+      n.loopId = null;
+      n.withIds = "";
+    }
+    n.name = p.name;
+    n.lastSeen = now;
+    if (latency !== null) n.latency = latency;
+    if (p.lat !== null && p.lon !== null) {
+      n.lat = p.lat;
+      n.lon = p.lon;
+    }
+    return n;
+  };
+  return {
+    touched,
+    searched(r: LiveRecord, s: SearchRecord, now: number): LiveRecord {
+      const n = touched(r, s, now, s.latency);
+      n.jam = s.jam;
+      if (s.nodeMode !== null) n.nodeMode = s.nodeMode;
+      return n;
+    },
+    registered(r: LiveRecord, reg: Registration, now: number): LiveRecord {
+      const n = touched(r, reg, now);
+      n.locale = reg.locale;
+      n.picUrl = reg.picUrl;
+      n.nodeMode = reg.nodeMode;
+      return n;
+    },
+    joined(r: LiveRecord, j: JoinRecord, now: number): LiveRecord {
+      const n = touched(r, j, now);
+      // The loop keeps its start time while the same file is re-posted (a change of loop posts twice).
+      if (!(n.status === JOINED && n.loopId === j.loop.loopId)) n.joinedAt = now;
+      n.status = JOINED;
+      n.loopId = j.loop.loopId;
+      n.jam = j.jam;
+      n.withIds = j.withIds;
+      return n;
+    },
+    paused(r: LiveRecord, p: Presence & { jam: string }, now: number): LiveRecord {
+      const n = touched(r, p, now);
+      n.status = PAUSED;
+      n.jam = p.jam;
+      n.withIds = "";
+      return n;
+    },
+    left(r: LiveRecord, p: Presence, now: number): LiveRecord {
+      const n = touched(r, p, now);
+      n.status = NOT_JOINED;
+      n.loopId = null;
+      n.withIds = "";
+      return n;
+    },
+  };
 }
 
 export class PresenceBook {

@@ -8,23 +8,13 @@ import { createRequire } from "node:module";
 import { join } from "node:path";
 import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
-import {
-  JOINED,
-  type LiveRecord,
-  NOT_JOINED,
-  newRecord,
-  PAUSED,
-  PresenceBook,
-  toPlayerRow,
-  touched as touchedBy,
-} from "./presence";
+import { type LiveRecord, NOT_JOINED, newRecord, PresenceBook, presenceRules, toPlayerRow } from "./presence";
 import type {
   CatalogueLoop,
   CataloguePack,
   ListedLoop,
   NewPack,
   NodeOrder,
-  Presence,
   RuzuraRow,
   SecretCheck,
   ShortLink,
@@ -290,8 +280,8 @@ export function openSqliteStore(
     return r;
   };
 
-  const touched = (r: LiveRecord, p: Presence, now: number, latency: number | null = null): LiveRecord =>
-    touchedBy(r, p, now, expiryMs, latency);
+  const rules = presenceRules(expiryMs);
+  const { touched } = rules;
   const apply = (r: LiveRecord, n: LiveRecord): void => {
     Object.assign(r, n);
     book.update(r);
@@ -388,28 +378,17 @@ export function openSqliteStore(
     },
     async recordSearch(id, s, now) {
       const r = ensurePlayer(id, now);
-      const n = touched(r, s, now, s.latency);
-      n.jam = s.jam;
-      if (s.nodeMode !== null) n.nodeMode = s.nodeMode;
+      const n = rules.searched(r, s, now);
       writeBehind(r, n);
     },
     async register(id, reg, now) {
       const r = ensurePlayer(id, now);
-      const n = touched(r, reg, now);
-      n.locale = reg.locale;
-      n.picUrl = reg.picUrl;
-      n.nodeMode = reg.nodeMode;
+      const n = rules.registered(r, reg, now);
       writeThrough(r, n, () => q.register.run(reg.state, reg.country, reg.platform, now, id));
     },
     async join(id, j, now) {
       const r = ensurePlayer(id, now);
-      const n = touched(r, j, now);
-      // The loop keeps its start time while the same file is re-posted (a change of loop posts twice).
-      if (!(n.status === JOINED && n.loopId === j.loop.loopId)) n.joinedAt = now;
-      n.status = JOINED;
-      n.loopId = j.loop.loopId;
-      n.jam = j.jam;
-      n.withIds = j.withIds;
+      const n = rules.joined(r, j, now);
       let added = false;
       writeThrough(r, n, () => {
         added = q.addFavourite.run(id, j.loop.loopId, id).changes === 1;
@@ -418,18 +397,12 @@ export function openSqliteStore(
     },
     async pause(id, p, now) {
       const r = ensurePlayer(id, now);
-      const n = touched(r, p, now);
-      n.status = PAUSED;
-      n.jam = p.jam;
-      n.withIds = "";
+      const n = rules.paused(r, p, now);
       writeThrough(r, n);
     },
     async leave(id, p, now) {
       const r = ensurePlayer(id, now);
-      const n = touched(r, p, now);
-      n.status = NOT_JOINED;
-      n.loopId = null;
-      n.withIds = "";
+      const n = rules.left(r, p, now);
       writeThrough(r, n);
     },
     async setCarousel(id, packId, on, now) {

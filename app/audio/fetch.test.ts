@@ -47,7 +47,7 @@ describe("handing on the decoded loop", () => {
     w.ctx.hooks.fetchLoop("a.wav", true);
     w.deliver("a.wav");
     expect(w.passes()).toHaveLength(1);
-    expect(w.hookCalls).toEqual(["fetchLoop", "joinMix", "drawWave", "animateWave"]);
+    expect(w.hookCalls).toEqual(["fetchLoop", "soundChanged", "joinMix", "drawWave", "animateWave"]);
   });
 
   it("mix loop: books it into the mix under its file name", () => {
@@ -56,7 +56,7 @@ describe("handing on the decoded loop", () => {
     w.ctx.hooks.fetchLoop("b.wav");
     w.deliver("b.wav");
     expect(w.ctx.state.loopSources.get("b.wav")).toBe(w.passes()[0]);
-    expect(w.hookCalls).toEqual(["fetchLoop"]);
+    expect(w.hookCalls).toEqual(["fetchLoop", "soundChanged"]);
   });
 
   it("downloads and decodes a loop asked for twice while on its way once, and hands it to both", () => {

@@ -11,6 +11,7 @@ export function soundPlays(ctx: Ctx): boolean {
 
 /** Keeps the screen on or lets it sleep, after anything that starts or stops sound. */
 export function followSound(ctx: Ctx): void {
+  ctx.hooks.soundChanged();
   const wake = ctx.p.wake;
   if (!wake) return;
   if (soundPlays(ctx)) wake.keepAwake();

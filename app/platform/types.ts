@@ -210,7 +210,8 @@ export interface CapturedChunk {
   /**
    * The audio-clock frame of the first sample: it was played (or, for an input, taken in) at
    * audio-clock time `frame / sampleRate`, the same clock `currentTime()` reads and bookings use.
-   * Chunks follow one another without gaps: the next one starts at `frame + length`.
+   * The next chunk starts at `frame + length`, unless the engine skipped rendering in between
+   * (it may, under load): then it starts later, and the frames between were never rendered.
    */
   readonly frame: number;
   readonly channels: readonly Float32Array[];
@@ -449,6 +450,28 @@ export interface ShareSheet {
   ): void;
 }
 
+/** A file made on the device, ready to hand over; what it holds stays with the adapter that made it. */
+export interface SoundFile {
+  readonly name: string;
+  /** Bytes, header included. */
+  readonly size: number;
+  readonly mimeType: string;
+}
+
+/** How a file left the app: through a share sheet, or saved as a download. */
+export type FileShareRoute = "sheet" | "download";
+
+/** Hands a file to the share sheet where the platform can share files, else saves it as a download. */
+export interface FileSharing {
+  /** `cancelled` is true when the user closed the sheet: nothing went wrong and the file is still here. */
+  shareFile(
+    file: SoundFile,
+    title: string,
+    onShared: (route: FileShareRoute) => void,
+    onFailure: (message: string, cancelled: boolean) => void,
+  ): void;
+}
+
 export interface QrCodeOptions {
   /** Width and height in layout pixels, quiet zone included. */
   size: number;
@@ -460,6 +483,54 @@ export interface QrCodeOptions {
 export interface QrCodes {
   /** Draws the code of `text` into the screen area with this element id; a missing area is ignored. */
   draw(area: string, text: string, options: QrCodeOptions): void;
+}
+
+// ---------------------------------------------------------------- kept recordings
+
+/** What is kept about one recording beside its sound. */
+export interface RecordingInfo {
+  readonly id: string;
+  /** The file name it is offered under. */
+  readonly name: string;
+  readonly sampleRate: number;
+  readonly channels: number;
+  /** Frames of sound kept so far. */
+  frames: number;
+  /** Frames of the loop slot it was recorded on: one cut short is trimmed to whole slots. */
+  readonly slotFrames: number;
+  /** True once it ended on its boundary (or was trimmed to one); false while it runs or after it was cut off. */
+  complete: boolean;
+  /** Device time it began, ms since the epoch. */
+  readonly startedMs: number;
+}
+
+/**
+ * Recordings kept on the device while they are made, so a long one never sits in memory and a
+ * recording cut off (a screen change, the app killed) is still there at the next start. Sound is
+ * 16-bit samples, channels interleaved. Calls on one recording are carried out in order.
+ */
+export interface RecordingStore {
+  /** Every kept recording, oldest first. */
+  list(answer: (recordings: RecordingInfo[]) => void, onFailure: (message: string) => void): void;
+  /** Keeps `info` (a new recording, or its new frame count and state). */
+  save(info: RecordingInfo, onFailure: (message: string) => void): void;
+  /** Appends sound to the recording: the `part`-th piece (0, 1, ...), `samples` interleaved. */
+  append(id: string, part: number, samples: Int16Array, onFailure: (message: string) => void): void;
+  /** Runs `done` once every call made before it has been carried out (or has failed). */
+  flush(done: () => void): void;
+  /**
+   * The file of its first `info.frames` frames (fewer where less was kept) behind the header made
+   * for that many frames, to share. The sound is not copied into memory where the platform can avoid it.
+   */
+  file(
+    info: RecordingInfo,
+    header: (frames: number) => Uint8Array,
+    mimeType: string,
+    onFile: (file: SoundFile) => void,
+    onFailure: (message: string) => void,
+  ): void;
+  /** Forgets the recording and its sound; an unknown id is harmless. */
+  remove(id: string): void;
 }
 
 // ---------------------------------------------------------------- map view
@@ -521,6 +592,10 @@ export interface Platform {
   deepLinks?: DeepLinks;
   /** Absent where the platform has no way to share a text. */
   share?: ShareSheet;
+  /** Only where recordings are made (the main screen); absent elsewhere. */
+  files?: FileSharing;
+  /** Only where recordings are made or offered (the main screen); absent elsewhere. */
+  recordings?: RecordingStore;
   /** Only on the settings screen; absent elsewhere. */
   qr?: QrCodes;
   /** Only on the planter screen; absent elsewhere. */

@@ -48,6 +48,8 @@ export interface Hooks {
   reSynchMix(list: PlayerEntry[]): void;
   drawWave(): void;
   animateWave(): void;
+  /** After anything that starts or stops sound (the record control shows while sound plays). */
+  soundChanged(): void;
   // clock
   reSynch(): void;
   // mix
@@ -102,6 +104,7 @@ export function noopHooks(): Hooks {
     reSynchMix: nothing,
     drawWave: nothing,
     animateWave: nothing,
+    soundChanged: nothing,
     reSynch: nothing,
     findPlayers: nothing,
     getPlaying: nothing,

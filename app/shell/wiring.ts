@@ -5,6 +5,7 @@ import { identityHooks } from "../identity/hooks";
 import { libraryHooks } from "../library/hooks";
 import { mixHooks } from "../mix/hooks";
 import { onboardingHooks } from "../onboarding/hooks";
+import { recordHooks } from "../record/hooks";
 import type { Ctx, Hooks } from "./context";
 
 /** Every real hook implementation for `ctx`; used by the pages and by integration tests. */
@@ -16,6 +17,7 @@ export function wiredHooks(ctx: Ctx): Partial<Hooks> {
     ...identityHooks(ctx),
     ...libraryHooks(ctx),
     ...onboardingHooks(ctx),
+    ...recordHooks(ctx),
   };
 }
 

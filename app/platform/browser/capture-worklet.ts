@@ -65,6 +65,10 @@ class CaptureProcessor extends AudioWorkletProcessor {
     // and it is kept as silence so the frames stay continuous.
     const input = inputs[0] ?? [];
     const quantum = input[0]?.length ?? 128;
+    // A quantum the engine skipped (it may, under load) would shift every later stamp: the chunk
+    // so far goes out as it is, and the next starts at the frame actually rendered, so the
+    // consumer sees the gap.
+    if (this.chunkFrame >= 0 && this.chunkFrame + this.filled !== currentFrame) this.flush();
     let at = 0;
     while (at < quantum) {
       if (this.chunkFrame < 0) this.chunkFrame = currentFrame + at;

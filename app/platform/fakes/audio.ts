@@ -182,8 +182,9 @@ export class FakeCapture implements AudioCapture {
       return true;
     }
     // Rendering runs a whole quantum at a time: only frames of finished quanta exist yet.
-    const rendered =
-      Math.floor(Math.floor(this.output.currentTime() * this.output.sampleRate) / QUANTUM) * QUANTUM;
+    // (The epsilon keeps a clock that reads a boundary's time from flooring to the frame before it.)
+    const frame = Math.floor(this.output.currentTime() * this.output.sampleRate + 1e-6);
+    const rendered = Math.floor(frame / QUANTUM) * QUANTUM;
     let any = false;
     while (rendered - this.next >= this.chunkFrames) {
       this.emit(this.chunkFrames);
@@ -216,7 +217,9 @@ export class FakeCapture implements AudioCapture {
     if (!timers || this.finished) return;
     timers.clearTimeout(this.timer);
     const dueFrame = this.stopped ? 0 : this.next + this.chunkFrames;
-    const ms = Math.max(0, (dueFrame / this.output.sampleRate - this.output.currentTime()) * 1000);
+    const ms = this.stopped
+      ? 0
+      : Math.max(1, (dueFrame / this.output.sampleRate - this.output.currentTime()) * 1000);
     this.timer = timers.setTimeout(() => {
       this.timer = null;
       this.pump();

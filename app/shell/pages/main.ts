@@ -2,8 +2,12 @@
 // sequence when the platform reports ready.
 import { skipOnboarding } from "../../onboarding/onboarding";
 import { browserCarousel } from "../../platform/browser/carousel";
+import { browserRecordings } from "../../platform/browser/recordings";
+import { browserFileSharing } from "../../platform/browser/share";
 import { browserScreenWake } from "../../platform/browser/wake";
 import { browserWaveform } from "../../platform/browser/waveform";
+import { bindRecordControls, DomRecordView } from "../../record/dom";
+import { discardTap, installRecorder, recordTap } from "../../record/recorder";
 import { bindMainControls, bindShellControls } from "../dom-screen";
 import { createPageContext } from "../page";
 import { installAppEnd, mainControls, onDeviceReady, openNav, pageComplete, pageStart } from "../startup";
@@ -13,10 +17,19 @@ const ctx = createPageContext("main");
 ctx.p.waveform = browserWaveform(document, ctx.p.log, ctx.p.timers);
 ctx.p.carousel = browserCarousel(document, ctx.p.timers);
 ctx.p.wake = browserScreenWake(document, ctx.p.log);
+ctx.p.recordings = browserRecordings();
+ctx.p.files = browserFileSharing(document);
+// Before anything can change the screen: a screen change keeps the recording under way first.
+installRecorder(ctx, new DomRecordView(document));
 installAppEnd(ctx);
 pageStart(ctx);
 // Module scripts run once the document is parsed, so the screen is complete here.
 bindMainControls(document, mainControls(ctx));
 bindShellControls(document, { openMenu: () => openNav(ctx), skip: () => skipOnboarding(ctx) });
+bindRecordControls(
+  document,
+  () => recordTap(ctx),
+  () => discardTap(ctx),
+);
 pageComplete(ctx);
 ctx.p.lifecycle.onReady(() => onDeviceReady(ctx, "main"));

@@ -4,6 +4,8 @@
 
 import { leaveOnQuietScreen } from "../../mix/search";
 import { browserQrCodes } from "../../platform/browser/qr";
+import { browserRecordings } from "../../platform/browser/recordings";
+import { noteKeptRecording } from "../../record/recorder";
 import { bindSettingsControls, DomSettingsView } from "../../settings/dom-settings";
 import { loadSettings, settingsControls, settingsReady } from "../../settings/settings";
 import { bindShellControls } from "../dom-screen";
@@ -21,4 +23,8 @@ manageMenuClickables(ctx, "settings");
 leaveOnQuietScreen(ctx);
 bindShellControls(document, { openMenu: () => openNav(ctx), skip: () => closeHelp(ctx) });
 bindSettingsControls(document, settingsControls(ctx, view));
-ctx.p.lifecycle.onReady(() => settingsReady(ctx));
+ctx.p.lifecycle.onReady(() => {
+  settingsReady(ctx);
+  // A recording that coming here cut off is kept for the main screen; say so here.
+  noteKeptRecording(ctx, browserRecordings());
+});

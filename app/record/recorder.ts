@@ -123,6 +123,18 @@ function nowFrame(ctx: Ctx, r: Recorder): number {
   return Math.floor((output(ctx)?.currentTime() ?? 0) * r.rate);
 }
 
+/**
+ * The own loop's booked pass at the boundary near `frame` (within a second), as a frame. A pass
+ * is booked from the clock as it stood then, and the clock may have been corrected since: the
+ * recording keeps to what is heard, so it starts and ends where the pass was booked.
+ */
+function ownPassNear(ctx: Ctx, r: Recorder, frame: number): number | null {
+  const s = ctx.state;
+  if (!s.playingMyLoop || !s.myLoopSource || !(s.myLoopSchedule > 0)) return null;
+  const booked = Math.round(s.myLoopSchedule * r.rate);
+  return Math.abs(booked - frame) < r.rate ? booked : null;
+}
+
 /** Draws the control as the recorder stands. */
 export function renderRecorder(ctx: Ctx): void {
   const r = recorders.get(ctx);
@@ -268,6 +280,7 @@ function startRecording(ctx: Ctx, r: Recorder): void {
   r.slotFrames = Math.round(slot * r.rate);
   const ss = slotStartNow(ctx, slot);
   r.startFrame = startFrameFor(Math.round(ss.nextStart * r.rate), nowFrame(ctx, r), r.slotFrames, r.rate);
+  r.startFrame = ownPassNear(ctx, r, r.startFrame) ?? r.startFrame;
   r.endFrame = r.startFrame + capFrames(r.slotFrames, r.rate);
   const startedMs = ctx.p.clock.wallMs();
   const info: RecordingInfo = {
@@ -313,7 +326,7 @@ function stopRecording(ctx: Ctx, r: Recorder): void {
     r.rate,
   );
   r.stopAsked = true;
-  r.endFrame = Math.min(end, r.endFrame);
+  r.endFrame = Math.min(ownPassNear(ctx, r, end) ?? end, r.endFrame);
   r.phase = "ending";
   // The end may already have been captured (a stop just after a boundary): what came after it
   // is left out of the file.
@@ -328,6 +341,10 @@ export function takeChunk(ctx: Ctx, r: Recorder, chunk: CapturedChunk): void {
   if (r.phase !== "armed" && r.phase !== "recording" && r.phase !== "ending") return;
   const length = chunk.channels[0]?.length ?? 0;
   const first = chunk.frame;
+  // The pass on the start or end boundary may have been booked (again) since: keep to it.
+  if (r.kept === 0) r.startFrame = ownPassNear(ctx, r, r.startFrame) ?? r.startFrame;
+  if (r.stopAsked)
+    r.endFrame = Math.max(r.startFrame + r.kept, ownPassNear(ctx, r, r.endFrame) ?? r.endFrame);
   if (r.kept === 0 && first > r.startFrame) {
     // The capture began after the boundary (a slow module load): start on the next one, so the
     // file still begins on a boundary.

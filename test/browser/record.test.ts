@@ -1,0 +1,322 @@
+// Recording the jam in a real browser: a signed-in main screen plays its own loop and a mix loop
+// (listed by the search, fetched and booked by the app itself), the record control records across
+// the boundaries, and the downloaded file holds what was played: compared with an offline render
+// of the same loops from the same bookings, it starts on the boundary and matches it sample for
+// sample. The control fits the phone screens without moving anything else.
+import { readFileSync } from "node:fs";
+import type { BrowserContext, Page } from "playwright-core";
+import { describe, expect, inject, it } from "vitest";
+import { useBrowser } from "./browser";
+import { floatWav, probeLoop } from "./wav";
+
+const baseUrl = inject("baseUrl");
+const browser = useBrowser();
+
+const HOME = { latitude: 52.5219, longitude: 13.4132 };
+const OWN = "recown.wav";
+const MIX = "recmix.wav";
+
+interface Booking {
+  kind: "intro" | "own" | "mix";
+  when: number;
+  offset: number;
+  duration: number;
+  fileName?: string;
+}
+
+/** The mix loop: a swept tone, quiet for its last half second like the probe, at most 0.6. */
+function sweepLoop(rate: number, seconds: number): Float32Array {
+  const n = Math.round(rate * seconds);
+  const out = new Float32Array(n);
+  const quietFrom = n - Math.round(rate * 0.5);
+  for (let i = 0; i < quietFrom; i++) {
+    const t = i / rate;
+    out[i] = 0.6 * Math.sin(2 * Math.PI * (180 * t + 12 * t * t));
+  }
+  return out;
+}
+
+const scaled = (a: Float32Array, k: number): Float32Array => a.map((x) => x * k);
+
+/** The search lists one other player, whose loop is the mix loop. */
+const searchReply = JSON.stringify([
+  {
+    fname: MIX,
+    username: "Probe Player",
+    description: "a sweep",
+    role: "melody",
+    instrument: "synth",
+    locale: "Berlin",
+    KM: 0.01,
+    FBID: "424242",
+    elapsed: 10,
+    node: 0,
+    bot: 0,
+    PackID: 1,
+    picURL: "",
+    lat: HOME.latitude,
+    lon: HOME.longitude,
+    LoopID: 1,
+  },
+]);
+
+async function openPlaying(
+  size: [number, number],
+): Promise<{ context: BrowserContext; page: Page; rate: number }> {
+  const context = await browser().newContext({
+    viewport: { width: size[0], height: size[1] },
+    hasTouch: true,
+    isMobile: true,
+    geolocation: HOME,
+    permissions: ["geolocation"],
+    acceptDownloads: true,
+  });
+  const page = await context.newPage();
+  page.on("dialog", (d) => void d.dismiss());
+  await page.goto(`${baseUrl}manifest.webmanifest`);
+  const fid = String(Date.now()).slice(-9);
+  await page.evaluate((id) => {
+    const kv: Record<string, string> = {
+      FID: id,
+      UNAME: "Recorder",
+      loginFlag: "true",
+      has_run: "true",
+      hasLoggedIn: "true",
+      SET_RANGE: "0.1",
+    };
+    for (const [k, v] of Object.entries(kv)) localStorage.setItem(k, v);
+  }, fid);
+  // The loops are made at the engine's own rate, so nothing is resampled on the way.
+  const rate = await page.evaluate(async () => {
+    const probe = new AudioContext();
+    const r = probe.sampleRate;
+    await probe.close();
+    return r;
+  });
+  await context.route("**/search.php", (route) =>
+    route.fulfill({ status: 200, contentType: "application/json", body: searchReply }),
+  );
+  const own = scaled(probeLoop(rate, 10), 0.5);
+  const mix = sweepLoop(rate, 10);
+  await context.route(`**/loops/${OWN}`, (r) =>
+    r.fulfill({ status: 200, contentType: "audio/wav", body: floatWav(own, rate) }),
+  );
+  await context.route(`**/loops/${MIX}`, (r) =>
+    r.fulfill({ status: 200, contentType: "audio/wav", body: floatWav(mix, rate) }),
+  );
+  await page.goto(`${baseUrl}index.html`);
+  await page.waitForFunction(() => (window.beatlume?.ctx.state.audioCtx?.currentTime() ?? 0) > 0.2);
+  expect(await page.evaluate(() => window.beatlume!.ctx.state.audioCtx!.sampleRate)).toBe(rate);
+  await page.evaluate((f) => (window.beatlume as unknown as { playLoop(f: string): void }).playLoop(f), OWN);
+  return { context, page, rate };
+}
+
+const bookings = (page: Page): Promise<Booking[]> =>
+  page.evaluate(() => (window.beatlume as unknown as { bookings(): Booking[] }).bookings());
+
+const audioTime = (page: Page): Promise<number> =>
+  page.evaluate(() => window.beatlume!.ctx.state.audioCtx!.currentTime());
+
+/** 16-bit PCM WAV: rate, channels and the samples of each channel. */
+function readWav(bytes: Buffer): { rate: number; channels: Float32Array[] } {
+  expect(bytes.toString("ascii", 0, 4)).toBe("RIFF");
+  expect(bytes.readUInt16LE(20)).toBe(1);
+  expect(bytes.readUInt16LE(34)).toBe(16);
+  const n = bytes.readUInt16LE(22);
+  const frames = bytes.readUInt32LE(40) / (2 * n);
+  expect(bytes.length).toBe(44 + frames * n * 2);
+  const channels = Array.from({ length: n }, () => new Float32Array(frames));
+  for (let i = 0; i < frames; i++)
+    for (let c = 0; c < n; c++) channels[c]![i] = bytes.readInt16LE(44 + (i * n + c) * 2) / 32768;
+  return { rate: bytes.readUInt32LE(24), channels };
+}
+
+describe("recording the jam", () => {
+  it("records from a boundary across the next, and the file holds what was played, to the sample", async () => {
+    const { context, page, rate } = await openPlaying([390, 844]);
+    // Both loops booked, and both first passes under way: the intros are over.
+    await page.waitForFunction(
+      () => {
+        const b = (window.beatlume as unknown as { bookings(): Booking[] }).bookings();
+        const now = window.beatlume!.ctx.state.audioCtx!.currentTime();
+        const first = (k: string) => b.find((x) => x.kind === k)?.when ?? Number.POSITIVE_INFINITY;
+        return now > Math.max(first("own"), first("mix")) + 0.5;
+      },
+      undefined,
+      { timeout: 30_000, polling: 100 },
+    );
+    const control = page.locator("#btnRecord");
+    await expect.poll(() => control.isVisible()).toBe(true);
+    await control.tap();
+    await expect.poll(() => page.locator(".record").getAttribute("data-phase")).toBe("armed");
+    await page.waitForFunction(
+      () => document.querySelector(".record")?.getAttribute("data-phase") === "recording",
+      undefined,
+      {
+        timeout: 15_000,
+      },
+    );
+    const startedAt = await audioTime(page);
+    // The running time counts while it records.
+    await page.waitForTimeout(2200);
+    expect(await page.locator("#btnRecord .rec-time").textContent()).toMatch(/^0:0[2-3]$/);
+    await page.screenshot({ path: "dist/record-390x844.png" });
+    // Stop 3 s past the next boundary: the recording ends on the one after, 20 s in all.
+    await page.waitForFunction(
+      (t) => window.beatlume!.ctx.state.audioCtx!.currentTime() > t + 13,
+      startedAt,
+      {
+        timeout: 20_000,
+      },
+    );
+    await control.tap();
+    await page.waitForFunction(
+      () => document.querySelector(".record")?.getAttribute("data-phase") === "ready",
+      undefined,
+      {
+        timeout: 20_000,
+      },
+    );
+    // No share sheet takes files in a desktop Chromium: the file goes to the downloads.
+    const [download] = await Promise.all([page.waitForEvent("download"), control.tap()]);
+    expect(download.suggestedFilename()).toMatch(/^beatlume-\d{4}-\d\d-\d\d-\d{4}-radar\.wav$/);
+    const wav = readWav(readFileSync((await download.path())!));
+    expect(wav.rate).toBe(rate);
+    const frames = wav.channels[0]!.length;
+    expect(Math.abs(frames - 20 * rate)).toBeLessThan(0.1 * rate);
+
+    // What was played, rendered offline from the same bookings: the own loop at full scale (each
+    // pass until the next begins), the mix loop at its share of one half, neither through the
+    // compressor. The recording must start on the own loop's boundary.
+    const all = await bookings(page);
+    // A pass is booked again, until it starts, whenever the clock moves its boundary: the last
+    // booking of each boundary is the one heard.
+    const booked = all.filter((b) => b.kind !== "intro");
+    const passes = booked.filter(
+      (p, i) => !booked.slice(i + 1).some((q) => q.kind === p.kind && Math.abs(q.when - p.when) < 0.5),
+    );
+    const owns = passes.filter((b) => b.kind === "own");
+    const recStart = owns.find((b) => b.when > startedAt - 1.5)!.when;
+    // It ends where the own loop's pass two boundaries on was booked: the audio clock and the
+    // shared time run at slightly different rates, so that is not quite 20 s of the audio clock.
+    const recEnd = owns.find((b) => b.when > recStart + 19)!.when;
+    expect(Math.abs(frames - (recEnd - recStart) * rate)).toBeLessThanOrEqual(1);
+    const reference = await page.evaluate(
+      async ({ passes, recStart: start, frames }) => {
+        const out = window.beatlume!.ctx.state.audioCtx!;
+        // Time 0 of the render is the file's first frame, a whole frame of the audio clock, so
+        // every pass keeps the fraction of a frame it started at there.
+        const recStart = Math.round(start * out.sampleRate) / out.sampleRate;
+        const ctx = new OfflineAudioContext(1, frames, out.sampleRate);
+        const decoded = async (name: string) =>
+          ctx.decodeAudioData(await (await fetch(`loops/${name}`)).arrayBuffer());
+        const own = await decoded("recown.wav");
+        const mix = await decoded("recmix.wav");
+        // The equal share: one half with one listed player, over the loop's peak.
+        const peak = mix.getChannelData(0).reduce((m, x) => Math.max(m, Math.abs(x)), 0);
+        const owns = passes.filter((p) => p.kind === "own").sort((a, b) => a.when - b.when);
+        for (const p of passes) {
+          const src = ctx.createBufferSource();
+          src.buffer = p.kind === "own" ? own : mix;
+          const gain = ctx.createGain();
+          gain.gain.value = p.kind === "own" ? 1 : 0.5 / peak;
+          src.connect(gain).connect(ctx.destination);
+          const next = owns.find((o) => o.when > p.when + 1);
+          const end =
+            p.kind === "own" && next ? Math.min(p.when + p.duration, next.when) : p.when + p.duration;
+          const from = p.when - recStart;
+          if (end - recStart <= 0 || from >= frames / out.sampleRate) continue;
+          if (from >= 0) src.start(from, 0, end - p.when);
+          else src.start(0, -from, end - recStart);
+        }
+        return Array.from((await ctx.startRendering()).getChannelData(0));
+      },
+      { passes, recStart, frames },
+    );
+    await context.close();
+
+    // The best lag within 2048 frames: it must be within one render buffer (128 frames) of the boundary.
+    const rec = wav.channels[0]!;
+    const corr = (lag: number): number => {
+      let ab = 0;
+      let aa = 0;
+      let bb = 0;
+      for (let i = 4096; i < rec.length - 4096; i += 7) {
+        const x = rec[i]!;
+        const y = reference[i + lag]!;
+        ab += x * y;
+        aa += x * x;
+        bb += y * y;
+      }
+      return ab / Math.sqrt(aa * bb);
+    };
+    let best = 0;
+    let bestCorr = corr(0);
+    for (let lag = -2048; lag <= 2048; lag++) {
+      const c = corr(lag);
+      if (c > bestCorr) [best, bestCorr] = [lag, c];
+    }
+    expect(Math.abs(best)).toBeLessThanOrEqual(128);
+    expect(bestCorr).toBeGreaterThan(0.9999);
+    // And sample for sample, both channels, within 16-bit rounding.
+    let worst = 0;
+    for (let i = 0; i < rec.length; i++) {
+      const y = reference[i + best] ?? 0;
+      worst = Math.max(worst, Math.abs(rec[i]! - y), Math.abs(wav.channels[1]![i]! - y));
+    }
+    expect(worst).toBeLessThan(1e-3);
+  });
+
+  it.each([
+    [390, 844],
+    [360, 640],
+  ] as [number, number][])(
+    "at %ix%i the control and its running time fit without moving anything",
+    async (w, h) => {
+      const { context, page } = await openPlaying([w, h]);
+      const box = (sel: string) =>
+        page
+          .locator(sel)
+          .first()
+          .evaluate((e) => e.getBoundingClientRect().toJSON());
+      const share = page.locator("#sharejam");
+      await expect.poll(() => share.isVisible(), { timeout: 20_000 }).toBe(true);
+      const before = {
+        radar: await box(".jammerlist"),
+        share: await box("#sharejam"),
+        join: await box("#btnJoin"),
+      };
+      await expect.poll(() => page.locator("#btnRecord").isVisible(), { timeout: 20_000 }).toBe(true);
+      await page.locator("#btnRecord").tap();
+      await page.waitForFunction(
+        () => document.querySelector(".record")?.getAttribute("data-phase") === "recording",
+        undefined,
+        {
+          timeout: 15_000,
+        },
+      );
+      await page.waitForTimeout(1200);
+      const rec = await box(".record");
+      const counter = await page.locator(".carousel-counter").evaluate((e) => {
+        const r = document.createRange();
+        r.selectNodeContents(e);
+        return r.getBoundingClientRect().toJSON();
+      });
+      await page.screenshot({ path: `dist/record-${w}x${h}.png` });
+      // Nothing moved, and the control lies on screen, clear of the page counter and the share button.
+      expect({
+        radar: await box(".jammerlist"),
+        share: await box("#sharejam"),
+        join: await box("#btnJoin"),
+      }).toEqual(before);
+      expect(rec.left).toBeGreaterThanOrEqual(0);
+      expect(rec.bottom).toBeLessThanOrEqual(h);
+      expect(rec.top).toBeGreaterThan(before.join.bottom);
+      expect(rec.right).toBeLessThan(counter.left);
+      expect(rec.right).toBeLessThan(before.share.left);
+      expect(before.share.bottom).toBeLessThanOrEqual(h);
+      expect(await page.locator("#btnRecord .rec-time").textContent()).toMatch(/^0:0\d$/);
+      await context.close();
+    },
+  );
+});

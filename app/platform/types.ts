@@ -263,6 +263,17 @@ export interface WaveformFacility {
   create(settings: WaveformSettings): WaveformView;
 }
 
+// ---------------------------------------------------------------- output routes
+
+/**
+ * Tells when the phone's media devices change (headphones plugged in, a Bluetooth speaker
+ * connected or gone), which may move the sound to an output with a latency of its own.
+ */
+export interface OutputRoutes {
+  /** Runs `fn` on each change; the returned function stops it. */
+  onChange(fn: () => void): () => void;
+}
+
 // ---------------------------------------------------------------- screen wake
 
 /** Keeps the screen on while the app makes sound. */
@@ -461,6 +472,8 @@ export interface Platform {
   carousel?: CarouselControl;
   /** Only where sound plays (the main screen); absent elsewhere. */
   wake?: ScreenWake;
+  /** Where the app watches its output device (the main and settings screens); absent elsewhere. */
+  outputRoutes?: OutputRoutes;
   /** Absent where the platform delivers no deep links. */
   deepLinks?: DeepLinks;
   /** Absent where the platform has no way to share a text. */

@@ -2,7 +2,9 @@
 // screen's own load and declaration and, when the platform is ready, the side menu and the
 // jam-link QR code.
 
+import { DEV } from "../../config";
 import { leaveOnQuietScreen } from "../../mix/search";
+import { browserMicrophone, loopbackMicrophone } from "../../platform/browser/microphone";
 import { browserQrCodes } from "../../platform/browser/qr";
 import { bindSettingsControls, DomSettingsView } from "../../settings/dom-settings";
 import { loadSettings, settingsControls, settingsReady } from "../../settings/settings";
@@ -13,6 +15,10 @@ import { closeHelp, installAppEnd, manageMenuClickables, onBackKeyDown, openNav 
 const ctx = createPageContext("settings");
 // Only this screen draws QR codes.
 ctx.p.qr = browserQrCodes(document);
+// The latency is measured here, by microphone among other ways.
+ctx.p.microphone = browserMicrophone();
+// Browser tests measure through a microphone that hears the output itself.
+if (DEV) window.beatlume = { ...window.beatlume!, loopbackMicrophone };
 installAppEnd(ctx);
 ctx.p.lifecycle.onBackKey(() => onBackKeyDown(ctx, "settings"));
 const view = new DomSettingsView(document);

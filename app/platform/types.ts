@@ -196,8 +196,57 @@ export interface OutputTimestamp {
   deviceTimeMs: number;
 }
 
+/**
+ * A node of an output whose sound can be captured: the output's `destination` (everything the
+ * output plays, after every gain stage and compressor), or another source made on the same
+ * output's engine (a microphone). Opaque to the logic; the engine that made it knows what it is.
+ */
+export interface CaptureSource {
+  readonly kind: string;
+}
+
+/** A stretch of captured sound: one array of samples per channel, all of the same length. */
+export interface CapturedChunk {
+  /**
+   * The audio-clock frame of the first sample: it was played (or, for an input, taken in) at
+   * audio-clock time `frame / sampleRate`, the same clock `currentTime()` reads and bookings use.
+   * Chunks follow one another without gaps: the next one starts at `frame + length`.
+   */
+  readonly frame: number;
+  readonly channels: readonly Float32Array[];
+}
+
+export interface CaptureOptions {
+  /** Channels in every chunk; the source is mixed up or down to them. 2 when not given. */
+  channels?: number;
+  /** Frames per chunk (whole render quanta of 128 frames); 4096 when not given. */
+  chunkFrames?: number;
+}
+
+export interface CaptureHandlers {
+  /** Each chunk, in order, on the app's thread. */
+  onChunk(chunk: CapturedChunk): void;
+  /** The capture could not start or broke off (no capture on this engine, the module did not load). */
+  onError?(message: string): void;
+  /** After `stop`: the last chunk has been delivered and no more come. */
+  onStopped?(): void;
+}
+
+/** A running capture; nothing is captured, and nothing costs, once it is stopped. */
+export interface AudioCapture {
+  readonly channelCount: number;
+  /** Stop capturing; the frames gathered so far still arrive as a last, shorter chunk. Harmless twice. */
+  stop(): void;
+}
+
 export interface AudioOutput {
+  /**
+   * Where everything the output plays goes: a master bus that feeds the speakers unchanged.
+   * Capturing it captures exactly what is heard.
+   */
   readonly destination: AudioSink;
+  /** Frames per second of the audio clock and of every captured chunk. */
+  readonly sampleRate: number;
   /** The audio clock, seconds. */
   currentTime(): number;
   /** Reported base latency in seconds; 0 when the engine reports none. */
@@ -215,6 +264,13 @@ export interface AudioOutput {
   createPlayer(buffer: SampleBuffer): BufferPlayer;
   createGain(): GainStage;
   createCompressor(settings: CompressorSettings): Compressor;
+  /**
+   * Capture the PCM of `source` (`destination` for what the output plays), delivered in chunks
+   * stamped with the audio-clock frame of their first sample. Chunks begin once the engine is
+   * ready to capture (a few render quanta to a module load after the call): a consumer picks the
+   * frames it wants by their stamps, never by when they arrive. Capturing never changes what is heard.
+   */
+  capture(source: CaptureSource, handlers: CaptureHandlers, options?: CaptureOptions): AudioCapture;
   /** Stop everything and release the engine (app exit). */
   close(): void;
 }

@@ -1,6 +1,6 @@
 // The "Latency" row and its panel in the page, found by their ids.
-import type { CalibrationResult } from "../latency/calibrate";
-import { type LatencyControls, type LatencyPanelView, resultText } from "./latency";
+import { tapTimeMs } from "../latency/dom-tap";
+import type { LatencyControls, LatencyPanelView } from "./latency";
 
 export class DomLatencyPanel implements LatencyPanelView {
   private tapStop: (() => void) | null = null;
@@ -85,19 +85,19 @@ export class DomLatencyPanel implements LatencyPanelView {
     const e = this.el("latencyprogress");
     if (e) e.textContent = text;
   }
-  onTap(fn: (timeStampMs: number) => void): () => void {
+  listenForTaps(fn: (deviceMs: number) => void): () => void {
     const target = this.button("latencytap");
     if (!target) return () => {};
     // Pressing, not releasing, is the moment the user hears the click; a key press counts the
     // same for those who tap along on a keyboard.
     const press = (e: PointerEvent): void => {
       e.preventDefault();
-      fn(e.timeStamp);
+      fn(tapTimeMs(e));
     };
     const key = (e: KeyboardEvent): void => {
       if (e.repeat || (e.key !== " " && e.key !== "Enter")) return;
       e.preventDefault();
-      fn(e.timeStamp);
+      fn(tapTimeMs(e));
     };
     target.addEventListener("pointerdown", press);
     target.addEventListener("keydown", key);
@@ -116,19 +116,15 @@ export class DomLatencyPanel implements LatencyPanelView {
     this.tapStop = stop;
     return stop;
   }
-  result(r: CalibrationResult, keep: () => void, discard: () => void): void {
+  showResult(result: string, keep: () => void, discard: () => void): void {
     this.tapStop?.();
     this.choice = { keep, discard };
     const text = this.el("latencyresulttext");
-    if (text) text.textContent = resultText(r);
+    if (text) text.textContent = result;
     const box = this.el("latencyresult");
     if (box) box.hidden = false;
     this.button("latencykeep")?.focus();
   }
-  done(): void {
-    this.tapStop?.();
-  }
-
   private choose(which: "keep" | "discard"): void {
     const c = this.choice;
     this.choice = null;

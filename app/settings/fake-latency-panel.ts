@@ -1,5 +1,4 @@
 // Records what the latency panel would show, for Node tests; taps and choices are made by hand.
-import type { CalibrationResult } from "../latency/calibrate";
 import type { LatencyPanelView } from "./latency";
 
 export class RecordingLatencyPanel implements LatencyPanelView {
@@ -11,8 +10,7 @@ export class RecordingLatencyPanel implements LatencyPanelView {
   progressLine = "";
   /** The tap target's listener while it is shown. */
   tapListener: ((timeStampMs: number) => void) | null = null;
-  shown: { result: CalibrationResult; keep: () => void; discard: () => void } | null = null;
-  doneCalls = 0;
+  shown: { text: string; keep: () => void; discard: () => void } | null = null;
 
   setRowLabel(text: string): void {
     this.rowLabel = text;
@@ -43,16 +41,13 @@ export class RecordingLatencyPanel implements LatencyPanelView {
   progress(text: string): void {
     this.progressLine = text;
   }
-  onTap(fn: (timeStampMs: number) => void): () => void {
+  listenForTaps(fn: (deviceMs: number) => void): () => void {
     this.tapListener = fn;
     return () => {
       if (this.tapListener === fn) this.tapListener = null;
     };
   }
-  result(result: CalibrationResult, keep: () => void, discard: () => void): void {
-    this.shown = { result, keep, discard };
-  }
-  done(): void {
-    this.doneCalls++;
+  showResult(text: string, keep: () => void, discard: () => void): void {
+    this.shown = { text, keep, discard };
   }
 }

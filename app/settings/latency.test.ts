@@ -1,24 +1,38 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import type { CalibrationView } from "../latency/calibrate";
+import type { CalibrationResult, CalibrationView } from "../latency/calibrate";
 import { applyDefaults, writeLatencyCorrectionMs } from "../shell/store";
 import { type TestWorld, type TestWorldOptions, testWorld } from "../shell/test-context";
 import { RecordingLatencyPanel } from "./fake-latency-panel";
-import { latencyControls, loadLatency, msText, resultText } from "./latency";
+import { latencyControls, loadLatency, msText } from "./latency";
 
 // The measuring runs are driven by the test: each start hands over the view it was given.
-const runs = vi.hoisted(() => ({
-  started: [] as { method: string; view: CalibrationView; settle?: () => void }[],
-}));
-vi.mock("../latency/calibrate", () => {
+interface Started {
+  method: string;
+  view: CalibrationView;
+  cancelled: number;
+}
+const runs = vi.hoisted(() => ({ started: [] as Started[] }));
+vi.mock("../latency/calibrate", async (importOriginal) => {
+  const real = await importOriginal<typeof import("../latency/calibrate")>();
   const run = (method: string) => (_ctx: unknown, view: CalibrationView) => {
-    const entry: { method: string; view: CalibrationView; settle?: () => void } = { method, view };
+    const entry: Started = { method, view, cancelled: 0 };
     runs.started.push(entry);
-    return new Promise<void>((resolve) => {
-      entry.settle = resolve;
-    });
+    return {
+      cancel: () => {
+        entry.cancelled++;
+      },
+    };
   };
-  return { measureByMicrophone: run("microphone"), measureByTapping: run("tapping") };
+  return { ...real, measureByMicrophone: run("microphone"), measureByTapping: run("tapping") };
 });
+
+const RESULT: CalibrationResult = {
+  method: "tapping",
+  correctionMs: 182.4,
+  spreadMs: 3.26,
+  used: 7,
+  played: 8,
+};
 
 interface PanelWorld extends TestWorld {
   panel: RecordingLatencyPanel;
@@ -34,10 +48,6 @@ function settingsScreen(opts: TestWorldOptions = {}): PanelWorld {
 }
 
 const shownNotice = (w: TestWorld) => (w.popup.visible ? w.popup.body : null);
-/** Lets the settled run's promise reach the panel. */
-async function flush(): Promise<void> {
-  for (let i = 0; i < 3; i++) await Promise.resolve();
-}
 
 beforeEach(() => {
   runs.started.length = 0;
@@ -85,7 +95,7 @@ describe("the Latency row and its slider", () => {
 });
 
 describe("a measuring run in the panel", () => {
-  it("shows the result and keeps it only on Keep, with the notice and the new value", async () => {
+  it("shows the result and keeps it only on Keep, with the notice and the new value", () => {
     const w = settingsScreen();
     w.controls.open();
     w.controls.measure("tapping");
@@ -98,62 +108,70 @@ describe("a measuring run in the panel", () => {
     run.view.progress("Tap on each click: 3 of 8");
     expect(w.panel.progressLine).toBe("Tap on each click: 3 of 8");
     const taps: number[] = [];
-    run.view.onTap((t) => taps.push(t));
+    run.view.listenForTaps((t) => taps.push(t));
     w.panel.tapListener!(1234.5);
     expect(taps).toEqual([1234.5]);
-    const keep = vi.fn(() => writeLatencyCorrectionMs(w.store, 182.4));
+    const keep = vi.fn(() => {
+      writeLatencyCorrectionMs(w.store, RESULT.correctionMs);
+      run.view.stored(RESULT.correctionMs);
+      run.view.finished();
+    });
     const discard = vi.fn();
-    run.view.result({ correctionMs: 182.4, spreadMs: 3.26 }, keep, discard);
-    expect(resultText(w.panel.shown!.result)).toBe("Measured 182.4 ms ± 3.3 ms");
+    run.view.showResult(RESULT, { keep, discard });
+    expect(w.panel.shown!.text).toBe("182.4 ms ± 3.3 ms, from 7 taps on 8 clicks");
     expect(w.store.get("LatencyCorrection")).toBeUndefined();
-    run.settle!();
-    await flush();
-    expect(w.panel.running).toBe(false);
     w.panel.shown!.keep();
     w.panel.shown?.keep();
     expect(keep).toHaveBeenCalledTimes(1);
     expect(discard).not.toHaveBeenCalled();
     expect(shownNotice(w)).toBe("Set latency to 182.4 ms");
     expect(w.panel.rowLabel).toBe("Latency: 182.4 ms");
+    expect(w.panel.slider).toBe(182);
     expect(w.panel.shown).toBeNull();
+    expect(w.panel.running).toBe(false);
   });
 
-  it("stores nothing when the result is discarded", async () => {
+  it("stores nothing when the result is discarded, or when the run ends on a notice", () => {
     const w = settingsScreen({ stored: { LatencyCorrection: "40" } });
     w.controls.open();
     w.controls.measure("microphone");
-    const run = runs.started[0]!;
     const keep = vi.fn();
     const discard = vi.fn();
-    run.view.result({ correctionMs: 90, spreadMs: 1 }, keep, discard);
+    runs.started[0]!.view.showResult({ ...RESULT, method: "microphone" }, { keep, discard });
     w.panel.shown!.discard();
-    run.view.done();
+    runs.started[0]!.view.finished();
     expect([keep.mock.calls.length, discard.mock.calls.length]).toEqual([0, 1]);
+    w.controls.measure("microphone");
+    const quiet = "&#9940; Too quiet: no click was heard";
+    runs.started[1]!.view.notice(quiet);
+    runs.started[1]!.view.finished();
+    expect(shownNotice(w)).toBe(quiet);
     expect(w.store.get("LatencyCorrection")).toBe("40");
     expect(w.panel.rowLabel).toBe("Latency: 40 ms");
     expect(w.panel.running).toBe(false);
   });
 
-  it("abandons a run when the panel is closed: a late result is discarded, late taps reach nothing", () => {
+  it("cancels a run when the panel is closed: a late result is discarded, late taps reach nothing", () => {
     const w = settingsScreen();
     w.controls.open();
     w.controls.measure("tapping");
     const run = runs.started[0]!;
     const taps: number[] = [];
-    run.view.onTap((t) => taps.push(t));
+    run.view.listenForTaps((t) => taps.push(t));
     const tap = w.panel.tapListener!;
     w.controls.close();
+    expect(run.cancelled).toBe(1);
     tap(500);
     run.view.progress("late");
     const keep = vi.fn();
     const discard = vi.fn();
-    run.view.result({ correctionMs: 120, spreadMs: 2 }, keep, discard);
+    run.view.showResult(RESULT, { keep, discard });
     expect(taps).toEqual([]);
     expect(w.panel.progressLine).toBe("");
     expect(w.panel.shown).toBeNull();
     expect([keep.mock.calls.length, discard.mock.calls.length]).toEqual([0, 1]);
     expect(w.store.get("LatencyCorrection")).toBeUndefined();
-    // The panel opened again starts a new run at once.
+    // Opened again, the panel starts a new run at once.
     w.controls.open();
     w.controls.measure("microphone");
     expect(runs.started.map((r) => r.method)).toEqual(["tapping", "microphone"]);

@@ -2,10 +2,11 @@
 // by hand with a slider, or measured by one of the two calibration runs, whose result is kept
 // only when the user says so.
 import {
-  type CalibrationResult,
+  type CalibrationRun,
   type CalibrationView,
   measureByMicrophone,
   measureByTapping,
+  resultText,
 } from "../latency/calibrate";
 import type { Ctx } from "../shell/context";
 import { clog } from "../shell/log";
@@ -16,7 +17,7 @@ export const LATENCY_NOTICE = "Set latency to ";
 export const LATENCY_SLIDER_MAX = LATENCY_CORRECTION_MAX_MS;
 
 /** The panel of the "Latency" row, as the page shows it. */
-export interface LatencyPanelView extends CalibrationView {
+export interface LatencyPanelView {
   /** The row on the settings screen. */
   setRowLabel(text: string): void;
   /** The current correction in the panel. */
@@ -28,8 +29,17 @@ export interface LatencyPanelView extends CalibrationView {
   isOpen(): boolean;
   /** While a run measures, the slider and both buttons wait, so one run goes at a time. */
   setRunning(running: boolean): void;
-  /** Hides the tap target and the result of the last run. */
+  /** Hides the tap target, the progress line and the result of the last run. */
   clearRun(): void;
+  /** The run's progress line; the empty text hides it. */
+  progress(text: string): void;
+  /**
+   * Shows the tap target and runs `fn` with each press's time on the device clock, until the
+   * returned function is called, which hides the target.
+   */
+  listenForTaps(fn: (deviceMs: number) => void): () => void;
+  /** Shows a run's result with Keep and Discard; the one pressed runs. */
+  showResult(text: string, keep: () => void, discard: () => void): void;
 }
 
 /** Milliseconds to a tenth, as "37 ms" or "36.9 ms". */
@@ -41,15 +51,12 @@ export function latencyRowLabel(ctx: Ctx): string {
   return `Latency: ${msText(readLatencyCorrectionMs(ctx.store))}`;
 }
 
-/** "182 ms ± 3.5 ms": a measured correction with its spread. */
-export function resultText(r: CalibrationResult): string {
-  return `Measured ${msText(r.correctionMs)} ± ${msText(r.spreadMs)}`;
-}
-
 interface PanelState {
   /** Bumped by every run started and every close, so a late result of an abandoned run is dropped. */
   run: number;
   running: boolean;
+  /** The run under way, to cancel when the panel closes. */
+  current: CalibrationRun | null;
 }
 
 const panels = new WeakMap<LatencyPanelView, PanelState>();
@@ -57,7 +64,7 @@ const panels = new WeakMap<LatencyPanelView, PanelState>();
 function panelState(view: LatencyPanelView): PanelState {
   let p = panels.get(view);
   if (!p) {
-    p = { run: 0, running: false };
+    p = { run: 0, running: false, current: null };
     panels.set(view, p);
   }
   return p;
@@ -81,12 +88,19 @@ export function openLatencyPanel(ctx: Ctx, view: LatencyPanelView): void {
   view.open();
 }
 
-/** Closing abandons a run under way: whatever it measures later is never offered or kept. */
+/** Closing cancels a run under way: whatever it measures later is never offered or kept. */
 export function closeLatencyPanel(ctx: Ctx, view: LatencyPanelView): void {
   const p = panelState(view);
   p.run++;
-  if (p.running) clog(ctx, "latency run abandoned: the panel was closed");
+  const run = p.current;
+  p.current = null;
+  if (p.running) clog(ctx, "latency run cancelled: the panel was closed");
   p.running = false;
+  try {
+    run?.cancel();
+  } catch (e) {
+    clog(ctx, `latency run cancel failed: ${e instanceof Error ? e.message : String(e)}`);
+  }
   view.setRunning(false);
   view.clearRun();
   view.close();
@@ -103,15 +117,18 @@ export function setLatencyByHand(ctx: Ctx, view: LatencyPanelView, valueText: st
 
 export type CalibrationMethod = "microphone" | "tapping";
 
-const RUNS: Record<CalibrationMethod, (ctx: Ctx, view: CalibrationView) => unknown> = {
+const RUNS: Record<CalibrationMethod, (ctx: Ctx, view: CalibrationView) => CalibrationRun> = {
   microphone: measureByMicrophone,
   tapping: measureByTapping,
 };
 
+/** How long a run's notice (a quiet room, a refused microphone) stays, seconds. */
+const RUN_NOTICE_SECONDS = 4;
+
 /**
  * Starts a measuring run with the panel as its view. The run's result is shown with Keep and
- * Discard; kept, the stored correction (which the run writes) is shown at once. A run of a panel
- * since closed, or replaced by a newer one, reaches nothing.
+ * Discard; kept, the stored correction (which the run writes) is shown at once with the notice
+ * the slider gives. A run of a panel since closed, or replaced by a newer one, reaches nothing.
  */
 export function startCalibration(ctx: Ctx, view: LatencyPanelView, method: CalibrationMethod): void {
   const p = panelState(view);
@@ -121,59 +138,56 @@ export function startCalibration(ctx: Ctx, view: LatencyPanelView, method: Calib
   view.clearRun();
   view.setRunning(true);
   const live = (): boolean => p.run === run;
-  const ended = (): void => {
-    if (!live() || !p.running) return;
-    p.running = false;
-    view.setRunning(false);
-  };
   const runView: CalibrationView = {
     progress: (text) => {
       if (live()) view.progress(text);
     },
-    onTap: (fn) => {
+    listenForTaps: (onTap) => {
       if (!live()) return () => {};
-      const stop = view.onTap((t) => {
-        if (live()) fn(t);
+      return view.listenForTaps((t) => {
+        if (live()) onTap(t);
       });
-      return stop;
     },
-    result: (r, keep, discard) => {
+    showResult: (result, choices) => {
       if (!live()) {
-        discard();
+        choices.discard();
         return;
       }
       let chosen = false;
-      view.result(
-        r,
-        () => {
-          if (chosen || !live()) return;
-          chosen = true;
-          keep();
-          notice(ctx, `${LATENCY_NOTICE}${msText(readLatencyCorrectionMs(ctx.store))}`, 2);
-          showStored(ctx, view);
-          view.clearRun();
-        },
-        () => {
-          if (chosen || !live()) return;
-          chosen = true;
-          discard();
-          view.clearRun();
-        },
+      const choose = (which: "keep" | "discard"): void => {
+        if (chosen || !live()) return;
+        chosen = true;
+        view.clearRun();
+        choices[which]();
+      };
+      view.showResult(
+        resultText(result),
+        () => choose("keep"),
+        () => choose("discard"),
       );
     },
-    done: ended,
+    stored: () => {
+      if (!live()) return;
+      notice(ctx, `${LATENCY_NOTICE}${msText(readLatencyCorrectionMs(ctx.store))}`, 2);
+      showStored(ctx, view);
+    },
+    notice: (text) => {
+      if (live()) notice(ctx, text, RUN_NOTICE_SECONDS);
+    },
+    finished: () => {
+      if (!live() || !p.running) return;
+      p.running = false;
+      p.current = null;
+      view.setRunning(false);
+    },
   };
   try {
-    const outcome = RUNS[method](ctx, runView);
-    if (outcome instanceof Promise) {
-      outcome.then(ended, (e: unknown) => {
-        clog(ctx, `latency run failed: ${e instanceof Error ? e.message : String(e)}`);
-        ended();
-      });
-    }
+    const started = RUNS[method](ctx, runView);
+    // A run that finished at once (a refused microphone) has nothing left to cancel.
+    if (live() && p.running) p.current = started;
   } catch (e) {
     clog(ctx, `latency run failed: ${e instanceof Error ? e.message : String(e)}`);
-    ended();
+    runView.finished();
   }
 }
 

@@ -98,9 +98,14 @@ export function loopbackMicrophone(options: LoopbackOptions): Microphone {
         return;
       }
       const inputLatency = options.inputLatency ?? 0;
-      const reported = output.baseLatency() + output.outputLatency();
       const delay = context.createDelay(2);
-      delay.delayTime.value = reported + options.unreportedSecs + inputLatency;
+      // A context reports its output latency only once it runs (0 before), so the delay follows it.
+      const follow = (): void => {
+        const d = output.baseLatency() + output.outputLatency() + options.unreportedSecs + inputLatency;
+        if (Math.abs(delay.delayTime.value - d) > 1e-6) delay.delayTime.value = d;
+      };
+      follow();
+      const following = window.setInterval(follow, 20);
       const level = context.createGain();
       level.gain.value = options.level;
       const mic = context.createGain();
@@ -122,6 +127,7 @@ export function loopbackMicrophone(options: LoopbackOptions): Microphone {
         close() {
           if (closed) return;
           closed = true;
+          window.clearInterval(following);
           noise.stop();
           bus.disconnect(delay);
           mic.disconnect();

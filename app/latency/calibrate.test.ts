@@ -7,6 +7,7 @@ import {
   MIC_QUIET,
   MIC_RUN,
   MIC_UNAVAILABLE,
+  MIC_UNCLEAR,
   measureByMicrophone,
   measureByTapping,
   resultText,
@@ -94,6 +95,18 @@ describe("measuring by microphone", () => {
         w.out.captureSignal = roomSignal(w.out, room(0.037, { level: 0, noise: 0.2 }));
       },
       notice: MIC_QUIET,
+    },
+    {
+      name: "other sounds over the clicks: a device beeping louder, on a beat of its own",
+      setup: (w: ReturnType<typeof world>) => {
+        const heard = roomSignal(w.out, room(0.037, { level: 0 }));
+        w.out.captureSignal = (frame, channel, source) => {
+          const t = frame / w.out.sampleRate;
+          const beep = t % 0.77 < 0.1 ? 0.8 * Math.sin(2 * Math.PI * 3000 * t) : 0;
+          return heard(frame, channel, source) + beep;
+        };
+      },
+      notice: MIC_UNCLEAR,
     },
     {
       name: "a refused microphone",

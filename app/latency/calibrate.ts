@@ -74,6 +74,8 @@ export const MIC_DENIED =
 export const MIC_UNAVAILABLE = "&#9940; No microphone to listen with: set the latency by tapping along";
 export const MIC_QUIET =
   "&#9940; The microphone did not hear the clicks: turn the sound up and try again in a quieter place, or with headphones set the latency by tapping along";
+export const MIC_UNCLEAR =
+  "&#9940; The microphone heard other sounds over the clicks: try again somewhere quieter, or set the latency by tapping along";
 export const MIC_BROKE = "&#9940; The microphone stopped before the clicks were heard: try again";
 export const TOO_FEW_TAPS = "&#9940; Too few taps to measure: tap on every click, as you hear it";
 export const NO_SOUND = "&#9940; This phone has no sound output to measure";
@@ -104,6 +106,11 @@ export const TAP_RUN = {
 
 /** Outliers are cut no closer than this to the median, seconds: clicks heard agree to a sample. */
 const MIC_MIN_CUT = 0.001;
+/**
+ * Clicks heard from one speaker arrive the same time after their booking to well under a
+ * millisecond; "onsets" scattered wider were other sounds (music, a beeping device) taken for them.
+ */
+const MIC_MAX_SPREAD = 0.002;
 /** Taps on a beat scatter by some tens of milliseconds; none of that is an outlier. */
 const TAP_MIN_CUT = 0.03;
 /** Frames per captured chunk: 23 ms at 44.1 kHz, so the run ends soon after its last click. */
@@ -294,6 +301,7 @@ export function micResult(offsets: readonly (number | null)[]): CalibrationResul
   // Most clicks must be heard: a few found among noise could be anything.
   if (heard.length * 2 <= offsets.length) return MIC_QUIET;
   const avg = robustAverage(heard, MIC_MIN_CUT)!;
+  if (avg.kept.length * 2 <= offsets.length || avg.spread > MIC_MAX_SPREAD) return MIC_UNCLEAR;
   return resultOf("microphone", avg.mean, avg.spread, avg.kept.length, offsets.length);
 }
 

@@ -238,6 +238,8 @@ function listen(
   /** Audio-clock seconds from a click's booked start to its arrival, as the platform reports it. */
   let reported = 0;
   let shown = -1;
+  const click = clickSamples(rate);
+  const offsets: (number | null)[] = [];
   run.after(CAPTURE_GRACE_MS, () => {
     if (!clicks) run.fail(MIC_BROKE);
   });
@@ -256,15 +258,17 @@ function listen(
           const lastMs = (clicks[clicks.length - 1]! - (ss.nextStart - ss.secsTillNextSlot)) * 1000;
           run.after(lastMs + CAPTURE_GRACE_MS, () => run.fail(MIC_BROKE));
         }
-        const heardTo = tape.end / rate - reported;
-        const done = clicks.filter((c) => c + MIC_RUN.after <= heardTo).length;
-        if (done !== shown) {
-          shown = done;
-          view.progress(`Listening: ${Math.min(done + 1, clicks.length)} of ${clicks.length} clicks`);
+        // Each click is looked for as soon as its whole window has been captured, so the work is
+        // spread over the run instead of falling on one moment at its end.
+        const capturedTo = tape.end / rate - reported - click.length / rate;
+        while (offsets.length < clicks.length && clicks[offsets.length]! + MIC_RUN.after <= capturedTo)
+          offsets.push(arrivalOf(tape, click, clicks[offsets.length]!, reported, rate));
+        if (offsets.length !== shown) {
+          shown = offsets.length;
+          view.progress(`Listening: ${Math.min(shown + 1, clicks.length)} of ${clicks.length} clicks`);
         }
-        if (done < clicks.length) return;
-        view.progress("Measuring ...");
-        const outcome = micResult(arrivals(tape, clickSamples(rate), clicks, reported, rate));
+        if (offsets.length < clicks.length) return;
+        const outcome = micResult(offsets);
         if (typeof outcome === "string") run.fail(outcome);
         else run.offer(outcome);
       },
@@ -276,23 +280,21 @@ function listen(
 }
 
 /**
- * For each click booked at `clicks[k]`, how much later than `reported` after it the click
- * arrived, in seconds; null for a click not heard above the noise.
+ * How much later than `reported` after its booked start `bookedAt` the click arrived, in
+ * seconds; null for a click not heard above the noise.
  */
-export function arrivals(
+export function arrivalOf(
   tape: CaptureTape,
   click: Float32Array,
-  clicks: readonly number[],
+  bookedAt: number,
   reported: number,
   rate: number,
-): (number | null)[] {
-  return clicks.map((c) => {
-    const expected = (c + reported) * rate;
-    const from = Math.floor(expected - MIC_RUN.before * rate);
-    const length = Math.ceil((MIC_RUN.before + MIC_RUN.after) * rate) + click.length;
-    const onset = findOnset(tape.read(from, length), click);
-    return onset === null ? null : (from + onset - expected) / rate;
-  });
+): number | null {
+  const expected = (bookedAt + reported) * rate;
+  const from = Math.floor(expected - MIC_RUN.before * rate);
+  const length = Math.ceil((MIC_RUN.before + MIC_RUN.after) * rate) + click.length;
+  const onset = findOnset(tape.read(from, length), click);
+  return onset === null ? null : (from + onset - expected) / rate;
 }
 
 /** The microphone's result from the clicks' arrivals, or the notice why there is none. */

@@ -51,30 +51,45 @@ async function settingsAt(
 const noticeText = (page: Page) => page.locator("#popup-layer").innerText();
 
 describe("measuring the latency by microphone", () => {
-  it("hears the output's clicks 37 ms later than reported, through noise, and keeps that on Keep", async () => {
-    const { context, page } = await settingsAt([390, 844], {
-      unreportedSecs: UNREPORTED_MS / 1000,
-      level: 0.3,
-      noise: 0.05,
-      inputLatency: 0.004,
-    });
-    await page.locator("#latencymic").tap();
-    await expect.poll(() => page.locator("#latencyprogress").innerText()).toMatch(/Listening/);
-    mkdirSync(shots, { recursive: true });
-    await page.screenshot({ path: resolve(shots, "latency-microphone-listening-390x844.png") });
-    const result = page.locator("#latencyresult");
-    await expect.poll(() => result.isVisible(), { timeout: 30_000 }).toBe(true);
-    await page.screenshot({ path: resolve(shots, "latency-microphone-result-390x844.png") });
-    expect(await page.locator("#latencyresulttext").innerText()).toMatch(/37(\.\d)? ms/);
-    // Nothing is stored before Keep.
-    expect(await storedKey(page, "LatencyCorrection")).toBeNull();
-    await page.locator("#latencykeep").tap();
-    await expect.poll(() => storedKey(page, "LatencyCorrection")).not.toBeNull();
-    const kept = Number(await storedKey(page, "LatencyCorrection"));
-    expect(Math.abs(kept - UNREPORTED_MS)).toBeLessThan(0.5);
-    await expect.poll(() => page.locator("#latencycurrent").innerText()).toMatch(/^Now: 37(\.\d)? ms$/);
-    await context.close();
-  });
+  it.each([
+    [390, 844],
+    [360, 640],
+  ] as const)(
+    "at %dx%d: hears the output's clicks 37 ms later than reported, through noise, and keeps that on Keep",
+    async (w, h) => {
+      const { context, page } = await settingsAt([w, h], {
+        unreportedSecs: UNREPORTED_MS / 1000,
+        level: 0.3,
+        noise: 0.05,
+        inputLatency: 0.004,
+      });
+      await page.locator("#latencymic").tap();
+      await expect.poll(() => page.locator("#latencyprogress").innerText()).toMatch(/Listening/);
+      mkdirSync(shots, { recursive: true });
+      await page.screenshot({ path: resolve(shots, `latency-microphone-listening-${w}x${h}.png`) });
+      const result = page.locator("#latencyresult");
+      await expect.poll(() => result.isVisible(), { timeout: 30_000 }).toBe(true);
+      await page.screenshot({ path: resolve(shots, `latency-microphone-result-${w}x${h}.png`) });
+      expect(await page.locator("#latencyresulttext").innerText()).toMatch(
+        /^37\.\d ms ± \d\.\d ms, from 12 of 12 clicks$/,
+      );
+      // The result and its choices are on the phone's screen, within reach.
+      for (const id of ["#latencyresulttext", "#latencykeep", "#latencydiscard"]) {
+        const box = (await page.locator(id).boundingBox())!;
+        expect(box.x).toBeGreaterThanOrEqual(0);
+        expect(box.x + box.width).toBeLessThanOrEqual(w);
+        expect(box.y + box.height).toBeLessThanOrEqual(h);
+      }
+      // Nothing is stored before Keep.
+      expect(await storedKey(page, "LatencyCorrection")).toBeNull();
+      await page.locator("#latencykeep").tap();
+      await expect.poll(() => storedKey(page, "LatencyCorrection")).not.toBeNull();
+      const kept = Number(await storedKey(page, "LatencyCorrection"));
+      expect(Math.abs(kept - UNREPORTED_MS)).toBeLessThan(0.5);
+      await expect.poll(() => page.locator("#latencycurrent").innerText()).toMatch(/^Now: 37(\.\d)? ms$/);
+      await context.close();
+    },
+  );
 
   it("with the feedback silent (headphones: the microphone hears only the room), gives the notice and stores nothing", async () => {
     const { context, page } = await settingsAt([360, 640], {

@@ -3,6 +3,7 @@
 // jam-link QR code.
 
 import { watchOutputRoute } from "../../audio/output-route";
+import { DEV } from "../../config";
 import { leaveOnQuietScreen } from "../../mix/search";
 import { browserOutputRoutes } from "../../platform/browser/output-routes";
 import { browserQrCodes } from "../../platform/browser/qr";
@@ -34,4 +35,6 @@ bindShellControls(document, { openMenu: () => openNav(ctx), skip: () => closeHel
 bindSettingsControls(document, settingsControls(ctx, view));
 bindLatencyControls(document, latencyPanel, latency);
 watchOutputRoute(ctx);
+// Browser tests drive the panel's view as a measuring run would.
+if (DEV && window.beatlume) window.beatlume.latencyPanel = latencyPanel;
 ctx.p.lifecycle.onReady(() => settingsReady(ctx));

@@ -90,10 +90,12 @@ describe("the Latency row and its panel", () => {
       expect(await page.locator(".settings-content").evaluate((e) => (e as HTMLElement).inert)).toBe(true);
 
       // Headphones plugged in: the media devices change, and the panel is where to set it again.
-    await page.evaluate(() => navigator.mediaDevices.dispatchEvent(new Event("devicechange")));
-    await expect.poll(() => noticeText(page)).toBe("💡 The sound output may have changed: set the latency again");
+      await page.evaluate(() => navigator.mediaDevices.dispatchEvent(new Event("devicechange")));
+      await expect
+        .poll(() => noticeText(page))
+        .toBe("💡 The sound output may have changed: set the latency again");
 
-    // Escape is the back key: it closes the panel, and the screen stays.
+      // Escape is the back key: it closes the panel, and the screen stays.
       await page.keyboard.press("Escape");
       await expect.poll(() => panel.isVisible()).toBe(false);
       expect(new URL(page.url()).pathname).toMatch(/settings\.html$/);

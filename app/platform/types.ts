@@ -508,6 +508,36 @@ export interface MapFacility {
   create(area: string, center: MapPoint, zoom: number): MapView;
 }
 
+// ---------------------------------------------------------------- microphone
+
+/** An open microphone, as a source on the output it was opened for. */
+export interface MicrophoneInput {
+  /** What the microphone hears, for that output's `capture`. */
+  readonly source: CaptureSource;
+  /**
+   * Seconds from sound reaching the microphone to its samples reaching the audio clock, as the
+   * platform reports it; 0 where it reports none.
+   */
+  readonly inputLatency: number;
+  /** Lets the microphone go (the phone's recording mark goes off). Harmless twice. */
+  close(): void;
+}
+
+/** Why no microphone opened: the user (or the page's settings) refused it, or there is none. */
+export type MicrophoneRefusal = "denied" | "unavailable";
+
+export interface Microphone {
+  /**
+   * Opens the microphone on `output`'s engine with everything that would change what it hears
+   * off: echo cancellation, noise suppression and automatic gain. Exactly one callback runs.
+   */
+  open(
+    output: AudioOutput,
+    onOpen: (input: MicrophoneInput) => void,
+    onRefused: (why: MicrophoneRefusal, message: string) => void,
+  ): void;
+}
+
 /** Every facility together, as a page or a test builds it. */
 export interface Platform {
   clock: DeviceClock;
@@ -538,4 +568,6 @@ export interface Platform {
   qr?: QrCodes;
   /** Only on the planter screen; absent elsewhere. */
   map?: MapFacility;
+  /** Only on the settings screen, for measuring the latency; absent elsewhere. */
+  microphone?: Microphone;
 }

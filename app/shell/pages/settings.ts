@@ -5,6 +5,7 @@
 import { watchOutputRoute } from "../../audio/output-route";
 import { DEV } from "../../config";
 import { leaveOnQuietScreen } from "../../mix/search";
+import { browserMicrophone, loopbackMicrophone } from "../../platform/browser/microphone";
 import { browserOutputRoutes } from "../../platform/browser/output-routes";
 import { browserQrCodes } from "../../platform/browser/qr";
 import { bindLatencyControls, DomLatencyPanel } from "../../settings/dom-latency";
@@ -19,6 +20,10 @@ const ctx = createPageContext("settings");
 // Only this screen draws QR codes.
 ctx.p.qr = browserQrCodes(document);
 ctx.p.outputRoutes = browserOutputRoutes();
+// The latency is measured here, by microphone among other ways.
+ctx.p.microphone = browserMicrophone();
+// Browser tests measure through a microphone that hears the output itself.
+if (DEV) window.beatlume = { ...window.beatlume!, loopbackMicrophone };
 installAppEnd(ctx);
 const latencyPanel = new DomLatencyPanel(document);
 const latency = latencyControls(ctx, latencyPanel);

@@ -65,4 +65,27 @@ describe("the latency correction in what is booked", () => {
     w.clock.advance(REBOOK_CHECK_MS);
     expect(w.passes()).toHaveLength(count);
   });
+
+  it("starts a pass whose boundary is closer than the latency at once, from where the boundary's sound stands", () => {
+    const w = audioWorld();
+    w.ctx.state.mixing = true;
+    writeLatencyCorrectionMs(w.ctx.store, 250);
+    // 100 ms before the boundary at +10: something started now is heard 150 ms past it.
+    w.advanceSecs(9.9);
+    pick(w, "a.wav", 10);
+    scheduleMix(w.ctx, loop(20, 0.5), "m.wav");
+    const own = w.ctx.state.myLoopSource as FakePlayer;
+    const mix = w.ctx.state.loopSources.get("m.wav") as FakePlayer;
+    expect(own.route()).toEqual(["output"]);
+    expect(own!.started!.when).toBeCloseTo(AUDIO_T0 + 9.9, 4);
+    expect(own!.started!.offset).toBeCloseTo(0.15, 4);
+    expect(own!.started!.duration).toBeCloseTo(9.85, 4);
+    // The 20-s loop's boundary is 10 s away: booked as usual.
+    expect(mix!.started!.when).toBeCloseTo(AUDIO_T0 + 20 - 0.25, 4);
+    expect(mix!.started!.offset).toBe(0);
+    // Nothing is left for the own loop's intro before the boundary: the pass is all there is.
+    expect(w.out.bookings().filter((p) => p.buffer === own.buffer)).toEqual([own]);
+    // The skip rule still knows the pass by its boundary.
+    expect(w.ctx.state.myLoopSchedule).toBeCloseTo(AUDIO_T0 + 9.75, 4);
+  });
 });

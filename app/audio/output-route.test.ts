@@ -1,7 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { FakeOutputRoutes } from "../platform/fakes/output-routes";
 import { hidenotification, holdPopup } from "../shell/popup";
-import { ROUTE_CHECK_MS, ROUTE_NOTICE, ROUTE_QUIET_MS, watchOutputRoute } from "./output-route";
+import {
+  ROUTE_CHECK_MS,
+  ROUTE_NOTICE,
+  ROUTE_NOTICE_ON_SETTINGS,
+  ROUTE_QUIET_MS,
+  watchOutputRoute,
+} from "./output-route";
 import { audioWorld } from "./testing";
 
 /** A screen whose output flows (it has given a timestamp), watched; `told()` lists the notices. */
@@ -94,5 +100,17 @@ describe("the output-route notice", () => {
     w.routes.change();
     w.clock.advance(0);
     expect(w.told()).toBe(1);
+  });
+
+  it("on the settings screen, with no sound, tells a device change without sending the user there", () => {
+    const w = audioWorld({ screen: "settings" });
+    w.ctx.state.audioCtx = null;
+    const routes = new FakeOutputRoutes();
+    w.ctx.p.outputRoutes = routes;
+    watchOutputRoute(w.ctx);
+    routes.change();
+    w.clock.advance(0);
+    expect(w.popup.body).toBe(ROUTE_NOTICE_ON_SETTINGS);
+    expect(w.popup.visible).toBe(true);
   });
 });

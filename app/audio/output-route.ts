@@ -9,6 +9,8 @@ import { reportedLatency } from "./output";
 
 export const ROUTE_NOTICE =
   "&#128161; The sound output may have changed: set the latency again in Settings, under Latency";
+/** On the settings screen itself the row is right there. */
+export const ROUTE_NOTICE_ON_SETTINGS = "&#128161; The sound output may have changed: set the latency again";
 const ROUTE_NOTICE_SECONDS = 5;
 /** How often the reported latency is compared with the last one, ms. */
 export const ROUTE_CHECK_MS = 2000;
@@ -66,5 +68,6 @@ function checkOutputRoute(ctx: Ctx, w: RouteWatch): void {
   const now = ctx.p.clock.nowMs();
   if (w.toldAtMs !== null && now - w.toldAtMs < ROUTE_QUIET_MS) return;
   w.toldAtMs = now;
-  autoNotice(ctx, ROUTE_NOTICE, ROUTE_NOTICE_SECONDS);
+  const text = ctx.state.currentScreen === "settings" ? ROUTE_NOTICE_ON_SETTINGS : ROUTE_NOTICE;
+  autoNotice(ctx, text, ROUTE_NOTICE_SECONDS);
 }

@@ -89,6 +89,12 @@ describe("the Latency row and its panel", () => {
       // Behind the open panel the screen takes no input.
       expect(await page.locator(".settings-content").evaluate((e) => (e as HTMLElement).inert)).toBe(true);
 
+      // Headphones plugged in: the media devices change, and the panel is where to set it again.
+      await page.evaluate(() => navigator.mediaDevices.dispatchEvent(new Event("devicechange")));
+      await expect
+        .poll(() => noticeText(page))
+        .toBe("💡 The sound output may have changed: set the latency again");
+
       // Escape is the back key: it closes the panel, and the screen stays.
       await page.keyboard.press("Escape");
       await expect.poll(() => panel.isVisible()).toBe(false);
@@ -98,6 +104,82 @@ describe("the Latency row and its panel", () => {
       // A second back key leaves the screen, as before.
       await page.keyboard.press("Escape");
       await page.waitForURL(/index\.html/);
+      await context.close();
+    },
+  );
+});
+
+interface PanelApi {
+  listenForTaps(fn: (deviceMs: number) => void): () => void;
+  showResult(text: string, keep: () => void, discard: () => void): void;
+  progress(text: string): void;
+}
+
+describe("the panel as a measuring run's view", () => {
+  it.each(PHONES)(
+    "at %dx%d: taps on the target reach the run on the device clock; Keep and Discard answer it",
+    async (w, h) => {
+      const context = await phone([w, h]);
+      const page = await open(context, "settings.html");
+      await page.locator("#latencyrow").tap();
+      await page.evaluate(() => {
+        const g = window as unknown as {
+          __taps: number[];
+          __stop: () => void;
+          beatlume: { latencyPanel: PanelApi };
+        };
+        g.__taps = [];
+        const panel = g.beatlume.latencyPanel;
+        panel.progress("Tap on each click you hear: 2 of 8");
+        g.__stop = panel.listenForTaps((t) => g.__taps.push(t));
+      });
+      const target = page.locator("#latencytap");
+      await expect.poll(() => target.isVisible()).toBe(true);
+      const box = (await target.boundingBox())!;
+      expect(box.y + box.height).toBeLessThanOrEqual(h);
+      mkdirSync(shots, { recursive: true });
+      await page.screenshot({ path: resolve(shots, `settings-latency-tapping-${w}x${h}.png`) });
+      const before = await page.evaluate(() => Date.now());
+      await target.tap();
+      // The keyboard taps along too, on the focused target.
+      await target.focus();
+      await page.keyboard.press("Space");
+      const taps = await page.evaluate(() => (window as unknown as { __taps: number[] }).__taps);
+      const after = await page.evaluate(() => Date.now());
+      expect(taps).toHaveLength(2);
+      for (const t of taps) {
+        expect(t).toBeGreaterThanOrEqual(before - 5);
+        expect(t).toBeLessThanOrEqual(after + 5);
+      }
+      await page.evaluate(() => (window as unknown as { __stop: () => void }).__stop());
+      await expect.poll(() => target.isVisible()).toBe(false);
+
+      const choose = async (button: string): Promise<string> => {
+        await page.evaluate(() => {
+          const g = window as unknown as { __chosen: string; beatlume: { latencyPanel: PanelApi } };
+          g.__chosen = "";
+          g.beatlume.latencyPanel.showResult(
+            "37.0 ms ± 0.2 ms, from 12 of 12 clicks",
+            () => {
+              g.__chosen += "keep";
+            },
+            () => {
+              g.__chosen += "discard";
+            },
+          );
+        });
+        expect(await page.locator("#latencyresulttext").innerText()).toBe(
+          "37.0 ms ± 0.2 ms, from 12 of 12 clicks",
+        );
+        if (button === "#latencykeep")
+          await page.screenshot({ path: resolve(shots, `settings-latency-result-${w}x${h}.png`) });
+        await page.locator(button).tap();
+        // A second press of a choice already made answers nothing.
+        await page.locator(button).dispatchEvent("click");
+        return page.evaluate(() => (window as unknown as { __chosen: string }).__chosen);
+      };
+      expect(await choose("#latencykeep")).toBe("keep");
+      expect(await choose("#latencydiscard")).toBe("discard");
       await context.close();
     },
   );

@@ -40,4 +40,6 @@ bindShellControls(document, { openMenu: () => openNav(ctx), skip: () => closeHel
 bindSettingsControls(document, settingsControls(ctx, view));
 bindLatencyControls(document, latencyPanel, latency);
 watchOutputRoute(ctx);
+// Browser tests drive the panel's view as a measuring run would.
+if (DEV && window.beatlume) window.beatlume.latencyPanel = latencyPanel;
 ctx.p.lifecycle.onReady(() => settingsReady(ctx));

@@ -13,6 +13,7 @@ import {
   resultText,
   TAP_RUN,
   TOO_FEW_TAPS,
+  TOO_LATE,
 } from "./calibrate";
 import { RecordingCalibrationView } from "./fake-calibration-view";
 
@@ -107,6 +108,13 @@ describe("measuring by microphone", () => {
         };
       },
       notice: MIC_UNCLEAR,
+    },
+    {
+      name: "a speaker later than any correction can make up for",
+      setup: (w: ReturnType<typeof world>) => {
+        w.out.captureSignal = roomSignal(w.out, room(0.45));
+      },
+      notice: TOO_LATE,
     },
     {
       name: "a refused microphone",

@@ -89,6 +89,15 @@ describe("measuring by microphone", () => {
     expect(w.store.get("LatencyCorrection")).toBe("120");
   });
 
+  test("a platform that reports 60 ms more than there is: no correction, rather than a notice", () => {
+    const w = world();
+    w.out.captureSignal = roomSignal(w.out, room(-0.06));
+    measureByMicrophone(w.ctx, w.view);
+    w.clock.advance(15_000);
+    expect(w.view.notices).toEqual([]);
+    expect(w.view.result!.correctionMs).toBe(0);
+  });
+
   test.each([
     {
       name: "a quiet room: the microphone hears noise only",

@@ -84,10 +84,12 @@ export const TOO_LATE =
 
 /**
  * The microphone run: 12 clicks, 16 to the slot (0.625 s apart). A click is looked for from
- * 50 ms before to 550 ms after the moment the output says it reaches the microphone, so any
- * correction up to 400 ms is found whatever correction is in place while measuring.
+ * 100 ms before to 550 ms after the moment the platform says it reaches the microphone: a
+ * correction beyond 400 ms is still seen (and refused), and a platform that reports up to 100 ms
+ * too much is told from a microphone that hears nothing. A click's window ends before the next
+ * click can arrive in it, and should one do so, the earliest sound in a window is its own.
  */
-export const MIC_RUN = { clicks: 12, spacing: 10 / 16, before: 0.05, after: 0.55, lead: 0.4 } as const;
+export const MIC_RUN = { clicks: 12, spacing: 10 / 16, before: 0.1, after: 0.55, lead: 0.4 } as const;
 
 /**
  * The tapping run: 16 clicks, 12 to the slot (0.833 s apart, 72 a minute: slow enough to hear

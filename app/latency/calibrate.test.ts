@@ -12,6 +12,7 @@ import {
   measureByTapping,
   resultText,
   TAP_RUN,
+  TAPS_UNEVEN,
   TOO_FEW_TAPS,
   TOO_LATE,
 } from "./calibrate";
@@ -218,5 +219,17 @@ describe("measuring by tapping along", () => {
     expect(w.view.notices).toEqual([TOO_FEW_TAPS]);
     expect(w.store.get("LatencyCorrection")).toBe("50");
     expect(w.view.onTap).toBeNull();
+  });
+
+  test("taps all over the beat: the notice, and nothing stored", () => {
+    const w = world({ LatencyCorrection: "50" });
+    measureByTapping(w.ctx, w.view);
+    // Within each click's window, but anywhere in it: someone tapping without listening.
+    const anywhere = [0.55, -0.15, 0.3, 0.05, 0.5, -0.1, 0.4, 0.15, 0.58, -0.05, 0.25, 0.45, 0.0, 0.35];
+    tapAlong(w, (clicks) => clicks.map((c, i) => c + (anywhere[i % anywhere.length] ?? 0)));
+    w.clock.advance(30_000);
+    expect(w.view.result).toBeNull();
+    expect(w.view.notices).toEqual([TAPS_UNEVEN]);
+    expect(w.store.get("LatencyCorrection")).toBe("50");
   });
 });

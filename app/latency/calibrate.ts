@@ -78,6 +78,8 @@ export const MIC_UNCLEAR =
   "&#9940; The microphone heard other sounds over the clicks: try again somewhere quieter, or set the latency by tapping along";
 export const MIC_BROKE = "&#9940; The microphone stopped before the clicks were heard: try again";
 export const TOO_FEW_TAPS = "&#9940; Too few taps to measure: tap on every click, as you hear it";
+export const TAPS_UNEVEN =
+  "&#9940; The taps were too uneven to measure: try again, tapping on each click as you hear it";
 export const NO_SOUND = "&#9940; This phone has no sound output to measure";
 export const TOO_LATE =
   "&#9940; The sound came more than 400 ms late, more than a correction can hold: check the speaker and try again";
@@ -115,6 +117,11 @@ const MIC_MIN_CUT = 0.001;
 const MIC_MAX_SPREAD = 0.002;
 /** Taps on a beat scatter by some tens of milliseconds; none of that is an outlier. */
 const TAP_MIN_CUT = 0.03;
+/**
+ * Someone tapping along scatters by 20 to 40 ms; taps scattered much wider were not on the clicks
+ * (taps at random give 200 ms and more), and their average would set the phone far out of step.
+ */
+const TAP_MAX_SPREAD = 0.06;
 /** Frames per captured chunk: 23 ms at 44.1 kHz, so the run ends soon after its last click. */
 const CHUNK_FRAMES = 1024;
 /** After the last click, how long the captured sound may lag before the microphone counts as gone. */
@@ -313,6 +320,7 @@ export function micResult(offsets: readonly (number | null)[]): CalibrationResul
 export function tapResult(offsets: readonly number[], played: number): CalibrationResult | string {
   const avg = robustAverage(offsets, TAP_MIN_CUT);
   if (!avg || avg.kept.length < TAP_RUN.minTaps) return TOO_FEW_TAPS;
+  if (avg.spread > TAP_MAX_SPREAD) return TAPS_UNEVEN;
   return resultOf("tapping", avg.mean, avg.spread, avg.kept.length, played);
 }
 

@@ -320,6 +320,17 @@ export interface WaveformFacility {
   create(settings: WaveformSettings): WaveformView;
 }
 
+// ---------------------------------------------------------------- output routes
+
+/**
+ * Tells when the phone's media devices change (headphones plugged in, a Bluetooth speaker
+ * connected or gone), which may move the sound to an output with a latency of its own.
+ */
+export interface OutputRoutes {
+  /** Runs `fn` on each change; the returned function stops it. */
+  onChange(fn: () => void): () => void;
+}
+
 // ---------------------------------------------------------------- screen wake
 
 /** Keeps the screen on while the app makes sound. */
@@ -568,6 +579,36 @@ export interface MapFacility {
   create(area: string, center: MapPoint, zoom: number): MapView;
 }
 
+// ---------------------------------------------------------------- microphone
+
+/** An open microphone, as a source on the output it was opened for. */
+export interface MicrophoneInput {
+  /** What the microphone hears, for that output's `capture`. */
+  readonly source: CaptureSource;
+  /**
+   * Seconds from sound reaching the microphone to its samples reaching the audio clock, as the
+   * platform reports it; 0 where it reports none.
+   */
+  readonly inputLatency: number;
+  /** Lets the microphone go (the phone's recording mark goes off). Harmless twice. */
+  close(): void;
+}
+
+/** Why no microphone opened: the user (or the page's settings) refused it, or there is none. */
+export type MicrophoneRefusal = "denied" | "unavailable";
+
+export interface Microphone {
+  /**
+   * Opens the microphone on `output`'s engine with everything that would change what it hears
+   * off: echo cancellation, noise suppression and automatic gain. Exactly one callback runs.
+   */
+  open(
+    output: AudioOutput,
+    onOpen: (input: MicrophoneInput) => void,
+    onRefused: (why: MicrophoneRefusal, message: string) => void,
+  ): void;
+}
+
 /** Every facility together, as a page or a test builds it. */
 export interface Platform {
   clock: DeviceClock;
@@ -588,6 +629,8 @@ export interface Platform {
   carousel?: CarouselControl;
   /** Only where sound plays (the main screen); absent elsewhere. */
   wake?: ScreenWake;
+  /** Where the app watches its output device (the main and settings screens); absent elsewhere. */
+  outputRoutes?: OutputRoutes;
   /** Absent where the platform delivers no deep links. */
   deepLinks?: DeepLinks;
   /** Absent where the platform has no way to share a text. */
@@ -600,4 +643,6 @@ export interface Platform {
   qr?: QrCodes;
   /** Only on the planter screen; absent elsewhere. */
   map?: MapFacility;
+  /** Only on the settings screen, for measuring the latency; absent elsewhere. */
+  microphone?: Microphone;
 }

@@ -2,6 +2,7 @@
 // sequence when the platform reports ready.
 import { skipOnboarding } from "../../onboarding/onboarding";
 import { browserCarousel } from "../../platform/browser/carousel";
+import { browserOutputRoutes } from "../../platform/browser/output-routes";
 import { browserRecordings } from "../../platform/browser/recordings";
 import { browserFileSharing } from "../../platform/browser/share";
 import { browserScreenWake } from "../../platform/browser/wake";
@@ -17,6 +18,7 @@ const ctx = createPageContext("main");
 ctx.p.waveform = browserWaveform(document, ctx.p.log, ctx.p.timers);
 ctx.p.carousel = browserCarousel(document, ctx.p.timers);
 ctx.p.wake = browserScreenWake(document, ctx.p.log);
+ctx.p.outputRoutes = browserOutputRoutes();
 ctx.p.recordings = browserRecordings();
 ctx.p.files = browserFileSharing(document);
 // Before anything can change the screen: a screen change keeps the recording under way first.

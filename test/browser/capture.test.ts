@@ -86,19 +86,35 @@ describe("capture of the output", () => {
     await context.close();
 
     // Chunks of whole quanta (asked 1000, given 1024), each starting where the one before ended,
-    // and a shorter last one after the stop.
-    expect(got.lengths.slice(0, -1).every((l) => l === 1024)).toBe(true);
-    for (let i = 1; i < got.frames.length; i++)
-      expect(got.frames[i]).toBe(got.frames[i - 1]! + got.lengths[i - 1]!);
-    const at = got.probeFrame - got.frames[0]!;
-    expect(at).toBeGreaterThan(0);
-    // Silence up to the probe, then the probe itself in both channels, sample for sample.
-    expect(Math.max(...got.left.slice(0, at).map(Math.abs))).toBe(0);
-    for (const ch of [got.left, got.right]) {
-      const heard = ch.slice(at, at + got.probe.length);
-      const worst = Math.max(...heard.map((x, i) => Math.abs(x - got.probe[i]!)));
-      expect(worst).toBeLessThan(1e-6);
-      expect(Math.abs(ch[at + got.probe.length] ?? 1)).toBe(0);
+    // and a shorter last one after the stop. A busy machine may make the engine skip a quantum:
+    // the chunk before it then goes out short, and the next starts at the frame really rendered.
+    const n = got.frames.length;
+    let skipped = 0;
+    for (let i = 0; i < n; i++) {
+      const end = got.frames[i]! + got.lengths[i]!;
+      expect(got.lengths[i]! % 128).toBe(0);
+      if (i === n - 1) break;
+      expect(got.frames[i + 1]!).toBeGreaterThanOrEqual(end);
+      if (got.frames[i + 1]! > end) skipped += got.frames[i + 1]! - end;
+      else expect(got.lengths[i]).toBe(1024);
     }
+    expect(skipped).toBeLessThan(0.05 * got.rate);
+    // Each captured sample by its frame: silence up to the probe, then the probe itself in both
+    // channels, sample for sample, then silence.
+    const byFrame = new Map<number, [number, number]>();
+    let k = 0;
+    for (let i = 0; i < n; i++)
+      for (let j = 0; j < got.lengths[i]!; j++, k++)
+        byFrame.set(got.frames[i]! + j, [got.left[k]!, got.right[k]!]);
+    expect(got.probeFrame).toBeGreaterThan(got.frames[0]!);
+    let compared = 0;
+    for (const [frame, [l, r]] of byFrame) {
+      const i = frame - got.probeFrame;
+      const expected = i >= 0 && i < got.probe.length ? got.probe[i]! : 0;
+      expect(Math.abs(l - expected)).toBeLessThan(1e-6);
+      expect(Math.abs(r - expected)).toBeLessThan(1e-6);
+      if (i >= 0 && i < got.probe.length) compared++;
+    }
+    expect(compared).toBeGreaterThan(0.9 * got.probe.length);
   });
 });

@@ -248,7 +248,7 @@ describe("recording the jam", () => {
     expect(stored).toBeGreaterThan(12 * RATE);
     expect(stored).toBeLessThan(13 * RATE);
     expect(w.popup.body).toBe(
-      "&#9940; The phone could not store more of the recording: its 0:12 are kept. Tap Share to send it",
+      `&#9940; The phone could not store more of the recording: its 0:${Math.round(stored / RATE)} are kept. Tap Share to send it`,
     );
     recordTap(w.ctx);
     expect(w.sharedWav().frames).toBe(stored);

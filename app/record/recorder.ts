@@ -113,7 +113,8 @@ export function recorderOf(ctx: Ctx): Recorder | undefined {
   return recorders.get(ctx);
 }
 
-const lengthText = (frames: number, rate: number): string => clockText(frames / rate);
+/** A finished length, to the nearest second: 20 s of slots read "0:20" even when the clocks make it a frame short. */
+const lengthText = (frames: number, rate: number): string => clockText(Math.round(frames / rate));
 
 function output(ctx: Ctx): AudioOutput | undefined {
   return ctx.state.audioCtx ?? undefined;

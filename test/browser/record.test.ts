@@ -318,6 +318,21 @@ describe("recording the jam", () => {
       expect(rec.right).toBeLessThan(before.share.left);
       expect(before.share.bottom).toBeLessThanOrEqual(h);
       expect(await page.locator("#btnRecord .rec-time").textContent()).toMatch(/^0:0\d$/);
+      // Finished, it offers Share with the length and the delete button, still clear of the rest.
+      await page.locator("#btnRecord").tap();
+      await page.waitForFunction(
+        () => document.querySelector(".record")?.getAttribute("data-phase") === "ready",
+        undefined,
+        { timeout: 20_000 },
+      );
+      expect(await page.locator("#btnRecord .rec-time").textContent()).toMatch(/^Share 0:\d\d$/);
+      await expect.poll(() => page.locator("#btnRecordDiscard").isVisible()).toBe(true);
+      const ready = await box(".record");
+      await page.screenshot({ path: `dist/record-ready-${w}x${h}.png` });
+      expect(ready.right).toBeLessThan(counter.left);
+      expect(ready.bottom).toBeLessThanOrEqual(h);
+      await page.locator("#btnRecordDiscard").tap();
+      await expect.poll(() => page.locator(".record").getAttribute("data-phase")).toBe("idle");
       await context.close();
     },
   );

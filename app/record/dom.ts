@@ -14,11 +14,13 @@ const SYMBOL: Record<RecordLook["phase"], string> = {
 export class DomRecordView implements RecordView {
   private readonly box: HTMLElement | null;
   private readonly button: HTMLButtonElement | null;
+  private readonly word: HTMLElement | null;
   private readonly time: HTMLElement | null;
   private readonly discard: HTMLButtonElement | null;
   constructor(doc: Document) {
     this.box = doc.querySelector<HTMLElement>(".record");
     this.button = doc.getElementById("btnRecord") as HTMLButtonElement | null;
+    this.word = doc.querySelector<HTMLElement>("#btnRecord .rec-word");
     this.time = doc.querySelector<HTMLElement>("#btnRecord .rec-time");
     this.discard = doc.getElementById("btnRecordDiscard") as HTMLButtonElement | null;
   }
@@ -29,7 +31,14 @@ export class DomRecordView implements RecordView {
     this.button.setAttribute("aria-label", look.action);
     this.button.disabled = look.phase === "saving";
     const word = SYMBOL[look.phase];
-    if (this.time) this.time.textContent = look.time ? (word ? `${word} ${look.time}` : look.time) : word;
+    if (this.word) {
+      this.word.textContent = word;
+      this.word.hidden = word === "";
+    }
+    if (this.time) {
+      this.time.textContent = look.time;
+      this.time.hidden = look.time === "";
+    }
     if (this.discard) this.discard.hidden = look.phase !== "ready";
   }
 }

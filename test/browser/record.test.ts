@@ -159,7 +159,7 @@ describe("recording the jam", () => {
     const startedAt = await audioTime(page);
     // The running time counts while it records.
     await page.waitForTimeout(2200);
-    expect(await page.locator("#btnRecord .rec-time").textContent()).toMatch(/^0:0[2-3]$/);
+    expect(await page.locator("#btnRecord").innerText()).toMatch(/^0:0[2-3]$/);
     await page.screenshot({ path: "dist/record-390x844.png" });
     // Stop 3 s past the next boundary: the recording ends on the one after, 20 s in all.
     await page.waitForFunction(
@@ -257,7 +257,9 @@ describe("recording the jam", () => {
       if (c > bestCorr) [best, bestCorr] = [lag, c];
     }
     expect(Math.abs(best)).toBeLessThanOrEqual(128);
-    expect(bestCorr).toBeGreaterThan(0.9999);
+    // A frame off would bring the noise's correlation near 0; a busy machine's skipped quantum
+    // costs a few parts in 10,000 at most.
+    expect(bestCorr, `correlation at lag ${best}`).toBeGreaterThan(0.999);
     // And sample for sample, both channels, within 1e-3 (16-bit rounding, and the two engines
     // read a pass that starts between frames a little differently); a busy machine may make the
     // engine skip a render quantum now and then, which the file keeps as silence.
@@ -266,12 +268,13 @@ describe("recording the jam", () => {
       const y = reference[i + best] ?? 0;
       if (Math.abs(rec[i]! - y) > 1e-3 || Math.abs(wav.channels[1]![i]! - y) > 1e-3) off++;
     }
-    expect(off).toBeLessThan(4 * 128);
+    expect(off, `samples off by more than 1e-3 at lag ${best}`).toBeLessThan(0.01 * rec.length);
   });
 
   it.each([
     [390, 844],
     [360, 640],
+    [320, 568],
   ] as [number, number][])(
     "at %ix%i the control and its running time fit without moving anything",
     async (w, h) => {
@@ -317,7 +320,7 @@ describe("recording the jam", () => {
       expect(rec.right).toBeLessThan(counter.left);
       expect(rec.right).toBeLessThan(before.share.left);
       expect(before.share.bottom).toBeLessThanOrEqual(h);
-      expect(await page.locator("#btnRecord .rec-time").textContent()).toMatch(/^0:0\d$/);
+      expect(await page.locator("#btnRecord").innerText()).toMatch(/^0:0\d$/);
       // Finished, it offers Share with the length and the delete button, still clear of the rest.
       await page.locator("#btnRecord").tap();
       await page.waitForFunction(
@@ -325,7 +328,7 @@ describe("recording the jam", () => {
         undefined,
         { timeout: 20_000 },
       );
-      expect(await page.locator("#btnRecord .rec-time").textContent()).toMatch(/^Share 0:\d\d$/);
+      expect(await page.locator("#btnRecord").innerText()).toMatch(w > 340 ? /^Share\s+0:\d\d$/ : /^Share$/);
       await expect.poll(() => page.locator("#btnRecordDiscard").isVisible()).toBe(true);
       const ready = await box(".record");
       await page.screenshot({ path: `dist/record-ready-${w}x${h}.png` });

@@ -183,6 +183,23 @@ describe("recording the jam", () => {
     expect(next.sharedWav().frames).toBe(30 * RATE);
   });
 
+  it("trims a cut-off recording by what reached the store, when the page ended before its last writes", () => {
+    const kept = new MemoryRecordings();
+    const w = recordWorld(kept);
+    playOwn(w, 10);
+    recordTap(w.ctx);
+    w.toAudio(AUDIO_T0 + 10 + 25.5);
+    w.ctx.p.lifecycle.loadScreen("main");
+    // The last ten pieces (about 10 s) never landed; the record still counts them.
+    const [id] = kept.infos.keys();
+    kept.parts.get(id!)!.splice(-10);
+    expect(kept.infos.get(id!)!.frames).toBeGreaterThan(25 * RATE);
+    const next = recordWorld(kept);
+    expect(next.look()).toMatchObject({ phase: "ready", time: "0:10" });
+    recordTap(next.ctx);
+    expect(next.sharedWav().frames).toBe(10 * RATE);
+  });
+
   it("a screen change before the start boundary keeps nothing", () => {
     const w = recordWorld();
     playOwn(w, 10);

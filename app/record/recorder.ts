@@ -421,10 +421,21 @@ function prepareFile(ctx: Ctx, r: Recorder): void {
     (file) => {
       if (r.info !== info) return;
       // The file holds what reached the store, which a failed write may have cut short.
-      info.frames = Math.max(
+      const held = Math.max(
         0,
         Math.floor((file.size - WAV_HEADER_BYTES) / (info.channels * BYTES_PER_SAMPLE)),
       );
+      if (!info.complete) {
+        // Cut off: made again from whole slots only, so it still loops.
+        info.frames = wholeSlots(held, info.slotFrames);
+        info.complete = true;
+        store.save(info, (why) => clog(ctx, `kept recording not completed: ${why}`));
+        if (info.frames < held) {
+          prepareFile(ctx, r);
+          return;
+        }
+      }
+      info.frames = held;
       r.file = file;
       r.phase = "ready";
       if (r.endNotice) notice(ctx, r.endNotice(lengthText(info.frames, info.sampleRate)), 4);
@@ -567,14 +578,10 @@ function offerKept(ctx: Ctx, kept: RecordingInfo[]): void {
       store.remove(info.id);
       continue;
     }
-    const cut = !info.complete;
-    if (cut) {
-      info.frames = wholeSlots(info.frames, info.slotFrames);
-      info.complete = true;
-      store.save(info, (why) => clog(ctx, `kept recording not completed: ${why}`));
-    }
+    // Trimmed to whole slots once its file shows how much really reached the store (the last
+    // writes of a page that was killed may be missing).
+    if (!info.complete) cutInfos.add(info);
     r.queue.push(info);
-    if (cut) cutInfos.add(info);
   }
   if (r.phase === "idle") offerNext(ctx, r);
   renderRecorder(ctx);

@@ -20,8 +20,57 @@ export function parseTimeReply(body: unknown): { t1: number; t2: number } | stri
   return { t1, t2 };
 }
 
-/** Uses only fetch and timers, so it also runs under Node (the tests use that). */
-export function browserNtp(clock: DeviceClock, timeoutMs = QUERY_TIMEOUT_MS): NtpQuery {
+/**
+ * When the network stack sent a request and when the first byte of its reply came back, on the
+ * device clock (ms), where the engine says; null where it does not.
+ */
+export type WireTimes = (url: string) => { sentMs: number; receivedMs: number } | null;
+
+/** Resource entries kept at most before the buffer is cleared, under the browsers' default of 250. */
+const RESOURCE_ENTRIES_KEPT = 200;
+
+/**
+ * The wire times from the page's resource timing entry for `url` (each query has a URL of its
+ * own). Page clock timestamps taken around fetch() hold the page's own work on both ways, and the
+ * way down holds more of it (the reply handed over from the network stack, the body read, the
+ * JSON parsed, the page's other tasks run first): a slowly changing, page-to-page asymmetry of a
+ * few tenths of a millisecond, which no exchange can see. The network stack's own times leave
+ * it out. A time server of another origin must send Timing-Allow-Origin, or the times read 0.
+ */
+export function resourceWireTimes(): WireTimes {
+  const perf = (globalThis as { performance?: Performance }).performance;
+  if (!perf || typeof perf.getEntriesByName !== "function") return () => null;
+  return (url) => {
+    const e = perf.getEntriesByName(url, "resource").at(-1) as PerformanceResourceTiming | undefined;
+    if (perf.getEntriesByType("resource").length >= RESOURCE_ENTRIES_KEPT) perf.clearResourceTimings();
+    if (!e || !(e.requestStart > 0) || !(e.responseStart >= e.requestStart)) return null;
+    return { sentMs: perf.timeOrigin + e.requestStart, receivedMs: perf.timeOrigin + e.responseStart };
+  };
+}
+
+let querySeq = 0;
+
+/** The server's URL made unique to this query, so its resource timing entry is its own. */
+function queryUrl(server: string): string {
+  try {
+    const u = new URL(server);
+    u.searchParams.set("q", String(++querySeq));
+    return u.href;
+  } catch {
+    return server;
+  }
+}
+
+/**
+ * Uses only fetch and timers, so it also runs under Node (the tests use that). The page clock
+ * stamps around the fetch always bound the exchange; the wire times, where there are and they lie
+ * within those stamps, bound it more tightly.
+ */
+export function browserNtp(
+  clock: DeviceClock,
+  timeoutMs = QUERY_TIMEOUT_MS,
+  wireTimes: WireTimes = resourceWireTimes(),
+): NtpQuery {
   return {
     query(server, onReply, onFailure) {
       const abort = new AbortController();
@@ -37,15 +86,32 @@ export function browserNtp(clock: DeviceClock, timeoutMs = QUERY_TIMEOUT_MS): Nt
         finish(() => onFailure(`no reply within ${timeoutMs} ms`));
         abort.abort();
       }, timeoutMs);
+      const url = queryUrl(server);
       const t0 = clock.nowMs();
-      fetch(server, { cache: "no-store", signal: abort.signal })
+      fetch(url, { cache: "no-store", signal: abort.signal })
         .then(async (res) => {
           if (!res.ok) throw new Error(`HTTP ${res.status}`);
           const body: unknown = await res.json();
           const t3 = clock.nowMs();
           const parsed = parseTimeReply(body);
-          if (typeof parsed === "string") finish(() => onFailure(parsed));
-          else finish(() => onReply(ntpReply(t0, parsed.t1, parsed.t2, t3)));
+          if (typeof parsed === "string") {
+            finish(() => onFailure(parsed));
+            return;
+          }
+          const reply = (w: ReturnType<WireTimes>): void => {
+            const inside = w && w.sentMs >= t0 && w.receivedMs <= t3 && w.receivedMs >= w.sentMs;
+            finish(() =>
+              onReply(
+                inside
+                  ? ntpReply(w.sentMs, parsed.t1, parsed.t2, w.receivedMs)
+                  : ntpReply(t0, parsed.t1, parsed.t2, t3),
+              ),
+            );
+          };
+          // The entry can be added a task after the body is read.
+          const now = wireTimes(url);
+          if (now) reply(now);
+          else setTimeout(() => reply(wireTimes(url)), 0);
         })
         .catch((e: unknown) => finish(() => onFailure(e instanceof Error ? e.message : String(e))));
     },

@@ -83,6 +83,11 @@ export interface FilterSettings {
    * of the model's bound: on a jittery network the bound is several times the real error.
    */
   carryBudgetMs: number;
+  /**
+   * The polls are averaged only while the rate is not carried and is known to within this: an
+   * unproven rate of a clock that does drift would make the average lag it.
+   */
+  averageDoubt: number;
   /** What a device clock cannot drift by: disagreement beyond it is a step. */
   stepWander: number;
   /** A fitted rate beyond this is not a clock's; it is never used. */
@@ -101,6 +106,7 @@ export const FILTER_SETTINGS: FilterSettings = {
   rateUseSigma: 100e-6,
   rateSignificance: 1.5,
   carryBudgetMs: 1,
+  averageDoubt: 50e-6,
   stepWander: 200e-6,
   rateLimit: 1e-3,
 };
@@ -354,7 +360,7 @@ export function createClockFilter(cfg: FilterSettings = FILTER_SETTINGS): ClockF
     // average lags a drifting clock; the newest tightest bounds follow it better.
     const offset =
       chosen && source !== null
-        ? knownRate() && r === 0
+        ? r === 0 && (rateDoubt() ?? Number.POSITIVE_INFINITY) <= cfg.averageDoubt
           ? smoothed(pollPoints(window.filter((s) => s.server === source)), at, r, w, chosen)
           : chosen.mid
         : null;

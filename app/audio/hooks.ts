@@ -4,13 +4,17 @@ import { installAudioDevTools } from "./dev";
 import { fetchLoop } from "./fetch";
 import { reSynchMix, scheduleMix } from "./mix-playback";
 import { initAudio } from "./output";
+import { watchOutputRoute } from "./output-route";
 import { fetchOwnLoop, playLoops, playMyLoop, scheduleMainLoop, stopMyLoop } from "./own-loop";
 import { animateWave, drawWave } from "./waveform";
 
 export function audioHooks(ctx: Ctx): Partial<Hooks> {
   installAudioDevTools(ctx, (fileName) => devPlayLoop(ctx, fileName));
   return {
-    initAudio: () => initAudio(ctx),
+    initAudio: () => {
+      initAudio(ctx);
+      watchOutputRoute(ctx);
+    },
     fetchLoop: (fileName, own) => (own ? fetchOwnLoop(ctx, fileName) : fetchMixLoop(ctx, fileName)),
     playLoops: () => playLoops(ctx),
     playMyLoop: () => playMyLoop(ctx),

@@ -7,7 +7,7 @@ import type { PlayerEntry } from "../mix/types";
 import type { SampleBuffer } from "../platform/types";
 import type { Ctx } from "../shell/context";
 import { noteBooking } from "./dev";
-import { calcVol, playIntro, slotStartNow } from "./output";
+import { calcVol, playIntro, slotStartNow, startPass } from "./output";
 import { trackPass } from "./rebook";
 import { followSound } from "./wake";
 
@@ -37,9 +37,9 @@ export function scheduleMix(ctx: Ctx, buffer: SampleBuffer, fileName: string, in
   } else {
     gain.connect(out.destination);
   }
-  player.start(ss.nextStart, 0, rounded);
+  const pass = startPass(player, ss, rounded);
   s.loopSchedules.set(fileName, ss.nextStart);
-  noteBooking(ctx, { kind: "mix", when: ss.nextStart, offset: 0, duration: rounded, ss, fileName });
+  noteBooking(ctx, { kind: "mix", ...pass, ss, fileName });
   if (intro) followSound(ctx);
 }
 

@@ -1,6 +1,6 @@
 // The screen's one audio output, its compressor, the loudness rule and the intro.
 import { next_interval_startX, type SlotStart } from "../clock/slot";
-import type { CompressorSettings, SampleBuffer } from "../platform/types";
+import type { BufferPlayer, CompressorSettings, SampleBuffer } from "../platform/types";
 import type { Ctx } from "../shell/context";
 import { clog } from "../shell/log";
 import { noteBooking } from "./dev";
@@ -33,6 +33,26 @@ export function reportedLatency(ctx: Ctx): number {
 export function slotStartNow(ctx: Ctx, slot: number): SlotStart {
   ctx.state.BL = reportedLatency(ctx);
   return next_interval_startX(ctx, slot);
+}
+
+/**
+ * Starts a whole pass of `length` seconds for the boundary of `ss`. A boundary closer than the
+ * latency has its start in the past: the pass then begins at once from the point the boundary's
+ * sound has reached, so it is heard in step instead of that much late for a whole slot (with a
+ * Bluetooth correction of hundreds of ms, every tap in the last part of a slot would be).
+ */
+export function startPass(
+  player: BufferPlayer,
+  ss: SlotStart,
+  length: number,
+): { when: number; offset: number; duration: number } {
+  const late = -ss.secsTillNextSlot;
+  const booked =
+    late > 0 && late < length
+      ? { when: ss.nextStart + late, offset: late, duration: length - late }
+      : { when: ss.nextStart, offset: 0, duration: length };
+  player.start(booked.when, booked.offset, booked.duration);
+  return booked;
 }
 
 export function initAudio(ctx: Ctx): void {

@@ -10,7 +10,7 @@ import { num } from "../shell/state";
 import { noteBooking } from "./dev";
 import { fetchLoop, loopAddress } from "./fetch";
 import { reSynchMix } from "./mix-playback";
-import { playIntro, slotStartNow } from "./output";
+import { playIntro, slotStartNow, startPass } from "./output";
 import { trackPass } from "./rebook";
 import { followSound } from "./wake";
 
@@ -84,9 +84,9 @@ export function scheduleMainLoop(ctx: Ctx, buffer: SampleBuffer): void {
   player.connect(out.destination);
   s.myLoopSource = player;
   s.myLoopSchedule = ss.nextStart;
-  player.start(ss.nextStart, 0, rounded);
+  const booked = startPass(player, ss, rounded);
   trackPass(ctx, player, { sink: out.destination, slot: rounded, when: ss.nextStart, kind: "own" });
-  noteBooking(ctx, { kind: "own", when: ss.nextStart, offset: 0, duration: rounded, ss });
+  noteBooking(ctx, { kind: "own", ...booked, ss });
   if (!s.mixing && num(s.FBID) > 100) ctx.hooks.findPlayers();
 }
 
@@ -106,9 +106,9 @@ export function reSynchMainLoop(ctx: Ctx): void {
   player.connect(out.destination);
   s.myLoopSource = player;
   s.myLoopSchedule = ss.nextStart;
-  player.start(ss.nextStart, 0, rounded);
+  const booked = startPass(player, ss, rounded);
   trackPass(ctx, player, { sink: out.destination, slot: rounded, when: ss.nextStart, kind: "own" });
-  noteBooking(ctx, { kind: "own", when: ss.nextStart, offset: 0, duration: rounded, ss });
+  noteBooking(ctx, { kind: "own", ...booked, ss });
 }
 
 /** The playback re-sync: book every loop's next pass, then run again 3 s after the next 10-s boundary. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { FakeWaveform, type FakeWaveformView } from "../platform/fakes/waveform";
 import { playMyLoop, stopMyLoop } from "./own-loop";
-import { type AudioWorld, audioWorld, loop } from "./testing";
+import { AUDIO_T0, type AudioWorld, audioWorld, loop } from "./testing";
 import { animateWave, drawWave } from "./waveform";
 
 interface WaveWorld extends AudioWorld {
@@ -131,20 +131,31 @@ describe("the waveform sweep", () => {
     ]);
   });
 
-  it("runs one step per pass when the output latency puts the step just before the shared boundary", () => {
-    const w = waveWorld(0.04);
-    w.advanceSecs(2);
-    w.pick("a.wav", 10);
-    w.view().becomeReady();
-    w.advanceSecs(33);
-    // Each step lands 10 ms after the pass is started, which is 30 ms before the boundary.
-    expect(sweeps(w.view())).toEqual([
-      { at: 2, to: 7.96 },
-      { at: 9.97, to: 9.99 },
-      { at: 19.97, to: 9.99 },
-      { at: 29.97, to: 9.99 },
-    ]);
-  });
+  it.each([
+    ["a reported output latency of 40 ms", 0.04, undefined],
+    ["a stored correction of 250 ms on top of it", 0.04, "250"],
+  ])(
+    "steps 10 ms after each pass is heard on the shared boundary, with %s",
+    (_label, latency, correction) => {
+      const w = waveWorld(latency);
+      if (correction !== undefined) w.ctx.store.set("LatencyCorrection", correction);
+      w.advanceSecs(2);
+      w.pick("a.wav", 10);
+      w.view().becomeReady();
+      w.advanceSecs(33);
+      // The passes are booked that much before the boundary; what is heard, and so the sweep,
+      // stays on it.
+      expect(sweeps(w.view())).toEqual([
+        { at: 2, to: 8 },
+        { at: 10.01, to: 9.99 },
+        { at: 20.01, to: 9.99 },
+        { at: 30.01, to: 9.99 },
+      ]);
+      // The first pass, booked at the pick.
+      const own = w.ctx.state.myLoopSchedule;
+      expect(own).toBeCloseTo(AUDIO_T0 + 10 - latency - Number(correction ?? 0) / 1000, 3);
+    },
+  );
 
   it("stops stepping after the loop is stopped, leaving the picture", () => {
     const w = waveWorld();

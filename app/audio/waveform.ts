@@ -60,12 +60,13 @@ export function animateWave(ctx: Ctx): void {
   // Without a booked pass (the pick's download was dropped) there is no slot length to sweep by.
   if (!buffer) return;
   const slot = roundedDuration(buffer.duration);
-  let tillNextPass = slotStartNow(ctx, slot).secsTillNextSlot;
-  // Within the output latency before a boundary the time left comes out negative: the pass for
-  // that boundary has already been started, and the one to wait for is a slot later. Taken as
-  // it is, the step would shade nothing and re-arm itself at once, again and again, until the
-  // shared time passes the boundary; a step 10 ms after a pass lands there whenever the latency
-  // is above 10 ms.
+  // The sweep shows what is heard: it waits for the next pass to leave the speaker, the output's
+  // latency and the device's correction after the pass is booked to start.
+  const ss = slotStartNow(ctx, slot);
+  let tillNextPass = ss.secsTillNextSlot + ss.latency;
+  // Past the boundary by a rounding step the time left comes out negative: the pass for that
+  // boundary is already heard, and the one to wait for is a slot later. Taken as it is, the step
+  // would shade nothing and re-arm itself at once, again and again.
   if (tillNextPass < 0) tillNextPass += slot;
   const range = { from: 0, to: tillNextPass };
   if (view.isReady()) {

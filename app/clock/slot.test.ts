@@ -191,3 +191,48 @@ describe("next_interval_startX through the output timestamp", () => {
     expect(r.secsSinceSlot).toBeCloseTo(3.27, 6);
   });
 });
+
+describe("next_interval_startX with the device's latency correction", () => {
+  // Both ways of reaching the audio clock: its reading with BL 0.02, and a stamp saying that
+  // 99.97 leaves the engine now (30 ms from the reading to the output).
+  const ways = {
+    "the audio clock": (w: ReturnType<typeof at>) => {
+      w.audio.current!.timestamp = undefined;
+    },
+    "the output timestamp": (w: ReturnType<typeof at>) => {
+      w.audio.current!.timestamp = { contextTime: 99.97, deviceTimeMs: w.clock.nowMs() };
+    },
+  } as const;
+  const engineLatency = { "the audio clock": 0.02, "the output timestamp": 0.03 } as const;
+
+  it.each([
+    ["the audio clock", "25", 0.025],
+    ["the audio clock", "182.5", 0.1825],
+    ["the output timestamp", "25", 0.025],
+    ["the output timestamp", "400", 0.4],
+    // Clamped on read.
+    ["the output timestamp", "900", 0.4],
+  ] as const)("through %s, a stored %s ms books the pass that much earlier", (way, stored, corr) => {
+    const w = at(BASE + 3.25, 100, 0.02);
+    ways[way](w);
+    const without = next_interval_startX(w.ctx, 10);
+    w.ctx.store.set("LatencyCorrection", stored);
+    const withIt = next_interval_startX(w.ctx, 10);
+    expect(without.nextStart).toBeCloseTo(100 + 6.75 - engineLatency[way], 4);
+    expect(withIt.nextStart).toBeCloseTo(without.nextStart - corr, 4);
+    expect(withIt.UTCstartTime).toBeCloseTo(without.UTCstartTime - corr, 4);
+    // Something started now is heard that much further into the slot (the intro's offset).
+    expect(withIt.secsSinceSlot).toBeCloseTo(without.secsSinceSlot + corr, 6);
+    expect(withIt.secsTillNextSlot).toBeCloseTo(without.secsTillNextSlot - corr, 6);
+    expect(without.latency).toBeCloseTo(engineLatency[way], 6);
+    expect(withIt.latency).toBeCloseTo(engineLatency[way] + corr, 6);
+    // Booked start plus the latency to the ear is the boundary, with or without it.
+    expect(withIt.nextStart + withIt.latency).toBeCloseTo(without.nextStart + without.latency, 4);
+  });
+
+  it.each([["abc"], [""], ["-30"]])("a stored %j counts as no correction", (stored) => {
+    const w = at(BASE + 3.25, 100, 0.02);
+    w.ctx.store.set("LatencyCorrection", stored);
+    expect(next_interval_startX(w.ctx, 10).nextStart).toBe(106.73);
+  });
+});

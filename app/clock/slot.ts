@@ -1,6 +1,7 @@
 // Slot boundaries: when, on the audio clock, a pass must start so that it is heard exactly on the
 // next boundary of the shared time. Pure over ctx: it reads the clocks and changes nothing.
 import type { Ctx } from "../shell/context";
+import { readLatencyCorrectionMs } from "../shell/store";
 import { get_time } from "./clock";
 
 export interface SlotStart {
@@ -12,6 +13,11 @@ export interface SlotStart {
   secsTillNextSlot: number;
   /** Shared time at which nextStart falls (the boundary less the output latency); rounded to 0.0001 s. */
   UTCstartTime: number;
+  /**
+   * Seconds from starting something now on the audio clock to hearing it: the engine's latency
+   * (through its timestamp, or as reported) plus the device's stored correction.
+   */
+  latency: number;
 }
 
 export const MIN_SLOT = 10;
@@ -29,6 +35,15 @@ export function roundedDuration(durationSecs: number): number {
   return r;
 }
 
+/**
+ * The output latency the engine does not report (Bluetooth, some speakers), seconds: the device's
+ * stored correction. Read at each call, so a correction kept while passes wait reaches them at
+ * their next re-booking.
+ */
+export function latencyCorrectionSecs(ctx: Ctx): number {
+  return readLatencyCorrectionMs(ctx.store) / 1000;
+}
+
 function audioClock(ctx: Ctx): number {
   return ctx.state.audioCtx?.currentTime() ?? 0;
 }
@@ -42,7 +57,7 @@ const STAMP_LATENCY_RANGE = { min: -0.005, max: 1 };
 
 /**
  * Where the output offers a timestamp, the next boundary mapped through it: the timestamp says
- * which audio-clock time is heard at a known device time; carried forward to the device time at
+ * which audio-clock time leaves the engine at a known device time; carried forward to the device time at
  * which the shared time was read, and on by the time left until the boundary, it gives the
  * audio-clock time heard on the boundary. The whole output latency is inside that mapping, and so
  * is the staleness of the audio clock, which moves only once per device buffer.
@@ -62,18 +77,23 @@ function throughOutputTimestamp(ctx: Ctx, slot: number): SlotStart | undefined {
   const heardNow = stamp.contextTime + (readAtMs - stamp.deviceTimeMs) / 1000;
   const latency = T - heardNow;
   if (!(latency >= STAMP_LATENCY_RANGE.min && latency <= STAMP_LATENCY_RANGE.max)) return undefined;
+  // The stamp knows only the latency the engine reports; what comes after it (a Bluetooth link)
+  // delays the sound further, so the audio-clock time heard on the boundary is that much earlier.
+  const correction = latencyCorrectionSecs(ctx);
   // Always the boundary ahead of the shared time, as the audio-clock method has it: within the
   // latency before it, the start lies in the past and the engine plays it at once, that much late.
   const untilBoundary = slot * (Math.floor(ST / slot) + 1) - ST;
-  const heardOnBoundary = heardNow + untilBoundary;
-  const secsTillNextSlot = heardOnBoundary - T;
+  const startForBoundary = heardNow + untilBoundary - correction;
+  const secsTillNextSlot = startForBoundary - T;
   return {
-    nextStart: round4(heardOnBoundary),
+    nextStart: round4(startForBoundary),
     secsSinceSlot: slot - secsTillNextSlot,
     secsTillNextSlot,
-    // The boundary less the reported latency, as the audio-clock method gives it: a stale audio
-    // clock reading must not move it, or phones booking the same boundary would disagree on it.
-    UTCstartTime: round4(ST + untilBoundary - ctx.state.BL),
+    // The boundary less the reported latency and the correction, as the audio-clock method gives
+    // it: a stale audio clock reading must not move it, or phones booking the same boundary would
+    // disagree on it.
+    UTCstartTime: round4(ST + untilBoundary - ctx.state.BL - correction),
+    latency: latency + correction,
   };
 }
 
@@ -92,12 +112,14 @@ export function next_interval_startX(ctx: Ctx, slot = 10): SlotStart {
   const ST = get_time(ctx);
   const T2 = audioClock(ctx);
   const est = ST + (T2 - T1);
-  const secsSinceSlot = est - slot * Math.floor(est / slot) + ctx.state.BL;
+  const latency = ctx.state.BL + latencyCorrectionSecs(ctx);
+  const secsSinceSlot = est - slot * Math.floor(est / slot) + latency;
   const secsTillNextSlot = slot - secsSinceSlot;
   return {
     nextStart: round4(T1 + secsTillNextSlot),
     secsSinceSlot,
     secsTillNextSlot,
     UTCstartTime: round4(ST + secsTillNextSlot),
+    latency,
   };
 }

@@ -196,8 +196,57 @@ export interface OutputTimestamp {
   deviceTimeMs: number;
 }
 
+/**
+ * A node of an output whose sound can be captured: the output's `destination` (everything the
+ * output plays, after every gain stage and compressor), or another source made on the same
+ * output's engine (a microphone). Opaque to the logic; the engine that made it knows what it is.
+ */
+export interface CaptureSource {
+  readonly kind: string;
+}
+
+/** A stretch of captured sound: one array of samples per channel, all of the same length. */
+export interface CapturedChunk {
+  /**
+   * The audio-clock frame of the first sample: it was played (or, for an input, taken in) at
+   * audio-clock time `frame / sampleRate`, the same clock `currentTime()` reads and bookings use.
+   * Chunks follow one another without gaps: the next one starts at `frame + length`.
+   */
+  readonly frame: number;
+  readonly channels: readonly Float32Array[];
+}
+
+export interface CaptureOptions {
+  /** Channels in every chunk; the source is mixed up or down to them. 2 when not given. */
+  channels?: number;
+  /** Frames per chunk (whole render quanta of 128 frames); 4096 when not given. */
+  chunkFrames?: number;
+}
+
+export interface CaptureHandlers {
+  /** Each chunk, in order, on the app's thread. */
+  onChunk(chunk: CapturedChunk): void;
+  /** The capture could not start or broke off (no capture on this engine, the module did not load). */
+  onError?(message: string): void;
+  /** After `stop`: the last chunk has been delivered and no more come. */
+  onStopped?(): void;
+}
+
+/** A running capture; nothing is captured, and nothing costs, once it is stopped. */
+export interface AudioCapture {
+  readonly channelCount: number;
+  /** Stop capturing; the frames gathered so far still arrive as a last, shorter chunk. Harmless twice. */
+  stop(): void;
+}
+
 export interface AudioOutput {
+  /**
+   * Where everything the output plays goes: a master bus that feeds the speakers unchanged.
+   * Capturing it captures exactly what is heard.
+   */
   readonly destination: AudioSink;
+  /** Frames per second of the audio clock and of every captured chunk. */
+  readonly sampleRate: number;
   /** The audio clock, seconds. */
   currentTime(): number;
   /** Reported base latency in seconds; 0 when the engine reports none. */
@@ -215,6 +264,13 @@ export interface AudioOutput {
   createPlayer(buffer: SampleBuffer): BufferPlayer;
   createGain(): GainStage;
   createCompressor(settings: CompressorSettings): Compressor;
+  /**
+   * Capture the PCM of `source` (`destination` for what the output plays), delivered in chunks
+   * stamped with the audio-clock frame of their first sample. Chunks begin once the engine is
+   * ready to capture (a few render quanta to a module load after the call): a consumer picks the
+   * frames it wants by their stamps, never by when they arrive. Capturing never changes what is heard.
+   */
+  capture(source: CaptureSource, handlers: CaptureHandlers, options?: CaptureOptions): AudioCapture;
   /** Stop everything and release the engine (app exit). */
   close(): void;
 }
@@ -261,6 +317,17 @@ export interface WaveformFacility {
   available(): boolean;
   /** A new view; throws when the screen has no such area or the view cannot be made. */
   create(settings: WaveformSettings): WaveformView;
+}
+
+// ---------------------------------------------------------------- output routes
+
+/**
+ * Tells when the phone's media devices change (headphones plugged in, a Bluetooth speaker
+ * connected or gone), which may move the sound to an output with a latency of its own.
+ */
+export interface OutputRoutes {
+  /** Runs `fn` on each change; the returned function stops it. */
+  onChange(fn: () => void): () => void;
 }
 
 // ---------------------------------------------------------------- screen wake
@@ -441,6 +508,36 @@ export interface MapFacility {
   create(area: string, center: MapPoint, zoom: number): MapView;
 }
 
+// ---------------------------------------------------------------- microphone
+
+/** An open microphone, as a source on the output it was opened for. */
+export interface MicrophoneInput {
+  /** What the microphone hears, for that output's `capture`. */
+  readonly source: CaptureSource;
+  /**
+   * Seconds from sound reaching the microphone to its samples reaching the audio clock, as the
+   * platform reports it; 0 where it reports none.
+   */
+  readonly inputLatency: number;
+  /** Lets the microphone go (the phone's recording mark goes off). Harmless twice. */
+  close(): void;
+}
+
+/** Why no microphone opened: the user (or the page's settings) refused it, or there is none. */
+export type MicrophoneRefusal = "denied" | "unavailable";
+
+export interface Microphone {
+  /**
+   * Opens the microphone on `output`'s engine with everything that would change what it hears
+   * off: echo cancellation, noise suppression and automatic gain. Exactly one callback runs.
+   */
+  open(
+    output: AudioOutput,
+    onOpen: (input: MicrophoneInput) => void,
+    onRefused: (why: MicrophoneRefusal, message: string) => void,
+  ): void;
+}
+
 /** Every facility together, as a page or a test builds it. */
 export interface Platform {
   clock: DeviceClock;
@@ -461,6 +558,8 @@ export interface Platform {
   carousel?: CarouselControl;
   /** Only where sound plays (the main screen); absent elsewhere. */
   wake?: ScreenWake;
+  /** Where the app watches its output device (the main and settings screens); absent elsewhere. */
+  outputRoutes?: OutputRoutes;
   /** Absent where the platform delivers no deep links. */
   deepLinks?: DeepLinks;
   /** Absent where the platform has no way to share a text. */
@@ -469,4 +568,6 @@ export interface Platform {
   qr?: QrCodes;
   /** Only on the planter screen; absent elsewhere. */
   map?: MapFacility;
+  /** Only on the settings screen, for measuring the latency; absent elsewhere. */
+  microphone?: Microphone;
 }

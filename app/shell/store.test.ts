@@ -5,10 +5,12 @@ import {
   exitClearing,
   isOn,
   logoutClearing,
+  readLatencyCorrectionMs,
   sent,
   storedNumber,
   tagdistance,
   write,
+  writeLatencyCorrectionMs,
 } from "./store";
 
 const SIX_DEFAULTS = {
@@ -96,9 +98,10 @@ describe("numeric tests of stored keys", () => {
 });
 
 describe("logout clearing", () => {
-  it("keeps range, tutorial, guest id, guest name and install secret, drops the rest, marks the logout", () => {
+  it("keeps range, tutorial, guest id, guest name, install secret and latency correction, drops the rest, marks the logout", () => {
     const s = new MemoryStore({
       SET_RANGE: "2",
+      LatencyCorrection: "182.5",
       tutorial: "x",
       userID: "guest-77",
       username: "Blue Fox",
@@ -112,6 +115,7 @@ describe("logout clearing", () => {
     logoutClearing(s);
     expect(s.snapshot()).toEqual({
       SET_RANGE: "2",
+      LatencyCorrection: "182.5",
       tutorial: "x",
       userID: "guest-77",
       username: "Blue Fox",
@@ -134,7 +138,7 @@ describe("logout clearing", () => {
   it("leaves kept keys absent when they were absent", () => {
     const s = new MemoryStore({ FID: "1234" });
     logoutClearing(s);
-    for (const k of ["SET_RANGE", "tutorial", "userID", "username", "installSecret"]) {
+    for (const k of ["SET_RANGE", "tutorial", "userID", "username", "installSecret", "LatencyCorrection"]) {
       expect(s.get(k)).toBeUndefined();
     }
   });
@@ -145,6 +149,10 @@ describe("exit clearing", () => {
     [{ SET_RANGE: "2", FID: "1", installSecret: "ab", has_run: "true" }, { SET_RANGE: "2" }],
     [{ SET_RANGE: "", FID: "1" }, { SET_RANGE: "" }],
     [{ FID: "1", userID: "g" }, {}],
+    [
+      { LatencyCorrection: "37", FID: "1", SET_RANGE: "2" },
+      { SET_RANGE: "2", LatencyCorrection: "37" },
+    ],
   ])("from %j keeps only %j", (before, after) => {
     const s = new MemoryStore(before);
     exitClearing(s);
@@ -156,6 +164,45 @@ describe("exit clearing", () => {
     exitClearing(s);
     applyDefaults(s);
     expect(s.snapshot()).toEqual({ ...SIX_DEFAULTS, SET_RANGE: "2" });
+  });
+});
+
+describe("latency correction", () => {
+  it.each([
+    // stored text, read as ms
+    [undefined, 0],
+    ["", 0],
+    ["abc", 0],
+    ["NaN", 0],
+    ["37", 37],
+    ["182.75", 182.75],
+    ["-5", 0],
+    ["401", 400],
+    ["1e9", 400],
+  ])("stored %j reads %d ms", (text, ms) => {
+    const s = new MemoryStore(text === undefined ? {} : { LatencyCorrection: text });
+    expect(readLatencyCorrectionMs(s)).toBe(ms);
+  });
+
+  it.each([
+    // written, stored text
+    [0, "0"],
+    [25, "25"],
+    [36.987654, "36.99"],
+    [-3, "0"],
+    [1000, "400"],
+  ])("writing %d ms stores %j and reads it back", (ms, text) => {
+    const s = new MemoryStore();
+    const kept = writeLatencyCorrectionMs(s, ms);
+    expect(s.get("LatencyCorrection")).toBe(text);
+    expect(readLatencyCorrectionMs(s)).toBe(kept);
+  });
+
+  it("stores nothing for a value that is no number", () => {
+    const s = new MemoryStore({ LatencyCorrection: "40" });
+    expect(writeLatencyCorrectionMs(s, Number.NaN)).toBe(40);
+    expect(writeLatencyCorrectionMs(s, Number.POSITIVE_INFINITY)).toBe(40);
+    expect(s.snapshot()).toEqual({ LatencyCorrection: "40" });
   });
 });
 

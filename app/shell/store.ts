@@ -49,9 +49,45 @@ export function applyDefaults(store: KeyValueStore): void {
   }
 }
 
-/** Logout: keeps the range, tutorial, guest id, guest name and install secret; marks the logout. */
+/**
+ * The output latency this device's engine does not report (Bluetooth, some speakers), in ms.
+ * It belongs to the hardware, not the user or the session, so both clearings keep it.
+ */
+export const LATENCY_CORRECTION_KEY = "LatencyCorrection";
+export const LATENCY_CORRECTION_MAX_MS = 400;
+
+function clampLatencyMs(ms: number): number {
+  return Math.min(LATENCY_CORRECTION_MAX_MS, Math.max(0, ms));
+}
+
+/** The stored correction in ms: absent, empty or not a number reads 0; clamped to 0..400. */
+export function readLatencyCorrectionMs(store: KeyValueStore): number {
+  const text = store.get(LATENCY_CORRECTION_KEY);
+  if (text === undefined || text.trim() === "") return 0;
+  const ms = Number(text);
+  return Number.isFinite(ms) ? clampLatencyMs(ms) : 0;
+}
+
+/**
+ * Stores a correction, clamped to 0..400 and to a hundredth of a millisecond (finer than any
+ * measurement). A value that is no finite number stores nothing. Returns what now holds.
+ */
+export function writeLatencyCorrectionMs(store: KeyValueStore, ms: number): number {
+  if (!Number.isFinite(ms)) return readLatencyCorrectionMs(store);
+  const kept = Math.round(clampLatencyMs(ms) * 100) / 100;
+  store.set(LATENCY_CORRECTION_KEY, toStoredText(kept));
+  return kept;
+}
+
+/** Keys of the device, not the user: every clearing keeps them. */
+const DEVICE_KEYS = [LATENCY_CORRECTION_KEY];
+
+/**
+ * Logout: keeps the range, tutorial, guest id, guest name, install secret and the device's
+ * keys; marks the logout.
+ */
 export function logoutClearing(store: KeyValueStore): void {
-  const kept = ["SET_RANGE", "tutorial", "userID", "username", "installSecret"].map(
+  const kept = ["SET_RANGE", "tutorial", "userID", "username", "installSecret", ...DEVICE_KEYS].map(
     (k) => [k, store.get(k)] as const,
   );
   store.clear();
@@ -64,11 +100,11 @@ export function logoutClearing(store: KeyValueStore): void {
   store.set("loginFlag", "false");
 }
 
-/** The music screen's back key: only the range survives. */
+/** The music screen's back key: the session is forgotten; the range and the device's keys stay. */
 export function exitClearing(store: KeyValueStore): void {
-  const range = store.get("SET_RANGE");
+  const kept = ["SET_RANGE", ...DEVICE_KEYS].map((k) => [k, store.get(k)] as const);
   store.clear();
-  if (range !== undefined) store.set("SET_RANGE", range);
+  for (const [k, v] of kept) if (v !== undefined) store.set(k, v);
 }
 
 /** The range label: metres below 1 km, the stored text plus "km" from 1 km, else "OFF". */

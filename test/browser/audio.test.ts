@@ -63,13 +63,18 @@ const RECORDER = () => {
         });
         realConnect.call(rec, this.destination);
         w.__rec = rec;
+        // The output's master bus meets the speakers as the context is made, before the recorder exists.
+        for (const n of early) if (n.context === this) realConnect.call(n, rec);
       });
     }
   };
+  const early: AudioNode[] = [];
   AudioNode.prototype.connect = function (this: AudioNode, dest: AudioNode, ...rest: number[]) {
     const r = (realConnect as (...a: unknown[]) => AudioNode).call(this, dest, ...rest);
     const rec = w.__rec as AudioNode | undefined;
-    if (rec && dest === this.context.destination && this !== rec) realConnect.call(this, rec);
+    if (dest !== this.context.destination || this === rec) return r;
+    if (rec) realConnect.call(this, rec);
+    else early.push(this);
     return r;
   } as typeof AudioNode.prototype.connect;
 };

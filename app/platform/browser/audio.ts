@@ -2,16 +2,21 @@
 // players, gain stages and a compressor. The logic only ever sees the interface's sinks; the
 // Web Audio node behind each one stays in here.
 import type {
+  AudioCapture,
   AudioEngine,
   AudioOutput,
   AudioSink,
   BufferPlayer,
+  CaptureHandlers,
+  CaptureOptions,
+  CaptureSource,
   Compressor,
   CompressorSettings,
   GainStage,
   OutputTimestamp,
   SampleBuffer,
 } from "../types";
+import { captureNode } from "./capture";
 
 /** Makes the engine's context; injected so the same adapter runs over another Web Audio implementation. */
 export type AudioContextFactory = (latencyHint: number) => AudioContext;
@@ -49,11 +54,24 @@ interface NodeSink extends AudioSink {
   readonly node: AudioNode;
 }
 
-const nodeOf = (sink: AudioSink): AudioNode => {
+const nodeOf = (sink: { readonly kind: string }): AudioNode => {
   const node = (sink as Partial<NodeSink>).node;
   if (!node) throw new TypeError(`audio sink of kind ${sink.kind} belongs to another engine`);
   return node;
 };
+
+/**
+ * A node of this engine as a capture source, for adapters that make their own sources on an
+ * output's context (a microphone's MediaStreamAudioSourceNode): `output.capture(...)` then taps it.
+ */
+export function captureSourceOf(kind: string, node: AudioNode): CaptureSource {
+  return { kind, node } as CaptureSource;
+}
+
+/** The Web Audio context behind an output of this engine; undefined for another engine's output. */
+export function audioContextOf(output: AudioOutput): AudioContext | undefined {
+  return output instanceof WebOutput ? output.context : undefined;
+}
 
 class WebGain implements GainStage, NodeSink {
   readonly kind = "gain" as const;
@@ -122,7 +140,21 @@ class WebPlayer implements BufferPlayer {
 class WebOutput implements AudioOutput {
   readonly destination: NodeSink & { kind: "output" };
   constructor(private readonly ctx: AudioContext) {
-    this.destination = { kind: "output", node: ctx.destination };
+    // The master bus: a unity gain in front of the speakers, so that everything the output plays
+    // (own loop, intros, the mix and its compressor) passes one node that a capture can tap.
+    // A unity gain passes its samples through unchanged.
+    const bus = ctx.createGain();
+    bus.connect(ctx.destination);
+    this.destination = { kind: "output", node: bus };
+  }
+  get context(): AudioContext {
+    return this.ctx;
+  }
+  get sampleRate(): number {
+    return this.ctx.sampleRate;
+  }
+  capture(source: CaptureSource, handlers: CaptureHandlers, options?: CaptureOptions): AudioCapture {
+    return captureNode(this.ctx, nodeOf(source), handlers, options);
   }
   currentTime(): number {
     return this.ctx.currentTime;

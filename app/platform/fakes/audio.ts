@@ -1,13 +1,20 @@
 import type {
+  AudioCapture,
   AudioEngine,
   AudioOutput,
   AudioSink,
   BufferPlayer,
+  CapturedChunk,
+  CaptureHandlers,
+  CaptureOptions,
+  CaptureSource,
   Compressor,
   CompressorSettings,
   GainStage,
   OutputTimestamp,
   SampleBuffer,
+  TimerHandle,
+  Timers,
 } from "../types";
 
 /** A buffer of given channels, for tests. */
@@ -125,8 +132,110 @@ export class FakePlayer implements BufferPlayer {
   }
 }
 
+/** What a fake capture hears: sample `frame` (audio-clock frames) of `channel` of `source`. */
+export type CaptureSignal = (frame: number, channel: number, source: CaptureSource) => number;
+
+const QUANTUM = 128;
+
+/**
+ * The fake engine's capture. Like the browser's, it starts on a render-quantum boundary a little
+ * after it was asked for (`FakeOutput.captureDelayFrames`) and delivers whole chunks once the
+ * audio clock has passed their end, with samples from `FakeOutput.captureSignal`; after `stop`
+ * the frames gathered so far come as a last, shorter chunk, then `onStopped`. Chunks go out on
+ * `FakeOutput.pumpCaptures()`, and by themselves on the output's timers where it has them.
+ */
+export class FakeCapture implements AudioCapture {
+  readonly channelCount: number;
+  readonly chunkFrames: number;
+  /** Frame of the next sample to deliver. */
+  next: number;
+  stopped = false;
+  finished = false;
+  delivered: CapturedChunk[] = [];
+  private timer: TimerHandle | null = null;
+  constructor(
+    readonly source: CaptureSource,
+    private readonly handlers: CaptureHandlers,
+    options: CaptureOptions,
+    private readonly output: FakeOutput,
+  ) {
+    this.channelCount = Math.max(1, Math.min(8, Math.floor(options.channels ?? 2)));
+    this.chunkFrames = Math.max(
+      QUANTUM,
+      Math.ceil(Math.floor(options.chunkFrames ?? 4096) / QUANTUM) * QUANTUM,
+    );
+    const now = Math.floor(output.currentTime() * output.sampleRate);
+    this.next = Math.ceil((now + output.captureDelayFrames) / QUANTUM) * QUANTUM;
+    this.arm();
+  }
+  stop(): void {
+    this.stopped = true;
+    this.arm();
+  }
+  /** Delivers what the audio clock has rendered; answers whether anything happened. */
+  pump(): boolean {
+    if (this.finished) return false;
+    const refusal = this.output.captureRefusal;
+    if (refusal !== null) {
+      this.finished = true;
+      this.handlers.onError?.(refusal);
+      return true;
+    }
+    // Rendering runs a whole quantum at a time: only frames of finished quanta exist yet.
+    const rendered =
+      Math.floor(Math.floor(this.output.currentTime() * this.output.sampleRate) / QUANTUM) * QUANTUM;
+    let any = false;
+    while (rendered - this.next >= this.chunkFrames) {
+      this.emit(this.chunkFrames);
+      any = true;
+    }
+    if (this.stopped) {
+      if (rendered > this.next) this.emit(rendered - this.next);
+      this.finished = true;
+      this.handlers.onStopped?.();
+      return true;
+    }
+    this.arm();
+    return any;
+  }
+  private emit(frames: number): void {
+    const signal = this.output.captureSignal;
+    const channels = Array.from({ length: this.channelCount }, (_, c) => {
+      const a = new Float32Array(frames);
+      for (let i = 0; i < frames; i++) a[i] = signal(this.next + i, c, this.source);
+      return a;
+    });
+    const chunk: CapturedChunk = { frame: this.next, channels };
+    this.next += frames;
+    this.delivered.push(chunk);
+    this.handlers.onChunk(chunk);
+  }
+  /** With timers, wakes when the next chunk is due (or at once after a stop). */
+  private arm(): void {
+    const timers = this.output.timers;
+    if (!timers || this.finished) return;
+    timers.clearTimeout(this.timer);
+    const dueFrame = this.stopped ? 0 : this.next + this.chunkFrames;
+    const ms = Math.max(0, (dueFrame / this.output.sampleRate - this.output.currentTime()) * 1000);
+    this.timer = timers.setTimeout(() => {
+      this.timer = null;
+      this.pump();
+    }, Math.ceil(ms));
+  }
+}
+
 export class FakeOutput implements AudioOutput {
   readonly destination: AudioSink = { kind: "output" };
+  sampleRate = 44100;
+  /** Frames between asking for a capture and its first frame (the browser loads a module first). */
+  captureDelayFrames = 0;
+  /** Every capture hears this; silence unless a test says otherwise. */
+  captureSignal: CaptureSignal = () => 0;
+  /** Where set, every capture fails with this text on its next pump. */
+  captureRefusal: string | null = null;
+  /** Where given, captures deliver by themselves as the audio clock passes their chunks. */
+  timers: Timers | null = null;
+  readonly captures: FakeCapture[] = [];
   /** The audio clock while no `clock` is given. */
   time = 0;
   /** Where given, the audio clock follows it (e.g. a virtual device clock). */
@@ -177,6 +286,19 @@ export class FakeOutput implements AudioOutput {
     this.compressors.push(c);
     return c;
   }
+  capture(source: CaptureSource, handlers: CaptureHandlers, options: CaptureOptions = {}): FakeCapture {
+    const c = new FakeCapture(source, handlers, options, this);
+    this.captures.push(c);
+    return c;
+  }
+  /** Delivers every chunk the audio clock has passed, of every capture. */
+  pumpCaptures(): void {
+    for (const c of this.captures) c.pump();
+  }
+  /** Captures still running. */
+  activeCaptures(): FakeCapture[] {
+    return this.captures.filter((c) => !c.finished);
+  }
   close(): void {
     this.closed = true;
   }
@@ -195,9 +317,12 @@ export class RecordingAudio implements AudioEngine {
   readonly outputs: FakeOutput[] = [];
   /** Audio clock given to every output made from now on. */
   clock: (() => number) | null = null;
+  /** Timers given to every output made from now on (its captures then deliver by themselves). */
+  timers: Timers | null = null;
   createOutput(latencyHint: number): FakeOutput {
     const o = new FakeOutput(latencyHint);
     o.clock = this.clock;
+    o.timers = this.timers;
     this.outputs.push(o);
     return o;
   }

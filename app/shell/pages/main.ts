@@ -2,6 +2,7 @@
 // sequence when the platform reports ready.
 import { skipOnboarding } from "../../onboarding/onboarding";
 import { browserCarousel } from "../../platform/browser/carousel";
+import { browserOutputRoutes } from "../../platform/browser/output-routes";
 import { browserScreenWake } from "../../platform/browser/wake";
 import { browserWaveform } from "../../platform/browser/waveform";
 import { bindMainControls, bindShellControls } from "../dom-screen";
@@ -13,6 +14,7 @@ const ctx = createPageContext("main");
 ctx.p.waveform = browserWaveform(document, ctx.p.log, ctx.p.timers);
 ctx.p.carousel = browserCarousel(document, ctx.p.timers);
 ctx.p.wake = browserScreenWake(document, ctx.p.log);
+ctx.p.outputRoutes = browserOutputRoutes();
 installAppEnd(ctx);
 pageStart(ctx);
 // Module scripts run once the document is parsed, so the screen is complete here.

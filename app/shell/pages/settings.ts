@@ -2,9 +2,15 @@
 // screen's own load and declaration and, when the platform is ready, the side menu and the
 // jam-link QR code.
 
+import { watchOutputRoute } from "../../audio/output-route";
+import { DEV } from "../../config";
 import { leaveOnQuietScreen } from "../../mix/search";
+import { browserMicrophone, loopbackMicrophone } from "../../platform/browser/microphone";
+import { browserOutputRoutes } from "../../platform/browser/output-routes";
 import { browserQrCodes } from "../../platform/browser/qr";
+import { bindLatencyControls, DomLatencyPanel } from "../../settings/dom-latency";
 import { bindSettingsControls, DomSettingsView } from "../../settings/dom-settings";
+import { latencyControls, loadLatency } from "../../settings/latency";
 import { loadSettings, settingsControls, settingsReady } from "../../settings/settings";
 import { bindShellControls } from "../dom-screen";
 import { createPageContext } from "../page";
@@ -13,12 +19,27 @@ import { closeHelp, installAppEnd, manageMenuClickables, onBackKeyDown, openNav 
 const ctx = createPageContext("settings");
 // Only this screen draws QR codes.
 ctx.p.qr = browserQrCodes(document);
+ctx.p.outputRoutes = browserOutputRoutes();
+// The latency is measured here, by microphone among other ways.
+ctx.p.microphone = browserMicrophone();
+// Browser tests measure through a microphone that hears the output itself.
+if (DEV) window.beatlume = { ...window.beatlume!, loopbackMicrophone };
 installAppEnd(ctx);
-ctx.p.lifecycle.onBackKey(() => onBackKeyDown(ctx, "settings"));
+const latencyPanel = new DomLatencyPanel(document);
+const latency = latencyControls(ctx, latencyPanel);
+// The back key closes the latency panel first, as it would any sheet over a screen.
+ctx.p.lifecycle.onBackKey(() => {
+  if (!latency.back()) onBackKeyDown(ctx, "settings");
+});
 const view = new DomSettingsView(document);
 loadSettings(ctx, view);
+loadLatency(ctx, latencyPanel);
 manageMenuClickables(ctx, "settings");
 leaveOnQuietScreen(ctx);
 bindShellControls(document, { openMenu: () => openNav(ctx), skip: () => closeHelp(ctx) });
 bindSettingsControls(document, settingsControls(ctx, view));
+bindLatencyControls(document, latencyPanel, latency);
+watchOutputRoute(ctx);
+// Browser tests drive the panel's view as a measuring run would.
+if (DEV && window.beatlume) window.beatlume.latencyPanel = latencyPanel;
 ctx.p.lifecycle.onReady(() => settingsReady(ctx));

@@ -1,0 +1,91 @@
+import { describe, expect, it } from "vitest";
+import type { FakePlayer } from "../platform/fakes/audio";
+import { writeLatencyCorrectionMs } from "../shell/store";
+import { scheduleMix } from "./mix-playback";
+import { playMyLoop, stopMyLoop } from "./own-loop";
+import { REBOOK_CHECK_MS } from "./rebook";
+import { AUDIO_T0, type AudioWorld, audioWorld, loop } from "./testing";
+
+function pick(w: AudioWorld, fileName: string, duration: number): void {
+  w.loops.set(fileName, loop(duration));
+  stopMyLoop(w.ctx);
+  w.ctx.state.myLoopFile = fileName;
+  playMyLoop(w.ctx);
+  w.deliver(fileName);
+}
+
+/** Never heard: told to stop before it began. */
+const silent = (p: FakePlayer): boolean => p.stoppedAt !== null && p.stoppedAt <= p.started!.when;
+
+describe("the latency correction in what is booked", () => {
+  it("books own and mix passes and the intro for the sound to leave the speaker on the boundary", () => {
+    const w = audioWorld();
+    w.ctx.state.mixing = true;
+    w.out.output = 0.04;
+    writeLatencyCorrectionMs(w.ctx.store, 150);
+    w.advanceSecs(2);
+    pick(w, "a.wav", 10);
+    scheduleMix(w.ctx, loop(20, 0.5), "m.wav");
+    const [own, mix] = w.passes();
+    // 40 ms reported, 150 ms more that the engine does not know of.
+    expect(own!.started!.when).toBeCloseTo(AUDIO_T0 + 10 - 0.19, 4);
+    expect(mix!.started!.when).toBeCloseTo(AUDIO_T0 + 20 - 0.19, 4);
+    // The intro plays now what is heard 190 ms from now, and ends where the first pass begins.
+    const intro = w.intros()[0]!;
+    expect(intro.started!.when).toBeCloseTo(AUDIO_T0 + 2, 4);
+    expect(intro.started!.offset).toBeCloseTo(2.19, 4);
+    expect(intro.started!.duration).toBeCloseTo(7.81, 4);
+    expect(intro.stoppedAt).toBeCloseTo(own!.started!.when, 4);
+  });
+
+  it("reaches passes still waiting when it is changed, and leaves a sounding pass alone", () => {
+    const w = audioWorld();
+    w.ctx.state.mixing = true;
+    w.advanceSecs(2);
+    pick(w, "a.wav", 10);
+    scheduleMix(w.ctx, loop(10, 0.5), "m.wav");
+    const [own, mix] = w.passes();
+    expect(own!.started!.when).toBeCloseTo(AUDIO_T0 + 10, 4);
+    // Kept by the latency panel (or another page of the app) while the passes wait.
+    writeLatencyCorrectionMs(w.ctx.store, 230);
+    w.clock.advance(REBOOK_CHECK_MS);
+    expect(silent(own!)).toBe(true);
+    expect(silent(mix!)).toBe(true);
+    const again = w.passes().slice(2);
+    expect(again.map((p) => p.started!.when)).toEqual([
+      expect.closeTo(AUDIO_T0 + 10 - 0.23, 4),
+      expect.closeTo(AUDIO_T0 + 10 - 0.23, 4),
+    ]);
+    expect(again[1]!.route()).toEqual(mix!.route());
+    expect(w.ctx.state.myLoopSchedule).toBeCloseTo(AUDIO_T0 + 9.77, 4);
+    // Once sounding, a pass keeps its start.
+    w.advanceSecs(9);
+    const count = w.passes().length;
+    writeLatencyCorrectionMs(w.ctx.store, 0);
+    w.clock.advance(REBOOK_CHECK_MS);
+    expect(w.passes()).toHaveLength(count);
+  });
+
+  it("starts a pass whose boundary is closer than the latency at once, from where the boundary's sound stands", () => {
+    const w = audioWorld();
+    w.ctx.state.mixing = true;
+    writeLatencyCorrectionMs(w.ctx.store, 250);
+    // 100 ms before the boundary at +10: something started now is heard 150 ms past it.
+    w.advanceSecs(9.9);
+    pick(w, "a.wav", 10);
+    scheduleMix(w.ctx, loop(20, 0.5), "m.wav");
+    const own = w.ctx.state.myLoopSource as FakePlayer;
+    const mix = w.ctx.state.loopSources.get("m.wav") as FakePlayer;
+    expect(own.route()).toEqual(["output"]);
+    expect(own!.started!.when).toBeCloseTo(AUDIO_T0 + 9.9, 4);
+    expect(own!.started!.offset).toBeCloseTo(0.15, 4);
+    expect(own!.started!.duration).toBeCloseTo(9.85, 4);
+    // The 20-s loop's boundary is 10 s away: booked as usual.
+    expect(mix!.started!.when).toBeCloseTo(AUDIO_T0 + 20 - 0.25, 4);
+    expect(mix!.started!.offset).toBe(0);
+    // Nothing is left for the own loop's intro before the boundary: the pass is all there is.
+    expect(w.out.bookings().filter((p) => p.buffer === own.buffer)).toEqual([own]);
+    // The skip rule still knows the pass by its boundary.
+    expect(w.ctx.state.myLoopSchedule).toBeCloseTo(AUDIO_T0 + 9.75, 4);
+  });
+});

@@ -26,8 +26,8 @@ export function parseTimeReply(body: unknown): { t1: number; t2: number } | stri
  */
 export type WireTimes = (url: string) => { sentMs: number; receivedMs: number } | null;
 
-/** Resource entries kept at most before the buffer is cleared, under the browsers' default of 250. */
-const RESOURCE_ENTRIES_KEPT = 200;
+/** Entries the observer keeps at most, newest last; each is looked for within a moment of its reply. */
+const ENTRIES_KEPT = 64;
 
 /**
  * The wire times from the page's resource timing entry for `url` (each query has a URL of its
@@ -36,17 +36,38 @@ const RESOURCE_ENTRIES_KEPT = 200;
  * JSON parsed, the page's other tasks run first): a slowly changing, page-to-page asymmetry of a
  * few tenths of a millisecond, which no exchange can see. The network stack's own times leave
  * it out. A time server of another origin must send Timing-Allow-Origin, or the times read 0.
+ * Entries are heard through an observer as well: the page's own buffer of them fills after a few
+ * hundred requests, and it is not this adapter's to clear.
  */
 export function resourceWireTimes(): WireTimes {
-  const perf = (globalThis as { performance?: Performance }).performance;
+  const g = globalThis as { performance?: Performance; PerformanceObserver?: typeof PerformanceObserver };
+  const perf = g.performance;
   if (!perf || typeof perf.getEntriesByName !== "function") return () => null;
+  const heard = new Map<string, PerformanceResourceTiming>();
+  try {
+    new (g.PerformanceObserver as typeof PerformanceObserver)((list) => {
+      for (const e of list.getEntries()) {
+        if (!e.name.includes("q=")) continue;
+        heard.set(e.name, e as PerformanceResourceTiming);
+        const oldest = heard.keys().next();
+        if (heard.size > ENTRIES_KEPT && !oldest.done) heard.delete(oldest.value);
+      }
+    }).observe({ type: "resource" });
+  } catch {
+    // No observer here: the buffer alone, while it has room.
+  }
   return (url) => {
-    const e = perf.getEntriesByName(url, "resource").at(-1) as PerformanceResourceTiming | undefined;
-    if (perf.getEntriesByType("resource").length >= RESOURCE_ENTRIES_KEPT) perf.clearResourceTimings();
+    const e =
+      heard.get(url) ??
+      (perf.getEntriesByName(url, "resource").at(-1) as PerformanceResourceTiming | undefined);
     if (!e || !(e.requestStart > 0) || !(e.responseStart >= e.requestStart)) return null;
     return { sentMs: perf.timeOrigin + e.requestStart, receivedMs: perf.timeOrigin + e.responseStart };
   };
 }
+
+/** How long a reply waits for its entry, which can come a few tasks after the body is read, ms. */
+const ENTRY_WAIT_MS = 100;
+const ENTRY_LOOK_EVERY_MS = 10;
 
 let querySeq = 0;
 
@@ -108,10 +129,17 @@ export function browserNtp(
               ),
             );
           };
-          // The entry can be added a task after the body is read.
-          const now = wireTimes(url);
-          if (now) reply(now);
-          else setTimeout(() => reply(wireTimes(url)), 0);
+          // The stamps are taken; waiting for the entry changes nothing but when the reply is used.
+          let waited = 0;
+          const look = (): void => {
+            const w = wireTimes(url);
+            if (w || waited >= ENTRY_WAIT_MS) reply(w);
+            else {
+              waited += ENTRY_LOOK_EVERY_MS;
+              setTimeout(look, waited === ENTRY_LOOK_EVERY_MS ? 0 : ENTRY_LOOK_EVERY_MS);
+            }
+          };
+          look();
         })
         .catch((e: unknown) => finish(() => onFailure(e instanceof Error ? e.message : String(e))));
     },

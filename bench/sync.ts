@@ -3,9 +3,14 @@
 // Several headless Chromium pages, each with its device clock skewed by a known offset (and
 // optionally a rate error), sync against the reference service's time endpoint through a
 // delay-injecting proxy, start the same loop and book passes. For every whole pass the heard
-// time comes from the engine's own output timestamp on the true clock (the machine's clock,
-// which the time endpoint serves), never from the app's bookkeeping; the skew is injected, so it
-// is the ground truth.
+// time comes from the engine's own output timestamp, never from the app's bookkeeping; the skew
+// is injected, so it is the ground truth.
+//
+// The true clock is the one the time endpoint serves (this process's, the service runs in it).
+// A page's own idea of the epoch (performance.timeOrigin) is off that by a page-to-page amount of
+// up to about a tenth of a millisecond, which no page can see, so heard times are taken on the
+// page's performance timeline and placed on this process's clock through the page's navigation
+// start on the machine's monotonic clock (which Chromium reports, and which Node's hrtime reads).
 //
 //   npm run bench:sync                      all conditions side by side, 120 s each
 //   SYNC_SECONDS=300 SYNC_ONLY=loopback npm run bench:sync
@@ -15,7 +20,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, CDPSession, Page } from "playwright-core";
 import { scratchServiceConfig } from "../service/config";
 import { startService } from "../service/server";
 import { launchBrowser } from "../test/browser/browser";
@@ -125,9 +130,34 @@ async function startLoop(page: Page, file: string): Promise<void> {
   }, file);
 }
 
+/** This process's clock (the one the time endpoint serves) less the monotonic clock, ms. */
+function serviceLessMonotonicMs(): number {
+  return performance.timeOrigin + performance.now() - Number(process.hrtime.bigint()) / 1e6;
+}
+
+/**
+ * Where a page's performance timeline starts on this process's clock, ms: its navigation start
+ * on the monotonic clock, read through the DevTools protocol. Read again at each collection, in
+ * case the page has loaded afresh.
+ */
+async function pageZeroMs(page: Page): Promise<number> {
+  let cdp = cdps.get(page);
+  if (!cdp) {
+    cdp = await page.context().newCDPSession(page);
+    await cdp.send("Performance.enable");
+    cdps.set(page, cdp);
+  }
+  const { metrics } = await cdp.send("Performance.getMetrics");
+  const nav = metrics.find((m) => m.name === "NavigationStart")?.value;
+  if (nav === undefined) throw new Error("the page reports no navigation start");
+  return nav * 1000 + serviceLessMonotonicMs();
+}
+const cdps = new WeakMap<Page, CDPSession>();
+
 /** Heard times of whole passes that have begun, each measured once, shortly after it began. */
 async function collect(page: Page): Promise<Heard[]> {
-  return page.evaluate(() => {
+  const zero = await pageZeroMs(page);
+  const list = await page.evaluate(() => {
     const g = globalThis as unknown as {
       __starts: {
         when: number;
@@ -137,18 +167,21 @@ async function collect(page: Page): Promise<Heard[]> {
         stoppedAt: number;
         done?: boolean;
       }[];
-      __trueHeardMs(ctx: AudioContext, when: number): number;
+      __perfHeardMs(ctx: AudioContext, when: number): number;
     };
-    const out: { heardMs: number; errorMs: number; boundary: number }[] = [];
+    const out: number[] = [];
     for (const s of g.__starts ?? []) {
       if (s.done || s.offset !== 0 || s.ctx.currentTime < s.when + 0.05) continue;
       s.done = true;
       if (s.stoppedAt <= s.when) continue;
-      const heardMs = g.__trueHeardMs(s.ctx, s.when);
-      const boundary = Math.round(heardMs / 10_000) * 10_000;
-      out.push({ heardMs, errorMs: heardMs - boundary, boundary });
+      out.push(g.__perfHeardMs(s.ctx, s.when));
     }
     return out;
+  });
+  return list.map((perfMs) => {
+    const heardMs = zero + perfMs;
+    const boundary = Math.round(heardMs / 10_000) * 10_000;
+    return { heardMs, errorMs: heardMs - boundary, boundary };
   });
 }
 
@@ -211,12 +244,12 @@ async function runCondition(browser: Browser, serviceUrl: string, cond: Conditio
       await new Promise((r) => setTimeout(r, 1000));
       for (const [i, p] of pages.entries()) heard[i]!.push(...(await collect(p)));
     }
-    for (const p of pages)
-      eventsAt.push(
-        await p.evaluate(
-          () => (globalThis as unknown as { __clockEventTrueMs: number[] }).__clockEventTrueMs[0],
-        ),
+    for (const p of pages) {
+      const at = await p.evaluate(
+        () => (globalThis as unknown as { __clockEventPerfMs: number[] }).__clockEventPerfMs[0],
       );
+      eventsAt.push(at === undefined ? undefined : (await pageZeroMs(p)) + at);
+    }
   } finally {
     for (const p of pages) await p.context().close();
     await proxy.close();

@@ -170,7 +170,9 @@ export async function buildServer(cfg: ServiceConfig, opts: ServerOptions = {}):
   // The four-timestamp exchange: receive and send times in milliseconds of this machine's clock.
   app.get("/time", async (_req, reply) => {
     const t1 = performance.timeOrigin + performance.now();
-    reply.header("cache-control", "no-store");
+    // Pages of other origins (the native apps) may read the network stack's times of the
+    // exchange, which are tighter than their own clock's around it.
+    reply.header("cache-control", "no-store").header("timing-allow-origin", "*");
     const t2 = performance.timeOrigin + performance.now();
     return { t1, t2 };
   });

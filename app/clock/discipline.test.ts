@@ -3,7 +3,13 @@ import { ntpReply } from "../platform/browser/ntp";
 import { FakeOutput } from "../platform/fakes/audio";
 import { testWorld } from "../shell/test-context";
 import { reSynch } from "./clock";
-import { NTP_POLL_MAX_MS, NTP_POLL_MIN_MS, NTP_WATCH_MS, startNtpDiscipline } from "./ntp";
+import {
+  NTP_POLL_MAX_MS,
+  NTP_POLL_MIN_MS,
+  NTP_POLL_UNSETTLED_MS,
+  NTP_WATCH_MS,
+  startNtpDiscipline,
+} from "./ntp";
 import { startLocationUpdates } from "./position";
 import { jitter, type NetworkModel, seeded, TimeServers } from "./testing";
 
@@ -90,6 +96,16 @@ describe("the NTP clock over a session", () => {
     s.run(NTP_POLL_MAX_MS / 1000 + 2);
     expect(s.ctx.state.NTP.pollIntervalMs).toBe(NTP_POLL_MIN_MS);
     expect(Math.abs(s.net.errorMs())).toBeLessThan(0.5);
+  });
+
+  it("polls every 4 s until the device clock's rate is known, so a clock 100 ppm off stays within half a millisecond from the start", () => {
+    const s = session(loopback, { ppm: 100e-6 });
+    startNtpDiscipline(s.ctx);
+    expect(s.ctx.state.NTP.pollIntervalMs).toBe(NTP_POLL_UNSETTLED_MS);
+    // Every 8 s the clock would drift up to 0.8 ms between polls until the rate is carried.
+    expect(s.run(90)).toBeLessThan(0.5);
+    expect(s.ctx.state.NTPrate).not.toBe(0);
+    expect(s.ctx.state.NTP.pollIntervalMs).toBeGreaterThanOrEqual(NTP_POLL_MIN_MS);
   });
 
   it("an old lucky exchange ages out instead of pinning the clock", () => {

@@ -68,4 +68,19 @@ describe("the clock filter", () => {
     if (second) polls(f, 40_000, (t) => 100 + second + drift * t, "b");
     expect(f.estimate()!.rate).toBeCloseTo(rate, 7);
   });
+
+  it("on a steady clock, one fast way up that no way down matches does not hold the clock off by half their difference", () => {
+    const f = createClockFilter();
+    // Three exchanges a poll every 8 s for four minutes, each way 1 ms, true offset 100; one
+    // reply in the second minute went up in 0.2 ms. The tightest bounds alone put the clock up
+    // to 0.4 ms low (half of 0.8, less what the bounds loosen with age) until it ages out.
+    for (let t = 0; t <= 240_000; t += 8000)
+      for (let k = 0; k < 3; k++) {
+        const lucky = t === 64_000 && k === 1;
+        f.add(ex(t + k * 250, 100, lucky ? 0.2 : 1, 1));
+      }
+    const e = f.estimate()!;
+    expect(e.rate).toBe(0);
+    expect(Math.abs(e.offsetMs - 100)).toBeLessThan(0.1);
+  });
 });

@@ -45,6 +45,8 @@ export interface ClockFilter {
    * agreed, and what the rate's uncertainty adds over that wait stays within a small budget.
    */
   stable(intervalMs: number): boolean;
+  /** Whether the device clock's rate is known yet (carried or not): until then it may drift by 100 ppm. */
+  rateKnown(): boolean;
   /** Drops every exchange; a rate learnt so far is kept, since the device clock's crystal is the same. */
   forget(): void;
 }
@@ -81,6 +83,11 @@ export interface FilterSettings {
    * of the model's bound: on a jittery network the bound is several times the real error.
    */
   carryBudgetMs: number;
+  /**
+   * The polls are averaged only while the rate is not carried and is known to within this: an
+   * unproven rate of a clock that does drift would make the average lag it.
+   */
+  averageDoubt: number;
   /** What a device clock cannot drift by: disagreement beyond it is a step. */
   stepWander: number;
   /** A fitted rate beyond this is not a clock's; it is never used. */
@@ -99,6 +106,7 @@ export const FILTER_SETTINGS: FilterSettings = {
   rateUseSigma: 100e-6,
   rateSignificance: 1.5,
   carryBudgetMs: 1,
+  averageDoubt: 50e-6,
   stepWander: 200e-6,
   rateLimit: 1e-3,
 };
@@ -244,6 +252,48 @@ function fitRate(samples: Sample[], cfg: FilterSettings): Rate | null {
   return fit;
 }
 
+/**
+ * The offset at `atMs` from one server's polls, each carried there at `rate` and weighted by how
+ * well it bounds the offset there (its own bound, and what the clock may have wandered since),
+ * joined with the middle of the tightest bounds and kept within them. The tightest bounds alone
+ * rest on the two fastest ways of the window, which move the clock by a few tenths of a
+ * millisecond whenever a new fastest one comes; the average of many polls does not jump so.
+ */
+function smoothed(
+  points: Point[],
+  atMs: number,
+  rate: number,
+  wander: number,
+  tight: { mid: number; half: number },
+): number {
+  const low = tight.mid - tight.half;
+  const high = tight.mid + tight.half;
+  let sw = 0;
+  let sv = 0;
+  let sage = 0;
+  for (const p of points) {
+    const dt = atMs - p.atMs;
+    const loose = wander * Math.abs(dt);
+    const v = p.mid + rate * dt;
+    // A poll whose interval misses the tightest bounds belongs to a clock that has moved since.
+    if (v + p.half + loose < low || v - p.half - loose > high) continue;
+    // Each poll's offset lies anywhere within its bound, uniformly at worst.
+    const w = 1 / (Math.max(p.half, 0.05) ** 2 / 3 + loose ** 2);
+    sw += w;
+    sv += w * v;
+    sage += w * Math.abs(dt);
+  }
+  if (!(sw > 0)) return tight.mid;
+  // The average errs by its polls' scatter, and by what an error in the rate makes of their age
+  // (the same for all of them, so it does not average out); the bounds' middle by a uniform
+  // error within them. Each counts by the inverse of its variance.
+  const mean = sv / sw;
+  const meanVar = 1 / sw + (wander * (sage / sw)) ** 2;
+  const tightVar = Math.max(tight.half, 0.05) ** 2 / 3;
+  const joined = (mean / meanVar + tight.mid / tightVar) / (1 / meanVar + 1 / tightVar);
+  return Math.min(high, Math.max(low, joined));
+}
+
 export function createClockFilter(cfg: FilterSettings = FILTER_SETTINGS): ClockFilter {
   /** Newest first. */
   let window: Sample[] = [];
@@ -305,7 +355,17 @@ export function createClockFilter(cfg: FilterSettings = FILTER_SETTINGS): ClockF
     // servers whose clocks differ would otherwise move the clock back and forth between them.
     const chosen = kept && best && best.half * 2 > kept.half ? kept : best;
     if (best && chosen === best) source = best.server;
-    current = chosen ? { atMs: at, offsetMs: chosen.mid, rate: r, boundMs: chosen.half } : null;
+    // Polls are averaged only on a clock whose rate is known to be too small to carry. Carried
+    // at a rate that is off (or not yet known), every older poll errs the same way and the
+    // average lags a drifting clock; the newest tightest bounds follow it better.
+    const offset =
+      chosen && source !== null
+        ? r === 0 && (rateDoubt() ?? Number.POSITIVE_INFINITY) <= cfg.averageDoubt
+          ? smoothed(pollPoints(window.filter((s) => s.server === source)), at, r, w, chosen)
+          : chosen.mid
+        : null;
+    current =
+      chosen && offset !== null ? { atMs: at, offsetMs: offset, rate: r, boundMs: chosen.half } : null;
   };
 
   /**
@@ -375,6 +435,7 @@ export function createClockFilter(cfg: FilterSettings = FILTER_SETTINGS): ClockF
       if (d === null || !current || !(lastVerdict === "kept" || lastVerdict === "first")) return false;
       return 2 * d * intervalMs <= cfg.carryBudgetMs;
     },
+    rateKnown: () => knownRate() !== null,
     forget() {
       window = [];
       pending.clear();

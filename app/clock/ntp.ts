@@ -5,7 +5,7 @@
 // nothing faster than the stored minimum.
 //
 // Besides those chained batches the clock polls on a schedule: three batches 250 ms apart every
-// 8 s at first, the interval doubling while the model is stable (the rate's uncertainty adds less
+// 4 s until the device clock's rate is known, then every 8 s, the interval doubling while the model is stable (the rate's uncertainty adds less
 // over the wait than the model's own bound), up to 64 s: 9 exchanges a minute and a bit, about
 // 8.4 a minute in steady state. Any doubt (a reply that disagrees, a step, a sleep, a resume, the
 // re-sync tap) brings it back to 8 s and asks a burst of batches at once.
@@ -26,6 +26,11 @@ function unusable(r: NtpReply): string | null {
 
 /** The session's poll schedule: the interval starts short and doubles while the model is stable. */
 export const NTP_POLL_MIN_MS = 8_000;
+/**
+ * The interval while the device clock's rate is not known yet (the first half minute or so of a
+ * page): a phone 100 ppm off drifts 0.8 ms over 8 s, and only polls can carry it until the rate is.
+ */
+export const NTP_POLL_UNSETTLED_MS = 4_000;
 export const NTP_POLL_MAX_MS = 64_000;
 /** Batches per scheduled poll, NTP_EARLY_INTERVAL_MS apart: more ways up and down to pick the fastest of. */
 export const NTP_POLL_BATCHES = 3;
@@ -75,7 +80,7 @@ export function handleNtpReply(ctx: Ctx, server: string, r: NtpReply): void {
   const verdict = s.NTP.filter.add({ server, t0: r.t0, t1: r.t1, t2: r.t2, t3: r.t3 });
   applyEstimate(ctx);
   if (verdict === "suspect" || verdict === "reset") {
-    s.NTP.pollIntervalMs = NTP_POLL_MIN_MS;
+    s.NTP.pollIntervalMs = shortestInterval(ctx);
     if (verdict === "reset") clog(ctx, `clock reset by ${server}`);
     pollNTPburst(ctx, verdict === "reset" ? NTP_EARLY_BATCHES : NTP_CONFIRM_BATCHES);
   }
@@ -135,12 +140,16 @@ export function startNtpDiscipline(ctx: Ctx): void {
   d.burstTimer = null;
   d.burstLeft = 0;
   pollNTPearly(ctx);
-  d.pollIntervalMs = NTP_POLL_MIN_MS;
+  d.pollIntervalMs = shortestInterval(ctx);
   armPoll(ctx);
   if (!d.watchTimer) {
     d.watch = readClocks(ctx);
     d.watchTimer = ctx.p.timers.setTimeout(() => watchClocks(ctx), NTP_WATCH_MS);
   }
+}
+
+function shortestInterval(ctx: Ctx): number {
+  return ctx.state.NTP.filter.rateKnown() ? NTP_POLL_MIN_MS : NTP_POLL_UNSETTLED_MS;
 }
 
 function armPoll(ctx: Ctx): void {
@@ -149,8 +158,8 @@ function armPoll(ctx: Ctx): void {
   d.pollTimer = ctx.p.timers.setTimeout(() => {
     d.pollTimer = null;
     // Judged on the replies to the batches so far: a stable model may wait twice as long.
-    const longer = Math.min(d.pollIntervalMs * 2, NTP_POLL_MAX_MS);
-    d.pollIntervalMs = d.filter.stable(longer) ? longer : NTP_POLL_MIN_MS;
+    const longer = Math.min(Math.max(d.pollIntervalMs, NTP_POLL_MIN_MS) * 2, NTP_POLL_MAX_MS);
+    d.pollIntervalMs = d.filter.stable(longer) ? longer : shortestInterval(ctx);
     pollNTPburst(ctx, NTP_POLL_BATCHES - 1);
     armPoll(ctx);
   }, d.pollIntervalMs);
@@ -195,7 +204,7 @@ export function watchClocks(ctx: Ctx): void {
   }
   if (!moved) return;
   clog(ctx, `clock moved by ${Math.round(wallGap)} ms against the wall clock`);
-  d.pollIntervalMs = NTP_POLL_MIN_MS;
+  d.pollIntervalMs = shortestInterval(ctx);
   armPoll(ctx);
   pollNTPburst(ctx, NTP_EARLY_BATCHES);
 }

@@ -31,8 +31,10 @@ export function skewInitScript(skew: Skew): string {
   const offset = ${skew.offsetMs};
   const start = realNow();
   const events = ${JSON.stringify(skew.events ?? [])};
-  // True times of the clock moves, for the measurement.
+  // True times of the clock moves, for the measurement, also on the page's own untouched
+  // performance timeline (whose zero the measurement can place on the machine's monotonic clock).
   globalThis.__clockEventTrueMs = events.map((e) => realOrigin + start + e.atMs);
+  globalThis.__clockEventPerfMs = events.map((e) => start + e.atMs);
   const moved = (key) => {
     const t = realNow() - start;
     let sum = 0;
@@ -43,6 +45,22 @@ export function skewInitScript(skew: Skew): string {
   const runFromStart = (p) => start + (p - start) * rate;
   const devPerf = (p) => runFromStart(p) + moved("pageMs");
   globalThis.__trueNowMs = () => realOrigin + realNow();
+  // The network stack's times of a request are on the same skewed page clock.
+  if (globalThis.PerformanceResourceTiming) {
+    const proto = PerformanceResourceTiming.prototype;
+    for (const key of ["fetchStart", "requestStart", "responseStart", "responseEnd", "connectStart", "connectEnd"]) {
+      const d = Object.getOwnPropertyDescriptor(proto, key);
+      if (!d || !d.get) continue;
+      const get = d.get;
+      Object.defineProperty(proto, key, {
+        configurable: true,
+        get() {
+          const v = get.call(this);
+          return v > 0 ? devPerf(v) : v;
+        },
+      });
+    }
+  }
   Object.defineProperty(performance, "timeOrigin", { value: realOrigin + offset, configurable: true });
   performance.now = () => devPerf(realNow());
   const RealDate = Date;
@@ -63,9 +81,11 @@ export function skewInitScript(skew: Skew): string {
       return c;
     };
     globalThis.AudioContext.prototype = RealAC.prototype;
-    globalThis.__trueHeardMs = (ctx, when) => {
+    globalThis.__trueHeardMs = (ctx, when) => realOrigin + globalThis.__perfHeardMs(ctx, when);
+    // The same on the page's performance timeline, without the page's own idea of its origin.
+    globalThis.__perfHeardMs = (ctx, when) => {
       const t = real.call(ctx);
-      return realOrigin + t.performanceTime + (when - t.contextTime) * 1000;
+      return t.performanceTime + (when - t.contextTime) * 1000;
     };
     // Every booking the page makes, to be turned into heard times by the measurement.
     // A pass told to stop before it began (a re-sync that moved the boundary) is never heard.

@@ -43,11 +43,12 @@ describe("browserNtp against a time endpoint", () => {
     server = createServer((req, res) => {
       seen.push({ url: req.url ?? "", cacheControl: req.headers["cache-control"] });
       const t1 = deviceClock.nowMs() + SERVER_AHEAD_MS;
-      if (req.url === "/broken") {
+      const path = (req.url ?? "").split("?")[0];
+      if (path === "/broken") {
         res.writeHead(503).end("down");
         return;
       }
-      if (req.url === "/garbage") {
+      if (path === "/garbage") {
         res.writeHead(200, { "content-type": "application/json" }).end('{"t1":"x"}');
         return;
       }
@@ -79,6 +80,40 @@ describe("browserNtp against a time endpoint", () => {
   ])("reports a failure text for %s", async (path, text) => {
     const r = await ask(`${base}${path}`);
     expect(r).toMatch(text);
+  });
+
+  it.each([
+    // The network stack's times lie within the page clock's stamps: they bound the exchange.
+    { name: "within the stamps", shift: { sent: 0.4, received: -0.3 }, used: true },
+    // Anything else (another request's entry, a clock that moved) is not this exchange's.
+    { name: "before the request was made", shift: { sent: -50, received: -0.3 }, used: false },
+    { name: "after the reply was read", shift: { sent: 0.4, received: 50 }, used: false },
+  ])("takes the network stack's wire times $name: $used", async ({ shift, used }) => {
+    const asked: string[] = [];
+    let stamps = { t0: 0, t3: 0 };
+    const clock = {
+      nowMs: () => {
+        const t = deviceClock.nowMs();
+        if (!stamps.t0) stamps = { t0: t, t3: 0 };
+        else stamps.t3 = t;
+        return t;
+      },
+      wallMs: () => Date.now(),
+    };
+    const wire = (url: string) => {
+      asked.push(url);
+      return { sentMs: stamps.t0 + shift.sent, receivedMs: stamps.t3 + shift.received };
+    };
+    const r = await new Promise<NtpReply | string>((resolve) =>
+      browserNtp(clock, 10_000, wire).query(`${base}/time`, resolve, resolve),
+    );
+    if (typeof r === "string") throw new Error(r);
+    expect([r.t0, r.t3]).toEqual(
+      used ? [stamps.t0 + shift.sent, stamps.t3 + shift.received] : [stamps.t0, stamps.t3],
+    );
+    // Each query has a URL of its own, so its timing entry cannot be another query's.
+    expect(asked[0]).toMatch(/\/time\?q=\d+$/);
+    expect(new Set([asked[0], seen.at(-1)?.url && `${base}${seen.at(-1)?.url}`]).size).toBe(1);
   });
 
   it("reports a failure text when nothing answers", async () => {

@@ -20,8 +20,78 @@ export function parseTimeReply(body: unknown): { t1: number; t2: number } | stri
   return { t1, t2 };
 }
 
-/** Uses only fetch and timers, so it also runs under Node (the tests use that). */
-export function browserNtp(clock: DeviceClock, timeoutMs = QUERY_TIMEOUT_MS): NtpQuery {
+/**
+ * When the network stack sent a request and when the first byte of its reply came back, on the
+ * device clock (ms), where the engine says; null where it does not.
+ */
+export type WireTimes = (url: string) => { sentMs: number; receivedMs: number } | null;
+
+/** Entries the observer keeps at most, newest last; each is looked for within a moment of its reply. */
+const ENTRIES_KEPT = 64;
+
+/**
+ * The wire times from the page's resource timing entry for `url` (each query has a URL of its
+ * own). Page clock timestamps taken around fetch() hold the page's own work on both ways, and the
+ * way down holds more of it (the reply handed over from the network stack, the body read, the
+ * JSON parsed, the page's other tasks run first): a slowly changing, page-to-page asymmetry of a
+ * few tenths of a millisecond, which no exchange can see. The network stack's own times leave
+ * it out. A time server of another origin must send Timing-Allow-Origin, or the times read 0.
+ * Entries are heard through an observer as well: the page's own buffer of them fills after a few
+ * hundred requests, and it is not this adapter's to clear.
+ */
+export function resourceWireTimes(): WireTimes {
+  const g = globalThis as { performance?: Performance; PerformanceObserver?: typeof PerformanceObserver };
+  const perf = g.performance;
+  if (!perf || typeof perf.getEntriesByName !== "function") return () => null;
+  const heard = new Map<string, PerformanceResourceTiming>();
+  try {
+    new (g.PerformanceObserver as typeof PerformanceObserver)((list) => {
+      for (const e of list.getEntries()) {
+        if (!e.name.includes("q=")) continue;
+        heard.set(e.name, e as PerformanceResourceTiming);
+        const oldest = heard.keys().next();
+        if (heard.size > ENTRIES_KEPT && !oldest.done) heard.delete(oldest.value);
+      }
+    }).observe({ type: "resource" });
+  } catch {
+    // No observer here: the buffer alone, while it has room.
+  }
+  return (url) => {
+    const e =
+      heard.get(url) ??
+      (perf.getEntriesByName(url, "resource").at(-1) as PerformanceResourceTiming | undefined);
+    if (!e || !(e.requestStart > 0) || !(e.responseStart >= e.requestStart)) return null;
+    return { sentMs: perf.timeOrigin + e.requestStart, receivedMs: perf.timeOrigin + e.responseStart };
+  };
+}
+
+/** How long a reply waits for its entry, which can come a few tasks after the body is read, ms. */
+const ENTRY_WAIT_MS = 100;
+const ENTRY_LOOK_EVERY_MS = 10;
+
+let querySeq = 0;
+
+/** The server's URL made unique to this query, so its resource timing entry is its own. */
+function queryUrl(server: string): string {
+  try {
+    const u = new URL(server);
+    u.searchParams.set("q", String(++querySeq));
+    return u.href;
+  } catch {
+    return server;
+  }
+}
+
+/**
+ * Uses only fetch and timers, so it also runs under Node (the tests use that). The page clock
+ * stamps around the fetch always bound the exchange; the wire times, where there are and they lie
+ * within those stamps, bound it more tightly.
+ */
+export function browserNtp(
+  clock: DeviceClock,
+  timeoutMs = QUERY_TIMEOUT_MS,
+  wireTimes: WireTimes = resourceWireTimes(),
+): NtpQuery {
   return {
     query(server, onReply, onFailure) {
       const abort = new AbortController();
@@ -37,15 +107,39 @@ export function browserNtp(clock: DeviceClock, timeoutMs = QUERY_TIMEOUT_MS): Nt
         finish(() => onFailure(`no reply within ${timeoutMs} ms`));
         abort.abort();
       }, timeoutMs);
+      const url = queryUrl(server);
       const t0 = clock.nowMs();
-      fetch(server, { cache: "no-store", signal: abort.signal })
+      fetch(url, { cache: "no-store", signal: abort.signal })
         .then(async (res) => {
           if (!res.ok) throw new Error(`HTTP ${res.status}`);
           const body: unknown = await res.json();
           const t3 = clock.nowMs();
           const parsed = parseTimeReply(body);
-          if (typeof parsed === "string") finish(() => onFailure(parsed));
-          else finish(() => onReply(ntpReply(t0, parsed.t1, parsed.t2, t3)));
+          if (typeof parsed === "string") {
+            finish(() => onFailure(parsed));
+            return;
+          }
+          const reply = (w: ReturnType<WireTimes>): void => {
+            const inside = w && w.sentMs >= t0 && w.receivedMs <= t3 && w.receivedMs >= w.sentMs;
+            finish(() =>
+              onReply(
+                inside
+                  ? ntpReply(w.sentMs, parsed.t1, parsed.t2, w.receivedMs)
+                  : ntpReply(t0, parsed.t1, parsed.t2, t3),
+              ),
+            );
+          };
+          // The stamps are taken; waiting for the entry changes nothing but when the reply is used.
+          let waited = 0;
+          const look = (): void => {
+            const w = wireTimes(url);
+            if (w || waited >= ENTRY_WAIT_MS) reply(w);
+            else {
+              waited += ENTRY_LOOK_EVERY_MS;
+              setTimeout(look, waited === ENTRY_LOOK_EVERY_MS ? 0 : ENTRY_LOOK_EVERY_MS);
+            }
+          };
+          look();
         })
         .catch((e: unknown) => finish(() => onFailure(e instanceof Error ? e.message : String(e))));
     },

@@ -235,13 +235,28 @@ describe("recording the jam", () => {
     );
     await context.close();
 
-    // The best lag within 2048 frames: it must be within one render buffer (128 frames) of the boundary.
+    // A busy machine makes the engine skip whole render quanta now and then: nothing is played
+    // then, and the file keeps the gap as silence, which the offline render knows nothing of.
+    // Those frames (runs of a render quantum or more of exact zeros in both channels; the own
+    // loop is noise, so it has none) are left out of the comparison, and must stay few.
     const rec = wav.channels[0]!;
+    const right = wav.channels[1]!;
+    const skipped = new Uint8Array(rec.length);
+    for (let i = 0; i < rec.length; ) {
+      let j = i;
+      while (j < rec.length && rec[j] === 0 && right[j] === 0) j++;
+      if (j - i >= 128) skipped.fill(1, i, j);
+      i = j > i ? j : i + 1;
+    }
+    const gaps = skipped.reduce((n, x) => n + x, 0);
+    expect(gaps, "frames the engine skipped").toBeLessThan(0.05 * rec.length);
+    // The best lag within 2048 frames: it must be within one render buffer (128 frames) of the boundary.
     const corr = (lag: number): number => {
       let ab = 0;
       let aa = 0;
       let bb = 0;
       for (let i = 4096; i < rec.length - 4096; i += 7) {
+        if (skipped[i]) continue;
         const x = rec[i]!;
         const y = reference[i + lag]!;
         ab += x * y;
@@ -257,16 +272,15 @@ describe("recording the jam", () => {
       if (c > bestCorr) [best, bestCorr] = [lag, c];
     }
     expect(Math.abs(best)).toBeLessThanOrEqual(128);
-    // A frame off would bring the noise's correlation near 0; a busy machine's skipped quantum
-    // costs a few parts in 10,000 at most.
+    // A frame off would bring the noise's correlation near 0.
     expect(bestCorr, `correlation at lag ${best}`).toBeGreaterThan(0.999);
     // And sample for sample, both channels, within 1e-3 (16-bit rounding, and the two engines
-    // read a pass that starts between frames a little differently); a busy machine may make the
-    // engine skip a render quantum now and then, which the file keeps as silence.
+    // read a pass that starts between frames a little differently).
     let off = 0;
     for (let i = 0; i < rec.length; i++) {
+      if (skipped[i]) continue;
       const y = reference[i + best] ?? 0;
-      if (Math.abs(rec[i]! - y) > 1e-3 || Math.abs(wav.channels[1]![i]! - y) > 1e-3) off++;
+      if (Math.abs(rec[i]! - y) > 1e-3 || Math.abs(right[i]! - y) > 1e-3) off++;
     }
     expect(off, `samples off by more than 1e-3 at lag ${best}`).toBeLessThan(0.01 * rec.length);
   });

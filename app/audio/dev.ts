@@ -12,6 +12,8 @@ export interface BookingNote {
   duration: number;
   ss: SlotStart;
   fileName?: string;
+  /** A mix pass's gain, its equal share when booked. */
+  gain?: number;
   /** Device-clock milliseconds of the booking. */
   atMs?: number;
 }

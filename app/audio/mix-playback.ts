@@ -39,7 +39,7 @@ export function scheduleMix(ctx: Ctx, buffer: SampleBuffer, fileName: string, in
   }
   const pass = startPass(player, ss, rounded);
   s.loopSchedules.set(fileName, ss.nextStart);
-  noteBooking(ctx, { kind: "mix", ...pass, ss, fileName });
+  noteBooking(ctx, { kind: "mix", ...pass, ss, fileName, gain: g });
   if (intro) followSound(ctx);
 }
 

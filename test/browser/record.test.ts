@@ -134,9 +134,9 @@ function readWav(bytes: Buffer): { rate: number; channels: Float32Array[] } {
 
 describe("recording the jam", () => {
   // Under the whole suite's load headless Chromium's engine can stall for a second, and a stall
-  // across both boundaries leaves too little to compare: once more on a fresh page then.
+  // across both boundaries leaves too little to compare: again on a fresh page then.
   it("records from a boundary across the next, and the file holds what was played, to the sample", {
-    retry: 1,
+    retry: 2,
   }, async () => {
     const { context, page, rate } = await openPlaying([390, 844]);
     // Both loops booked, and both first passes under way: the intros are over.

@@ -4,7 +4,7 @@
 // renderer's resident memory before it and at its end, and what it keeps on disk.
 //
 //   node --import tsx bench/record.ts     (RECORD_CPU_SECONDS=60, RECORD_MINUTES=5, RECORD_RUNS=1)
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -12,16 +12,19 @@ import type { CDPSession, Page } from "playwright-core";
 import { scratchServiceConfig } from "../service/config";
 import { startService } from "../service/server";
 import { launchBrowser } from "../test/browser/browser";
+import {
+  cpuPercent,
+  MIX_LOOPS,
+  openPlayingMainScreen,
+  plantMixLoops,
+  processSampler,
+} from "./lib/playing-scene";
 import { buildTestApp } from "./lib/util";
 
 const cpuSeconds = Number(process.env.RECORD_CPU_SECONDS ?? 60);
 const minutes = Number(process.env.RECORD_MINUTES ?? 5);
 const runs = Number(process.env.RECORD_RUNS ?? 1);
-const MIX_LOOPS = 9;
 const OPERATOR_KEY = "record-bench-key";
-const HOME = { lat: 52.5219, lon: 13.4132 };
-
-type ProcessInfo = { type: string; id: number; cpuTime: number };
 
 const phase = (page: Page): Promise<string | null> => page.locator(".record").getAttribute("data-phase");
 
@@ -42,26 +45,8 @@ export async function benchRecord(): Promise<void> {
   const base = svc.url.replace("localhost", "127.0.0.1");
   const browser = await launchBrowser();
   try {
-    const seeded = new Set(["starter-beat.wav", "starter-bass.wav", "starter-pad.wav", "starter-room.wav"]);
-    const others = readdirSync(join(dataDir, "loops"))
-      .filter((f) => f.endsWith(".wav") && !seeded.has(f) && f !== "starter-hook.wav")
-      .sort()
-      .slice(0, MIX_LOOPS - seeded.size);
-    for (const [i, fn] of others.entries()) {
-      const body = new URLSearchParams({
-        pid: "0",
-        lat: String(HOME.lat + 0.00005 * (i + 1)),
-        lon: String(HOME.lon),
-        fn,
-        bot: `Bench ${i + 1}`,
-        key: OPERATOR_KEY,
-      });
-      const r = await fetch(`${base}planter.php`, { method: "POST", body });
-      if (!r.ok) throw new Error(`planting ${fn}: ${r.status} ${await r.text()}`);
-    }
-    const cdp = await browser.newBrowserCDPSession();
-    const processes = async (): Promise<ProcessInfo[]> =>
-      ((await cdp.send("SystemInfo.getProcessInfo")) as { processInfo: ProcessInfo[] }).processInfo;
+    await plantMixLoops(base, dataDir, OPERATOR_KEY);
+    const processes = processSampler(await browser.newBrowserCDPSession());
     /** CPU of the renderer and of the audio service (a utility process) over `secs`, % of a core. */
     const cpuOver = async (secs: number): Promise<{ renderer: number; other: number }> => {
       const before = await processes();
@@ -69,12 +54,7 @@ export async function benchRecord(): Promise<void> {
       await new Promise((r) => setTimeout(r, secs * 1000));
       const after = await processes();
       const wall = (performance.now() - t0) / 1000;
-      const used = (pick: (t: string) => boolean): number => {
-        let sum = 0;
-        for (const p of after)
-          if (pick(p.type)) sum += p.cpuTime - (before.find((b) => b.id === p.id)?.cpuTime ?? 0);
-        return (sum / wall) * 100;
-      };
+      const used = (pick: (t: string) => boolean): number => cpuPercent(before, after, wall, pick);
       return {
         renderer: used((t) => t === "renderer"),
         other: used((t) => !["renderer", "browser"].includes(t)),
@@ -95,50 +75,10 @@ export async function benchRecord(): Promise<void> {
     );
     console.log("|---|---|---|---|---|---|---|---|---|");
     for (let run = 1; run <= runs; run++) {
-      const context = await browser.newContext({
-        viewport: { width: 390, height: 844 },
-        hasTouch: true,
-        isMobile: true,
-        geolocation: { latitude: HOME.lat, longitude: HOME.lon, accuracy: 5 },
-        permissions: ["geolocation"],
-        acceptDownloads: true,
+      const { context, page } = await openPlayingMainScreen(browser, base, String(880000 + run), {
+        context: { acceptDownloads: true },
       });
-      const page = await context.newPage();
-      page.on("dialog", (d) => void d.dismiss());
       const session = await context.newCDPSession(page);
-      await page.goto(`${base}manifest.webmanifest`);
-      await page.evaluate(
-        (kv) => {
-          for (const [k, v] of Object.entries(kv)) localStorage.setItem(k, v);
-        },
-        {
-          FID: String(880000 + run),
-          UNAME: "Bench",
-          loginFlag: "true",
-          has_run: "true",
-          hasLoggedIn: "true",
-          SET_BOTS: "true",
-        },
-      );
-      await page.goto(`${base}index.html`);
-      await page.waitForFunction(
-        () => (window.beatlume?.ctx.state.audioCtx?.currentTime() ?? 0) > 0.2,
-        undefined,
-        {
-          timeout: 30_000,
-        },
-      );
-      await page.evaluate(() =>
-        (window.beatlume as unknown as { playLoop(f: string): void }).playLoop("starter-hook.wav"),
-      );
-      await page.waitForFunction(
-        (n) => {
-          const s = window.beatlume!.ctx.state;
-          return s.myLoopSource !== null && [...s.loopSources.values()].filter((p) => p !== null).length >= n;
-        },
-        MIX_LOOPS,
-        { timeout: 60_000 },
-      );
       await page.waitForTimeout(5000);
       const renderer = (await processes()).filter((p) => p.type === "renderer").map((p) => p.id);
       const rss = (): number => renderer.reduce((n, pid) => n + rssMb(pid), 0);

@@ -2,20 +2,8 @@ import { describe, expect, it } from "vitest";
 import type { FakePlayer } from "../platform/fakes/audio";
 import { writeLatencyCorrectionMs } from "../shell/store";
 import { scheduleMix } from "./mix-playback";
-import { playMyLoop, stopMyLoop } from "./own-loop";
 import { REBOOK_CHECK_MS } from "./rebook";
-import { AUDIO_T0, type AudioWorld, audioWorld, loop } from "./testing";
-
-function pick(w: AudioWorld, fileName: string, duration: number): void {
-  w.loops.set(fileName, loop(duration));
-  stopMyLoop(w.ctx);
-  w.ctx.state.myLoopFile = fileName;
-  playMyLoop(w.ctx);
-  w.deliver(fileName);
-}
-
-/** Never heard: told to stop before it began. */
-const silent = (p: FakePlayer): boolean => p.stoppedAt !== null && p.stoppedAt <= p.started!.when;
+import { AUDIO_T0, audioWorld, loop, pick, silent } from "./testing";
 
 describe("the latency correction in what is booked", () => {
   it("books own and mix passes and the intro for the sound to leave the speaker on the boundary", () => {

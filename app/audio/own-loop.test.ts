@@ -1,15 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { playLoops, playMyLoop, sameBoundary, scheduleMainLoop, stopMyLoop } from "./own-loop";
-import { AUDIO_T0, type AudioWorld, audioWorld, loop } from "./testing";
-
-/** Picks `fileName` as the carousel does, and lets its download arrive. */
-function pick(w: AudioWorld, fileName: string, duration: number): void {
-  w.loops.set(fileName, loop(duration));
-  stopMyLoop(w.ctx);
-  w.ctx.state.myLoopFile = fileName;
-  playMyLoop(w.ctx);
-  w.deliver(fileName);
-}
+import { AUDIO_T0, type AudioWorld, audioWorld, loop, pick } from "./testing";
 
 /** A screen where the search poll and the re-sync already run, as after a signed-in start-up. */
 function mixingWorld(): AudioWorld {

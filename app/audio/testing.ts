@@ -8,6 +8,7 @@ import type { SampleBuffer } from "../platform/types";
 import { type TestWorld, type TestWorldOptions, testWorld } from "../shell/test-context";
 import { audioHooks } from "./hooks";
 import { initAudio } from "./output";
+import { playMyLoop, stopMyLoop } from "./own-loop";
 
 export const AUDIO_T0 = 100;
 
@@ -67,3 +68,15 @@ function isIntro(p: FakePlayer): boolean {
 export function loop(duration: number, peak = 1): FakeBuffer {
   return FakeBuffer.withPeak(duration, peak);
 }
+
+/** Picks `fileName` as the carousel does, and lets its download arrive. */
+export function pick(w: AudioWorld, fileName: string, duration: number): void {
+  w.loops.set(fileName, loop(duration));
+  stopMyLoop(w.ctx);
+  w.ctx.state.myLoopFile = fileName;
+  playMyLoop(w.ctx);
+  w.deliver(fileName);
+}
+
+/** Never heard: told to stop before it began. */
+export const silent = (p: FakePlayer): boolean => p.stoppedAt !== null && p.stoppedAt <= p.started!.when;

@@ -1,5 +1,6 @@
 // Slot boundaries: when, on the audio clock, a pass must start so that it is heard exactly on the
 // next boundary of the shared time. Pure over ctx: it reads the clocks and changes nothing.
+import type { OutputTimestamp } from "../platform/types";
 import type { Ctx } from "../shell/context";
 import { readLatencyCorrectionMs } from "../shell/store";
 import { get_time } from "./clock";
@@ -56,6 +57,22 @@ function audioClock(ctx: Ctx): number {
 const STAMP_LATENCY_RANGE = { min: -0.005, max: 1 };
 
 /**
+ * The audio-clock time heard at device time `atMs` by the output timestamp `stamp`, where the
+ * stamp is believable against the audio clock reading `T`; undefined where there is none or it
+ * is not.
+ */
+export function heardByStamp(
+  stamp: OutputTimestamp | undefined,
+  atMs: number,
+  T: number,
+): number | undefined {
+  if (!stamp || !Number.isFinite(stamp.contextTime) || !Number.isFinite(stamp.deviceTimeMs)) return undefined;
+  const heard = stamp.contextTime + (atMs - stamp.deviceTimeMs) / 1000;
+  const latency = T - heard;
+  return latency >= STAMP_LATENCY_RANGE.min && latency <= STAMP_LATENCY_RANGE.max ? heard : undefined;
+}
+
+/**
  * Where the output offers a timestamp, the next boundary mapped through it: the timestamp says
  * which audio-clock time leaves the engine at a known device time; carried forward to the device time at
  * which the shared time was read, and on by the time left until the boundary, it gives the
@@ -66,17 +83,16 @@ const STAMP_LATENCY_RANGE = { min: -0.005, max: 1 };
 function throughOutputTimestamp(ctx: Ctx, slot: number): SlotStart | undefined {
   const out = ctx.state.audioCtx;
   const stamp = out?.outputTimestamp();
-  if (!out || !stamp || !Number.isFinite(stamp.contextTime) || !Number.isFinite(stamp.deviceTimeMs))
-    return undefined;
+  if (!out || !stamp) return undefined;
   const T = out.currentTime();
   // The shared time runs on the device clock between samples: its reading belongs to the device
   // time around it, not to the device time of the stamp.
   const before = ctx.p.clock.nowMs();
   const ST = get_time(ctx);
   const readAtMs = (before + ctx.p.clock.nowMs()) / 2;
-  const heardNow = stamp.contextTime + (readAtMs - stamp.deviceTimeMs) / 1000;
+  const heardNow = heardByStamp(stamp, readAtMs, T);
+  if (heardNow === undefined) return undefined;
   const latency = T - heardNow;
-  if (!(latency >= STAMP_LATENCY_RANGE.min && latency <= STAMP_LATENCY_RANGE.max)) return undefined;
   // The stamp knows only the latency the engine reports; what comes after it (a Bluetooth link)
   // delays the sound further, so the audio-clock time heard on the boundary is that much earlier.
   const correction = latencyCorrectionSecs(ctx);

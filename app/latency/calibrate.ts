@@ -3,6 +3,7 @@
 // headphones, which a microphone cannot hear). Either run shows its result with its spread, and
 // only the user's Keep stores it.
 import { initAudio, reportedLatency, slotStartNow } from "../audio/output";
+import { heardByStamp } from "../clock/slot";
 import type { AudioOutput, BufferPlayer } from "../platform/types";
 import type { Ctx } from "../shell/context";
 import { writeLatencyCorrectionMs } from "../shell/store";
@@ -344,12 +345,8 @@ export function heardAt(ctx: Ctx, out: AudioOutput, deviceMs: number): number {
   const stamp = out.outputTimestamp();
   const now = ctx.p.clock.nowMs();
   const T = out.currentTime();
-  if (stamp && Number.isFinite(stamp.contextTime) && Number.isFinite(stamp.deviceTimeMs)) {
-    const heardNow = stamp.contextTime + (now - stamp.deviceTimeMs) / 1000;
-    // The same bounds slot timing believes a stamp within.
-    if (T - heardNow >= -0.005 && T - heardNow <= 1) return heardNow + (deviceMs - now) / 1000;
-  }
-  return T - reportedLatency(ctx) + (deviceMs - now) / 1000;
+  const heardNow = heardByStamp(stamp, now, T) ?? T - reportedLatency(ctx);
+  return heardNow + (deviceMs - now) / 1000;
 }
 
 /**

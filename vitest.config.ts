@@ -4,11 +4,20 @@ import { findPostgres, findRedis } from "./service/store/test-servers.ts";
 // Node tests: logic over deterministic platform fakes. Browser tests have their own config.
 // The service's protocol suites run twice: on SQLite, and on PostgreSQL with Redis when their
 // server binaries are here (servers-setup.ts starts throw-away ones and says what it skipped).
+// Each project names its own files: a project that `extends` the root merges its `include` with
+// the root's, so the root holds none. The servers start only with the project that needs them,
+// so a run of one subsystem's tests never waits for PostgreSQL.
 const shared = !("missing" in findPostgres()) && !("missing" in findRedis());
 const PROTOCOL_SUITES = [
   "service/routes/*.test.ts",
   "service/bad-input.test.ts",
   "app/mix/protocol.service.test.ts",
+];
+// Suites that talk to the throw-away servers themselves (they say so and skip without them).
+const SERVER_SUITES = [
+  "service/store/distributed.test.ts",
+  "service/store/cluster.test.ts",
+  "service/store/redis-ephemeral.test.ts",
 ];
 
 export default defineConfig({
@@ -17,25 +26,27 @@ export default defineConfig({
     __BEATLUME_DEV__: "true",
   },
   test: {
-    include: ["app/**/*.test.ts", "service/**/*.test.ts", "bench/**/*.test.ts"],
     exclude: ["**/node_modules/**", "dist/**", "test/browser/**"],
     environment: "node",
-    globalSetup: ["service/store/servers-setup.ts"],
     passWithNoTests: false,
     projects: [
-      { extends: true, test: { name: "node" } },
-      ...(shared
-        ? [
-            {
-              extends: true as const,
-              test: {
-                name: "shared store",
-                include: PROTOCOL_SUITES,
-                env: { BEATLUME_TEST_STORE: "shared" },
-              },
-            },
-          ]
-        : []),
+      {
+        extends: true,
+        test: {
+          name: "node",
+          include: ["app/**/*.test.ts", "service/**/*.test.ts", "bench/**/*.test.ts"],
+          exclude: ["**/node_modules/**", "dist/**", "test/browser/**", ...SERVER_SUITES],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: "shared store",
+          include: [...SERVER_SUITES, ...(shared ? PROTOCOL_SUITES : [])],
+          globalSetup: ["service/store/servers-setup.ts"],
+          env: { BEATLUME_TEST_STORE: "shared" },
+        },
+      },
     ],
   },
 });

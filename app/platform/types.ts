@@ -87,6 +87,11 @@ export interface NtpReply {
   t2: number;
   t3: number;
   d: number;
+  /**
+   * How coarse the device's stamps t0 and t3 are, ms (1 where the engine gives whole
+   * milliseconds); each true time lies within this of its stamp. 0 or absent: fine stamps.
+   */
+  resolutionMs?: number;
 }
 
 export interface NtpQuery {
@@ -190,6 +195,12 @@ export interface Compressor extends AudioSink {
   isConnectedTo(to: AudioSink): boolean;
 }
 
+/**
+ * Why an output's clock stands still: "tap" while the engine waits for the user to touch the page
+ * before it makes sound, "output" when it did not start even so (no output device to play on).
+ */
+export type OutputStall = "tap" | "output";
+
 /** A pair read together: the audio-clock time being heard at a device time (milliseconds since the epoch). */
 export interface OutputTimestamp {
   contextTime: number;
@@ -254,8 +265,21 @@ export interface AudioOutput {
   baseLatency(): number;
   /** Reported output latency in seconds; 0 when the engine reports none. */
   outputLatency(): number;
-  /** Where the engine offers one; undefined otherwise or while it has none yet. */
+  /**
+   * Which audio-clock time is heard at which device time, as the engine's checked estimate: its
+   * output timestamp where that proves sound (averaged over recent reads, at the page clock's
+   * rate, with a plausible latency), else its audio clock and reported latency. Undefined while
+   * it knows neither (the clock has not run yet).
+   */
   outputTimestamp(): OutputTimestamp | undefined;
+  /**
+   * How far that estimate may be off by the scatter of its reads alone (one standard deviation),
+   * seconds; 0 while there is none. A booking that moves by less than a few of these has not moved.
+   */
+  timingNoise(): number;
+  /** Why the audio clock does not run; null while it does. */
+  stall(): OutputStall | null;
+  /** Asks the engine to start (or go on); stall() tells whether it did. */
   resume(): void;
   decode(
     bytes: ArrayBuffer,

@@ -11,6 +11,7 @@ import type {
   Compressor,
   CompressorSettings,
   GainStage,
+  OutputStall,
   OutputTimestamp,
   SampleBuffer,
   TimerHandle,
@@ -246,6 +247,10 @@ export class FakeOutput implements AudioOutput {
   base = 0;
   output = 0;
   timestamp: OutputTimestamp | undefined = undefined;
+  /** What timingNoise() answers, seconds. */
+  noise = 0;
+  /** What stall() answers: null for an output whose clock runs. */
+  stalled: OutputStall | null = null;
   resumed = 0;
   closed = false;
   readonly players: FakePlayer[] = [];
@@ -265,6 +270,12 @@ export class FakeOutput implements AudioOutput {
   }
   outputTimestamp(): OutputTimestamp | undefined {
     return this.timestamp;
+  }
+  timingNoise(): number {
+    return this.noise;
+  }
+  stall(): OutputStall | null {
+    return this.stalled;
   }
   resume(): void {
     this.resumed++;

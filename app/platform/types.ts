@@ -72,6 +72,11 @@ export interface PositionService {
     options: WatchOptions,
   ): WatchId;
   clearWatch(id: WatchId): void;
+  /**
+   * The configured stand-in position of a device without a fix of its own, stamped now (marked
+   * `standIn`); null where none is configured. For a watch that never answers at all.
+   */
+  standIn(): PositionFix | null;
   /** Whether the platform can ask the user for high-accuracy positioning (a plain browser cannot). */
   canRequestAccuracy(answer: (canAsk: boolean) => void): void;
   /** Ask for high-accuracy positioning; exactly one of the callbacks runs. */

@@ -554,8 +554,23 @@ export interface RecordingStore {
   list(answer: (recordings: RecordingInfo[]) => void, onFailure: (message: string) => void): void;
   /** Keeps `info` (a new recording, or its new frame count and state). */
   save(info: RecordingInfo, onFailure: (message: string) => void): void;
-  /** Appends sound to the recording: the `part`-th piece (0, 1, ...), `samples` interleaved. */
-  append(id: string, part: number, samples: Int16Array, onFailure: (message: string) => void): void;
+  /**
+   * Appends sound to the recording: the `part`-th piece (0, 1, ...), `samples` interleaved. Where
+   * the device refuses to keep sound at all (private sessions refuse Blobs in IndexedDB), the
+   * store holds the recording in memory from that piece on, up to `memoryCapBytes` of sound, and
+   * runs `onMemory` once: such a recording is lost with the screen. `onFailure` tells a piece
+   * that could not be kept: `refused` when the device keeps no sound (and memory had no room
+   * either), else the store is full.
+   */
+  append(
+    id: string,
+    part: number,
+    samples: Int16Array,
+    onFailure: (message: string, refused: boolean) => void,
+    onMemory?: () => void,
+  ): void;
+  /** Bytes of sound a recording held in memory may take. */
+  readonly memoryCapBytes: number;
   /** Runs `done` once every call made before it has been carried out (or has failed). */
   flush(done: () => void): void;
   /**

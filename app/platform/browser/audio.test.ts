@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { browserAudio, deviceTimestamp, latencyOrZero, STAMP_READ_MS } from "./audio";
+import { browserAudio, deviceTimestamp, latencyOrZero, STAMP_READ_MS, START_AFTER_TAP_MS } from "./audio";
 
 describe("Web Audio readings", () => {
   it.each([
@@ -78,7 +78,6 @@ function engineWorld(model: StampModel, reported: { base: number; output: number
       ticks.push(fn);
       return () => {};
     },
-    activated: () => true,
     onGesture: () => () => {},
   };
   const out = browserAudio(() => context as unknown as AudioContext, time).createOutput(0.01);
@@ -141,5 +140,49 @@ describe("the output's mapping from the audio clock to the device clock", () => 
       expect(Math.abs(w.errorMs())).toBeLessThan(0.1);
     }
     expect(w.out.timingNoise()).toBeLessThan(0.0001);
+  });
+});
+
+describe("an output that does not start", () => {
+  it("waits for a tap, asks the engine again on one, and names the missing output when even that does not start it", () => {
+    let gesture: (() => void) | null = null;
+    let resumes = 0;
+    const node = { connect() {}, disconnect() {}, gain: {} };
+    // Firefox without an output device: suspended, and resume() never settles.
+    const context = {
+      state: "suspended",
+      currentTime: 0,
+      destination: node,
+      createGain: () => node,
+      resume: () => {
+        resumes++;
+        return new Promise(() => {});
+      },
+      close: () => Promise.resolve(),
+    };
+    let now = ORIGIN;
+    const out = browserAudio(() => context as unknown as AudioContext, {
+      timeOrigin: ORIGIN,
+      nowMs: () => now,
+      every: () => () => {},
+      onGesture: (fn) => {
+        gesture = fn;
+        return () => {
+          gesture = null;
+        };
+      },
+    }).createOutput(0.01);
+    expect(out.stall()).toBe("tap");
+    expect(out.outputTimestamp()).toBeUndefined();
+    gesture!();
+    expect(resumes).toBe(1);
+    // Starting takes a moment even where it works.
+    expect(out.stall()).toBe("tap");
+    now += START_AFTER_TAP_MS;
+    expect(out.stall()).toBe("output");
+    context.state = "running";
+    expect(out.stall()).toBeNull();
+    gesture!();
+    expect(gesture).toBeNull();
   });
 });

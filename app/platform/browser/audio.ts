@@ -34,8 +34,6 @@ export interface OutputTime {
   nowMs(): number;
   /** Runs `fn` every `ms` until the returned function is called. */
   every(ms: number, fn: () => void): () => void;
-  /** Whether the user has touched the page yet; undefined where the engine does not say. */
-  activated(): boolean | undefined;
   /** Runs `fn` on the user's next touch or key, until the returned function is called. */
   onGesture(fn: () => void): () => void;
 }
@@ -48,11 +46,6 @@ const pageTime: OutputTime = {
   every(ms, fn) {
     const id = setInterval(fn, ms);
     return () => clearInterval(id);
-  },
-  activated() {
-    const ua = (globalThis.navigator as Navigator & { userActivation?: { hasBeenActive: boolean } })
-      ?.userActivation;
-    return ua ? ua.hasBeenActive : undefined;
   },
   onGesture(fn) {
     if (typeof document === "undefined") return () => {};
@@ -70,6 +63,9 @@ const pageTime: OutputTime = {
  * microseconds each.
  */
 export const STAMP_READ_MS = 40;
+
+/** How long an engine may take to start after a touch before it counts as having no output, ms. */
+export const START_AFTER_TAP_MS = 1000;
 
 /** A reported latency as a usable number of seconds: 0 when absent or not a finite non-negative value. */
 export function latencyOrZero(v: number | undefined | null): number {
@@ -190,8 +186,8 @@ class WebOutput implements AudioOutput {
   private readonly clock: OutputClock = createOutputClock();
   private stopReads: (() => void) | null;
   private stopGestures: (() => void) | null = null;
-  /** A resume asked for after the user touched the page, and not answered yet. */
-  private resumeAfterGesture = false;
+  /** When a resume was asked for on the user's touch, while it has not been answered; else null. */
+  private resumeAfterGestureMs: number | null = null;
   constructor(
     private readonly ctx: AudioContext,
     private readonly time: OutputTime,
@@ -230,7 +226,7 @@ class WebOutput implements AudioOutput {
         return;
       }
       this.resume();
-      this.resumeAfterGesture = true;
+      this.resumeAfterGestureMs ??= this.time.nowMs();
     });
   }
   get context(): AudioContext {
@@ -273,15 +269,15 @@ class WebOutput implements AudioOutput {
     const state = this.ctx.state;
     if (state === "running") return null;
     if (state === "closed") return "output";
-    // Touched and asked, and still not started: the engine has nowhere to play.
-    if (this.resumeAfterGesture || this.time.activated() === true) return "output";
-    return "tap";
+    // Touched and asked, and still not started a while later: the engine has nowhere to play.
+    const asked = this.resumeAfterGestureMs;
+    return asked !== null && this.time.nowMs() - asked >= START_AFTER_TAP_MS ? "output" : "tap";
   }
   resume(): void {
     this.watchGestures();
     this.ctx.resume().then(
       () => {
-        this.resumeAfterGesture = false;
+        this.resumeAfterGestureMs = null;
       },
       () => {
         // A context that cannot resume stays silent; stall() says why.

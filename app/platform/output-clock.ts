@@ -207,14 +207,20 @@ export function createOutputClock(cfg: OutputClockSettings = OUTPUT_CLOCK_SETTIN
       refit();
     },
     mapping(now) {
+      const stalled = !lastMove || now.atMs - lastMove.at > cfg.stallMs;
       if (fitted && verdict === null) {
-        const heard = (now.atMs - fitted.offsetMs) / 1000;
-        const latency = now.currentTime - heard;
+        // Against what the engine renders now: a reading of its clock lags that by up to a device
+        // buffer (tens of ms in some engines), the freshest reads of the anchor hardly at all.
+        const anchor = stalled ? undefined : anchorTrail.at(-1);
+        const latency =
+          anchor === undefined
+            ? now.currentTime - (now.atMs - fitted.offsetMs) / 1000
+            : (fitted.offsetMs - anchor) / 1000;
         if (latency >= cfg.latencyRange.min && latency <= cfg.latencyRange.max)
           return { offsetMs: fitted.offsetMs, via: "stamp", noiseS: fitted.errorMs / 1000 };
         verdict = `stamp implies a latency of ${Math.round(latency * 1000)} ms`;
       }
-      if (anchors.length === 0 || !lastMove || now.atMs - lastMove.at > cfg.stallMs) return undefined;
+      if (anchors.length === 0 || stalled) return undefined;
       // The read closest after a move of the audio clock is the one least behind what it renders.
       const lead = anchorTrail.at(-1)!;
       const mean = anchorTrail.reduce((a, b) => a + b, 0) / anchorTrail.length;

@@ -24,7 +24,11 @@ export interface OutputClockSettings {
   stepConfirm: number;
   /** Least outlier bound, ms: a steady stamp's reads differ by float rounding alone. */
   minOutlierMs: number;
-  /** An audio clock that has not moved for this long has stopped (suspended, starved), ms. */
+  /**
+   * An audio clock that has not moved for this long has stopped (starved), ms. Not much less: an
+   * engine that moves its clock on the page's own thread (WebKit) shows it standing while the
+   * page is busy (decoding a loop), and the freshest reads before are still the best anchor.
+   */
   stallMs: number;
 }
 
@@ -37,7 +41,7 @@ export const OUTPUT_CLOCK_SETTINGS: OutputClockSettings = {
   latencyRange: { min: -0.005, max: 1 },
   stepConfirm: 5,
   minOutlierMs: 1,
-  stallMs: 200,
+  stallMs: 1000,
 };
 
 /** One read: the engine's stamp (if any), the device time of the read and the audio clock then. */
@@ -182,12 +186,14 @@ export function createOutputClock(cfg: OutputClockSettings = OUTPUT_CLOCK_SETTIN
     read(r) {
       if (!Number.isFinite(r.atMs) || !Number.isFinite(r.currentTime)) return;
       if (Number.isFinite(r.latencyS) && r.latencyS >= 0) latencyS = r.latencyS;
-      // The audio clock: only reads while it moves anchor it.
-      if (!lastMove || r.currentTime !== lastMove.t) {
+      // The audio clock: only reads while it moves anchor it. Reads far apart (a busy page) that
+      // find it moved say nothing of a stall.
+      const moved = !lastMove || r.currentTime !== lastMove.t;
+      if (moved) {
         if (lastMove && r.currentTime < lastMove.t) anchors = [];
         lastMove = { at: r.atMs, t: r.currentTime };
       }
-      if (r.atMs - lastMove.at > cfg.stallMs || !(r.currentTime > 0)) {
+      if ((!moved && r.atMs - lastMove!.at > cfg.stallMs) || !(r.currentTime > 0)) {
         anchors = [];
         anchorTrail = [];
       } else {

@@ -18,7 +18,7 @@ import type { Deps } from "./deps";
 import { type Ephemeral, MemoryEphemeral } from "./ephemeral";
 import { LIMITS, RequestError } from "./form";
 import { clientKey, NodeTokens, OperatorGuard, RateLimiter, Senders, TokenBucket } from "./guards";
-import { requestLogSerializer, securityHeaders } from "./headers";
+import { loggedUrl, requestLogSerializer, securityHeaders } from "./headers";
 import { JamTokens } from "./jam-token";
 import { PositionTrack } from "./privacy";
 import { fileRoutes } from "./routes/files";
@@ -50,6 +50,8 @@ export interface ServerOptions {
   openStore?: (cfg: ServiceConfig) => Store | Promise<Store>;
   /** Short-lived keyed state (limits, lock-outs); by default the one the settings name. */
   ephemeral?: Ephemeral;
+  /** Where log lines go; by default stdout. */
+  logStream?: { write(line: string): void };
 }
 
 export type BuiltServer = FastifyInstance & { store: Store };
@@ -63,7 +65,13 @@ export async function buildServer(cfg: ServiceConfig, opts: ServerOptions = {}):
   const app = Fastify({
     // The request line goes into the log without the tokens and secrets a query may carry.
     logger:
-      cfg.logLevel === "silent" ? false : { level: cfg.logLevel, serializers: { req: requestLogSerializer } },
+      cfg.logLevel === "silent"
+        ? false
+        : {
+            level: cfg.logLevel,
+            serializers: { req: requestLogSerializer },
+            ...(opts.logStream ? { stream: opts.logStream } : {}),
+          },
     bodyLimit: LIMITS.bodyBytes,
     // Forwarded headers only from the proxies named in the settings: anyone else could claim any
     // address and slip past every per-address limit.
@@ -164,6 +172,12 @@ export async function buildServer(cfg: ServiceConfig, opts: ServerOptions = {}):
     if (status >= 500) req.log.error(err);
     const reason = status === 413 ? `body larger than ${LIMITS.bodyBytes} bytes` : err.message;
     return reply.code(status).send({ error: status >= 500 ? "internal error" : reason });
+  });
+
+  // Fastify's own answer names the whole address in the log, jam tokens and all.
+  app.setNotFoundHandler((req, reply) => {
+    req.log.info(`Route ${req.method}:${loggedUrl(req.url)} not found`);
+    return reply.code(404).send({ error: `${req.url.slice(1).split("?")[0]}: not found` });
   });
 
   await app.register(formbody, { bodyLimit: LIMITS.bodyBytes });

@@ -20,7 +20,7 @@ import { type ServiceConfig, scratchServiceConfig } from "./config";
 import { NodeTokens } from "./guards";
 import { JamTokens } from "./jam-token";
 import { writeSeedLoops } from "./seed/generate";
-import { type RunningService, startService } from "./server";
+import { type RunningService, type ServerOptions, startService } from "./server";
 import { freshSharedStore } from "./store/shared-fixture";
 import { sharedSnapshot } from "./store/shared-snapshot";
 import type { SqliteStore } from "./store/sqlite";
@@ -81,7 +81,10 @@ export function scratchDataDir(): string {
   return dataDir;
 }
 
-export async function startTestService(overrides: Partial<ServiceConfig> = {}): Promise<TestService> {
+export async function startTestService(
+  overrides: Partial<ServiceConfig> = {},
+  options: Pick<ServerOptions, "logStream"> = {},
+): Promise<TestService> {
   const dataDir = scratchDataDir();
   // BEATLUME_TEST_STORE=shared runs the same suites on PostgreSQL and Redis (a fresh database
   // and key prefix each), on the servers the test run started.
@@ -109,7 +112,7 @@ export async function startTestService(overrides: Partial<ServiceConfig> = {}): 
       clock.now += ms;
     },
   };
-  const svc = await startService(cfg, { now: () => clock.now });
+  const svc = await startService(cfg, { now: () => clock.now, ...options });
   const url = svc.url.replace("localhost", "127.0.0.1");
   const wrap = async (r: Response): Promise<Reply> => {
     const text = await r.text();

@@ -70,7 +70,8 @@ async function started(page: Page): Promise<void> {
 
 /** Plays a loop of the carousel and joins with it. */
 async function playAndJoin(p: Phone, base: string, fid: string): Promise<void> {
-  const loops = (await (await fetch(`${base}packs.php?PID=*&FBID=${fid}&JID=0`)).json()) as {
+  // A loop of a new user's carousel, as the listing for nobody names it.
+  const loops = (await (await fetch(`${base}packs.php?PID=*&FBID=&JID=0`)).json()) as {
     download_url: string;
   }[];
   await p.page.evaluate(

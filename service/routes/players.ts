@@ -157,7 +157,9 @@ export function playerRoutes(app: FastifyInstance, d: Deps): void {
     }
     for (const p of await store.nodePhonesNear(box, seenSince(now))) {
       if (p.lat !== null && p.lon !== null && distanceKm(origin.lat, origin.lon, p.lat, p.lon) <= range) {
-        out.push(nodePhoneEntry(p, p.nodeLoop === "stop" ? null : p.nodeLoop, origin));
+        const e = nodePhoneEntry(p, p.nodeLoop === "stop" ? null : p.nodeLoop, origin);
+        if (!pictureAllowed(e.picURL, d.cfg.pictureHosts)) e.picURL = "";
+        out.push(e);
       }
     }
     return out;

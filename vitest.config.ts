@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { defineConfig } from "vitest/config";
 import { findPostgres, findRedis } from "./service/store/test-servers.ts";
 
@@ -7,6 +8,9 @@ import { findPostgres, findRedis } from "./service/store/test-servers.ts";
 // Each project names its own files: a project that `extends` the root merges its `include` with
 // the root's, so the root holds none. The servers start only with the project that needs them,
 // so a run of one subsystem's tests never waits for PostgreSQL.
+const { version } = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
+  version: string;
+};
 const shared = !("missing" in findPostgres()) && !("missing" in findRedis());
 const PROTOCOL_SUITES = [
   "service/routes/*.test.ts",
@@ -24,6 +28,7 @@ export default defineConfig({
   define: {
     __BEATLUME_BUILD_CONFIG__: "{}",
     __BEATLUME_DEV__: "true",
+    __BEATLUME_VERSION__: JSON.stringify(version),
   },
   test: {
     exclude: ["**/node_modules/**", "dist/**", "test/browser/**"],

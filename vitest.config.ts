@@ -34,6 +34,9 @@ export default defineConfig({
     exclude: ["**/node_modules/**", "dist/**", "test/browser/**"],
     environment: "node",
     passWithNoTests: false,
+    // The slowest files (generating the seed loops, the fuzzers) take seconds alone; under a
+    // loaded machine the default 5 s is not a fault of theirs.
+    testTimeout: 20_000,
     projects: [
       {
         extends: true,

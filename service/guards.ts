@@ -216,6 +216,9 @@ export class TokenBucket {
 
 /** How long a sender stays known after its last request that succeeded. */
 const KNOWN_SENDER_MS = 15 * 60_000;
+/** A known sender's mark is renewed this long after it was last written. */
+const MARK_AGAIN_MS = 5 * 60_000;
+const MARKED_MAX = 100_000;
 
 /**
  * Who sent a request, as far as limits go: a user id together with its install secret. Two
@@ -225,7 +228,16 @@ const KNOWN_SENDER_MS = 15 * 60_000;
  * strangers) let it through.
  */
 export class Senders {
-  constructor(private readonly kept: Ephemeral) {}
+  /**
+   * Senders this instance marked lately, and when: a phone polling every few seconds is marked
+   * in the shared state once every few minutes, not at every poll. Cleared whole when full.
+   */
+  private readonly marked = new Map<string, number>();
+
+  constructor(
+    private readonly kept: Ephemeral,
+    private readonly now: () => number = Date.now,
+  ) {}
 
   /** The sender of a form body, or null when it names no user id and secret. */
   static of(body: unknown): string | null {
@@ -245,10 +257,17 @@ export class Senders {
   }
 
   async known(sender: string): Promise<boolean> {
+    const at = this.marked.get(sender);
+    if (at !== undefined && this.now() - at < KNOWN_SENDER_MS - MARK_AGAIN_MS) return true;
     return (await this.kept.get(`known:${sender}`)) !== undefined;
   }
 
   async succeeded(sender: string): Promise<void> {
+    const t = this.now();
+    const at = this.marked.get(sender);
+    if (at !== undefined && t - at < MARK_AGAIN_MS) return;
+    if (this.marked.size >= MARKED_MAX) this.marked.clear();
+    this.marked.set(sender, t);
     await this.kept.set(`known:${sender}`, "1", KNOWN_SENDER_MS);
   }
 }

@@ -162,7 +162,7 @@ export async function buildServer(cfg: ServiceConfig, opts: ServerOptions = {}):
       "short-links",
       now,
     ),
-    senders: new Senders(ephemeral),
+    senders: new Senders(ephemeral, now),
     nodeTokens: new NodeTokens(jamTokenKey),
   };
   refusalLimits(app, cfg, deps, now);

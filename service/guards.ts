@@ -38,14 +38,21 @@ export async function actAs(
   now: number,
   newIds?: NewIds,
 ): Promise<SecretCheck> {
-  if (newIds?.bucket.on && !(await newIds.bucket.has(newIds.client)) && !(await store.player(userId))) {
+  // A token is held while the id is looked up, so requests in flight together cannot all find
+  // the last one; it is spent only when the id turns out new.
+  const held = newIds?.bucket.on ? await newIds.bucket.reserve(newIds.client) : false;
+  if (newIds?.bucket.on && !held && !(await store.player(userId))) {
     throw new RequestError(429, `${op}: too many new user ids from this address, try again later`);
   }
-  const check = await store.checkSecret(userId, secretHash, now);
+  let check: SecretCheck = "mismatch";
+  try {
+    check = await store.checkSecret(userId, secretHash, now);
+  } finally {
+    if (held) await newIds!.bucket.release(newIds!.client, check === "bound");
+  }
   if (check === "mismatch") {
     throw new RequestError(403, `${op}: this user id belongs to another install`);
   }
-  if (check === "bound" && newIds) await newIds.bucket.spend(newIds.client);
   return check;
 }
 
@@ -149,6 +156,8 @@ export class RateLimiter {
  */
 export class TokenBucket {
   private readonly queues = new Map<string, Promise<unknown>>();
+  /** Tokens held by callers of this instance, per key (see `reserve`). */
+  private readonly held = new Map<string, number>();
 
   constructor(
     private readonly burst: number,
@@ -173,18 +182,29 @@ export class TokenBucket {
     });
   }
 
-  /** True when the key has a token left (takes none). */
-  async has(key: string): Promise<boolean> {
-    if (!this.on) return true;
-    return this.serial(key, async () => (await this.level(key))[0] >= 1);
+  /**
+   * Holds a token while the caller finds out whether it needs one; false when none is left
+   * beyond those already held. Every true must be followed by one `release`.
+   */
+  reserve(key: string): Promise<boolean> {
+    if (!this.on) return Promise.resolve(true);
+    return this.serial(key, async () => {
+      const held = this.held.get(key) ?? 0;
+      if ((await this.level(key))[0] - held < 1) return false;
+      this.held.set(key, held + 1);
+      return true;
+    });
   }
 
-  /** Spends a token even from an empty bucket: the debt is paid back by the refill. */
-  spend(key: string): Promise<void> {
-    if (!this.on) return Promise.resolve();
+  /** Gives a held token back, spending it when `used`. */
+  release(key: string, used: boolean): Promise<void> {
     return this.serial(key, async () => {
+      const held = (this.held.get(key) ?? 1) - 1;
+      if (held <= 0) this.held.delete(key);
+      else this.held.set(key, held);
+      if (!used) return;
       const [level, t] = await this.level(key);
-      await this.store(key, Math.max(-this.burst, level - 1), t);
+      await this.store(key, Math.max(0, level - 1), t);
     });
   }
 

@@ -185,8 +185,10 @@ describe("one client behind a venue's address punishes itself, not the venue", (
     }
     phone.close();
     expect(phoneCodes.filter((c) => c !== 200)).toEqual([]);
-    // Past the 3,000 refusals the address may earn in a minute, the strangers are refused outright.
-    expect(flooderRefused).toBeGreaterThanOrEqual(500);
+    // Past the 3,000 refusals the address may earn in a minute, the strangers are refused
+    // outright; the ceiling is checked as a request comes and counted once it is answered, so the
+    // 8 in flight at that moment may still pass.
+    expect(flooderRefused).toBeGreaterThanOrEqual(500 - 8);
   });
 
   it("a flood of fresh-id searches: new ids run out, the venue's phones keep searching", async () => {

@@ -3,7 +3,7 @@ import pg from "pg";
 import { describe, inject } from "vitest";
 import { openDistributedStore } from "./distributed";
 import { freshSharedStore } from "./shared-fixture";
-import { storeContract } from "./store-contract";
+import { storeContract, WRITTEN_TABLES } from "./store-contract";
 import type { Store } from "./types";
 
 const pgUrl = inject("pgUrl");
@@ -30,6 +30,34 @@ describe.skipIf(!pgUrl || !redisUrl)(
           await store.close();
           store = await open();
           return store;
+        },
+        async reopenFromDatabase() {
+          await store.close();
+          const redis = new Redis(fx.redisUrl);
+          const keys = await redis.keys(`${fx.redisPrefix}*`);
+          if (keys.length > 0) await redis.del(...keys);
+          await redis.quit();
+          store = await open();
+          return store;
+        },
+        async failCommits(on) {
+          // A deferred constraint trigger runs at commit: every transaction that changed a written
+          // table is refused there, after all its statements went through.
+          const c = new pg.Client({ connectionString: fx.databaseUrl });
+          await c.connect();
+          try {
+            if (on) {
+              await c.query(
+                "CREATE FUNCTION fault() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'commit refused'; END $$",
+              );
+              for (const t of WRITTEN_TABLES)
+                await c.query(
+                  `CREATE CONSTRAINT TRIGGER fault AFTER INSERT OR UPDATE OR DELETE ON ${t} DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION fault()`,
+                );
+            } else await c.query("DROP FUNCTION fault() CASCADE");
+          } finally {
+            await c.end();
+          }
         },
         async close() {
           await store.close();

@@ -9,6 +9,23 @@ import { RedisEphemeral } from "./redis-ephemeral";
 import { openSqliteStore } from "./sqlite";
 import type { Store } from "./types";
 
+/**
+ * Time-outs of every call to the servers: a frozen or unreachable server answers the request
+ * 503 within about a second instead of holding it (and a connection) for as long as it hangs.
+ */
+export const STORE_TIMEOUTS = {
+  /** Opening a connection, Redis or PostgreSQL (and waiting for a free one in the pool). */
+  connectMs: 2000,
+  /** One Redis command, counted from when it is queued. */
+  redisCommandMs: 1000,
+  /** One PostgreSQL statement, as the server counts it. */
+  statementMs: 2000,
+  /** One PostgreSQL query as this client counts it, for a server that cannot count any more. */
+  queryMs: 2500,
+  /** A transaction left open by a client that went away. */
+  idleInTransactionMs: 10_000,
+};
+
 export const usesSharedStore = (cfg: ServiceConfig): boolean => cfg.databaseUrl !== "";
 
 export async function openConfiguredStore(cfg: ServiceConfig): Promise<Store> {
@@ -17,7 +34,15 @@ export async function openConfiguredStore(cfg: ServiceConfig): Promise<Store> {
     throw new Error("DATABASE_URL needs REDIS_URL as well: presence is kept in Redis beside PostgreSQL");
   }
   // Idle connections are kept: a backend started per burst of requests costs more than it saves.
-  const pool = new pg.Pool({ connectionString: cfg.databaseUrl, max: 20, idleTimeoutMillis: 0 });
+  const pool = new pg.Pool({
+    connectionString: cfg.databaseUrl,
+    max: 20,
+    idleTimeoutMillis: 0,
+    connectionTimeoutMillis: STORE_TIMEOUTS.connectMs,
+    statement_timeout: STORE_TIMEOUTS.statementMs,
+    query_timeout: STORE_TIMEOUTS.queryMs,
+    idle_in_transaction_session_timeout: STORE_TIMEOUTS.idleInTransactionMs,
+  });
   // An idle client that loses its server must not take the process down; the next query reconnects.
   pool.on("error", () => {});
   const redis = connectRedis(cfg);
@@ -41,8 +66,15 @@ export function configuredEphemeral(cfg: ServiceConfig): Ephemeral | null {
 }
 
 function connectRedis(cfg: ServiceConfig): Redis {
-  const redis = new Redis(cfg.redisUrl, { enableAutoPipelining: true, maxRetriesPerRequest: 2 });
-  // Errors reach the request that needed Redis (a 500); the connection retries on its own.
+  const redis = new Redis(cfg.redisUrl, {
+    enableAutoPipelining: true,
+    connectTimeout: STORE_TIMEOUTS.connectMs,
+    commandTimeout: STORE_TIMEOUTS.redisCommandMs,
+    // A command waiting for a stopped server fails at the first failed reconnection.
+    maxRetriesPerRequest: 1,
+    retryStrategy: (times) => Math.min(100 * times, 1000),
+  });
+  // Errors reach the request that needed Redis (a 503); the connection retries on its own.
   redis.on("error", () => {});
   return redis;
 }

@@ -1,9 +1,10 @@
 import { Redis } from "ioredis";
 import pg from "pg";
 import { describe, inject } from "vitest";
+import { failPostgresCommits } from "./commit-faults";
 import { openDistributedStore } from "./distributed";
 import { freshSharedStore } from "./shared-fixture";
-import { storeContract, WRITTEN_TABLES } from "./store-contract";
+import { storeContract } from "./store-contract";
 import type { Store } from "./types";
 
 const pgUrl = inject("pgUrl");
@@ -41,23 +42,7 @@ describe.skipIf(!pgUrl || !redisUrl)(
           return store;
         },
         async failCommits(on) {
-          // A deferred constraint trigger runs at commit: every transaction that changed a written
-          // table is refused there, after all its statements went through.
-          const c = new pg.Client({ connectionString: fx.databaseUrl });
-          await c.connect();
-          try {
-            if (on) {
-              await c.query(
-                "CREATE FUNCTION fault() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'commit refused'; END $$",
-              );
-              for (const t of WRITTEN_TABLES)
-                await c.query(
-                  `CREATE CONSTRAINT TRIGGER fault AFTER INSERT OR UPDATE OR DELETE ON ${t} DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION fault()`,
-                );
-            } else await c.query("DROP FUNCTION fault() CASCADE");
-          } finally {
-            await c.end();
-          }
+          await failPostgresCommits(fx.databaseUrl, on);
         },
         async close() {
           await store.close();

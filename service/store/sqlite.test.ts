@@ -3,8 +3,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
+import { failSqliteCommits } from "./commit-faults";
 import { openSqliteStore } from "./sqlite";
-import { storeContract, WRITTEN_TABLES } from "./store-contract";
+import { storeContract } from "./store-contract";
 import type { Store } from "./types";
 
 storeContract("SQLite, presence in memory", async () => {
@@ -25,27 +26,7 @@ storeContract("SQLite, presence in memory", async () => {
       return store;
     },
     async failCommits(on) {
-      // Every change to a written table adds a row that breaks a deferred foreign key: the
-      // statements go through and the commit is refused, as a disk that filled up would.
-      const db = new Database(join(dir, "beatlume.sqlite"));
-      try {
-        if (on) {
-          db.exec(
-            "CREATE TABLE fault_none (id INTEGER PRIMARY KEY); CREATE TABLE fault (ref INTEGER REFERENCES fault_none(id) DEFERRABLE INITIALLY DEFERRED);",
-          );
-          for (const t of WRITTEN_TABLES)
-            for (const op of ["INSERT", "UPDATE", "DELETE"])
-              db.exec(
-                `CREATE TRIGGER fault_${t}_${op} AFTER ${op} ON ${t} BEGIN INSERT INTO fault VALUES (1); END`,
-              );
-        } else {
-          for (const t of WRITTEN_TABLES)
-            for (const op of ["INSERT", "UPDATE", "DELETE"]) db.exec(`DROP TRIGGER fault_${t}_${op}`);
-          db.exec("DROP TABLE fault; DROP TABLE fault_none;");
-        }
-      } finally {
-        db.close();
-      }
+      failSqliteCommits(join(dir, "beatlume.sqlite"), on);
     },
     async close() {
       await store.close();

@@ -651,11 +651,16 @@ function startCheckpointer(
       } catch {}
     }, w.everyMs);
     const integrity = setInterval(() => {
+      // A connection of its own each time: a cached page would hide damage done to the file.
+      let check;
       try {
-        const found = db.pragma("quick_check(5)").map((r) => r.quick_check).filter((m) => m !== "ok");
+        check = new Database(w.file, { readonly: true, fileMustExist: true });
+        const found = check.pragma("quick_check(5)").map((r) => r.quick_check).filter((m) => m !== "ok");
         if (found.length > 0) parentPort.postMessage("integrity check: " + found.join("; "));
       } catch (e) {
         if (/^SQLITE_(CORRUPT|NOTADB)/.test(String(e.code))) parentPort.postMessage("integrity check: " + e.message);
+      } finally {
+        try { check?.close(); } catch {}
       }
     }, w.integrityEveryMs);
     parentPort.on("message", () => {

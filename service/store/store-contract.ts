@@ -15,9 +15,6 @@ export interface StoreUnderTest {
   close(): Promise<void>;
 }
 
-/** The tables the stores write; a fault armed on them fails every commit that changes one. */
-export const WRITTEN_TABLES = ["players", "carousel", "favourites", "ruzuras", "node_loops", "shortlinks"];
-
 const T0 = 1_800_000_000_000;
 const EXPIRY = 60_000;
 const LAT = 52.5219;

@@ -161,16 +161,19 @@ describe.skipIf(SHARED)("the backup", () => {
     return dir;
   }
 
-  it("finishes while another connection writes without pause, with a copy of one moment", async () => {
-    const dir = bigFolder(8);
+  it("finishes while another connection adds rows without pause, with a copy that passes its check", async () => {
+    const dir = bigFolder(24);
     // The flood runs in a thread of its own, as the service's writes would from its process.
     const writer = new Worker(
-      `const { workerData } = require("node:worker_threads");
+      `const { workerData, parentPort } = require("node:worker_threads");
        const Database = require(workerData.driver);
        const db = new Database(workerData.file);
        db.pragma("busy_timeout = 5000");
-       const put = db.prepare("UPDATE bulk SET b = randomblob(4000) WHERE id = ?");
-       for (let i = 0; ; i++) put.run(1 + (i % 2000));`,
+       const put = db.prepare("INSERT INTO bulk (b) VALUES (randomblob(200))");
+       for (let i = 0; ; i++) {
+         put.run();
+         if (i === 100) parentPort.postMessage("writing");
+       }`,
       {
         eval: true,
         workerData: {
@@ -180,11 +183,12 @@ describe.skipIf(SHARED)("the backup", () => {
       },
     );
     cleanups.push(() => writer.terminate().then(() => {}));
-    await new Promise((r) => setTimeout(r, 100));
+    await new Promise((r) => writer.once("message", r));
     const folder = await backupDataFolder(dir, join(dir, "backups"));
     const copy = new Database(join(folder, DATABASE_FILE), { readonly: true });
     try {
-      expect(copy.prepare("SELECT count(*) AS n FROM bulk").get()).toEqual({ n: 8 * 256 });
+      const { n } = copy.prepare("SELECT count(*) AS n FROM bulk").get() as { n: number };
+      expect(n).toBeGreaterThan(24 * 256 + 100);
       expect(copy.pragma("journal_mode", { simple: true })).toBe("delete");
     } finally {
       copy.close();

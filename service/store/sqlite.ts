@@ -642,14 +642,20 @@ function startCheckpointer(
     db.pragma("busy_timeout = 1000");
     db.pragma("journal_size_limit = " + w.walLimit);
     const walSize = () => { try { return fs.statSync(w.file + "-wal").size; } catch { return 0; } };
+    // A flood writes a second's worth of log faster than the limit: its size is looked at often.
+    const tick = Math.min(w.everyMs, 100);
+    let sincePassive = 0;
     const timer = setInterval(() => {
       try {
-        db.pragma("wal_checkpoint(PASSIVE)");
         // Writes that never pause keep a passive checkpoint from ever reaching the log's end:
         // past the limit, writers wait while the log is copied back and cut short.
         if (walSize() > w.walLimit) db.pragma("wal_checkpoint(TRUNCATE)");
+        else if ((sincePassive += tick) >= w.everyMs) {
+          sincePassive = 0;
+          db.pragma("wal_checkpoint(PASSIVE)");
+        }
       } catch {}
-    }, w.everyMs);
+    }, tick);
     const integrity = setInterval(() => {
       // A connection of its own each time: a cached page would hide damage done to the file.
       let check;
@@ -682,7 +688,10 @@ function startCheckpointer(
   return {
     async stop() {
       worker.postMessage("stop");
-      await Promise.race([exited, new Promise((r) => setTimeout(r, 2000).unref())]);
+      // Held while it stops: with nothing else left to run, the process would end mid-close.
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([exited, new Promise((r) => (timer = setTimeout(r, 2000)))]);
+      clearTimeout(timer);
       await worker.terminate();
     },
   };

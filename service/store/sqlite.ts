@@ -365,11 +365,13 @@ export function openSqliteStore(
 
   const tx = {
     /** Makes the row if the id is new and binds the hash if none is; returns the bound hash. */
-    bindSecret: db.transaction((id: string, hash: string, now: number): string => {
-      createPlayer(id, now);
-      if (q.bindSecret.run(hash, id).changes === 1) return hash;
-      return (q.secretOf.get(id) as { h: string }).h;
-    }),
+    bindSecret: db.transaction(
+      (id: string, hash: string, now: number): { bound: string; created: boolean } => {
+        const created = createPlayer(id, now);
+        if (q.bindSecret.run(hash, id).changes === 1) return { bound: hash, created };
+        return { bound: (q.secretOf.get(id) as { h: string }).h, created };
+      },
+    ),
     // Joins, pauses, leaves and registrations are rare and carry `elapsed` and the favourites:
     // written through, in one transaction with whatever else they change.
     writeThrough: db.transaction((n: LiveRecord, more: () => void) => {
@@ -463,8 +465,9 @@ export function openSqliteStore(
       // Nearly every request comes from a bound id: compare in memory, no transaction.
       const held = recall(id);
       if (held?.secretHash) return sameHash(held.secretHash, hash);
-      const bound = guarded(() => tx.bindSecret(id, hash, now));
-      const r = recall(id) ?? hold({ ...newRecord(id, now), nodeMode: 0 });
+      const { bound, created } = guarded(() => tx.bindSecret(id, hash, now));
+      // Committed: memory takes the row as the file now holds it.
+      const r = (created ? undefined : recall(id)) ?? hold({ ...newRecord(id, now), nodeMode: 0 });
       r.secretHash = bound;
       return bound === hash ? "bound" : sameHash(bound, hash);
     },

@@ -690,6 +690,9 @@ function startCheckpointer(
   });
   return {
     async stop() {
+      // Held by its own reference while it stops: an unreferenced worker lets the process end
+      // before its exit arrives, leaving close() unsettled (Node exits 13 on such an await).
+      worker.ref();
       worker.postMessage("stop");
       // Held while it stops: with nothing else left to run, the process would end mid-close.
       let timer: NodeJS.Timeout | undefined;

@@ -694,10 +694,7 @@ function startCheckpointer(
       // before its exit arrives, leaving close() unsettled (Node exits 13 on such an await).
       worker.ref();
       worker.postMessage("stop");
-      // Held while it stops: with nothing else left to run, the process would end mid-close.
-      let timer: NodeJS.Timeout | undefined;
-      await Promise.race([exited, new Promise((r) => (timer = setTimeout(r, 2000)))]);
-      clearTimeout(timer);
+      await Promise.race([exited, new Promise((r) => setTimeout(r, 2000).unref())]);
       await worker.terminate();
     },
   };

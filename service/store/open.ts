@@ -72,9 +72,37 @@ function connectRedis(cfg: ServiceConfig): Redis {
     commandTimeout: STORE_TIMEOUTS.redisCommandMs,
     // A command waiting for a stopped server fails at the first failed reconnection.
     maxRetriesPerRequest: 1,
-    retryStrategy: (times) => Math.min(100 * times, 1000),
+    retryStrategy: (times) => Math.min(50 * times, 500),
   });
   // Errors reach the request that needed Redis (a 503); the connection retries on its own.
   redis.on("error", () => {});
+  failFastWhileDown(redis);
   return redis;
+}
+
+/**
+ * Once a command has timed out (a frozen server) or the connection was lost (a stopped one),
+ * commands fail at once instead of each waiting out its time-out, until the connection, made
+ * afresh, is ready again: while Redis is down every request is answered 503 at once.
+ */
+function failFastWhileDown(redis: Redis): void {
+  const down = (): void => {
+    redis.options.enableOfflineQueue = false;
+  };
+  const send = redis.sendCommand.bind(redis);
+  redis.sendCommand = ((...args: Parameters<Redis["sendCommand"]>) => {
+    const [command] = args;
+    // Quitting while down only disconnects, as with the queue on.
+    if (command.name === "quit") redis.options.enableOfflineQueue = true;
+    command.promise.catch((e: Error) => {
+      if (!redis.options.enableOfflineQueue || !/^Command timed out/.test(e.message)) return;
+      down();
+      redis.disconnect(true);
+    });
+    return send(...args);
+  }) as Redis["sendCommand"];
+  redis.on("reconnecting", down);
+  redis.on("ready", () => {
+    redis.options.enableOfflineQueue = true;
+  });
 }

@@ -7,7 +7,7 @@ import type { Ephemeral } from "../ephemeral";
 import { openDistributedStore } from "./distributed";
 import { RedisEphemeral } from "./redis-ephemeral";
 import { openSqliteStore } from "./sqlite";
-import type { Store } from "./types";
+import { type Store, StoreUnavailable } from "./types";
 
 /**
  * Time-outs of every call to the servers: a frozen or unreachable server answers the request
@@ -24,6 +24,8 @@ export const STORE_TIMEOUTS = {
   queryMs: 2500,
   /** A transaction left open by a client that went away. */
   idleInTransactionMs: 10_000,
+  /** While PostgreSQL does not answer in time, one connection is let through this often to see. */
+  databaseProbeMs: 1000,
 };
 
 export const usesSharedStore = (cfg: ServiceConfig): boolean => cfg.databaseUrl !== "";
@@ -34,7 +36,9 @@ export async function openConfiguredStore(cfg: ServiceConfig): Promise<Store> {
     throw new Error("DATABASE_URL needs REDIS_URL as well: presence is kept in Redis beside PostgreSQL");
   }
   // Idle connections are kept: a backend started per burst of requests costs more than it saves.
+  const watch = new DatabaseWatch();
   const pool = new pg.Pool({
+    Client: watch.client(),
     connectionString: cfg.databaseUrl,
     max: 20,
     idleTimeoutMillis: 0,
@@ -45,6 +49,7 @@ export async function openConfiguredStore(cfg: ServiceConfig): Promise<Store> {
   });
   // An idle client that loses its server must not take the process down; the next query reconnects.
   pool.on("error", () => {});
+  watch.gate(pool);
   const redis = connectRedis(cfg);
   try {
     return await openDistributedStore({
@@ -105,4 +110,89 @@ function failFastWhileDown(redis: Redis): void {
   redis.on("ready", () => {
     redis.options.enableOfflineQueue = true;
   });
+}
+
+const timedOut = (e: Error): boolean =>
+  (e as { code?: unknown }).code === "57014" ||
+  /Query read timeout|timeout exceeded when trying to connect|Connection terminated due to connection timeout/.test(
+    e.message,
+  );
+
+/**
+ * PostgreSQL as this instance sees it. Once a query or a connection has timed out, the pool
+ * refuses new connections at once (503) but for one let through every `databaseProbeMs` to see;
+ * the first answer opens the way again. A frozen database then costs each request nothing but
+ * the probe's wait, instead of its own time-out each.
+ */
+class DatabaseWatch {
+  private down = false;
+  private probeAt = 0;
+
+  private saw(e: Error | null | undefined): void {
+    if (!e) this.down = false;
+    else if (timedOut(e)) {
+      this.down = true;
+      this.probeAt = Date.now() + STORE_TIMEOUTS.databaseProbeMs;
+    }
+  }
+
+  private refusal(): StoreUnavailable | null {
+    if (!this.down) return null;
+    const now = Date.now();
+    if (now < this.probeAt) return new StoreUnavailable("the database did not answer in time");
+    this.probeAt = now + STORE_TIMEOUTS.databaseProbeMs;
+    return null;
+  }
+
+  /** A client class whose every query tells the watch how it went. */
+  client(): typeof pg.Client {
+    const watch = this;
+    return class extends pg.Client {
+      constructor(config?: string | pg.ClientConfig) {
+        super(config);
+        const query = this.query.bind(this) as (...a: unknown[]) => unknown;
+        this.query = ((...a: unknown[]) => {
+          const done = a.at(-1);
+          if (typeof done === "function") {
+            a[a.length - 1] = (err: Error | undefined, res: unknown) => {
+              watch.saw(err);
+              done(err, res);
+            };
+            return query(...a);
+          }
+          const r = query(...a);
+          if (r instanceof Promise)
+            r.then(
+              () => watch.saw(null),
+              (e: Error) => watch.saw(e),
+            );
+          return r;
+        }) as typeof this.query;
+      }
+    };
+  }
+
+  /** Refuses the pool's connections while the database is down (both of its calling styles). */
+  gate(pool: pg.Pool): void {
+    type Done = (err: Error | undefined, client?: pg.PoolClient, release?: (e?: Error) => void) => void;
+    const connect = pool.connect.bind(pool) as (done?: Done) => Promise<pg.PoolClient> | undefined;
+    pool.connect = ((done?: Done) => {
+      const no = this.refusal();
+      if (no) {
+        if (!done) return Promise.reject(no);
+        process.nextTick(() => done(no));
+        return undefined;
+      }
+      if (done)
+        return connect((err, client, release) => {
+          // Only an answer to a query says the database is back; a pooled client is no answer.
+          if (err) this.saw(err);
+          done(err, client, release);
+        });
+      return connect()!.catch((e: Error) => {
+        this.saw(e);
+        throw e;
+      });
+    }) as typeof pool.connect;
+  }
 }

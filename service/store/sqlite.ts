@@ -641,7 +641,8 @@ function startCheckpointer(
     const { workerData: w, parentPort } = require("node:worker_threads");
     const fs = require("node:fs");
     const Database = require(w.driver);
-    const db = new Database(w.file);
+    // Never makes a file: one deleted before this thread is up is not to be replaced by an empty one.
+    const db = new Database(w.file, { fileMustExist: true });
     db.pragma("busy_timeout = 1000");
     db.pragma("journal_size_limit = " + w.walLimit);
     const walSize = () => { try { return fs.statSync(w.file + "-wal").size; } catch { return 0; } };

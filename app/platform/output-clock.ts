@@ -84,6 +84,9 @@ export interface OutputClock {
   fit(): StampFit | null;
 }
 
+/** A reported latency that moved by more than this is another route: what the stamp taught is dropped, s. */
+const LEARNT_ROUTE_S = 0.002;
+
 /** Anchors remembered for the noise figure. */
 const ANCHOR_TRAIL = 25;
 
@@ -132,6 +135,12 @@ export function createOutputClock(cfg: OutputClockSettings = OUTPUT_CLOCK_SETTIN
   let anchorTrail: number[] = [];
   let lastMove: { at: number; t: number } | null = null;
   let latencyS = 0;
+  /**
+   * The latency a sound stamp last implied against the anchor, ms, with the latency the engine
+   * reported then: while the stamp is out of use (a step resets its window, a short gap), the
+   * anchor plus this stays where the stamp was, where the reported latency can be ms off it.
+   */
+  let learnt: { latencyMs: number; reportedS: number } | null = null;
   let fitted: StampFit | null = null;
   let verdict: string | null = "no stamp yet";
 
@@ -222,8 +231,10 @@ export function createOutputClock(cfg: OutputClockSettings = OUTPUT_CLOCK_SETTIN
           anchor === undefined
             ? now.currentTime - (now.atMs - fitted.offsetMs) / 1000
             : (fitted.offsetMs - anchor) / 1000;
-        if (latency >= cfg.latencyRange.min && latency <= cfg.latencyRange.max)
+        if (latency >= cfg.latencyRange.min && latency <= cfg.latencyRange.max) {
+          if (anchor !== undefined) learnt = { latencyMs: latency * 1000, reportedS: latencyS };
           return { offsetMs: fitted.offsetMs, via: "stamp", noiseS: fitted.errorMs / 1000 };
+        }
         verdict = `stamp implies a latency of ${Math.round(latency * 1000)} ms`;
       }
       if (anchors.length === 0 || stalled) return undefined;
@@ -231,7 +242,12 @@ export function createOutputClock(cfg: OutputClockSettings = OUTPUT_CLOCK_SETTIN
       const lead = anchorTrail.at(-1)!;
       const mean = anchorTrail.reduce((a, b) => a + b, 0) / anchorTrail.length;
       const sd = Math.sqrt(anchorTrail.reduce((a, v) => a + (v - mean) ** 2, 0) / anchorTrail.length);
-      return { offsetMs: lead + 1000 * latencyS, via: "clock", noiseS: sd / 1000 };
+      // What the stamp taught holds while the route is the same (the reported latency unchanged).
+      const latencyMs =
+        learnt && Math.abs(learnt.reportedS - latencyS) <= LEARNT_ROUTE_S
+          ? learnt.latencyMs
+          : 1000 * latencyS;
+      return { offsetMs: lead + latencyMs, via: "clock", noiseS: sd / 1000 };
     },
     stampVerdict: () => verdict,
     fit: () => fitted,

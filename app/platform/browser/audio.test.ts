@@ -132,6 +132,23 @@ describe("the output's mapping from the audio clock to the device clock", () => 
     expect(noise).toBeLessThan(0.002);
   });
 
+  it("where a sound stamp drops out, the audio clock carries on with the latency the stamp showed, not the reported one", () => {
+    let stamps = true;
+    // Reported 6 ms short of the truth, as engines do.
+    const w = engineWorld(
+      (heard, perf, rnd) =>
+        stamps ? STAMPS.sound!(heard, perf, rnd) : { contextTime: 0, performanceTime: 0 },
+      { base: 0.01, output: 0.024 },
+    );
+    w.run(2000);
+    stamps = false;
+    w.run(1000);
+    for (let k = 0; k < 4; k++) {
+      w.step(9);
+      expect(Math.abs(w.errorMs())).toBeLessThan(1);
+    }
+  });
+
   it("a sound stamp is followed to a fraction of a millisecond", () => {
     const w = engineWorld(STAMPS.sound!, { base: 0.01, output: 0.03 });
     w.run(2000);

@@ -144,14 +144,12 @@ describe("the stand-in position", () => {
     expect(where(next)).toEqual([...REAL, ...REAL.map(String)]);
   });
 
-  it("a device that never had a fix uses the stand-in, and says so once", () => {
+  it("a device that never had a fix uses the stand-in its platform gives (a desktop), without a word", () => {
     const w = started();
     w.position.standInFix(...STAND_IN, T0);
-    expect(w.popup.body).toBe(STAND_IN_NOTICE);
-    w.popup.body = "";
     w.position.standInFix(...STAND_IN, T0 + 1000);
     expect(where(w)).toEqual([...STAND_IN, ...STAND_IN.map(String)]);
-    expect(w.popup.body).toBe("");
+    expect(w.popup.body).not.toBe(STAND_IN_NOTICE);
   });
 
   it("a watch that never answers times out to the stand-in, says so once, and the real fix replaces it", () => {

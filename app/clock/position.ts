@@ -73,7 +73,9 @@ export function startLocationUpdates(ctx: Ctx): void {
     ctx.p.log.write(
       `position watch silent for ${POSITION_SILENCE_MS} ms${standIn ? ": using the stand-in" : ""}`,
     );
-    if (standIn) trackLocation(ctx, standIn);
+    if (!standIn) return;
+    tellStandIn(ctx);
+    trackLocation(ctx, standIn);
   }, POSITION_SILENCE_MS);
   startNtpDiscipline(ctx);
 }
@@ -107,7 +109,6 @@ export function trackLocation(ctx: Ctx, fix: PositionFix): void {
     return;
   }
   const real = fix.standIn ? lastRealFix(ctx) : fix;
-  if (fix.standIn && !real) tellStandIn(ctx);
   const where = real ?? fix;
   s.latitude = where.latitude;
   s.longitude = where.longitude;
@@ -131,7 +132,11 @@ export function trackLocation(ctx: Ctx, fix: PositionFix): void {
   ctx.hooks.playLoops();
 }
 
-/** Once a screen, where the stand-in takes the place of a fix that never came. */
+/**
+ * Once a screen, where the stand-in takes the place of a watch that never answered. A refused or
+ * unavailable position (a desktop browser) gets the stand-in from the platform without a word,
+ * as a desktop always has.
+ */
 function tellStandIn(ctx: Ctx): void {
   const w = watchingOf(ctx);
   if (w.told) return;

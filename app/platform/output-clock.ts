@@ -35,8 +35,11 @@ export interface OutputClockSettings {
 export const OUTPUT_CLOCK_SETTINGS: OutputClockSettings = {
   windowMs: 8_000,
   anchorWindowMs: 1_000,
-  minReads: 10,
-  minSpanS: 0.5,
+  // Few, and over a short span: a steady stamp proves its rate in a fifth of a second (a
+  // measurement or a first pass may come that soon after the output starts), and a jittering one
+  // only once its slope's standard error allows, however many reads that takes.
+  minReads: 5,
+  minSpanS: 0.15,
   rateBound: 0.02,
   latencyRange: { min: -0.005, max: 1 },
   stepConfirm: 5,

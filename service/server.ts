@@ -15,6 +15,7 @@ import { LIMITS, RequestError } from "./form";
 import { clientKey, OperatorGuard, RateLimiter } from "./guards";
 import { JamTokens } from "./jam-token";
 import { PositionTrack } from "./privacy";
+import { alignRoutes } from "./routes/align";
 import { fileRoutes } from "./routes/files";
 import { jamRoutes } from "./routes/jam";
 import { nodeRoutes } from "./routes/nodes";
@@ -209,6 +210,7 @@ export async function buildServer(cfg: ServiceConfig, opts: ServerOptions = {}):
   jamRoutes(app, deps);
   nodeRoutes(app, deps);
   shortLinkRoutes(app, deps);
+  alignRoutes(app, deps);
   await fileRoutes(app, loopsDir, cfg.appDir);
 
   if (existsSync(cfg.appDir)) {

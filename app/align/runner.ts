@@ -100,9 +100,11 @@ function wait(ctx: Ctx, r: Runner, seconds: number, fn: () => void): void {
 /** Seconds until shared time `t`. */
 const until = (ctx: Ctx, t: number): number => t - get_time(ctx);
 
-/** The next round, after this one: enrolment is asked for once the current round has settled. */
+/** Enrols again half a round before the next round's start that is still ahead by that much. */
 function nextRound(ctx: Ctx, r: Runner): void {
-  const start = roundStartS(openRound(get_time(ctx)));
+  const t = get_time(ctx);
+  let start = roundStartS(openRound(t));
+  while (start - ROUND.periodS / 2 <= t) start += ROUND.periodS;
   wait(ctx, r, until(ctx, start - ROUND.periodS / 2), () => enrol(ctx, r));
 }
 

@@ -1,0 +1,102 @@
+import { describe, expect, it } from "vitest";
+import { type AudioWorld, audioWorld } from "../audio/testing";
+import { FakeMicrophone, roomSignal } from "../platform/fakes/microphone";
+import { probeBuffer } from "./probe";
+import { MOVED_NOTICE, startAlignment, stopAlignment } from "./runner";
+import { probeAtS, ROUND, roundStartS } from "./schedule";
+import { ALIGN_OFFSET_KEY, readAlignOffsetMs, setAlignment } from "./setting";
+
+const HOST = "1700000000001";
+const ME = "1700000000002";
+const TOKEN = "Q2FmZV9sYW5kX3Rva2VuX1";
+
+/** A guest of a jam on a playing main screen whose microphone hears its own speaker 30 ms late. */
+function jamWorld(stored: Record<string, string> = {}): { w: AudioWorld; mic: FakeMicrophone } {
+  const w = audioWorld({ stored: { FID: ME, JID: HOST, JamToken: TOKEN, ...stored } });
+  w.out.timers = w.ctx.p.timers;
+  w.out.captureSignal = roomSignal(w.out, { delaySecs: 0.03, level: 0.5, noise: 0.0005 });
+  const mic = new FakeMicrophone();
+  w.ctx.p.microphone = mic;
+  return { w, mic };
+}
+
+/** Shared seconds now (the world's shared time is its device time). */
+const now = (w: AudioWorld): number => w.clock.nowMs() / 1000;
+const advanceTo = (w: AudioWorld, s: number): void => w.advanceSecs(s - now(w));
+
+describe("alignment by ear on one phone", () => {
+  it("probes in its second, sends nothing but numbers, and moves its correction by what the round says", () => {
+    const { w, mic } = jamWorld();
+    startAlignment(w.ctx);
+    w.advanceSecs(0.1);
+    const enrol = w.http.last("probes.php")!;
+    expect(Object.fromEntries(new URLSearchParams(enrol.body))).toMatchObject({
+      fid: ME,
+      jid: HOST,
+      jamtoken: TOKEN,
+    });
+    const round = Math.floor(now(w) / ROUND.periodS) + 1;
+    const start = roundStartS(round);
+    enrol.respond(
+      200,
+      JSON.stringify({ round, slot: 1, at: probeAtS(round, 1) * 1000, start: start * 1000 }),
+    );
+    advanceTo(w, start - 2);
+    w.http
+      .last("round.php")!
+      .respond(200, JSON.stringify({ round, start, members: [HOST, ME], heard: null }));
+    expect(mic.opened).toBe(0);
+    advanceTo(w, probeAtS(round, 0) - 0.5);
+    expect(mic.opened).toBe(1);
+    // The other phone's probe, 20 ms after the time of its slot, as this microphone hears it.
+    const other = w.out.createPlayer(probeBuffer(w.out.sampleRate));
+    const ownProbe = w.out.players.find((p) => p.started && p.loop.duration < 0.1)!;
+    other.start(ownProbe.started!.when - ROUND.spacingS + 0.02, 0, 0.04);
+    advanceTo(w, probeAtS(round, 1) + 3);
+    // The microphone is closed once the round's probes are in.
+    expect(mic.closed).toBe(1);
+    expect(w.out.captures.every((c) => c.finished)).toBe(true);
+    const sent = w.http.last("heard.php")!;
+    const fields = Object.fromEntries(new URLSearchParams(sent.body));
+    expect(Object.keys(fields)).toEqual(["fid", "secret", "jid", "jamtoken", "round", "heard"]);
+    expect(fields.heard).toMatch(/^0:[\d.]+$/);
+    expect(Number(fields.heard!.slice(2))).toBeCloseTo(20, 1);
+    sent.respond(200, '{"ok":true}');
+
+    // The other phone heard this one's probe 44 ms after its own, less the second: together this
+    // phone sounds 12 ms later than the other, 6 ms later than their mean.
+    advanceTo(w, start + ROUND.reportsCloseS + 1);
+    const settled = w.http.last("round.php")!;
+    settled.respond(
+      200,
+      JSON.stringify({ round, start, members: [HOST, ME], heard: { "0": "1:44", "1": fields.heard } }),
+    );
+    expect(readAlignOffsetMs(w.ctx.store)).toBeCloseTo(6, 1);
+    expect(w.popup.body).toBe(MOVED_NOTICE.replace("{ms}", "6 ms"));
+    // Every request of the round carried ids, the token, the secret and numbers: nothing heard.
+    for (const r of w.http.requests) {
+      for (const [k, v] of new URLSearchParams(r.body)) {
+        if (k === "secret") continue;
+        expect(v, `${k} of ${r.url}`).toMatch(/^[\w:.,-]{0,64}$/);
+      }
+    }
+    stopAlignment(w.ctx);
+  });
+
+  it("leaves the microphone shut and books as before off a jam or with alignment off", () => {
+    for (const stored of [{ JID: "0" }, { AlignByEar: "false" }] as Record<string, string>[]) {
+      const { w, mic } = jamWorld(stored);
+      startAlignment(w.ctx);
+      w.advanceSecs(3 * ROUND.periodS);
+      expect(w.http.to("probes.php")).toEqual([]);
+      expect(mic.opened).toBe(0);
+      stopAlignment(w.ctx);
+    }
+    // Turning it off takes away exactly what alignment had added.
+    const { w } = jamWorld({ [ALIGN_OFFSET_KEY]: "-12.5" });
+    expect(readAlignOffsetMs(w.ctx.store)).toBe(-12.5);
+    setAlignment(w.ctx.store, false);
+    expect(readAlignOffsetMs(w.ctx.store)).toBe(0);
+    expect(w.ctx.store.get(ALIGN_OFFSET_KEY)).toBeUndefined();
+  });
+});

@@ -1,10 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { type AudioWorld, audioWorld } from "../audio/testing";
+import { REBOOK_CHECK_MS } from "../audio/rebook";
+import { AUDIO_T0, type AudioWorld, audioWorld, pick, silent } from "../audio/testing";
 import { FakeMicrophone, roomSignal } from "../platform/fakes/microphone";
 import { probeBuffer } from "./probe";
 import { MOVED_NOTICE, startAlignment, stopAlignment } from "./runner";
 import { probeAtS, ROUND, roundStartS } from "./schedule";
-import { ALIGN_OFFSET_KEY, readAlignOffsetMs, setAlignment } from "./setting";
+import { ALIGN_OFFSET_KEY, readAlignOffsetMs, setAlignment, writeAlignOffsetMs } from "./setting";
 
 const HOST = "1700000000001";
 const ME = "1700000000002";
@@ -98,5 +99,26 @@ describe("alignment by ear on one phone", () => {
     setAlignment(w.ctx.store, false);
     expect(readAlignOffsetMs(w.ctx.store)).toBe(0);
     expect(w.ctx.store.get(ALIGN_OFFSET_KEY)).toBeUndefined();
+  });
+});
+
+describe("the correction alignment holds, in what is booked", () => {
+  it("moves the passes still waiting for their boundary, signed, and leaves a sounding pass alone", () => {
+    const w = audioWorld();
+    w.advanceSecs(2);
+    pick(w, "a.wav", 10);
+    const [own] = w.passes();
+    expect(own!.started!.when).toBeCloseTo(AUDIO_T0 + 10, 4);
+    // This phone sounds 12 ms early against the room: it books that much later.
+    writeAlignOffsetMs(w.ctx.store, -12);
+    w.clock.advance(REBOOK_CHECK_MS);
+    expect(silent(own!)).toBe(true);
+    const again = w.passes().at(-1)!;
+    expect(again.started!.when).toBeCloseTo(AUDIO_T0 + 10.012, 4);
+    w.advanceSecs(9);
+    const count = w.passes().length;
+    writeAlignOffsetMs(w.ctx.store, 30);
+    w.clock.advance(REBOOK_CHECK_MS);
+    expect(w.passes()).toHaveLength(count);
   });
 });

@@ -1,5 +1,6 @@
 // Service settings from the environment, with defaults for a local run.
 import { resolve } from "node:path";
+import { DEFAULT_BUILD_CONFIG } from "../app/config-env";
 
 export interface ServiceConfig {
   port: number;
@@ -42,6 +43,14 @@ export interface ServiceConfig {
   redisUrl: string;
   /** Prefix of every Redis key, so deployments can share one Redis. */
   redisPrefix: string;
+  /** Package name of the Android app that may open jam links (its App Links association). */
+  androidPackage: string;
+  /** SHA-256 fingerprints of the Android app's signing certificates; none: no association served. */
+  androidCertFingerprints: string[];
+  /** Bundle id of the iOS app that may open jam links. */
+  iosBundleId: string;
+  /** Apple team id the iOS app is signed by; empty: no association served. */
+  iosTeamId: string;
 }
 
 const root = resolve(import.meta.dirname, "..");
@@ -80,6 +89,25 @@ export function serviceConfigFromEnv(env: Record<string, string | undefined> = p
     databaseUrl: env.DATABASE_URL?.trim() ?? "",
     redisUrl: env.REDIS_URL?.trim() ?? "",
     redisPrefix: env.REDIS_PREFIX?.trim() || "beatlume:",
+    androidPackage: env.BEATLUME_ANDROID_PACKAGE?.trim() || DEFAULT_BUILD_CONFIG.androidPackageName,
+    androidCertFingerprints: (env.BEATLUME_ANDROID_CERT_SHA256 ?? "")
+      .split(",")
+      .map((s) => s.trim().toUpperCase())
+      .filter((s) => s !== "")
+      .map((fp) => {
+        // What the store's signing page and keytool print: 32 bytes in hex, colon-separated.
+        if (!/^([0-9A-F]{2}:){31}[0-9A-F]{2}$/.test(fp))
+          throw new Error(
+            `BEATLUME_ANDROID_CERT_SHA256 must list SHA-256 fingerprints (AB:CD:...), got '${fp}'`,
+          );
+        return fp;
+      }),
+    iosBundleId: env.BEATLUME_IOS_BUNDLE_ID?.trim() || DEFAULT_BUILD_CONFIG.iosBundleId,
+    iosTeamId: ((id) => {
+      if (id !== "" && !/^[A-Z0-9]{10}$/.test(id))
+        throw new Error(`BEATLUME_IOS_TEAM_ID must be the 10-character Apple team id, got '${id}'`);
+      return id;
+    })(env.BEATLUME_IOS_TEAM_ID?.trim() ?? ""),
   };
 }
 

@@ -16,6 +16,7 @@ import { clientKey, OperatorGuard, RateLimiter } from "./guards";
 import { JamTokens } from "./jam-token";
 import { PositionTrack } from "./privacy";
 import { alignRoutes } from "./routes/align";
+import { appLinkRoutes } from "./routes/app-links";
 import { fileRoutes } from "./routes/files";
 import { jamRoutes } from "./routes/jam";
 import { nodeRoutes } from "./routes/nodes";
@@ -211,6 +212,7 @@ export async function buildServer(cfg: ServiceConfig, opts: ServerOptions = {}):
   nodeRoutes(app, deps);
   shortLinkRoutes(app, deps);
   alignRoutes(app, deps);
+  appLinkRoutes(app, deps);
   await fileRoutes(app, loopsDir, cfg.appDir);
 
   if (existsSync(cfg.appDir)) {

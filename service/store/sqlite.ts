@@ -550,6 +550,9 @@ function startCheckpointer(db: Database.Database, file: string, everyMs: number)
   });
   return {
     async stop() {
+      // Held by its own reference while it stops: an unreferenced worker lets the process end
+      // before its exit arrives, leaving close() unsettled (Node exits 13 on such an await).
+      worker.ref();
       worker.postMessage("stop");
       await Promise.race([exited, new Promise((r) => setTimeout(r, 2000).unref())]);
       await worker.terminate();

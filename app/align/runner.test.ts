@@ -12,8 +12,12 @@ const ME = "1700000000002";
 const TOKEN = "Q2FmZV9sYW5kX3Rva2VuX1";
 
 /** A guest of a jam on a playing main screen whose microphone hears its own speaker 30 ms late. */
-function jamWorld(stored: Record<string, string> = {}): { w: AudioWorld; mic: FakeMicrophone } {
+function jamWorld(
+  stored: Record<string, string> = {},
+  playing = true,
+): { w: AudioWorld; mic: FakeMicrophone } {
   const w = audioWorld({ stored: { FID: ME, JID: HOST, JamToken: TOKEN, ...stored } });
+  if (playing) pick(w, "a.wav", 10);
   w.out.timers = w.ctx.p.timers;
   w.out.captureSignal = roomSignal(w.out, { delaySecs: 0.03, level: 0.5, noise: 0.0005 });
   const mic = new FakeMicrophone();
@@ -84,9 +88,13 @@ describe("alignment by ear on one phone", () => {
     stopAlignment(w.ctx);
   });
 
-  it("leaves the microphone shut and books as before off a jam or with alignment off", () => {
-    for (const stored of [{ JID: "0" }, { AlignByEar: "false" }] as Record<string, string>[]) {
-      const { w, mic } = jamWorld(stored);
+  it("leaves the microphone shut off a jam, with alignment off, or with nothing playing", () => {
+    for (const [stored, playing] of [
+      [{ JID: "0" }, true],
+      [{ AlignByEar: "false" }, true],
+      [{}, false],
+    ] as [Record<string, string>, boolean][]) {
+      const { w, mic } = jamWorld(stored, playing);
       startAlignment(w.ctx);
       w.advanceSecs(3 * ROUND.periodS);
       expect(w.http.to("probes.php")).toEqual([]);

@@ -4,6 +4,7 @@
 // sound) and, once the round is settled, fits what every member heard and moves its own
 // correction by its share. The tape never leaves this module and is dropped once searched.
 import { slotStartNow } from "../audio/output";
+import { soundPlays } from "../audio/wake";
 import { get_time } from "../clock/clock";
 import { latencyCorrectionSecs } from "../clock/slot";
 import { CaptureTape } from "../latency/onset";
@@ -108,8 +109,15 @@ function nextRound(ctx: Ctx, r: Runner): void {
   wait(ctx, r, until(ctx, start - ROUND.periodS / 2), () => enrol(ctx, r));
 }
 
+/** In a jam, with sound playing: a silent phone has nothing to align, and its probe would be a sound of its own. */
 function canProbe(ctx: Ctx): boolean {
-  return alignmentOn(ctx.store) && jamOf(ctx) !== null && !!ctx.p.microphone && !!ctx.state.audioCtx;
+  return (
+    alignmentOn(ctx.store) &&
+    jamOf(ctx) !== null &&
+    !!ctx.p.microphone &&
+    !!ctx.state.audioCtx &&
+    soundPlays(ctx)
+  );
 }
 
 function enrol(ctx: Ctx, r: Runner): void {

@@ -31,3 +31,31 @@ for (let seed = 1; seed <= seeds; seed++) {
 console.log(
   "(aligned figures from the first fit's boundary on, leaving out the boundaries between the change and the return)",
 );
+
+// The music each phone plays is the loudest noise in a real room, its own loop 10 cm from its
+// microphone above all. What the same room gives with it, with the phone's own output taken out
+// of its microphone's sound to a degree (it has both on one audio clock; the app does not do
+// this yet) and with a louder probe. 5 simulated minutes each.
+console.log("\nmusic RMS | own music left | probe gain | aligned p99 / max ms | pairs used by round");
+for (const [music, left, gain] of [
+  [0.003, 1, 1],
+  [0.01, 1, 1],
+  [0.1, 1, 1],
+  [0.1, 1, 20],
+  [0.03, 0.03, 1],
+  [0.1, 0.1, 4],
+  [0.1, 0.03, 4],
+] as const) {
+  const run = simulate({
+    phones: ROOM,
+    seconds: 300,
+    align: true,
+    music,
+    ownMusicLeft: left,
+    probeGain: gain,
+  });
+  const f = figures(run, 90);
+  console.log(
+    `${music.toFixed(3).padStart(9)} | ${left.toFixed(2).padStart(14)} | ${String(gain).padStart(10)} | ${fmt(f.p99)} /${fmt(f.max)} | ${run.rounds.map((r) => r.pairsUsed).join(",")}`,
+  );
+}

@@ -54,6 +54,18 @@ export interface SimOptions {
   /** A latency change: phone, shared time it happens, seconds added to its hidden latency. */
   change?: { phone: number; atS: number; by: number };
   seed?: number;
+  /**
+   * Music each phone plays meanwhile, RMS (a loop at its share is about 0.1): noise with a
+   * spectrum falling above 1 kHz, heard by the direct and the floor path. 0 by default.
+   */
+  music?: number;
+  /** The probe played this much louder than the app plays it (what level the music would need). */
+  probeGain?: number;
+  /**
+   * The phone takes what it plays itself out of what its microphone hears (it has both, on one
+   * audio clock): how much of its own music is left, 0 to 1. 1 by default: nothing taken out.
+   */
+  ownMusicLeft?: number;
 }
 
 export interface SimResult {
@@ -126,10 +138,31 @@ function addAt(
   }
 }
 
+/** Noise through two one-pole low-passes at 1 kHz, scaled to `rms`: a stand-in for a loop's spectrum. */
+function musicTrack(length: number, rms: number, rnd: ReturnType<typeof random>): Float32Array {
+  const out = new Float32Array(length);
+  const a = Math.exp((-2 * Math.PI * 1000) / 48000);
+  let y1 = 0;
+  let y2 = 0;
+  let sum = 0;
+  for (let i = 0; i < length; i++) {
+    y1 = a * y1 + (1 - a) * rnd.normal();
+    y2 = a * y2 + (1 - a) * y1;
+    out[i] = y2;
+    sum += y2 * y2;
+  }
+  const scale = rms / Math.sqrt(sum / length || 1);
+  for (let i = 0; i < length; i++) out[i]! *= scale;
+  return out;
+}
+
 export function simulate(o: SimOptions): SimResult {
   const rate = o.sampleRate ?? 48000;
   const noise = o.noise ?? 0.0005;
   const rt60 = o.rt60 ?? 0.5;
+  const music = o.music ?? 0;
+  const probeGain = o.probeGain ?? 1;
+  const ownMusicLeft = o.ownMusicLeft ?? 1;
   const jitter = o.clockJitter ?? 0.0001;
   const rnd = random(o.seed ?? 1);
   const n = o.phones.length;
@@ -178,6 +211,10 @@ export function simulate(o: SimOptions): SimResult {
     const emitted = o.phones.map((_, k) => probeAtS(r, k) - clocks[k]! - a[k]! + hidden(k, probeAtS(r, k)));
     const heard: Record<string, string> = {};
     const reports: Map<number, number>[] = [];
+    // What each phone plays through the round's probing seconds (and a second either side).
+    const musicT0 = roundStartS(r) - 2;
+    const musicOf =
+      music > 0 ? o.phones.map(() => musicTrack(Math.ceil((ROUND.firstS + n + 5) * rate), music, rnd)) : [];
     for (let i = 0; i < n; i++) {
       const p = o.phones[i]!;
       // The microphone opens a second before the first probe and closes after the last's window.
@@ -190,10 +227,22 @@ export function simulate(o: SimOptions): SimResult {
       const tapeEnd = starts.get(n - 1)! + p.reported + a[i]! + 2 * 0.55 + 2 * PROBE.seconds + 0.6;
       const samples = new Float32Array(Math.ceil((tapeEnd - tape0) * rate));
       for (let s = 0; s < samples.length; s++) samples[s] = noise * rnd.normal();
+      if (music > 0) {
+        for (let k = 0; k < n; k++) {
+          for (const path of room[i]![k]!.slice(0, 2)) {
+            // Sample s of the tape heard what phone k played at this true time.
+            const shift = tape0 - audioOffset[i]! - p.input - path.delay - musicT0;
+            const from = Math.round(shift * rate);
+            const track = musicOf[k]!;
+            const level = path.level * (k === i ? ownMusicLeft : 1);
+            for (let s = 0; s < samples.length; s++) samples[s]! += level * (track[from + s] ?? 0);
+          }
+        }
+      }
       for (let k = 0; k < n; k++) {
         for (const path of room[i]![k]!) {
           const at = emitted[k]! + path.delay + audioOffset[i]! + p.input;
-          addAt(samples, tape0, rate, probe, at, path.level);
+          addAt(samples, tape0, rate, probe, at, path.level * probeGain);
         }
       }
       const tape = new CaptureTape();

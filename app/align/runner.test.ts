@@ -130,3 +130,49 @@ describe("the correction alignment holds, in what is booked", () => {
     expect(w.passes()).toHaveLength(count);
   });
 });
+
+describe("a round the microphone cannot serve", () => {
+  it.each([
+    [
+      "delivers nothing",
+      (w: AudioWorld) => {
+        w.out.timers = null;
+      },
+    ],
+    [
+      "opens only after the first probe's window began",
+      (w: AudioWorld, mic: FakeMicrophone) => {
+        const open = mic.open.bind(mic);
+        mic.open = (out, onOpen, onRefused) => {
+          w.ctx.p.timers.setTimeout(() => open(out, onOpen, onRefused), 900);
+        };
+      },
+    ],
+  ] as const)(
+    "is given up when it %s: the microphone let go, nothing reported, the next round asked for",
+    (_what, spoil) => {
+      const { w, mic } = jamWorld();
+      spoil(w, mic);
+      startAlignment(w.ctx);
+      w.advanceSecs(0.1);
+      const round = Math.floor(now(w) / ROUND.periodS) + 1;
+      const start = roundStartS(round);
+      w.http.last("probes.php")!.respond(200, JSON.stringify({ round, slot: 0, at: 0, start: start * 1000 }));
+      advanceTo(w, start - 2);
+      w.http
+        .last("round.php")!
+        .respond(200, JSON.stringify({ round, start, members: [ME, HOST], heard: null }));
+      advanceTo(w, start + ROUND.reportsCloseS);
+      expect(mic.closed).toBe(mic.opened);
+      expect(w.http.to("heard.php")).toEqual([]);
+      advanceTo(w, start + ROUND.reportsCloseS + 1);
+      w.http
+        .last("round.php")!
+        .respond(200, JSON.stringify({ round, start, members: [ME, HOST], heard: { "1": "0:3" } }));
+      expect(readAlignOffsetMs(w.ctx.store)).toBe(0);
+      advanceTo(w, start + ROUND.periodS - ROUND.enrolCloseS);
+      expect(w.http.to("probes.php")).toHaveLength(2);
+      stopAlignment(w.ctx);
+    },
+  );
+});

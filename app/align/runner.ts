@@ -26,6 +26,10 @@ export const MOVED_NOTICE =
 const ASK_AFTER_S = 0.5;
 /** The microphone opens this long before the first probe; captures take a few quanta to start. */
 const OPEN_BEFORE_S = 1;
+/** What a capture takes to deliver its first frames, seconds at most (a worklet module loads). */
+const CAPTURE_START_S = 0.2;
+/** After the round's last window, how long a capture may lag before the round is given up. */
+const CAPTURE_GRACE_S = 4;
 
 interface Runner {
   timer: ReturnType<Ctx["p"]["timers"]["setTimeout"]> | null;
@@ -190,6 +194,13 @@ function probe(ctx: Ctx, r: Runner, round: number, own: number, members: readonl
         const starts = new Map(
           members.map((_, k) => [k, ss.nextStart + probeAtS(round, k) - boundary] as const),
         );
+        // Opened too late for the round (the first time, the user may have been asked for the
+        // microphone meanwhile): the tape would miss probes, so this round is left to the others.
+        if (starts.get(0)! - HEAR_WINDOW.before < ss.nextStart - ss.secsTillNextSlot + CAPTURE_START_S) {
+          clog(ctx, "alignment: the microphone opened too late for this round");
+          finish();
+          return;
+        }
         const probeBuf = probeBuffer(out.sampleRate);
         const player = out.createPlayer(probeBuf);
         player.connect(out.destination);
@@ -199,6 +210,12 @@ function probe(ctx: Ctx, r: Runner, round: number, own: number, members: readonl
         // The own probe may come up to a window late, and the others a window after it.
         const endAt = starts.get(members.length - 1)! + delay + 2 * HEAR_WINDOW.after + 2 * probeBuf.duration;
         const tape = new CaptureTape();
+        // A capture that stops delivering gives the round up instead of holding the microphone.
+        const nowAudio = ss.nextStart - ss.secsTillNextSlot;
+        wait(ctx, r, endAt - nowAudio + CAPTURE_GRACE_S, () => {
+          clog(ctx, "alignment: the microphone delivered too little of the round");
+          finish();
+        });
         const expected = new Map<number, number>();
         members.forEach((fid, k) => {
           const e = r.expected.get(fid);

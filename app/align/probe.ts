@@ -57,7 +57,7 @@ export interface ProbeSlots {
   own: number;
   /** Where the last round puts each slot's arrival against the own one, seconds. */
   expected?: ReadonlyMap<number, number>;
-  /** How long after `delay` the own probe arrived last round, seconds (a correction moves both alike). */
+  /** How long after `delay` the own probe is expected, seconds (see `excessNext`). */
   ownExcess?: number;
 }
 
@@ -99,6 +99,15 @@ export function hearRound(tape: CaptureTape, rate: number, slots: ProbeSlots): H
   return { heard: out, ownExcess: own - around };
 }
 
+/**
+ * Where the own probe will arrive after `delay` next round, seconds: `delay` holds the
+ * correction, so a correction grown by `late` books the probe that much earlier and expects it
+ * that much later, and the probe arrives `late` sooner against the expectation.
+ */
+export function excessNext(excess: number, late: number): number {
+  return excess - late;
+}
+
 /** Audio-clock time of the probe's onset within `before`..`after` seconds of `around`, or null. */
 function find(
   tape: CaptureTape,
@@ -109,6 +118,9 @@ function find(
   after: number,
 ): number | null {
   const from = Math.floor((around - before) * rate);
-  const onset = findOnset(tape.read(from, Math.ceil((before + after) * rate) + probe.length), probe);
-  return onset === null ? null : (from + onset) / rate;
+  const lags = Math.ceil((before + after) * rate);
+  const onset = findOnset(tape.read(from, lags + probe.length), probe);
+  // A peak on the window's edge is a probe only partly inside it (or one beyond it): not found.
+  if (onset === null || onset < 1 || onset > lags - 1) return null;
+  return (from + onset) / rate;
 }

@@ -13,7 +13,7 @@ import type { AudioCapture, MicrophoneInput } from "../platform/types";
 import type { Ctx } from "../shell/context";
 import { clog } from "../shell/log";
 import { notice } from "../shell/popup";
-import { HEAR_WINDOW, hearRound, probeBuffer } from "./probe";
+import { excessNext, HEAR_WINDOW, hearRound, probeBuffer } from "./probe";
 import { expectedNext, fitRound, type RoundFit, type SettledRound } from "./round";
 import { formatHeard, openRound, probeAtS, ROUND, roundStartS } from "./schedule";
 import { ALIGN_NOTICED_KEY, alignmentOn, readAlignOffsetMs, writeAlignOffsetMs } from "./setting";
@@ -280,6 +280,8 @@ function readSettled(ctx: Ctx, r: Runner, round: number, own: number, members: r
       const fit = settled && settled.members.join() === members.join() ? applyRound(ctx, own, settled) : null;
       const last = r.last;
       r.last = null;
+      const late = fit?.late[own];
+      if (r.ownExcess !== null) r.ownExcess = late == null ? null : excessNext(r.ownExcess, late);
       if (fit && last) {
         const next = expectedNext(last.heard, fit.late, own);
         r.expected = new Map([...next].map(([k, s]) => [last.members[k]!, s] as const));

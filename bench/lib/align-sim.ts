@@ -10,7 +10,7 @@
 //   b - clock_i - align_i + hidden_i
 // and its microphone stamps sound arriving at true time t with audio-clock time
 // t + audioOffset_i + input_i. The phone knows its reported latency and none of the rest.
-import { hearRound, PROBE, probeSamples } from "../../app/align/probe";
+import { excessNext, hearRound, PROBE, probeSamples } from "../../app/align/probe";
 import { expectedNext, fitRound } from "../../app/align/round";
 import { formatHeard, probeAtS, ROUND, roundStartS } from "../../app/align/schedule";
 import { ALIGN_MAX_MS } from "../../app/align/setting";
@@ -273,6 +273,10 @@ export function simulate(o: SimOptions): SimResult {
         : Math.max(-ALIGN_MAX_MS / 1000, Math.min(ALIGN_MAX_MS / 1000, x + late));
     });
     for (let i = 0; i < n; i++) {
+      const late = fit.late[i];
+      const excess = ownExcess[i];
+      ownExcess[i] =
+        late === null || late === undefined || excess === undefined ? undefined : excessNext(excess, late);
       const e = expectedNext(reports[i]!, fit.late, i);
       expected[i] = new Map([...e].map(([k, s]) => [fids[k]!, s] as const));
     }

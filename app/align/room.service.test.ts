@@ -1,7 +1,7 @@
 // Four phones of one jam in one simulated room, each a whole app screen on the fakes, talking to
 // the real reference service: their microphones hear every phone's probes, each delayed by the
-// phone's hidden output latency and the way across the room. No step by anyone; after one round
-// the passes they book come out of their speakers together.
+// phone's hidden output latency and the way across the room, and one phone's clock is 10 ms off.
+// No step by anyone; after one round the passes they book come out of their speakers together.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { secretOf, startTestService, type TestService } from "../../service/test-service";
 import { type AudioWorld, audioWorld, pick } from "../audio/testing";
@@ -72,6 +72,8 @@ describe("a jam's phones in one room", () => {
       w.out.output = 0.01 + 0.007 * i;
       w.out.timers = w.ctx.p.timers;
       w.ctx.p.microphone = new FakeMicrophone();
+      // Phone 2's clock is on a path 20 ms slower one way: a round-trip clock reads 10 ms ahead.
+      if (i === 2) w.jumpSharedTime(0.01);
       pick(w, "a.wav", 10);
       return { w, out: w.out };
     });
@@ -106,8 +108,9 @@ describe("a jam's phones in one room", () => {
     for (const p of phones) stopAlignment(p.w.ctx);
 
     const offsets = phones.map((p) => readAlignOffsetMs(p.w.ctx.store));
-    // Against the room's mean (61.25 ms late): the 180-ms phone books 118.75 ms earlier, and so on.
-    expect(offsets).toEqual([-61.25, -36.25, -21.25, 118.75].map((ms) => expect.closeTo(ms, 0)));
+    // Sounding 0, 25, 30 (40 late, 10 early by its clock) and 180 ms late: against their mean
+    // (58.75 ms) the 180-ms phone books 121.25 ms earlier, the first 58.75 ms later.
+    expect(offsets).toEqual([-58.75, -33.75, -28.75, 121.25].map((ms) => expect.closeTo(ms, 0)));
     // The next passes, booked with it, come out within a millisecond of each other.
     const next = phones.map((p, i) => {
       const pass = p.w.passes().at(-1)!;

@@ -3,7 +3,7 @@ import { REBOOK_CHECK_MS } from "../audio/rebook";
 import { AUDIO_T0, type AudioWorld, audioWorld, pick, silent } from "../audio/testing";
 import { FakeMicrophone, roomSignal } from "../platform/fakes/microphone";
 import { probeBuffer } from "./probe";
-import { MOVED_NOTICE, startAlignment, stopAlignment } from "./runner";
+import { applyRound, MOVED_NOTICE, startAlignment, stopAlignment } from "./runner";
 import { probeAtS, ROUND, roundStartS } from "./schedule";
 import { ALIGN_OFFSET_KEY, readAlignOffsetMs, setAlignment, writeAlignOffsetMs } from "./setting";
 
@@ -175,4 +175,24 @@ describe("a round the microphone cannot serve", () => {
       stopAlignment(w.ctx);
     },
   );
+});
+
+describe("the notice of a move", () => {
+  it("comes the first time alignment moves the phone by more than 5 ms, and only then", () => {
+    const w = audioWorld({ stored: { FID: ME, JID: HOST } });
+    // The other phone heard this one x ms after its own probe, this one heard it at once: this
+    // phone sounds x/2 later than the other, x/4 later than their mean.
+    const round = (x: number) => ({ members: [HOST, ME], heard: { "0": `1:${x}`, "1": "0:0" } });
+    applyRound(w.ctx, 1, round(16));
+    expect(readAlignOffsetMs(w.ctx.store)).toBeCloseTo(4, 6);
+    expect(w.popup.visible).toBe(false);
+    applyRound(w.ctx, 1, round(40));
+    expect(readAlignOffsetMs(w.ctx.store)).toBeCloseTo(14, 6);
+    expect(w.popup.body).toBe(MOVED_NOTICE.replace("{ms}", "10 ms"));
+    w.advanceSecs(10);
+    expect(w.popup.visible).toBe(false);
+    applyRound(w.ctx, 1, round(40));
+    expect(readAlignOffsetMs(w.ctx.store)).toBeCloseTo(24, 6);
+    expect(w.popup.visible).toBe(false);
+  });
 });

@@ -16,6 +16,8 @@ const PROTOCOL_SUITES = [
   "service/routes/*.test.ts",
   "service/bad-input.test.ts",
   "app/mix/protocol.service.test.ts",
+  // The per-address and per-sender limits live in the shared short-lived state there.
+  "service/security-limits.test.ts",
 ];
 // Suites that talk to the throw-away servers themselves (they say so and skip without them).
 const SERVER_SUITES = [

@@ -20,7 +20,7 @@
 // All of it is short-lived: kept in the ephemeral layer (memory, or Redis for several instances)
 // for three rounds, and never in the store. Enrolment takes its slot from a counter, so two
 // members enrolling at once on two instances never share one.
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import {
   formatHeard,
   openRound,
@@ -30,9 +30,9 @@ import {
   roundPhase,
   roundStartS,
 } from "../../app/align/schedule";
-import { type Deps, formOf } from "../deps";
+import { actFor, type Deps, formOf } from "../deps";
 import { type Fields, RequestError } from "../form";
-import { actAs, readSecret } from "../guards";
+import { readSecret } from "../guards";
 
 const KEEP_MS = 3 * ROUND.periodS * 1000;
 /** Rounds further than this from now are no round anyone probes in. */
@@ -44,13 +44,17 @@ export function alignRoutes(app: FastifyInstance, d: Deps): void {
   const { ephemeral: eph } = d;
 
   /** The caller, checked: a signed-in id with its secret, in a jam it may enter. */
-  const caller = async (f: Fields, op: string): Promise<{ fid: string; jam: string }> => {
+  const caller = async (
+    req: FastifyRequest,
+    f: Fields,
+    op: string,
+  ): Promise<{ fid: string; jam: string }> => {
     const fid = f.userId("fid");
     const jam = f.jam("jid");
     const secret = readSecret(f);
     if (jam === "0") f.fail("alignment is for the phones of a jam, not the open radar");
     d.jamTokens.requireAccess(op, jam, fid, f.text("jamtoken", 64));
-    await actAs(d.store, op, fid, secret, d.now());
+    await actFor(d, req, op, fid, secret, d.now());
     return { fid, jam };
   };
 
@@ -69,7 +73,7 @@ export function alignRoutes(app: FastifyInstance, d: Deps): void {
   app.post("/probes.php", async (req) => {
     const op = "probes.php";
     const f: Fields = formOf(req, op);
-    const { fid, jam } = await caller(f, op);
+    const { fid, jam } = await caller(req, f, op);
     const r = openRound(d.now() / 1000);
     let slot = await slotOf(jam, r, fid);
     if (slot === null) {
@@ -91,7 +95,7 @@ export function alignRoutes(app: FastifyInstance, d: Deps): void {
   app.post("/round.php", async (req) => {
     const op = "round.php";
     const f: Fields = formOf(req, op);
-    const { jam } = await caller(f, op);
+    const { jam } = await caller(req, f, op);
     const r = roundOf(f);
     const phase = roundPhase(r, d.now() / 1000);
     if (phase === "enrolling") throw new RequestError(409, `${op}: round ${r} still takes members`);
@@ -112,7 +116,7 @@ export function alignRoutes(app: FastifyInstance, d: Deps): void {
   app.post("/heard.php", async (req) => {
     const op = "heard.php";
     const f: Fields = formOf(req, op);
-    const { fid, jam } = await caller(f, op);
+    const { fid, jam } = await caller(req, f, op);
     const r = roundOf(f);
     const heard = parseHeard(f.text("heard", 400));
     if (!heard) f.fail('heard must be "<slot>:<ms>" pairs, comma-separated, within 1000 ms');

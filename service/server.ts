@@ -34,6 +34,7 @@ import { jamTokenKeyOf, operatorKeyOf } from "./secrets";
 import { ensureSeed } from "./seed/generate";
 import { configuredEphemeral, openConfiguredStore, usesSharedStore } from "./store/open";
 import type { Store } from "./store/types";
+import { storeUnavailable } from "./store/unavailable";
 
 export interface RunningService {
   app: FastifyInstance;
@@ -168,8 +169,35 @@ export async function buildServer(cfg: ServiceConfig, opts: ServerOptions = {}):
   };
   refusalLimits(app, cfg, deps, now);
 
+  // A store that cannot serve is said so once in the log, and every request it fails is answered
+  // 503 with the reason (and when to try again), so the app can tell it from a lost connection.
+  const told = new Set<string>();
+  const tell = (reason: string, cause?: unknown): void => {
+    if (told.has(reason)) return;
+    told.add(reason);
+    app.log.error({ err: cause }, `storage problem: ${reason}`);
+  };
+  const damageWatch = setInterval(() => {
+    const problem = store.problem();
+    if (problem) tell(problem);
+  }, 1000);
+  damageWatch.unref();
+  app.addHook("onClose", async () => clearInterval(damageWatch));
+  app.addHook("onRequest", async (req, reply) => {
+    const problem = store.problem();
+    if (!problem || !isProtocol(req.method, req.url)) return;
+    tell(problem);
+    return reply.code(503).send({ error: `the service has a problem: ${problem}` });
+  });
+
   app.setErrorHandler((err: FastifyError | RequestError, req, reply) => {
     if (err instanceof RequestError) return reply.code(err.status).send({ error: err.message });
+    const down = storeUnavailable(err);
+    if (down) {
+      tell(down.message, err);
+      if (down.retryAfterS !== null) reply.header("retry-after", String(down.retryAfterS));
+      return reply.code(503).send({ error: `the service has a problem: ${down.message}` });
+    }
     const status = typeof err.statusCode === "number" && err.statusCode >= 400 ? err.statusCode : 500;
     if (status >= 500) req.log.error(err);
     const reason = status === 413 ? `body larger than ${LIMITS.bodyBytes} bytes` : err.message;

@@ -12,7 +12,7 @@ const fmt = (x: number): string => x.toFixed(2).padStart(8);
 
 console.log(`${minutes} simulated minutes, ${seeds} rooms (seeds); pair gaps at every 10-s boundary, ms`);
 console.log(
-  "seed | today p50 / p99 / max        | aligned p50 / p99 / max    | change at | back within 1 ms after | run time",
+  "seed | today p50 / p99 / max    | calibrated p99: before change, whole run | aligned p50 / p99 / max | change at | back within 1 ms after | run time",
 );
 for (let seed = 1; seed <= seeds; seed++) {
   // The change comes at a different moment of the round each time: right after the phone's probe
@@ -20,12 +20,22 @@ for (let seed = 1; seed <= seeds; seed++) {
   const change = { phone: 1, atS: seconds / 2 + [2.1, 30, 55][(seed - 1) % 3]!, by: 0.15 };
   const t0 = performance.now();
   const today = figures(simulate({ phones: ROOM, seconds, align: false, change, seed }), 0);
+  // Today at its best: every phone calibrated by microphone before the jam, which the headset
+  // later undoes (the whole run's p99 is the phones after it).
+  const calibrated = figures(
+    simulate({ phones: ROOM, seconds, align: false, calibrated: true, change, seed }),
+    0,
+  );
+  const calibratedBefore = figures(
+    simulate({ phones: ROOM, seconds: change.atS - 1, align: false, calibrated: true, seed }),
+    0,
+  );
   const run = simulate({ phones: ROOM, seconds, align: true, change, seed });
   const ms = performance.now() - t0;
   const firstFit = run.rounds[0]?.atS ?? seconds;
   const aligned = figures(run, Math.ceil(firstFit / 10) * 10, change);
   console.log(
-    `${String(seed).padStart(4)} |${fmt(today.p50)}${fmt(today.p99)}${fmt(today.max)}    |${fmt(aligned.p50)}${fmt(aligned.p99)}${fmt(aligned.max)} | ${change.atS.toFixed(1).padStart(7)} s | ${aligned.recoveredAfter === null ? "never" : `${aligned.recoveredAfter.toFixed(1)} s`.padStart(20)} | ${(ms / 1000).toFixed(1)} s`,
+    `${String(seed).padStart(4)} |${fmt(today.p50)}${fmt(today.p99)}${fmt(today.max)}    |${fmt(calibratedBefore.p99)}${fmt(calibrated.p99)}                           |${fmt(aligned.p50)}${fmt(aligned.p99)}${fmt(aligned.max)} | ${change.atS.toFixed(1).padStart(7)} s | ${aligned.recoveredAfter === null ? "never" : `${aligned.recoveredAfter.toFixed(1)} s`.padStart(20)} | ${(ms / 1000).toFixed(1)} s`,
   );
 }
 console.log(

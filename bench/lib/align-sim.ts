@@ -53,6 +53,11 @@ export interface SimOptions {
   clockJitter?: number;
   /** A latency change: phone, shared time it happens, seconds added to its hidden latency. */
   change?: { phone: number; atS: number; by: number };
+  /**
+   * Each phone was calibrated by microphone before the jam: the user's correction holds its hidden
+   * latency as it was then (a headset connected later is not in it). Off by default.
+   */
+  calibrated?: boolean;
   seed?: number;
   /**
    * Music each phone plays meanwhile, RMS (a loop at its share is about 0.1): noise with a
@@ -170,6 +175,7 @@ export function simulate(o: SimOptions): SimResult {
   const audioOffset = o.phones.map((_, i) => 1000 + 37.123 * i);
   const fids = o.phones.map((_, i) => `phone${i}`);
   const align = new Array<number>(n).fill(0);
+  const user = o.phones.map((p) => (o.calibrated ? p.hidden : 0));
   /** Corrections, seconds, by the shared time from which bookings carry them. */
   const applied: { fromS: number; align: number[] }[] = [{ fromS: -Infinity, align: [...align] }];
   const expected = o.phones.map(() => new Map<string, number>());
@@ -197,7 +203,7 @@ export function simulate(o: SimOptions): SimResult {
       round++;
     }
     const a = alignAt(b - 0.05);
-    const sound = o.phones.map((_, i) => b - clockAt(i) - a[i]! + hidden(i, b));
+    const sound = o.phones.map((_, i) => b - clockAt(i) - (a[i]! + user[i]!) + hidden(i, b));
     const pairs: number[] = [];
     for (let i = 0; i < n; i++) for (let j = i + 1; j < n; j++) pairs.push(Math.abs(sound[i]! - sound[j]!));
     result.boundaries.push({ atS: b, worstPair: Math.max(...pairs), pairs });
@@ -208,7 +214,9 @@ export function simulate(o: SimOptions): SimResult {
     const clocks = o.phones.map((_, i) => clockAt(i));
     const a = alignAt(roundStartS(r));
     // True emission time of each slot's probe (slot k is phone k: they enrol in order).
-    const emitted = o.phones.map((_, k) => probeAtS(r, k) - clocks[k]! - a[k]! + hidden(k, probeAtS(r, k)));
+    const emitted = o.phones.map(
+      (_, k) => probeAtS(r, k) - clocks[k]! - (a[k]! + user[k]!) + hidden(k, probeAtS(r, k)),
+    );
     const heard: Record<string, string> = {};
     const reports: Map<number, number>[] = [];
     // What each phone plays through the round's probing seconds (and a second either side).
@@ -220,11 +228,13 @@ export function simulate(o: SimOptions): SimResult {
       // The microphone opens a second before the first probe and closes after the last's window.
       const starts = new Map(
         o.phones.map(
-          (_, k) => [k, probeAtS(r, k) - clocks[i]! + audioOffset[i]! - p.reported - a[i]!] as const,
+          (_, k) =>
+            [k, probeAtS(r, k) - clocks[i]! + audioOffset[i]! - p.reported - (a[i]! + user[i]!)] as const,
         ),
       );
       const tape0 = starts.get(0)! - 1;
-      const tapeEnd = starts.get(n - 1)! + p.reported + a[i]! + 2 * 0.55 + 2 * PROBE.seconds + 0.6;
+      const tapeEnd =
+        starts.get(n - 1)! + p.reported + (a[i]! + user[i]!) + 2 * 0.55 + 2 * PROBE.seconds + 0.6;
       const samples = new Float32Array(Math.ceil((tapeEnd - tape0) * rate));
       for (let s = 0; s < samples.length; s++) samples[s] = noise * rnd.normal();
       if (music > 0) {
@@ -255,7 +265,7 @@ export function simulate(o: SimOptions): SimResult {
       });
       const found = hearRound(tape, rate, {
         starts,
-        delay: p.reported + a[i]!,
+        delay: p.reported + (a[i]! + user[i]!),
         own: i,
         expected: exp,
         ...(ownExcess[i] === undefined ? {} : { ownExcess: ownExcess[i] }),

@@ -88,7 +88,7 @@ describe("alignment by ear on one phone", () => {
     stopAlignment(w.ctx);
   });
 
-  it("leaves the microphone shut off a jam, with alignment off, or with nothing playing", () => {
+  it("leaves the microphone shut off a jam, with alignment off, with nothing playing, or alone", () => {
     for (const [stored, playing] of [
       [{ JID: "0" }, true],
       [{ AlignByEar: "false" }, true],
@@ -101,6 +101,22 @@ describe("alignment by ear on one phone", () => {
       expect(mic.opened).toBe(0);
       stopAlignment(w.ctx);
     }
+    // Alone in its round: nobody to align with, so no probe and no microphone either.
+    const { w: alone, mic } = jamWorld();
+    startAlignment(alone.ctx);
+    alone.advanceSecs(0.1);
+    const round = Math.floor(now(alone) / ROUND.periodS) + 1;
+    const start = roundStartS(round);
+    alone.http
+      .last("probes.php")!
+      .respond(200, JSON.stringify({ round, slot: 0, at: 0, start: start * 1000 }));
+    advanceTo(alone, start - 2);
+    alone.http.last("round.php")!.respond(200, JSON.stringify({ round, start, members: [ME], heard: null }));
+    advanceTo(alone, start + ROUND.periodS - ROUND.enrolCloseS);
+    expect(mic.opened).toBe(0);
+    expect(alone.out.players.filter((p) => p.loop.duration < 0.1)).toEqual([]);
+    expect(alone.http.to("probes.php")).toHaveLength(2);
+    stopAlignment(alone.ctx);
     // Turning it off takes away exactly what alignment had added.
     const { w } = jamWorld({ [ALIGN_OFFSET_KEY]: "-12.5" });
     expect(readAlignOffsetMs(w.ctx.store)).toBe(-12.5);

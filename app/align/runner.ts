@@ -153,7 +153,8 @@ function readOrder(ctx: Ctx, r: Runner, round: number, own: number): void {
     request(ctx, "round.php", [["round", String(round)]]),
     (reply) => {
       const members = membersOf(readJson(reply.text));
-      if (!members || members[own] !== ctx.store.get("FID") || !canProbe(ctx)) {
+      // Alone in the round there is nobody to align with: no probe, no microphone.
+      if (!members || members.length < 2 || members[own] !== ctx.store.get("FID") || !canProbe(ctx)) {
         nextRound(ctx, r);
         return;
       }
@@ -237,7 +238,9 @@ function probe(ctx: Ctx, r: Runner, round: number, own: number, members: readonl
               });
               r.ownExcess = found.ownExcess;
               const heard = found.heard;
-              report(ctx, round, heard);
+              if (found.ownExcess === null) clog(ctx, "alignment: this phone did not hear its own probe");
+              else if (heard.size === 0) clog(ctx, "alignment: this phone heard none of the others");
+              else report(ctx, round, heard);
               r.last = { members, heard };
               finish();
             },
@@ -258,10 +261,6 @@ function probe(ctx: Ctx, r: Runner, round: number, own: number, members: readonl
 }
 
 function report(ctx: Ctx, round: number, heard: Map<number, number>): void {
-  if (heard.size === 0) {
-    clog(ctx, "alignment: this phone did not hear its own probe");
-    return;
-  }
   send(
     ctx,
     request(ctx, "heard.php", [

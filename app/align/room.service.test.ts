@@ -67,7 +67,13 @@ describe("a jam's phones in one room", () => {
     }>().jamtoken;
     const phones: Phone[] = IDS.map((fid, i) => {
       const w = audioWorld({
-        stored: { FID: fid, JID: HOST, JamToken: fid === HOST ? "" : token, installSecret: secretOf(fid) },
+        stored: {
+          FID: fid,
+          JID: HOST,
+          JamToken: fid === HOST ? "" : token,
+          installSecret: secretOf(fid),
+          AlignByEar: "true",
+        },
       });
       w.out.output = 0.01 + 0.007 * i;
       w.out.timers = w.ctx.p.timers;

@@ -16,7 +16,7 @@ function jamWorld(
   stored: Record<string, string> = {},
   playing = true,
 ): { w: AudioWorld; mic: FakeMicrophone } {
-  const w = audioWorld({ stored: { FID: ME, JID: HOST, JamToken: TOKEN, ...stored } });
+  const w = audioWorld({ stored: { FID: ME, JID: HOST, JamToken: TOKEN, AlignByEar: "true", ...stored } });
   if (playing) pick(w, "a.wav", 10);
   w.out.timers = w.ctx.p.timers;
   w.out.captureSignal = roomSignal(w.out, { delaySecs: 0.03, level: 0.5, noise: 0.0005 });
@@ -128,7 +128,7 @@ describe("alignment by ear on one phone", () => {
 
 describe("the correction alignment holds, in what is booked", () => {
   it("moves the passes still waiting for their boundary, signed, and leaves a sounding pass alone", () => {
-    const w = audioWorld();
+    const w = audioWorld({ stored: { AlignByEar: "true" } });
     w.advanceSecs(2);
     pick(w, "a.wav", 10);
     const [own] = w.passes();
@@ -195,7 +195,7 @@ describe("a round the microphone cannot serve", () => {
 
 describe("the notice of a move", () => {
   it("comes the first time alignment moves the phone by more than 5 ms, and only then", () => {
-    const w = audioWorld({ stored: { FID: ME, JID: HOST } });
+    const w = audioWorld({ stored: { FID: ME, JID: HOST, AlignByEar: "true" } });
     // The other phone heard this one x ms after its own probe, this one heard it at once: this
     // phone sounds x/2 later than the other, x/4 later than their mean.
     const round = (x: number) => ({ members: [HOST, ME], heard: { "0": `1:${x}`, "1": "0:0" } });

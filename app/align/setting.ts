@@ -5,7 +5,11 @@
 import type { KeyValueStore } from "../platform/types";
 import { toStoredText } from "../shell/store";
 
-/** "false" turns alignment off; anything else (absent, by default) leaves it on. */
+/**
+ * "true" turns alignment on; it is off until the user turns it on, since today a phone's own
+ * music drowns the others' probes at a normal loop level (no echo cancelling of its own output
+ * yet), and the microphone it needs asks for a permission a player should choose to give.
+ */
 export const ALIGN_KEY = "AlignByEar";
 /** Milliseconds alignment adds to the latency correction; signed. */
 export const ALIGN_OFFSET_KEY = "AlignOffset";
@@ -15,7 +19,7 @@ export const ALIGN_NOTICED_KEY = "AlignNoticed";
 export const ALIGN_MAX_MS = 400;
 
 export function alignmentOn(store: KeyValueStore): boolean {
-  return store.get(ALIGN_KEY) !== "false";
+  return store.get(ALIGN_KEY) === "true";
 }
 
 /** The correction alignment holds, ms; 0 while alignment is off or nothing readable is stored. */

@@ -37,11 +37,16 @@ function settingsScreen(opts: TestWorldOptions = {}): SettingsWorld {
 const shownNotice = (w: TestWorld) => (w.popup.visible ? w.popup.body : null);
 
 describe("screen load", () => {
-  it("on a fresh install shows 100m, the slider at 0.1, every switch off but Align by ear and the version line", () => {
+  it("on a fresh install shows 100m, the slider at 0.1, every switch off and the version line", () => {
     const w = settingsScreen();
     expect(w.view.radarTitle).toBe("Radar Range: 100m");
     expect(w.view.slider).toBe(0.1);
-    expect(w.view.switches).toEqual({ botswitch: false, nodeswitch: false, spatialswitch: false, alignswitch: true });
+    expect(w.view.switches).toEqual({
+      botswitch: false,
+      nodeswitch: false,
+      spatialswitch: false,
+      alignswitch: false,
+    });
     expect(w.view.version).toBe("Beatlume V1.5.9  (Patent Pending) ");
     // The screen writes nothing beyond the defaults.
     expect(w.store.keys().sort()).toEqual(
@@ -64,12 +69,12 @@ describe("screen load", () => {
 
   it.each([
     [
-      { SET_BOTS: "true", SET_NODE: "1", SET_SPATIAL: "true" },
+      { SET_BOTS: "true", SET_NODE: "1", SET_SPATIAL: "true", AlignByEar: "true" },
       { botswitch: true, nodeswitch: true, spatialswitch: true, alignswitch: true },
     ],
     [
       { SET_BOTS: "0", SET_NODE: "0", SET_SPATIAL: "false" },
-      { botswitch: false, nodeswitch: false, spatialswitch: false, alignswitch: true },
+      { botswitch: false, nodeswitch: false, spatialswitch: false, alignswitch: false },
     ],
     [
       { SET_BOTS: "TRUE", SET_NODE: "1.0", SET_SPATIAL: "1", AlignByEar: "false" },
@@ -187,6 +192,11 @@ describe("switches", () => {
       stored: Object.fromEntries(w.store.keys().map((k) => [k, w.store.get(k)!])),
     });
     expect(next.view.radarTitle).toBe("Radar Range: 256km");
-    expect(next.view.switches).toEqual({ botswitch: false, nodeswitch: false, spatialswitch: false, alignswitch: true });
+    expect(next.view.switches).toEqual({
+      botswitch: false,
+      nodeswitch: false,
+      spatialswitch: false,
+      alignswitch: false,
+    });
   });
 });

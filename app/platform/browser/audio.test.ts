@@ -191,6 +191,10 @@ describe("an output that does not start", () => {
     }).createOutput(0.01);
     expect(out.stall()).toBe("tap");
     expect(out.outputTimestamp()).toBeUndefined();
+    // Just made, it is still starting by itself: a touch then is left to it.
+    gesture!();
+    expect(resumes).toBe(0);
+    now += START_AFTER_TAP_MS;
     gesture!();
     expect(resumes).toBe(1);
     // Starting takes a moment even where it works.

@@ -219,12 +219,15 @@ class WebOutput implements AudioOutput {
    */
   private watchGestures(): void {
     if (this.ctx.state === "running" || this.stopGestures) return;
+    const since = this.time.nowMs();
     this.stopGestures = this.time.onGesture(() => {
       if (this.ctx.state === "running" || this.ctx.state === "closed") {
         this.stopGestures?.();
         this.stopGestures = null;
         return;
       }
+      // A context just made is still starting by itself: asking it again then can hold it up.
+      if (this.time.nowMs() - since < START_AFTER_TAP_MS) return;
       this.resume();
       this.resumeAfterGestureMs ??= this.time.nowMs();
     });

@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { browserAudio, deviceTimestamp, latencyOrZero, STAMP_READ_MS, START_AFTER_TAP_MS } from "./audio";
+import {
+  browserAudio,
+  deviceTimestamp,
+  latencyOrZero,
+  STAMP_READ_MS,
+  START_AFTER_TAP_MS,
+  START_BY_ITSELF_MS,
+} from "./audio";
 
 describe("Web Audio readings", () => {
   it.each([
@@ -194,7 +201,7 @@ describe("an output that does not start", () => {
     // Just made, it is still starting by itself: a touch then is left to it.
     gesture!();
     expect(resumes).toBe(0);
-    now += START_AFTER_TAP_MS;
+    now += START_BY_ITSELF_MS;
     gesture!();
     expect(resumes).toBe(1);
     // Starting takes a moment even where it works.

@@ -64,6 +64,9 @@ const pageTime: OutputTime = {
  */
 export const STAMP_READ_MS = 40;
 
+/** How long a new context is left to start by itself before a touch asks it again, ms. */
+export const START_BY_ITSELF_MS = 2000;
+
 /** How long an engine may take to start after a touch before it counts as having no output, ms. */
 export const START_AFTER_TAP_MS = 1000;
 
@@ -226,8 +229,10 @@ class WebOutput implements AudioOutput {
         this.stopGestures = null;
         return;
       }
-      // A context just made is still starting by itself: asking it again then can hold it up.
-      if (this.time.nowMs() - since < START_AFTER_TAP_MS) return;
+      // A context just made may still be starting by itself (Chromium takes a moment, more on a
+      // busy machine), and asking it again then can hold it up: only one that stands longer than
+      // that is asked, as the screen's notice asks for a touch after as long.
+      if (this.time.nowMs() - since < START_BY_ITSELF_MS) return;
       this.resume();
       this.resumeAfterGestureMs ??= this.time.nowMs();
     });

@@ -36,6 +36,8 @@ export interface OutputTime {
   every(ms: number, fn: () => void): () => void;
   /** Runs `fn` on the user's next touch or key, until the returned function is called. */
   onGesture(fn: () => void): () => void;
+  /** True where the engine says it lets no context start without a touch (Firefox does). */
+  needsTouch?(): boolean;
 }
 
 const pageTime: OutputTime = {
@@ -46,6 +48,14 @@ const pageTime: OutputTime = {
   every(ms, fn) {
     const id = setInterval(fn, ms);
     return () => clearInterval(id);
+  },
+  needsTouch() {
+    const nav = globalThis.navigator as Navigator & { getAutoplayPolicy?: (kind: string) => string };
+    try {
+      return nav?.getAutoplayPolicy?.("audiocontext") === "disallowed";
+    } catch {
+      return false;
+    }
   },
   onGesture(fn) {
     if (typeof document === "undefined") return () => {};
@@ -231,8 +241,9 @@ class WebOutput implements AudioOutput {
       }
       // A context just made may still be starting by itself (Chromium takes a moment, more on a
       // busy machine), and asking it again then can hold it up: only one that stands longer than
-      // that is asked, as the screen's notice asks for a touch after as long.
-      if (this.time.nowMs() - since < START_BY_ITSELF_MS) return;
+      // that is asked, as the screen's notice asks for a touch after as long, unless the engine
+      // says it will not start without one.
+      if (!this.time.needsTouch?.() && this.time.nowMs() - since < START_BY_ITSELF_MS) return;
       this.resume();
       this.resumeAfterGestureMs ??= this.time.nowMs();
     });

@@ -44,6 +44,9 @@ export function getPlaying(ctx: Ctx): void {
   const bots = botFilter(ctx);
   if (ctx.store.get("JID") === undefined) ctx.store.set("JID", "0");
   if (!(num(s.FBID) > 1000)) return;
+  // Without a network the poll keeps its turns but asks nothing: the mix heard stays as it was,
+  // and the first turn after the network is back searches again.
+  if (s.offline) return;
   const h = mixHealth(ctx);
   if (!h.startLeaveSent) {
     h.startLeaveSent = true;

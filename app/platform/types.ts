@@ -403,6 +403,10 @@ export interface Lifecycle {
   onPause(fn: () => void): void;
   onResume(fn: () => void): void;
   onOffline(fn: () => void): void;
+  /** The network came back after an offline event. */
+  onOnline(fn: () => void): void;
+  /** Whether the phone has a network now, as far as the platform knows. */
+  isOnline(): boolean;
   onBackKey(fn: () => void): void;
   hideStatusBar(): void;
   /** "ios", "android" or "web". */

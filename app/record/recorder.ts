@@ -210,6 +210,8 @@ export function guardedLifecycle(ctx: Ctx, life: Lifecycle): Lifecycle {
     onPause: (fn) => life.onPause(fn),
     onResume: (fn) => life.onResume(fn),
     onOffline: (fn) => life.onOffline(fn),
+    onOnline: (fn) => life.onOnline(fn),
+    isOnline: () => life.isOnline(),
     onBackKey: (fn) => life.onBackKey(fn),
     hideStatusBar: () => life.hideStatusBar(),
     platformId: () => life.platformId(),

@@ -50,6 +50,12 @@ export function browserLifecycle(): Lifecycle {
     onOffline(fn) {
       window.addEventListener("offline", () => fn());
     },
+    onOnline(fn) {
+      window.addEventListener("online", () => fn());
+    },
+    isOnline() {
+      return navigator.onLine !== false;
+    },
     onBackKey(fn) {
       if (native) {
         // Android's back button; iOS has none and never fires it.

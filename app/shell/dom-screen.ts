@@ -6,9 +6,9 @@ import type { MainControls } from "./startup";
 import type { MenuEntry, RadarLabel, ScreenView } from "./views";
 
 /** The Join button's label: 14 px as styled, wrapping once one line no longer fits. */
-const JOIN_FIT = { maxPx: 14, minPx: 9, wrapFromPx: 14 };
-/** The title: 20 px as styled, down to 15 px on one line, then two lines, down to 11 px. */
-const TITLE_FIT = { maxPx: 20, minPx: 11, wrapFromPx: 15 };
+const JOIN_FIT = { maxPx: 14, minPx: 9, wrapFromPx: 14, maxLines: 2 };
+/** The title: 20 px as styled, down to 15 px on one line, then two lines, down to 12 px. */
+const TITLE_FIT = { maxPx: 20, minPx: 12, wrapFromPx: 15, maxLines: 2 };
 
 export class DomScreenView implements ScreenView {
   constructor(protected readonly doc: Document) {

@@ -4,7 +4,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { useBrowser } from "./browser";
-import { openPhone, PHONES, signedIn } from "./phone";
+import { LANDSCAPE, openPhone, PHONES, signedIn } from "./phone";
 
 const browser = useBrowser();
 
@@ -145,6 +145,116 @@ describe("quick taps", () => {
       expect(
         await labels.nth(3).evaluate((l: Element) => l.closest(".loop-button")?.getAttribute("aria-pressed")),
       ).toBe("true");
+      await o.context.close();
+    },
+  );
+});
+
+/** Whether the element's middle is on the screen and a tap there lands on it, not on something laid over it. */
+function reachable(
+  page: Page,
+  selector: string,
+): Promise<{ selector: string; onScreen: boolean; hit: boolean }> {
+  return page
+    .locator(selector)
+    .first()
+    .evaluate((e, sel) => {
+      const r = e.getBoundingClientRect();
+      const x = r.left + r.width / 2;
+      const y = r.top + r.height / 2;
+      const onScreen =
+        r.width > 0 && r.top >= 0 && r.left >= 0 && r.bottom <= innerHeight && r.right <= innerWidth;
+      const top = document.elementFromPoint(x, y);
+      return { selector: sel, onScreen, hit: top !== null && (e === top || e.contains(top)) };
+    }, selector);
+}
+
+const MAIN_CONTROLS = [
+  ".clck-menu",
+  ".radar-title",
+  "#waveform",
+  "#btnJoin",
+  "#sharejam",
+  ".carousel-counter",
+];
+
+describe("a phone on its side", () => {
+  it("at 844x390 has every control of the main screen on the screen, no page scroll, and every loop of the pack to tap", async () => {
+    const o = await openPhone(browser(), LANDSCAPE, signedIn());
+    const { page } = o;
+    await carouselReady(page);
+    expect(await page.evaluate(() => document.documentElement.scrollHeight)).toBeLessThanOrEqual(
+      LANDSCAPE[1],
+    );
+    for (const sel of MAIN_CONTROLS)
+      expect(await reachable(page, sel)).toEqual({ selector: sel, onScreen: true, hit: true });
+    const loops = page.locator('.pack-page[data-place="centre"] .loop-button');
+    const n = await loops.count();
+    expect(n).toBeGreaterThanOrEqual(4);
+    for (let i = 0; i < n; i++) {
+      // The list scrolls within its page; each loop comes into view and takes a tap there.
+      await loops.nth(i).scrollIntoViewIfNeeded();
+      const sel = `.pack-page[data-place="centre"] .loop-button >> nth=${i}`;
+      expect(await reachable(page, sel)).toEqual({ selector: sel, onScreen: true, hit: true });
+    }
+    await loops.first().click();
+    await page.waitForFunction(() => window.beatlume!.ctx.state.playingMyLoop, undefined, {
+      timeout: 20_000,
+    });
+    await o.context.close();
+  });
+});
+
+const NAME_100 =
+  "Maximiliana Wolkenstein-Oberhausen von Hohenzollern Maximiliana Wolkenstein-Oberhausen von Hohenzoll";
+
+describe("a 100-character host name", () => {
+  it.each([...PHONES, LANDSCAPE])(
+    "at %ix%i keeps the title to two lines in the header and the Leave label off the waveform's left part",
+    async (w, h) => {
+      expect(NAME_100).toHaveLength(100);
+      const o = await openPhone(browser(), [w, h], signedIn({ JID: "555", JamHostName: NAME_100 }));
+      const { page } = o;
+      await expect
+        .poll(() => page.locator(".radar-title").textContent(), { timeout: 10_000 })
+        .toBe(`${NAME_100}'s mix`);
+      await page.evaluate(
+        (n) => window.beatlume!.ctx.views.screen.setJoinButton(`Leave ${n}'s Mix`),
+        NAME_100,
+      );
+      const m = await page.evaluate(() => {
+        const rect = (s: string) => document.querySelector(s)!.getBoundingClientRect();
+        const title = document.querySelector<HTMLElement>(".radar-title")!;
+        const join = document.getElementById("btnJoin")!;
+        const lines = (e: HTMLElement) => {
+          const cs = getComputedStyle(e);
+          const pad = Number.parseFloat(cs.paddingTop) + Number.parseFloat(cs.paddingBottom);
+          return Math.round((e.getBoundingClientRect().height - pad) / Number.parseFloat(cs.lineHeight));
+        };
+        const header = rect(".app-header");
+        const strip = rect(".join-area");
+        const t = rect(".radar-title");
+        const j = rect("#btnJoin");
+        const wave = document.elementFromPoint(strip.left + strip.width * 0.1, strip.top + strip.height / 2);
+        return {
+          titleInHeader: t.top >= header.top && t.bottom <= header.bottom,
+          titleLines: lines(title),
+          titleFont: Number.parseFloat(getComputedStyle(title).fontSize),
+          joinInStrip:
+            j.left >= strip.left && j.right <= strip.right && j.top >= strip.top && j.bottom <= strip.bottom,
+          joinLines: lines(join),
+          joinLeftShare: (j.left - strip.left) / strip.width,
+          waveformTappable: wave?.closest("#waveform") !== null,
+          // Where a label is cut short on the screen, its tooltip holds the whole name.
+          names: [title, join].map((e) => (e.classList.contains("fit-clamped") ? e.title : e.textContent)),
+        };
+      });
+      expect(m).toMatchObject({ titleInHeader: true, joinInStrip: true, waveformTappable: true });
+      expect(m.titleLines).toBeLessThanOrEqual(2);
+      expect(m.titleFont).toBeGreaterThanOrEqual(12);
+      expect(m.joinLines).toBeLessThanOrEqual(2);
+      expect(m.joinLeftShare).toBeGreaterThanOrEqual(0.2);
+      expect(m.names).toEqual([`${NAME_100}'s mix`, `Leave ${NAME_100}'s Mix`]);
       await o.context.close();
     },
   );

@@ -9,6 +9,8 @@ const FADE_MS = 400;
 const SWIPE_DIVISOR = 1.75;
 /** The carousel is as high as the screen less the header, radar and join strip above it (at most). */
 const HEIGHT_MARGIN_PX = 365;
+/** The main screen's layout for a phone on its side (app/styles/main.css holds the same query). */
+export const LANDSCAPE_QUERY = "(orientation: landscape) and (max-height: 500px)";
 
 class DomCarousel implements CarouselControl {
   active = false;
@@ -150,7 +152,9 @@ class DomCarousel implements CarouselControl {
     // button stay on a phone's screen whatever the header, radar and join strip take.
     const top = this.root.getBoundingClientRect().top + (win?.scrollY ?? 0);
     const room = h - top - this.spaceBelow();
-    this.root.style.height = `${Math.max(0, Math.min(h - HEIGHT_MARGIN_PX, room))}px`;
+    // A phone on its side has the carousel beside the radar, not under it: the room left is the rule.
+    const cap = win?.matchMedia(LANDSCAPE_QUERY).matches ? room : h - HEIGHT_MARGIN_PX;
+    this.root.style.height = `${Math.max(0, Math.min(cap, room))}px`;
   }
 
   /** Height of what the carousel area shows under the carousel: the counter and the padding. */

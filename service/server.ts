@@ -212,7 +212,15 @@ export async function buildServer(cfg: ServiceConfig, opts: ServerOptions = {}):
   await fileRoutes(app, loopsDir, cfg.appDir);
 
   if (existsSync(cfg.appDir)) {
-    await app.register(fastifyStatic, { root: cfg.appDir, prefix: "/", index: ["index.html"] });
+    // The build writes a .br and a .gz copy beside each text file; a browser that accepts one gets it.
+    await app.register(fastifyStatic, {
+      root: cfg.appDir,
+      prefix: "/",
+      index: ["index.html"],
+      preCompressed: true,
+      // What is sent depends on what the client accepts: caches on the way must keep them apart.
+      setHeaders: (res) => res.setHeader("vary", "accept-encoding"),
+    });
   }
   app.decorate("store", store);
   return app as unknown as BuiltServer;

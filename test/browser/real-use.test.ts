@@ -2,11 +2,12 @@
 // service: the back key closes what lies open before it acts on the screen, a lost network is told
 // and survived, notices never swallow taps, and the latest of quick taps is the loop that plays.
 import type { Page } from "playwright-core";
-import { describe, expect, it } from "vitest";
+import { describe, expect, inject, it } from "vitest";
 import { useBrowser } from "./browser";
 import { LANDSCAPE, openPhone, PHONES, signedIn } from "./phone";
 
 const browser = useBrowser();
+const baseUrl = (): string => inject("baseUrl");
 
 /** The main screen with its carousel shown and settled. */
 async function carouselReady(page: Page): Promise<void> {
@@ -258,4 +259,33 @@ describe("a 100-character host name", () => {
       await o.context.close();
     },
   );
+});
+
+describe("the first load", () => {
+  it("gets every script, style sheet and page compressed, and the service hands Brotli to a client that asks for it", async () => {
+    const o = await openPhone(browser(), PHONES[0], signedIn());
+    const { page } = o;
+    const served: { url: string; encoding: string; vary: string }[] = [];
+    page.on("response", async (r) => {
+      const path = new URL(r.url()).pathname;
+      if (!/\.(js|css|html)$/.test(path) || path.endsWith("runtime-config.js")) return;
+      const h = await r.allHeaders();
+      served.push({ url: path, encoding: h["content-encoding"] ?? "none", vary: h.vary ?? "" });
+    });
+    await page.reload();
+    await carouselReady(page);
+    expect(served.length).toBeGreaterThanOrEqual(3);
+    for (const s of served) {
+      expect(s).toMatchObject({ url: s.url, encoding: expect.stringMatching(/^(br|gzip)$/) });
+      expect(s.vary.toLowerCase()).toContain("accept-encoding");
+    }
+    await o.context.close();
+    // Chromium asks for Brotli over HTTPS only; any client that accepts it gets it here.
+    const script = served.find((s) => /\/assets\/.+\.js$/.test(s.url))!.url;
+    const plain = await fetch(new URL(script, baseUrl()), { headers: { "accept-encoding": "identity" } });
+    const br = await fetch(new URL(script, baseUrl()), { headers: { "accept-encoding": "br" } });
+    expect(br.headers.get("content-encoding")).toBe("br");
+    // fetch decodes the body: the same script either way.
+    expect(await br.text()).toBe(await plain.text());
+  });
 });

@@ -3,6 +3,7 @@ import type { Ctx, Hooks } from "../shell/context";
 import {
   createJamlink,
   installLinkArrivalHandler,
+  leaveRefusedJam,
   nav2Jamlink,
   nav2Radar,
   requestLaunchLink,
@@ -24,5 +25,6 @@ export function identityHooks(ctx: Ctx): Partial<Hooks> {
     nav2Jamlink: () => nav2Jamlink(ctx),
     nav2Radar: () => nav2Radar(ctx),
     updateImages: () => updateImages(ctx),
+    jamRefused: () => leaveRefusedJam(ctx),
   };
 }

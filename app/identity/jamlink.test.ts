@@ -341,6 +341,9 @@ describe("a jam link whose host id is not a user id", () => {
     ["an exponent", "x?JID=1e3,Eve"],
     ["too many digits", `x?JID=${"9".repeat(21)},Eve`],
     ["a token first", `x?jt=${TOKEN}&JID=42,Eve`],
+    ["no name (cut short)", `x?JID=42`],
+    ["an empty name", `x?JID=42,&jt=${TOKEN}`],
+    ["a blank name", `x?JID=42,%20&jt=${TOKEN}`],
   ])("(%s) is refused with a notice, and nothing is stored", (_what, link) => {
     for (const open of [onLinkArrival, onLaunchLink]) {
       const w = world({ stored: { ...SIGNED_IN, JID: "0" } });
@@ -357,6 +360,35 @@ describe("a jam link whose host id is not a user id", () => {
       expect(w.popup.body).toBe("&#9940; This jam link is broken: ask its host for a new one");
       expect(w.popup.visible).toBe(true);
     }
+  });
+});
+
+describe("a jam link the service does not stand behind", () => {
+  it("an unknown short link's way into the app is told as such, and nothing is stored", () => {
+    const w = world({ stored: { ...SIGNED_IN, JID: "0" } });
+    const before = storedOf(w);
+    onLaunchLink(w.ctx, `${TEST_BASE_URL}index.html?link=unknown`);
+    expect(storedOf(w)).toEqual(before);
+    expect(w.popup.body).toBe("&#9940; This jam link is unknown: ask its host for a new one");
+  });
+
+  it("a jam the service refuses (its token wrong or missing) is left for the open radar, once, where the screen is", () => {
+    const w = world({ stored: { ...SIGNED_IN, JID: "0" } });
+    onLinkArrival(w.ctx, `${TEST_BASE_URL}?JID=555,Bo&jt=${OTHER_TOKEN}`);
+    expect([w.store.get("JID"), w.screen.title]).toEqual(["555", "Bo's Jam"]);
+    w.ctx.state.FBID = SIGNED_IN.FID;
+    w.http.requests.length = 0;
+    w.ctx.hooks.findPlayers();
+    // The screen's first search follows its leave.
+    for (const r of w.http.requests.filter((q) => !q.settled)) r.respond(200, "1");
+    const search = w.http.requests.find((r) => r.url.endsWith("search.php") && !r.settled)!;
+    search.respond(403, '{"error":"this jam needs its token"}');
+    expect(w.popup.body).toBe(
+      "&#9940; This jam needs an invitation from its host: ask them for a new jam link",
+    );
+    expect([w.store.get("JID"), w.store.get("JamToken"), w.ctx.state.JID]).toEqual(["0", undefined, "0"]);
+    expect([w.screen.title, w.screen.joinLabel]).toEqual(["Open Jam", "Join Mix"]);
+    expect(w.lifecycle.loads).toEqual([]);
   });
 });
 

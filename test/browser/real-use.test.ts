@@ -3,7 +3,7 @@
 // and survived, notices never swallow taps, and the latest of quick taps is the loop that plays.
 import type { Page } from "playwright-core";
 import { describe, expect, inject, it } from "vitest";
-import { useBrowser } from "./browser";
+import { NOTICE_RECORDER, useBrowser } from "./browser";
 import { LANDSCAPE, openPhone, PHONES, signedIn } from "./phone";
 
 const browser = useBrowser();
@@ -288,4 +288,54 @@ describe("the first load", () => {
     // fetch decodes the body: the same script either way.
     expect(await br.text()).toBe(await plain.text());
   });
+});
+
+describe("broken and refused jam links", () => {
+  const WRONG_TOKEN = "Zz-_9876543210zyxwvuTS";
+  const cases = [
+    ["an unknown short link", "j/Unknown1234", "This jam link is unknown"],
+    ["a host id cut short, with no name", "index.html?JID=1700", "This jam link is broken"],
+    ["a host id that is not digits", "index.html?JID=abc,Eve", "This jam link is broken"],
+    [
+      "a token the service refuses",
+      `index.html?JID=1700000000999,Eve&jt=${WRONG_TOKEN}`,
+      "This jam needs an invitation",
+    ],
+    ["no token at all", "index.html?JID=1700000000999,Eve", "This jam needs an invitation"],
+  ] as const;
+  for (const size of PHONES) {
+    it.each(cases)(
+      `at ${size[0]}x${size[1]}: %s leads into the open mix with one clear notice`,
+      async (_what, address, told) => {
+        const o = await openPhone(browser(), size, signedIn({ JID: "0" }), address);
+        const { page } = o;
+        await page.addInitScript(NOTICE_RECORDER);
+        await page.evaluate(NOTICE_RECORDER);
+        await carouselReady(page);
+        await expect
+          .poll(() => page.evaluate(() => (window as unknown as { notices: string[] }).notices.join(" | ")), {
+            timeout: 15_000,
+          })
+          .toContain(told);
+        // The open mix, labelled as such, where Join is Join: nothing is left pointing at the jam.
+        await expect
+          .poll(
+            async () => [
+              await page.locator(".radar-title").textContent(),
+              await page.locator("#btnJoin").textContent(),
+            ],
+            { timeout: 15_000 },
+          )
+          .toEqual(["Open Jam", "Join Mix"]);
+        expect(
+          await page.evaluate(() => [localStorage.getItem("JID"), localStorage.getItem("JamToken")]),
+        ).toEqual(["0", null]);
+        expect(new URL(page.url()).pathname).toMatch(/index\.html$/);
+        // One notice about the link, not a pile of them.
+        const told1 = await page.evaluate(() => (window as unknown as { notices: string[] }).notices);
+        expect(told1.filter((t) => /jam link|invitation/.test(t))).toHaveLength(1);
+        await o.context.close();
+      },
+    );
+  }
 });

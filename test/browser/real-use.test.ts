@@ -339,3 +339,58 @@ describe("broken and refused jam links", () => {
     );
   }
 });
+
+describe("an operator's first run on the planter", () => {
+  it.each(PHONES)(
+    "at %ix%i offers the listing's loops, asks for the key again over the map after a wrong one, and keeps 6 decimals and its labels",
+    async (w, h) => {
+      // No loop was ever tapped in this browser: no planterPid.
+      const o = await openPhone(
+        browser(),
+        [w, h],
+        signedIn({ UNAME: "Operator", GOD: "true" }),
+        "planter.html",
+      );
+      const { page } = o;
+      const texts = (sel: string) => page.$$eval(sel, (os) => os.map((x) => x.textContent ?? ""));
+      expect(await texts("#ruzuras option")).toEqual(["Create New"]);
+      await page.locator("#keyForm").waitFor({ state: "visible" });
+      await page.fill("#operatorKey", "not-the-key");
+      await page.click("#giveKey");
+      // Refused: the form is back by itself, over the map, with the reason, and takes a tap there.
+      await expect
+        .poll(() => page.textContent("#keyMessage"), { timeout: 10_000 })
+        .toContain("refused this operator key");
+      await page.locator("#mapOverlay").waitFor({ state: "visible" });
+      expect(await reachable(page, "#operatorKey")).toEqual({
+        selector: "#operatorKey",
+        onScreen: true,
+        hit: true,
+      });
+      await page.fill("#operatorKey", inject("operatorKey"));
+      await page.click("#giveKey");
+      await page.locator("#keyForm").waitFor({ state: "hidden" });
+      await expect
+        .poll(() => texts("#ruzuras option"), { timeout: 10_000 })
+        .toEqual(expect.arrayContaining(["Create New"]));
+      expect((await texts("#ruzuras option"))[0]).toBe("Create New");
+      const loops = await texts("#loops option");
+      expect(loops[0]).toBe("--- select loop ---");
+      expect(loops.length).toBeGreaterThan(3);
+      // A map tap: the point is kept and shown with at most 6 decimals.
+      const box = (await page.locator("#map").boundingBox())!;
+      await page.mouse.click(box.x + box.width / 2 + 37, box.y + box.height / 2 + 23);
+      await expect
+        .poll(() => page.evaluate(() => localStorage.getItem("teleportLatitude")), { timeout: 5000 })
+        .not.toBeNull();
+      for (const key of ["teleportLatitude", "teleportLongitude"]) {
+        const v = (await page.evaluate((k) => localStorage.getItem(k), key))!;
+        expect(v).toMatch(/^-?\d+(\.\d{1,6})?$/);
+      }
+      await expect
+        .poll(() => page.textContent("#headline"))
+        .toMatch(/^-?\d+(\.\d{1,6})? : -?\d+(\.\d{1,6})?$/);
+      await o.context.close();
+    },
+  );
+});

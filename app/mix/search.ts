@@ -72,6 +72,18 @@ export function getPlaying(ctx: Ctx): void {
 }
 
 /**
+ * A joined user's screen is going (closed, reloaded, another screen loading): the entry is taken
+ * back on the way out, so the others drop it at their next search instead of hearing it until it
+ * expires. Node mode is left alone: a node phone's entry is the operator's.
+ */
+export function leaveOnExit(ctx: Ctx): void {
+  const s = ctx.state;
+  if (!s.joined || !(num(s.FBID) > 1000) || botFilter(ctx) === 4) return;
+  const req = leaveRequest(ctx);
+  ctx.p.http.postOnLeaving(req.url, req.body);
+}
+
+/**
  * The music and settings screens play nothing and search nothing: the entry the screen before
  * may have left with the service is taken back at once, rather than heard by others until it
  * expires. These screens hold no user id in memory, so the stored one is used.

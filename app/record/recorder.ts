@@ -213,6 +213,7 @@ export function guardedLifecycle(ctx: Ctx, life: Lifecycle): Lifecycle {
     onOnline: (fn) => life.onOnline(fn),
     isOnline: () => life.isOnline(),
     onBackKey: (fn) => life.onBackKey(fn),
+    onLeave: (fn) => life.onLeave(fn),
     hideStatusBar: () => life.hideStatusBar(),
     platformId: () => life.platformId(),
     loadScreen: (screen, query) => leaveScreen(ctx, () => life.loadScreen(screen, query)),

@@ -109,6 +109,7 @@ export function onDeviceReady(ctx: Ctx, screen: ScreenName): void {
   life.onBackKey(() => onBackKeyDown(ctx, screen));
   life.onPause(() => onPause(ctx));
   life.onResume(() => onResume(ctx, screen));
+  life.onLeave(() => hooks.leaveOnExit());
   normaliseJam(ctx);
   // The music screen has no clock, sound, jam-link handling or search.
   if (screen === "music") return;
@@ -329,6 +330,8 @@ function endableHttp(ctx: Ctx, inner: Http, ended: () => boolean): Http {
     postForm: (url, body, ok, fail) => inner.postForm(url, body, guard(url, ok), guard(url, fail)),
     getText: (url, ok, fail) => inner.getText(url, guard(url, ok), guard(url, fail)),
     getBytes: (url, ms, ok, fail) => inner.getBytes(url, ms, guard(url, ok), guard(url, fail)),
+    // The way out is told even after the app's end.
+    postOnLeaving: (url, body) => inner.postOnLeaving(url, body),
   };
 }
 
@@ -353,7 +356,12 @@ export function installAppEnd(ctx: Ctx): void {
     h,
     endableHttp(
       ctx,
-      { postForm: h.postForm.bind(h), getText: h.getText.bind(h), getBytes: h.getBytes.bind(h) },
+      {
+        postForm: h.postForm.bind(h),
+        getText: h.getText.bind(h),
+        getBytes: h.getBytes.bind(h),
+        postOnLeaving: h.postOnLeaving.bind(h),
+      },
       isEnded,
     ),
   );

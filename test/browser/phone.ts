@@ -38,12 +38,13 @@ export async function openPhone(
   size: readonly [number, number],
   stored: Record<string, string>,
   address = "index.html",
+  where: { latitude: number; longitude: number } = HOME,
 ): Promise<Opened> {
   const context = await browser.newContext({
     viewport: { width: size[0], height: size[1] },
     hasTouch: true,
     isMobile: true,
-    geolocation: HOME,
+    geolocation: where,
     permissions: ["geolocation"],
   });
   const page = await context.newPage();

@@ -394,3 +394,52 @@ describe("an operator's first run on the planter", () => {
     },
   );
 });
+
+describe("a player whose screen goes", () => {
+  /** Far from every other test's players. */
+  const CAPE = { latitude: -33.9249, longitude: 18.4241 };
+  const listedIds = (page: Page) =>
+    page.evaluate(() => window.beatlume!.ctx.state.loopLinks.map((e) => e.FBID));
+
+  async function joinWithLoop(page: Page): Promise<string> {
+    await carouselReady(page);
+    await page.locator('.pack-page[data-place="centre"] .loop-label').first().click();
+    await page.waitForFunction(() => window.beatlume!.ctx.state.playingMyLoop, undefined, {
+      timeout: 20_000,
+    });
+    await page.locator("#btnJoin").click();
+    await page.waitForFunction(() => window.beatlume!.ctx.state.joined, undefined, { timeout: 20_000 });
+    return page.evaluate(() => window.beatlume!.ctx.state.myLoopFile);
+  }
+
+  it.each(PHONES)(
+    "at %ix%i is listed once, also after a reload, and dropped at the others' next search once it closed",
+    async (w, h) => {
+      const a = signedIn({ SET_RANGE: "0.1", UNAME: "Jonas" });
+      const A = await openPhone(browser(), [w, h], a, "index.html", CAPE);
+      const B = await openPhone(browser(), [w, h], signedIn({ SET_RANGE: "0.1" }), "index.html", CAPE);
+      try {
+        await joinWithLoop(A.page);
+        await expect.poll(() => listedIds(B.page), { timeout: 25_000 }).toContain(a.FID);
+        // A reload and a new loop: still one entry of A's.
+        await A.page.reload();
+        await A.page.waitForFunction(() => window.beatlume?.ctx !== undefined);
+        const second = await joinWithLoop(A.page);
+        await expect
+          .poll(
+            () =>
+              B.page.evaluate(() => window.beatlume!.ctx.state.loopLinks.map((e) => `${e.FBID} ${e.fname}`)),
+            { timeout: 25_000 },
+          )
+          .toContain(`${a.FID} ${second}`);
+        expect((await listedIds(B.page)).filter((id) => id === a.FID)).toHaveLength(1);
+        // A's screen closes: B drops A at its next search (every 4 to 9 s), long before the service's 60-s expiry.
+        await A.page.close();
+        await expect.poll(() => listedIds(B.page), { timeout: 15_000 }).not.toContain(a.FID);
+      } finally {
+        await A.context.close();
+        await B.context.close();
+      }
+    },
+  );
+});

@@ -69,6 +69,11 @@ export function browserLifecycle(): Lifecycle {
         }
       });
     },
+    onLeave(fn) {
+      // pagehide comes on every way a page goes (also into the back-forward cache), where
+      // unload does not; wrapped as a native app, the web view's page goes the same way.
+      window.addEventListener("pagehide", () => fn());
+    },
     hideStatusBar() {
       if (native) StatusBar.hide().catch(logFailure("status bar hide"));
     },

@@ -14,6 +14,7 @@ export class FakeLifecycle implements Lifecycle {
     offline: [] as (() => void)[],
     online: [] as (() => void)[],
     back: [] as (() => void)[],
+    leave: [] as (() => void)[],
   };
   onReady(fn: () => void): void {
     this.handlers.ready.push(fn);
@@ -35,6 +36,9 @@ export class FakeLifecycle implements Lifecycle {
   }
   onBackKey(fn: () => void): void {
     this.handlers.back.push(fn);
+  }
+  onLeave(fn: () => void): void {
+    this.handlers.leave.push(fn);
   }
   hideStatusBar(): void {
     this.statusBarHidden++;

@@ -443,3 +443,32 @@ describe("a player whose screen goes", () => {
     },
   );
 });
+
+describe("a loop list longer than its page", () => {
+  it.each([...PHONES, LANDSCAPE])(
+    "at %ix%i shows that it scrolls while loops lie below, and stops saying so at its end",
+    async (w, h) => {
+      const o = await openPhone(browser(), [w, h], signedIn());
+      const { page } = o;
+      await carouselReady(page);
+      const list = page.locator('.pack-page[data-place="centre"] .loop-list');
+      const state = () =>
+        list.evaluate((l) => ({
+          scrolls: l.scrollHeight > l.clientHeight + 2,
+          atEnd: l.scrollTop + l.clientHeight >= l.scrollHeight - 2,
+          marked: l.classList.contains("has-more") && l.parentElement!.classList.contains("has-more"),
+          chevron: getComputedStyle(l.parentElement!, "::after").content !== "none",
+        }));
+      const first = await state();
+      // Whatever the size, the mark says exactly whether more lies below.
+      expect(first.marked).toBe(first.scrolls && !first.atEnd);
+      expect(first.chevron).toBe(first.marked);
+      if (h <= 640) expect(first.scrolls).toBe(true);
+      if (first.scrolls) {
+        await list.evaluate((l) => l.scrollTo({ top: l.scrollHeight }));
+        await expect.poll(state).toMatchObject({ atEnd: true, marked: false, chevron: false });
+      }
+      await o.context.close();
+    },
+  );
+});

@@ -3,6 +3,7 @@
 // and survived, notices never swallow taps, and the latest of quick taps is the loop that plays.
 import type { Page } from "playwright-core";
 import { describe, expect, inject, it } from "vitest";
+import { seriousFindings } from "./axe";
 import { NOTICE_RECORDER, useBrowser } from "./browser";
 import { LANDSCAPE, openPhone, PHONES, signedIn } from "./phone";
 
@@ -469,6 +470,120 @@ describe("a loop list longer than its page", () => {
         await expect.poll(state).toMatchObject({ atEnd: true, marked: false, chevron: false });
       }
       await o.context.close();
+    },
+  );
+});
+
+describe("accessibility", () => {
+  const OUT = { has_run: "true" };
+  /** Each screen as a user meets it, and what opens it further. */
+  const SCREENS: [string, Record<string, string> | null, string, (page: Page) => Promise<void>][] = [
+    ["the first-run slides", {}, "index.html", (p) => p.locator("#slider").waitFor({ state: "visible" })],
+    [
+      "the sign-in card",
+      OUT,
+      "index.html",
+      (p) => p.locator("#onboardindFirst").waitFor({ state: "visible" }),
+    ],
+    ["the main screen", null, "index.html", carouselReady],
+    [
+      "the main screen playing",
+      null,
+      "index.html",
+      async (p) => {
+        await carouselReady(p);
+        await p.locator('.pack-page[data-place="centre"] .loop-label').first().click();
+        await p.waitForFunction(() => window.beatlume!.ctx.state.playingMyLoop, undefined, {
+          timeout: 20_000,
+        });
+        await p.locator(".record").waitFor({ state: "visible", timeout: 20_000 });
+      },
+    ],
+    [
+      "the music screen",
+      null,
+      "music.html",
+      (p) => p.locator(".jam-pack").first().waitFor({ timeout: 15_000 }),
+    ],
+    ["the settings screen", null, "settings.html", (p) => p.locator("#version").waitFor()],
+    [
+      "the latency sheet",
+      null,
+      "settings.html",
+      async (p) => {
+        await p.locator("#latencyrow").click();
+        await p.locator("#latencypanel").waitFor({ state: "visible" });
+        // The sheet slides up; checked once it is there.
+        await p.waitForTimeout(400);
+      },
+    ],
+    [
+      "the planter screen",
+      { GOD: "true" },
+      "planter.html",
+      (p) => p.locator("#keyForm").waitFor({ state: "visible" }),
+    ],
+    ["the node screen", null, "nodes.html", (p) => p.locator("#operatorKey").waitFor()],
+  ];
+  for (const size of PHONES) {
+    it.each(SCREENS)(
+      `at ${size[0]}x${size[1]}: %s has no serious or critical axe-core finding`,
+      async (_name, stored, address, ready) => {
+        const o = await openPhone(browser(), size, stored === null ? signedIn() : stored, address);
+        await ready(o.page);
+        expect(await seriousFindings(o.page)).toEqual([]);
+        await o.context.close();
+      },
+    );
+  }
+
+  it.each(PHONES)(
+    "at %ix%i the keyboard meets only what can be seen: a closed menu, the card under the slides; focus goes into what opens and back",
+    async (w, h) => {
+      const o = await openPhone(browser(), [w, h], signedIn());
+      const { page } = o;
+      await carouselReady(page);
+      const focused = () =>
+        page.evaluate(() => {
+          const a = document.activeElement as HTMLElement | null;
+          return {
+            inMenu: a?.closest("#mySidenav") !== null,
+            label: a?.getAttribute("aria-label") ?? a?.textContent ?? "",
+          };
+        });
+      // The closed menu's seven entries are no Tab stops.
+      await page.keyboard.press("Tab");
+      expect(await focused()).toMatchObject({ inMenu: false, label: "Open menu" });
+      // Opened, it takes the focus; closed, the focus is back on the menu icon.
+      await page.keyboard.press("Enter");
+      await expect.poll(focused).toMatchObject({ inMenu: true, label: "Close menu" });
+      await page.keyboard.press("Enter");
+      await expect.poll(focused).toMatchObject({ inMenu: false, label: "Open menu" });
+      // The hint pop-up takes the focus on its button and gives it back.
+      await page.evaluate(() => window.beatlume!.ctx.hooks.showHint());
+      await expect.poll(focused).toMatchObject({ label: "OK" });
+      await page.keyboard.press("Enter");
+      await expect.poll(focused).toMatchObject({ label: "Open menu" });
+      await o.context.close();
+
+      // First run: the slides hold the keyboard; the sign-in card under them is out of reach.
+      const s = await openPhone(browser(), [w, h], {}, "index.html");
+      await s.page.locator("#slider").waitFor({ state: "visible" });
+      const stops: string[] = [];
+      for (let i = 0; i < 6; i++) {
+        await s.page.keyboard.press("Tab");
+        stops.push(
+          await s.page.evaluate(() => {
+            const a = document.activeElement;
+            // Past the last stop the focus leaves the page for the browser's own controls.
+            if (a === null || a === document.body) return "outside the page";
+            return a.closest("#slider, #popup-layer") ? "slides" : `under them: ${a.outerHTML.slice(0, 60)}`;
+          }),
+        );
+      }
+      expect(stops).toContain("slides");
+      expect(stops.filter((x) => x.startsWith("under"))).toEqual([]);
+      await s.context.close();
     },
   );
 });

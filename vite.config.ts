@@ -6,6 +6,9 @@ import { VitePWA } from "vite-plugin-pwa";
 import { buildConfigFromEnv } from "./app/config-env.ts";
 
 const root = resolve(import.meta.dirname, "app");
+const { version } = JSON.parse(readFileSync(resolve(import.meta.dirname, "package.json"), "utf8")) as {
+  version: string;
+};
 
 /** Text files worth compressing; pictures in PNG are compressed already. */
 const COMPRESSIBLE = /\.(html|js|mjs|css|svg|json|webmanifest|txt)$/;
@@ -55,6 +58,7 @@ export default defineConfig(({ mode }) => ({
     // through runtime-config.js (see app/config.ts).
     __BEATLUME_BUILD_CONFIG__: JSON.stringify(buildConfigFromEnv(process.env)),
     __BEATLUME_DEV__: JSON.stringify(mode !== "production"),
+    __BEATLUME_VERSION__: JSON.stringify(version),
   },
   plugins: [
     precompress(),

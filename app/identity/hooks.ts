@@ -3,7 +3,6 @@ import type { Ctx, Hooks } from "../shell/context";
 import {
   createJamlink,
   installLinkArrivalHandler,
-  leaveRefusedJam,
   nav2Jamlink,
   nav2Radar,
   requestLaunchLink,
@@ -25,6 +24,5 @@ export function identityHooks(ctx: Ctx): Partial<Hooks> {
     nav2Jamlink: () => nav2Jamlink(ctx),
     nav2Radar: () => nav2Radar(ctx),
     updateImages: () => updateImages(ctx),
-    jamRefused: () => leaveRefusedJam(ctx),
   };
 }

@@ -371,25 +371,6 @@ describe("a jam link the service does not stand behind", () => {
     expect(storedOf(w)).toEqual(before);
     expect(w.popup.body).toBe("&#9940; This jam link is unknown: ask its host for a new one");
   });
-
-  it("a jam the service refuses (its token wrong or missing) is left for the open radar, once, where the screen is", () => {
-    const w = world({ stored: { ...SIGNED_IN, JID: "0" } });
-    onLinkArrival(w.ctx, `${TEST_BASE_URL}?JID=555,Bo&jt=${OTHER_TOKEN}`);
-    expect([w.store.get("JID"), w.screen.title]).toEqual(["555", "Bo's Jam"]);
-    w.ctx.state.FBID = SIGNED_IN.FID;
-    w.http.requests.length = 0;
-    w.ctx.hooks.findPlayers();
-    // The screen's first search follows its leave.
-    for (const r of w.http.requests.filter((q) => !q.settled)) r.respond(200, "1");
-    const search = w.http.requests.find((r) => r.url.endsWith("search.php") && !r.settled)!;
-    search.respond(403, '{"error":"this jam needs its token"}');
-    expect(w.popup.body).toBe(
-      "&#9940; This jam needs an invitation from its host: ask them for a new jam link",
-    );
-    expect([w.store.get("JID"), w.store.get("JamToken"), w.ctx.state.JID]).toEqual(["0", undefined, "0"]);
-    expect([w.screen.title, w.screen.joinLabel]).toEqual(["Open Jam", "Join Mix"]);
-    expect(w.lifecycle.loads).toEqual([]);
-  });
 });
 
 describe("radar backdrop", () => {

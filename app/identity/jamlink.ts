@@ -23,8 +23,6 @@ export const BAD_LINK_NOTICE = "&#9940; This jam link is broken: ask its host fo
 export const UNKNOWN_LINK_NOTICE = "&#9940; This jam link is unknown: ask its host for a new one";
 /** The service's page for a short link it does not know leads here with this query. */
 export const UNKNOWN_LINK_QUERY = "link=unknown";
-/** The Join button's place in the open radar. */
-export const OPEN_LABEL_LEFT = 77;
 
 export interface ParsedJamLink {
   hostId: string;
@@ -74,7 +72,7 @@ export function parseJamLink(link: string): ParsedJamLink | null {
 /**
  * Why a link cannot open a jam, or null when it can. Links this app makes carry the host's id and
  * name: one without a name was cut short on its way (it would invite to "'s Jam"). A link whose
- * token the service refuses is found out by the jam's first search (leaveRefusedJam).
+ * token the service refuses is told by the jam's first search, and its Join says so too.
  */
 export function brokenLinkReason(host: ParsedJamLink): string | null {
   if (!isHostId(host.hostId)) return `host id ${JSON.stringify(host.hostId)}`;
@@ -95,24 +93,6 @@ function linkedHost(ctx: Ctx, link: string): ParsedJamLink | null {
   clog(ctx, `jam link refused: ${broken}`);
   notice(ctx, BAD_LINK_NOTICE, 4);
   return null;
-}
-
-/**
- * The service refused this jam (its token is wrong or gone): the screen goes back to the open
- * radar where it is, so the loop plays on and Join joins the players around, instead of staying
- * in a jam where every Join fails.
- */
-export function leaveRefusedJam(ctx: Ctx): void {
-  const s = ctx.store;
-  if (!(num(s.get("JID") ?? "0") > 0)) return;
-  s.set("JID", "0");
-  s.set("JamHostName", "");
-  s.set("JamHostFBID", "0");
-  s.remove(JAM_TOKEN_KEY);
-  ctx.state.JID = "0";
-  ctx.views.screen.setTitle("Open Jam");
-  if (!ctx.state.joined) ctx.views.screen.setJoinButton("Join Mix", OPEN_LABEL_LEFT);
-  updateImages(ctx);
 }
 
 /** The invitation text; the name stands as stored, not encoded. */

@@ -108,7 +108,6 @@ export function searchFailed(ctx: Ctx, f: HttpFailure | null): void {
     if (h.refusedJamTold === jam || ctx.state.popupHeld) return;
     h.refusedJamTold = jam;
     notice(ctx, JAM_REFUSED_NOTICE, NOTICE_SECONDS);
-    ctx.hooks.jamRefused();
     return;
   }
   checkOutage(ctx);

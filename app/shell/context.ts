@@ -19,8 +19,6 @@ export interface Hooks {
   // identity and jam links
   createJamlink(): void;
   updateImages(): void;
-  /** The service refused the screen's jam: back to the open radar. */
-  jamRefused(): void;
   registerUser(
     fid: string,
     lat: number | string,
@@ -90,7 +88,6 @@ export function noopHooks(): Hooks {
     startTutorial: nothing,
     createJamlink: nothing,
     updateImages: nothing,
-    jamRefused: nothing,
     registerUser: nothing,
     loginAsGuest: nothing,
     logOut: nothing,

@@ -297,13 +297,12 @@ describe("broken and refused jam links", () => {
     ["an unknown short link", "j/Unknown1234", "This jam link is unknown"],
     ["a host id cut short, with no name", "index.html?JID=1700", "This jam link is broken"],
     ["a host id that is not digits", "index.html?JID=abc,Eve", "This jam link is broken"],
-    [
-      "a token the service refuses",
-      `index.html?JID=1700000000999,Eve&jt=${WRONG_TOKEN}`,
-      "This jam needs an invitation",
-    ],
-    ["no token at all", "index.html?JID=1700000000999,Eve", "This jam needs an invitation"],
   ] as const;
+  const refused = [
+    ["a token the service refuses", `index.html?JID=1700000000999,Eve&jt=${WRONG_TOKEN}`],
+    ["no token at all", "index.html?JID=1700000000999,Eve"],
+  ] as const;
+  const notices = (page: Page) => page.evaluate(() => (window as unknown as { notices: string[] }).notices);
   for (const size of PHONES) {
     it.each(cases)(
       `at ${size[0]}x${size[1]}: %s leads into the open mix with one clear notice`,
@@ -335,6 +334,30 @@ describe("broken and refused jam links", () => {
         // One notice about the link, not a pile of them.
         const told1 = await page.evaluate(() => (window as unknown as { notices: string[] }).notices);
         expect(told1.filter((t) => /jam link|invitation/.test(t))).toHaveLength(1);
+        await o.context.close();
+      },
+    );
+
+    it.each(refused)(
+      `at ${size[0]}x${size[1]}: %s is told once, and Join there says so again instead of doing nothing`,
+      async (_what, address) => {
+        const o = await openPhone(browser(), size, signedIn({ JID: "0" }), address);
+        const { page } = o;
+        await page.evaluate(NOTICE_RECORDER);
+        await carouselReady(page);
+        const told = async () =>
+          (await notices(page)).filter((t) => t.includes("This jam needs an invitation"));
+        await expect.poll(told, { timeout: 15_000 }).toHaveLength(1);
+        await page.locator('.pack-page[data-place="centre"] .loop-label').first().click();
+        await page.waitForFunction(() => window.beatlume!.ctx.state.playingMyLoop, undefined, {
+          timeout: 20_000,
+        });
+        // Past the loop's own notice, Join is tapped: the refusal is told again, and nothing pretends to have joined.
+        await page.waitForTimeout(2600);
+        await page.locator("#btnJoin").click();
+        await expect.poll(told, { timeout: 15_000 }).toHaveLength(2);
+        expect(await page.evaluate(() => window.beatlume!.ctx.state.joined)).toBe(false);
+        expect(await page.locator("#btnJoin").textContent()).toMatch(/^Join Eve's /);
         await o.context.close();
       },
     );

@@ -4,7 +4,7 @@ import { jamLinkTarget } from "../mix/protocol";
 import type { RecordedRequest } from "../platform/fakes/http";
 import { FakeDeepLinks, RecordingQr, RecordingShare, type ShareCall } from "../platform/fakes/links";
 import type { Ctx, Hooks } from "../shell/context";
-import { autoNotice } from "../shell/popup";
+import { autoNotice, notice } from "../shell/popup";
 import { onDeviceReady } from "../shell/startup";
 import { applyDefaults } from "../shell/store";
 import { TEST_BASE_URL, type TestWorld, type TestWorldOptions, testWorld } from "../shell/test-context";
@@ -515,10 +515,14 @@ describe("the share button", () => {
     ["a refused clipboard", (c: ShareCall) => c.fail("Write permission denied."), "by hand"],
   ] as const)("tells the user how the invitation went out through %s", (_how, end, feedback) => {
     const w = world({ stored: SIGNED_IN });
+    // Share is tapped while a notice shows (notices let taps through): its hide is still due.
+    notice(w.ctx, "ALERT: new player!", 1);
+    w.clock.advance(500);
     shareJam(w.ctx);
     w.http.last("shortlink")!.respond(200, shortLinkReply(SHORT));
     end(w.share.calls[0]!);
     const p = w.popup;
+    if (feedback === null) w.clock.advance(500);
     if (feedback === null) expect(p.visible).toBe(false);
     if (feedback === "notice") {
       expect([p.visible, p.body, p.buttonShown]).toEqual([true, SHARE_COPIED, false]);

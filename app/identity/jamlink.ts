@@ -8,7 +8,7 @@ import { invitationNote } from "../onboarding/invitation";
 import type { QrCodeOptions, ShareRoute } from "../platform/types";
 import type { Ctx } from "../shell/context";
 import { clog } from "../shell/log";
-import { holdPopup, notice, shownotofcation } from "../shell/popup";
+import { holdUntilClosed, notice, shownotofcation } from "../shell/popup";
 import { num } from "../shell/state";
 
 export const SHARE_FAILED = "Sharing failed with message: ";
@@ -147,8 +147,8 @@ function shareLink(ctx: Ctx): void {
       if (cancelled) return;
       shownotofcation(ctx, `${COPY_BY_HAND}\n${link}`, COPY_BY_HAND_TITLE);
       ctx.views.popup.showTitle();
-      // The search poll's notices would wipe the link before it is copied.
-      holdPopup(ctx);
+      // The search poll's notices, or a notice's hide still due, would wipe the link before it is copied.
+      holdUntilClosed(ctx);
     };
     const shared = (route: ShareRoute): void => {
       if (route === "clipboard") notice(ctx, SHARE_COPIED, 3);

@@ -93,6 +93,16 @@ export function holdPopup(ctx: Ctx): void {
 }
 
 /**
+ * Holds a plain pop-up until its OK, as holdPopup does, and also past the timers already pending:
+ * notices let taps through, so the tap that brought it (Share, with a link to copy by hand) may
+ * come while a notice's hide is still due.
+ */
+export function holdUntilClosed(ctx: Ctx): void {
+  cancelPending(ctx);
+  holdPopup(ctx);
+}
+
+/**
  * A notice the app shows by itself with a search reply (the radar's ageing hints, a new player's
  * arrival): it gives way to a held box, so a confirmation, a player's details or a link to copy
  * stay readable. The ageing hints come again with the next reply.

@@ -255,8 +255,15 @@ export async function buildServer(cfg: ServiceConfig, opts: ServerOptions = {}):
       prefix: "/",
       index: ["index.html"],
       preCompressed: true,
-      // What is sent depends on what the client accepts: caches on the way must keep them apart.
-      setHeaders: (res) => res.setHeader("vary", "accept-encoding"),
+    });
+    // What a file is sent as depends on what the client accepts: caches on the way must keep the
+    // forms apart. Added to what the reply varies by already (the origin).
+    app.addHook("onSend", async (_req, reply, payload) => {
+      if (!reply.getHeader("content-encoding") && !reply.getHeader("etag")) return payload;
+      const vary = String(reply.getHeader("vary") ?? "");
+      if (!/accept-encoding/i.test(vary))
+        reply.header("vary", vary ? `${vary}, Accept-Encoding` : "Accept-Encoding");
+      return payload;
     });
   }
   app.decorate("store", store);

@@ -172,6 +172,8 @@ export interface GainStage extends AudioSink {
   readonly kind: "gain";
   setValueAtTime(value: number, when: number): void;
   exponentialRampToValueAtTime(value: number, when: number): void;
+  /** A straight-line ramp from the previous event's value; reaches 0, as a fade-out must. */
+  linearRampToValueAtTime(value: number, when: number): void;
   connect(to: AudioSink): void;
 }
 
@@ -256,6 +258,11 @@ export interface AudioOutput {
   outputLatency(): number;
   /** Where the engine offers one; undefined otherwise or while it has none yet. */
   outputTimestamp(): OutputTimestamp | undefined;
+  /**
+   * How far, in seconds, two readings of the same boundary through this output may differ from
+   * its jitter alone, where the engine has measured it; undefined leaves slot timing's default.
+   */
+  timingNoise?(): number | undefined;
   resume(): void;
   decode(
     bytes: ArrayBuffer,

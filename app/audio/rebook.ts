@@ -9,6 +9,7 @@
 import { timingNoise } from "../clock/slot";
 import type { AudioSink, BufferPlayer, GainStage, SampleBuffer } from "../platform/types";
 import type { Ctx } from "../shell/context";
+import { clog } from "../shell/log";
 import { noteBooking } from "./dev";
 import { slotStartNow } from "./output";
 
@@ -294,6 +295,13 @@ export function followLoop(ctx: Ctx, player: BufferPlayer, fresh: () => Voice): 
     return passAt(ctx, buffer, seg, W, before, seg.gain);
   }
   if (!(W - seg.when > noise)) return player;
+  // Where this loop's next pass is already booked (by another path since), that one is followed.
+  const last = latestOf(ctx).get(keyOf(seg));
+  const lastSeg = last && last !== player ? segments.get(last) : undefined;
+  if (last && lastSeg?.whole && lastSeg.when > seg.when) {
+    clog(ctx, `${seg.kind} loop: its next pass is already booked at ${lastSeg.when}`);
+    return followLoop(ctx, last, fresh);
+  }
   // A segment still sounding, or one that ran out while the page was frozen: the next pass
   // follows it, refilling what is left of the slot where it ran out.
   return passAt(ctx, player.buffer, { ...fresh(), slot: seg.slot }, W, player);

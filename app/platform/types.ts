@@ -87,6 +87,8 @@ export interface NtpReply {
   t2: number;
   t3: number;
   d: number;
+  /** The time server's name for its clock, where it gives one: another name is another clock. */
+  epoch?: string;
 }
 
 export interface NtpQuery {

@@ -196,6 +196,9 @@ export async function buildServer(cfg: ServiceConfig, opts: ServerOptions = {}):
   // rides on cookies, and acting for a user needs its install secret, so any origin may read.
   app.addHook("onRequest", async (req, reply) => {
     reply.header("access-control-allow-origin", "*");
+    // Every reply names the clock, so a phone sees a restarted or reset service from its next
+    // search, not only from its next time exchange.
+    reply.header("x-clock-epoch", clock.epoch()).header("access-control-expose-headers", "x-clock-epoch");
     if (req.method === "OPTIONS" && req.headers["access-control-request-method"]) {
       reply
         .header("access-control-allow-methods", "GET, POST")

@@ -127,6 +127,23 @@ function newEpoch(ctx: Ctx, server: string, epoch: string | undefined): boolean 
   return true;
 }
 
+/** Per screen, the clock the service named on its replies most lately. */
+const serviceEpochs = new WeakMap<Ctx, string>();
+
+/**
+ * The service named its clock on a reply: when that is a clock none of the time servers has
+ * named yet (the service restarted, or its clock was set), the time servers are asked at once.
+ */
+export function serviceClockSeen(ctx: Ctx, epoch: string): void {
+  const last = serviceEpochs.get(ctx);
+  serviceEpochs.set(ctx, epoch);
+  if (last === undefined || last === epoch) return;
+  const known = [...(epochs.get(ctx)?.values() ?? [])].some((seen) => seen.has(epoch));
+  if (known) return;
+  clog(ctx, `the service names a new clock (${epoch}): asking the time servers`);
+  pollNTPburst(ctx, NTP_EARLY_BATCHES);
+}
+
 /** One query; the reply or failure comes back later as an event. */
 export function getNTPtime(ctx: Ctx, server: string): void {
   ctx.p.ntp.query(

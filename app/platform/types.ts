@@ -117,6 +117,8 @@ export type HttpFailure =
 export interface HttpTextReply {
   status: number;
   text: string;
+  /** The service's name for its clock, where the reply carries one (see the time exchange). */
+  clockEpoch?: string;
 }
 
 export interface Http {

@@ -52,6 +52,8 @@ export interface Hooks {
   soundChanged(): void;
   // clock
   reSynch(): void;
+  /** A reply of the service named its clock (see the time exchange). */
+  serviceClockSeen(epoch: string): void;
   // mix
   findPlayers(): void;
   getPlaying(): void;
@@ -106,6 +108,7 @@ export function noopHooks(): Hooks {
     animateWave: nothing,
     soundChanged: nothing,
     reSynch: nothing,
+    serviceClockSeen: nothing,
     findPlayers: nothing,
     getPlaying: nothing,
     joinMix: () => false,

@@ -2,7 +2,7 @@
 // player a page starts (which loop, where, from which offset, for how long, where it was stopped,
 // and the fades of the gain stage it feeds) and samples the output timestamp; the readers here
 // turn that into copies of each loop sounding at each moment, gaps and doubled stretches.
-import type { Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 
 export interface HeardSource {
   /** The loop, by its samples: one file decoded twice is one loop. */
@@ -23,8 +23,11 @@ export interface HeardSource {
 
 export interface Hearing {
   sources: HeardSource[];
-  /** Output timestamps sampled every 500 ms: audio-clock time heard at performance time. */
-  stamps: { contextTime: number; performanceTime: number }[];
+  /**
+   * Output timestamps sampled every 500 ms: audio-clock time heard at performance time, with
+   * the wall clock read beside them (Date.now() − performance.now()).
+   */
+  stamps: { contextTime: number; performanceTime: number; wallMinusPerf: number }[];
   timeOrigin: number;
   now: number;
 }
@@ -43,7 +46,7 @@ export const HEARING_RECORDER = (): void => {
   };
   type Param = { level: number | null; last: number; fades: [number, number][] };
   const sources: Src[] = [];
-  const stamps: { contextTime: number; performanceTime: number }[] = [];
+  const stamps: { contextTime: number; performanceTime: number; wallMinusPerf: number }[] = [];
   const contexts: AudioContext[] = [];
   (window as unknown as { __hearing: unknown }).__hearing = { sources, stamps, contexts };
   const names = new WeakMap<AudioBuffer, string>();
@@ -62,16 +65,11 @@ export const HEARING_RECORDER = (): void => {
   const params = new WeakMap<AudioParam, Param>();
   const fed = new WeakMap<AudioNode, Param>();
   const recs = new WeakMap<AudioNode, Src>();
-  const RealContext = window.AudioContext;
-  window.AudioContext = class extends RealContext {
-    constructor(o?: AudioContextOptions) {
-      super(o);
-      contexts.push(this);
-    }
-  } as typeof AudioContext;
   const realCreateGain = BaseAudioContext.prototype.createGain;
   BaseAudioContext.prototype.createGain = function (this: BaseAudioContext) {
     const g = realCreateGain.call(this);
+    // The contexts are known by their first gain stage (every output has one, its master bus).
+    if (this instanceof AudioContext && !contexts.includes(this)) contexts.push(this);
     params.set(g.gain, { level: null, last: 0, fades: [] });
     return g;
   };
@@ -137,9 +135,22 @@ export const HEARING_RECORDER = (): void => {
     if (c?.state !== "running") return;
     const s = c.getOutputTimestamp();
     if (s.contextTime && s.performanceTime)
-      stamps.push({ contextTime: s.contextTime, performanceTime: s.performanceTime });
+      stamps.push({
+        contextTime: s.contextTime,
+        performanceTime: s.performanceTime,
+        wallMinusPerf: Date.now() - performance.now(),
+      });
   }, 500);
 };
+
+/**
+ * Installs the recorder on every page of `context`. Given as source text: a transpiler may wrap
+ * the function's inner functions in helpers of its own (tsx names them through `__name`), which
+ * the page does not have.
+ */
+export async function recordHearing(context: BrowserContext): Promise<void> {
+  await context.addInitScript({ content: `var __name = (f) => f; (${HEARING_RECORDER.toString()})();` });
+}
 
 export async function readHearing(page: Page): Promise<Hearing> {
   return page.evaluate(() => {
@@ -199,4 +210,27 @@ export function copiesOf(
 /** The loop names a page played, in the order of their first start. */
 export function loopsOf(sources: HeardSource[]): string[] {
   return [...new Set(sources.map((s) => s.loop))];
+}
+
+/**
+ * The wall-clock ms at which audio-clock time `when` was heard, by the output timestamps nearest
+ * to it; undefined outside what the stamps cover. The wall clock's whole-ms rounding is evened
+ * out over the stamps around it.
+ */
+export function heardWallMs(h: Hearing, when: number): number | undefined {
+  const st = h.stamps;
+  if (st.length === 0 || when > st.at(-1)!.contextTime + 1 || when < st[0]!.contextTime - 1) return undefined;
+  let lo = 0;
+  let hi = st.length - 1;
+  while (hi - lo > 1) {
+    const mid = (lo + hi) >> 1;
+    if (st[mid]!.contextTime <= when) lo = mid;
+    else hi = mid;
+  }
+  const i = Math.abs(st[lo]!.contextTime - when) <= Math.abs(st[hi]!.contextTime - when) ? lo : hi;
+  const near = st.slice(Math.max(0, i - 10), i + 11).map((s) => s.wallMinusPerf);
+  // Date.now() is the wall clock rounded down: half a ms below it on average.
+  const wallMinusPerf = near.reduce((a, b) => a + b, 0) / near.length + 0.5;
+  const s = st[i]!;
+  return s.performanceTime + (when - s.contextTime) * 1000 + wallMinusPerf;
 }

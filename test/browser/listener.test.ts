@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { BrowserContext, BrowserContextOptions, Page } from "playwright-core";
 import { describe, expect, inject, it } from "vitest";
-import { copiesOf, endOf, HEARING_RECORDER, loopsOf, readHearing } from "../../bench/lib/hearing";
+import { copiesOf, endOf, loopsOf, readHearing, recordHearing } from "../../bench/lib/hearing";
 import { scratchServiceConfig } from "../../service/config";
 import { type RunningService, startService } from "../../service/server";
 import { useBrowser } from "./browser";
@@ -23,7 +23,7 @@ async function phone(
   const options: BrowserContextOptions = { viewport: { width: 390, height: 844 } };
   if (at) Object.assign(options, { geolocation: { ...at, accuracy: 5 }, permissions: ["geolocation"] });
   const context = await browser().newContext(options);
-  await context.addInitScript(HEARING_RECORDER);
+  await recordHearing(context);
   const page = await context.newPage();
   page.on("dialog", (d) => void d.dismiss());
   await page.goto(`${base}manifest.webmanifest`);

@@ -11,6 +11,7 @@ const BENCHMARKS = [
   "record.ts",
   "clock.ts",
   "sync.ts",
+  "align.ts",
   "listener.ts",
 ];
 

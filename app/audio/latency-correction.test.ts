@@ -47,6 +47,8 @@ describe("the latency correction in what is booked", () => {
     ]);
     expect(again[1]!.route()).toEqual(mix!.route());
     expect(w.ctx.state.myLoopSchedule).toBeCloseTo(AUDIO_T0 + 9.77, 4);
+    // The intros sounding now end where the moved passes begin: nothing plays 230 ms over itself.
+    for (const p of w.intros()) expect(p.end()).toBeCloseTo(AUDIO_T0 + 9.77, 4);
     // Once sounding, a pass keeps its start.
     w.advanceSecs(9);
     const count = w.passes().length;

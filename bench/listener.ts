@@ -239,7 +239,7 @@ export async function benchListener(): Promise<void> {
   const L = seconds * 1000;
   try {
     const stamp = String(Date.now()).slice(-8);
-    const res = await fetch(`${svc.url}packs.php?PID=*&FBID=75${stamp}0&JID=0`);
+    const res = await fetch(`${svc.url}packs.php?PID=*&FBID=&JID=0`);
     const loops = ((await res.json()) as { download_url: string }[]).map((l) => l.download_url);
     for (let i = 0; i < 4; i++) {
       // The fourth taps before any position: its position prompt is never answered.

@@ -6,7 +6,7 @@
 // segment before it is cut there, with a short fade, or filled up to it at the matching offset,
 // and the next whole pass starts there. A pass waiting to start follows the clock, but only by
 // moves larger than the estimate's noise, so a pass is booked once or twice and not ten times.
-import { timingNoise } from "../clock/slot";
+import { type SlotStart, timingNoise } from "../clock/slot";
 import type { AudioSink, BufferPlayer, GainStage, SampleBuffer } from "../platform/types";
 import type { Ctx } from "../shell/context";
 import { clog } from "../shell/log";
@@ -94,9 +94,13 @@ export function segmentOf(player: BufferPlayer): Readonly<Segment> | undefined {
 export function nextBoundary(ctx: Ctx, slot: number): number {
   const out = ctx.state.audioCtx!;
   const ss = slotStartNow(ctx, slot);
+  lastTiming.set(ctx, ss);
   const now = out.currentTime();
   return ss.nextStart > now + BOOK_AHEAD_S ? ss.nextStart : round4(ss.nextStart + slot);
 }
+
+/** Per screen, the slot timing the latest boundary was taken from: what a booking's note shows. */
+const lastTiming = new WeakMap<Ctx, SlotStart>();
 
 type Fade = "none" | "in" | "intro";
 
@@ -148,7 +152,7 @@ function book(
     when: at.when,
     offset: at.offset,
     duration: at.duration,
-    ss: slotStartNow(ctx, v.slot),
+    ss: lastTiming.get(ctx) ?? slotStartNow(ctx, v.slot),
     ...(v.kind === "mix" ? { fileName: v.fileName, gain: v.level } : {}),
   });
   armCheck(ctx);

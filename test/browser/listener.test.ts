@@ -49,8 +49,8 @@ async function phone(
  * A loop of the carousel's listing by its place in it: each test plays another, so a phone of
  * another test nearby (still listed until its entry expires) is never heard as a second copy.
  */
-async function aLoop(fid: string, at: number): Promise<string> {
-  const res = await fetch(`${baseUrl}packs.php?PID=*&FBID=${fid}&JID=0`);
+async function aLoop(at: number): Promise<string> {
+  const res = await fetch(`${baseUrl}packs.php?PID=*&FBID=&JID=0`);
   return ((await res.json()) as { download_url: string }[]).at(at)!.download_url;
 }
 
@@ -79,7 +79,7 @@ describe("joining the mix", () => {
     const fid = `73${stamp}1`;
     const a = await phone(fid, { latitude: -41.2865, longitude: 174.7762 });
     try {
-      await playLoop(a.page, await aLoop(fid, 0));
+      await playLoop(a.page, await aLoop(0));
       const own = await ownLoop(a.page);
       const joined = a.page.waitForResponse((r) => r.url().endsWith("/activate.php"));
       await a.page.locator("#btnJoin").click({ timeout: 15_000 });
@@ -121,7 +121,7 @@ describe("a loop tapped before the phone has a position", () => {
     const fid = `73${stamp}2`;
     const a = await phone(fid, null);
     try {
-      await playLoop(a.page, await aLoop(fid, -1));
+      await playLoop(a.page, await aLoop(-1));
       const own = await ownLoop(a.page);
       await a.page.waitForFunction(
         (t) => window.beatlume!.ctx.state.audioCtx!.currentTime() > t + 25,
@@ -145,7 +145,7 @@ describe("a page frozen for 20 s", () => {
     const fid = `73${stamp}3`;
     const a = await phone(fid, { latitude: 64.1466, longitude: -21.9426 });
     try {
-      await playLoop(a.page, await aLoop(fid, -2));
+      await playLoop(a.page, await aLoop(-2));
       const own = await ownLoop(a.page);
       const cdp = await a.context.newCDPSession(a.page);
       await a.page.waitForTimeout(2_000);
@@ -234,7 +234,7 @@ describe("a service restart with its clock moved", () => {
         const fid = `74${stamp}${i}`;
         const p = await phone(fid, { latitude: 35.6762, longitude: 139.6503 + i * 0.0001 }, svc.url);
         phones.push(p);
-        const res = await fetch(`${svc.url}packs.php?PID=*&FBID=${fid}&JID=0`);
+        const res = await fetch(`${svc.url}packs.php?PID=*&FBID=&JID=0`);
         await playLoop(p.page, ((await res.json()) as { download_url: string }[]).at(at)!.download_url);
       }
       for (const p of phones) {

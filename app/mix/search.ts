@@ -1,6 +1,6 @@
 // The search poll: every 4 to 9 s ask the service who is playing, keep the answer as loopLinks,
 // download the loops that arrived, stop the ones that left, and redraw the radar.
-import { stopMixLoop } from "../audio/mix-playback";
+import { isOwnEntry, stopMixLoop } from "../audio/mix-playback";
 import type { Ctx } from "../shell/context";
 import { escapeMarkup } from "../shell/markup";
 import { autoNotice } from "../shell/popup";
@@ -44,6 +44,9 @@ export function getPlaying(ctx: Ctx): void {
   const bots = botFilter(ctx);
   if (ctx.store.get("JID") === undefined) ctx.store.set("JID", "0");
   if (!(num(s.FBID) > 1000)) return;
+  // Without a network the poll keeps its turns but asks nothing: the mix heard stays as it was,
+  // and the first turn after the network is back searches again.
+  if (s.offline) return;
   const h = mixHealth(ctx);
   if (!h.startLeaveSent) {
     h.startLeaveSent = true;
@@ -66,6 +69,18 @@ export function getPlaying(ctx: Ctx): void {
     (reply) => handleSearchReply(ctx, reply.text, joinedEpoch),
     (f) => searchFailed(ctx, f),
   );
+}
+
+/**
+ * A joined user's screen is going (closed, reloaded, another screen loading): the entry is taken
+ * back on the way out, so the others drop it at their next search instead of hearing it until it
+ * expires. Node mode is left alone: a node phone's entry is the operator's.
+ */
+export function leaveOnExit(ctx: Ctx): void {
+  const s = ctx.state;
+  if (!s.joined || !(num(s.FBID) > 1000) || botFilter(ctx) === 4) return;
+  const req = leaveRequest(ctx);
+  ctx.p.http.postOnLeaving(req.url, req.body);
 }
 
 /**
@@ -104,8 +119,9 @@ export function handleSearchReply(ctx: Ctx, text: string, joinedEpoch: number | 
   for (const gone of departures) stopMixLoop(ctx, gone.fname);
   const fetched = new Set<string>();
   for (const e of arrivals) {
-    // Two entries sharing a file share one download and one player.
-    if (!fetched.has(e.fname)) {
+    // Two entries sharing a file share one download and one player; the user's own entry is
+    // heard on the own loop's path, never downloaded into the mix.
+    if (!fetched.has(e.fname) && !isOwnEntry(ctx, e)) {
       fetched.add(e.fname);
       ctx.hooks.fetchLoop(e.fname, false);
     }

@@ -97,6 +97,8 @@ export interface NtpReply {
    * milliseconds); each true time lies within this of its stamp. 0 or absent: fine stamps.
    */
   resolutionMs?: number;
+  /** The time server's name for its clock, where it gives one: another name is another clock. */
+  epoch?: string;
 }
 
 export interface NtpQuery {
@@ -125,6 +127,8 @@ export type HttpFailure =
 export interface HttpTextReply {
   status: number;
   text: string;
+  /** The service's name for its clock, where the reply carries one (see the time exchange). */
+  clockEpoch?: string;
 }
 
 export interface Http {
@@ -150,6 +154,11 @@ export interface Http {
     onArrived: (bytes: ArrayBuffer, status: number) => void,
     onFailure: (f: { kind: "network"; message: string } | { kind: "timeout"; ms: number }) => void,
   ): void;
+  /**
+   * POST a form body that goes out even as the page ends (its reply is never read): what a screen
+   * tells the service on its way out.
+   */
+  postOnLeaving(url: string, body: string): void;
 }
 
 // ---------------------------------------------------------------- audio
@@ -182,6 +191,8 @@ export interface GainStage extends AudioSink {
   readonly kind: "gain";
   setValueAtTime(value: number, when: number): void;
   exponentialRampToValueAtTime(value: number, when: number): void;
+  /** A straight-line ramp from the previous event's value; reaches 0, as a fade-out must. */
+  linearRampToValueAtTime(value: number, when: number): void;
   connect(to: AudioSink): void;
 }
 
@@ -278,10 +289,11 @@ export interface AudioOutput {
    */
   outputTimestamp(): OutputTimestamp | undefined;
   /**
-   * How far that estimate may be off by the scatter of its reads alone (one standard deviation),
-   * seconds; 0 while there is none. A booking that moves by less than a few of these has not moved.
+   * How far, in seconds, two readings of the same boundary through this output may differ from
+   * its jitter alone, where the engine has measured it: the scatter of the estimate above (one
+   * standard deviation). Undefined while there is none, which leaves slot timing's default.
    */
-  timingNoise(): number;
+  timingNoise?(): number | undefined;
   /** Why the audio clock does not run; null while it does. */
   stall(): OutputStall | null;
   /** Asks the engine to start (or go on); stall() tells whether it did. */
@@ -432,7 +444,13 @@ export interface Lifecycle {
   onPause(fn: () => void): void;
   onResume(fn: () => void): void;
   onOffline(fn: () => void): void;
+  /** The network came back after an offline event. */
+  onOnline(fn: () => void): void;
+  /** Whether the phone has a network now, as far as the platform knows. */
+  isOnline(): boolean;
   onBackKey(fn: () => void): void;
+  /** The page is going: closed, reloaded, or another screen loading (the page's last moment). */
+  onLeave(fn: () => void): void;
   hideStatusBar(): void;
   /** "ios", "android" or "web". */
   platformId(): string;

@@ -52,8 +52,12 @@ export interface Hooks {
   soundChanged(): void;
   // clock
   reSynch(): void;
+  /** A reply of the service named its clock (see the time exchange). */
+  serviceClockSeen(epoch: string): void;
   // mix
   findPlayers(): void;
+  /** The screen is going: a joined user's entry is taken back on the way out. */
+  leaveOnExit(): void;
   getPlaying(): void;
   joinMix(): boolean;
   /** Publishes the own loop again, silently, after the service lost the user's entry. */
@@ -106,7 +110,9 @@ export function noopHooks(): Hooks {
     animateWave: nothing,
     soundChanged: nothing,
     reSynch: nothing,
+    serviceClockSeen: nothing,
     findPlayers: nothing,
+    leaveOnExit: nothing,
     getPlaying: nothing,
     joinMix: () => false,
     rejoinMix: nothing,

@@ -139,6 +139,9 @@ class WebGain implements GainStage, NodeSink {
   exponentialRampToValueAtTime(value: number, when: number): void {
     this.node.gain.exponentialRampToValueAtTime(value, notBefore0(when));
   }
+  linearRampToValueAtTime(value: number, when: number): void {
+    this.node.gain.linearRampToValueAtTime(value, notBefore0(when));
+  }
   connect(to: AudioSink): void {
     this.node.connect(nodeOf(to));
   }
@@ -277,8 +280,10 @@ class WebOutput implements AudioOutput {
     const m = this.clock.mapping({ atMs, currentTime: this.ctx.currentTime });
     return m && { contextTime: (atMs - m.offsetMs) / 1000, deviceTimeMs: atMs };
   }
-  timingNoise(): number {
-    return this.clock.mapping({ atMs: this.time.nowMs(), currentTime: this.ctx.currentTime })?.noiseS ?? 0;
+  /** How far two readings may differ by the mapping's scatter: three standard deviations of a difference. */
+  timingNoise(): number | undefined {
+    const m = this.clock.mapping({ atMs: this.time.nowMs(), currentTime: this.ctx.currentTime });
+    return m && 3 * Math.SQRT2 * m.noiseS;
   }
   /** Why the stamp is not used (null while it is), for the debug log. */
   stampVerdict(): string | null {

@@ -5,9 +5,17 @@ import type { DeviceClock, NtpQuery, NtpReply } from "../types";
 const QUERY_TIMEOUT_MS = 10_000;
 
 /** Combines the four timestamps: offset ((t1 − t0) + (t2 − t3)) / 2, delay (t3 − t0) − (t2 − t1). */
-export function ntpReply(t0: number, t1: number, t2: number, t3: number, resolutionMs = 0): NtpReply {
+export function ntpReply(
+  t0: number,
+  t1: number,
+  t2: number,
+  t3: number,
+  epoch?: string,
+  resolutionMs = 0,
+): NtpReply {
   const offset = (t1 - t0 + (t2 - t3)) / 2;
   const r: NtpReply = { C: t3 + offset, t0, t1, t2, t3, d: t3 - t0 - (t2 - t1) };
+  if (epoch !== undefined) r.epoch = epoch;
   if (resolutionMs > 0) r.resolutionMs = resolutionMs;
   return r;
 }
@@ -26,13 +34,14 @@ export function stampResolution(aMs: number, bMs: number, timeOrigin: number): n
 }
 
 /** The server's two timestamps from a reply body, or an error text naming what is wrong. */
-export function parseTimeReply(body: unknown): { t1: number; t2: number } | string {
+export function parseTimeReply(body: unknown): { t1: number; t2: number; epoch?: string } | string {
   if (typeof body !== "object" || body === null) return "time reply is not a JSON object";
-  const { t1, t2 } = body as { t1?: unknown; t2?: unknown };
+  const { t1, t2, epoch } = body as { t1?: unknown; t2?: unknown; epoch?: unknown };
   if (typeof t1 !== "number" || !Number.isFinite(t1)) return "time reply: t1 must be a number";
   if (typeof t2 !== "number" || !Number.isFinite(t2)) return "time reply: t2 must be a number";
   if (t2 < t1) return `time reply: t2 must not precede t1, got t1=${t1} t2=${t2}`;
-  return { t1, t2 };
+  // An epoch is a short name; anything else is ignored, as from a server that gives none.
+  return typeof epoch === "string" && epoch.length > 0 && epoch.length <= 64 ? { t1, t2, epoch } : { t1, t2 };
 }
 
 /**
@@ -140,7 +149,14 @@ export function browserNtp(
             const [sent, received] = inside ? [w.sentMs, w.receivedMs] : [t0, t3];
             finish(() =>
               onReply(
-                ntpReply(sent, parsed.t1, parsed.t2, received, stampResolution(sent, received, timeOrigin)),
+                ntpReply(
+                  sent,
+                  parsed.t1,
+                  parsed.t2,
+                  received,
+                  parsed.epoch,
+                  stampResolution(sent, received, timeOrigin),
+                ),
               ),
             );
           };

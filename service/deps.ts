@@ -21,6 +21,11 @@ export interface Deps {
   operatorGuard: OperatorGuard;
   jamTokens: JamTokens;
   positions: PositionTrack;
+  /**
+   * The store takes a search poll in one step (limits and track in the short-lived store's own
+   * keys): only when that store is the one the presence store shares.
+   */
+  searchPoll: boolean;
 }
 
 /** The fields of a form post; anything but the app's form encoding is refused. */

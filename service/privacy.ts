@@ -7,6 +7,7 @@
 import { buildConfigFromEnv, DEFAULT_BUILD_CONFIG } from "../app/config-env";
 import type { Ephemeral } from "./ephemeral";
 import { distanceKm } from "./geo";
+import type { TrackPlan } from "./store/types";
 
 export const CELL_KM = 0.1;
 const KM_PER_DEGREE = (Math.PI * 6371.0088) / 180;
@@ -80,11 +81,32 @@ export class PositionTrack {
     this.standIn = standIn(env);
   }
 
+  /**
+   * What a store that admits the position itself needs (the same rule, in one step with the
+   * rest of a poll): the track's key, the cell and the limits; null when nothing is tracked.
+   */
+  plan(userId: string, given: Position): TrackPlan | null {
+    if (given.lat === null || given.lon === null || this.isStandIn(given.lat, given.lon)) return null;
+    const cell = snapToCell(given.lat, given.lon);
+    return {
+      key: `pos:${userId}`,
+      cellLat: cell.lat,
+      cellLon: cell.lon,
+      slackKm: JUMP_SLACK_KM,
+      speedKmPerMs: SPEED_LIMIT_KM_PER_S / 1000,
+      ttlMs: TRACK_TTL_MS,
+    };
+  }
+
+  private isStandIn(lat: number, lon: number): boolean {
+    const s = this.standIn;
+    return !!s && Math.abs(lat - s.lat) < 1e-9 && Math.abs(lon - s.lon) < 1e-9;
+  }
+
   /** The position to act on: the one given when plausible, else none (keep the last one). */
   async admit(userId: string, given: Position, now: number): Promise<Position> {
     if (given.lat === null || given.lon === null) return given;
-    const s = this.standIn;
-    if (s && Math.abs(given.lat - s.lat) < 1e-9 && Math.abs(given.lon - s.lon) < 1e-9) return given;
+    if (this.isStandIn(given.lat, given.lon)) return given;
     const cell = snapToCell(given.lat, given.lon);
     const key = `pos:${userId}`;
     const last = await this.kept.get(key);

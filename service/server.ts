@@ -135,6 +135,7 @@ export async function buildServer(cfg: ServiceConfig, opts: ServerOptions = {}):
     operatorGuard: new OperatorGuard(operatorKey, cfg.operatorFailDelayMs, ephemeral, now),
     jamTokens: new JamTokens(jamTokenKey),
     positions: new PositionTrack(ephemeral),
+    searchPoll: store.searchPoll !== undefined && !opts.ephemeral && cfg.redisUrl !== "",
   };
 
   // An address whose requests keep being refused (guessed secrets, keys, ids) is refused

@@ -1,6 +1,6 @@
 // search.php, activate.php and user.php: who is in the mix, joining, pausing and leaving,
 // and registration.
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply } from "fastify";
 import { type Deps, formOf } from "../deps";
 import {
   nodePhoneEntry,
@@ -13,7 +13,7 @@ import {
 import { type Fields, LIMITS, RequestError } from "../form";
 import { boxAround, distanceKm } from "../geo";
 import { actAs, clientKey, readSecret } from "../guards";
-import { reachKm, snapPosition } from "../privacy";
+import { type Position, reachKm, snapPosition } from "../privacy";
 import type { CatalogueLoop, PlayerRow } from "../store/types";
 
 /** Widest range asked for: half the Earth's circumference covers everything. */
@@ -22,6 +22,12 @@ const MAX_RANGE_KM = 20040;
 export const MAX_PLAYERS = 100;
 
 type Joined = PlayerRow & { loop: CatalogueLoop };
+/** The per-address counter of one search request, taken once whichever way the request goes. */
+interface AddressCount {
+  key: string;
+  counted: boolean;
+  take(): Promise<void>;
+}
 const isJoined = (p: PlayerRow): p is Joined => p.loop !== null;
 
 export function playerRoutes(app: FastifyInstance, d: Deps): void {
@@ -31,11 +37,32 @@ export function playerRoutes(app: FastifyInstance, d: Deps): void {
   app.post("/search.php", { schema: { response: { 200: SEARCH_REPLY_SCHEMA } } }, async (req, reply) => {
     const op = "search.php";
     // A venue's phones may all share one address: per address only a ceiling far above one
-    // phone's need; the real limit is per user id, below, once its secret is known good.
-    if (!(await d.addressLimiter.take(clientKey(req.ip)))) {
+    // phone's need; the real limit is per user id, below, once its secret is known good. A store
+    // that takes the whole poll in one step counts the address there; a request refused before
+    // it gets that far is counted here, so every request counts once.
+    const address: AddressCount = { key: clientKey(req.ip), counted: !d.searchPoll, take: async () => {} };
+    address.take = async () => {
+      if (address.counted) return;
+      address.counted = true;
+      if (!(await d.addressLimiter.take(address.key))) {
+        reply.header("retry-after", "60");
+        throw new RequestError(429, `${op}: too many searches from this address, slow down`);
+      }
+    };
+    if (!d.searchPoll && !(await d.addressLimiter.take(address.key))) {
       reply.header("retry-after", "60");
       throw new RequestError(429, `${op}: too many searches from this address, slow down`);
     }
+    try {
+      return await search(op, address, reply);
+    } catch (e) {
+      if (e instanceof RequestError) await address.take();
+      throw e;
+    }
+  });
+
+  async function search(op: string, address: AddressCount, reply: FastifyReply): Promise<PlayerEntryOut[]> {
+    const req = reply.request;
     const f: Fields = formOf(req, op);
     const bots = f.oneOf("bots", ["0", "1", "2", "4"], "0");
     const range = f.number("range", 0, 0, MAX_RANGE_KM) ?? 0;
@@ -47,6 +74,7 @@ export function playerRoutes(app: FastifyInstance, d: Deps): void {
     if (bots === "2") {
       // The planter looks around a chosen point on its map; it acts for nobody and records
       // nothing, but it shows node-mode phones where they are, so it is for operators only.
+      await address.take();
       f.idOrEmpty("fid");
       await d.operatorGuard.check(op, req.ip, f.text("key", 200));
       const origin = { lat: pos.lat ?? 0, lon: pos.lon ?? 0 };
@@ -59,17 +87,62 @@ export function playerRoutes(app: FastifyInstance, d: Deps): void {
     const secret = readSecret(f);
     d.jamTokens.requireAccess(op, jam, fid, f.text("jamtoken", 64));
     await actAs(store, op, fid, secret, now);
-    if (!(await d.searchLimiter.take(fid))) {
-      reply.header("retry-after", "60");
-      throw new RequestError(429, `${op}: too many searches for this user, slow down`);
-    }
-    const at = await d.positions.admit(fid, pos, now);
-    // Only the operator's listing needs a node-mode phone's own position; everyone else's is kept
-    // as its cell.
-    const kept = node === "1" ? at : snapPosition(at);
-    await store.recordSearch(fid, { ...kept, name, jam, nodeMode: node === "1", latency }, now);
+    const since = seenSince(now);
+    const nodeMode = node === "1";
 
-    const me = await store.player(fid);
+    let at: Position;
+    let me: PlayerRow | undefined;
+    let found: PlayerRow[];
+    if (store.searchPoll && d.searchPoll) {
+      const limits = [d.addressLimiter.counter(address.key), d.searchLimiter.counter(fid)];
+      // Only the operator's listing needs a node-mode phone's own position; everyone else's is
+      // kept as its cell.
+      const kept = nodeMode ? pos : snapPosition(pos);
+      const given = pos.lat !== null && pos.lon !== null ? { lat: pos.lat, lon: pos.lon } : null;
+      // Counted in the store's step from here on, even should that step fail.
+      address.counted = true;
+      const res = await store.searchPoll(
+        {
+          userId: fid,
+          record: { ...kept, name, jam, nodeMode, latency },
+          given,
+          track: d.positions.plan(fid, pos),
+          limits: limits.filter((l) => l !== null),
+          read:
+            bots === "4"
+              ? { kind: "none" }
+              : jam !== "0"
+                ? { kind: "jam", since }
+                : range > 0
+                  ? { kind: "radar", rangeKm: reachKm(range), limit: MAX_PLAYERS, since }
+                  : { kind: "none" },
+        },
+        now,
+      );
+      if ("refused" in res) {
+        const byAddress = limits[0] !== null && res.refused === 0;
+        reply.header("retry-after", "60");
+        throw new RequestError(
+          429,
+          byAddress
+            ? `${op}: too many searches from this address, slow down`
+            : `${op}: too many searches for this user, slow down`,
+        );
+      }
+      at = res.admitted ? pos : { lat: null, lon: null };
+      me = res.me;
+      found = res.players;
+    } else {
+      if (!(await d.searchLimiter.take(fid))) {
+        reply.header("retry-after", "60");
+        throw new RequestError(429, `${op}: too many searches for this user, slow down`);
+      }
+      at = await d.positions.admit(fid, pos, now);
+      const kept = nodeMode ? at : snapPosition(at);
+      await store.recordSearch(fid, { ...kept, name, jam, nodeMode, latency }, now);
+      me = await store.player(fid);
+      found = [];
+    }
     // Before the first fix the app sends 0,0: distances are then taken from the last known position.
     const origin: Origin | null =
       at.lat !== null && at.lon !== null
@@ -80,9 +153,10 @@ export function playerRoutes(app: FastifyInstance, d: Deps): void {
 
     if (bots === "4") return nodeInstructions(fid, origin, range, now);
 
-    const since = seenSince(now);
     let players: Joined[];
-    if (jam !== "0") {
+    if (store.searchPoll && d.searchPoll) {
+      players = found.filter(isJoined);
+    } else if (jam !== "0") {
       players = (await store.joinedInJam(jam, since)).filter(isJoined);
     } else if (range > 0 && origin) {
       players = (await store.nearestJoined(origin, reachKm(range), since, MAX_PLAYERS, fid)).filter(isJoined);
@@ -106,7 +180,7 @@ export function playerRoutes(app: FastifyInstance, d: Deps): void {
       }
     }
     return out;
-  });
+  }
 
   /**
    * A phone in node mode serves as a Ruzura: it plays the loop an operator gave it (as its own

@@ -1,4 +1,5 @@
 // Service settings from the environment, with defaults for a local run.
+import { availableParallelism } from "node:os";
 import { resolve } from "node:path";
 
 export interface ServiceConfig {
@@ -42,9 +43,24 @@ export interface ServiceConfig {
   redisUrl: string;
   /** Prefix of every Redis key, so deployments can share one Redis. */
   redisPrefix: string;
+  /**
+   * Mean event-loop delay (ms) past which the service is overloaded and answers 503 with
+   * Retry-After instead of letting requests queue until connections time out; 0 turns it off.
+   */
+  overloadDelayMs: number;
+  /** How often the event-loop delay is sampled for that (ms). */
+  overloadSampleMs: number;
+  /** HTTP worker processes of `npm start`; 1 serves from the one process. */
+  workers: number;
 }
 
 const root = resolve(import.meta.dirname, "..");
+
+/**
+ * HTTP workers by default: the cores there are, up to 4. Past that the one process that owns the
+ * embedded store's writes and presence is the limit (see the README's measurements).
+ */
+const defaultWorkers = (): number => Math.max(1, Math.min(4, availableParallelism()));
 const slash = (url: string): string => (url === "" || url.endsWith("/") ? url : `${url}/`);
 
 export function serviceConfigFromEnv(env: Record<string, string | undefined> = process.env): ServiceConfig {
@@ -80,6 +96,9 @@ export function serviceConfigFromEnv(env: Record<string, string | undefined> = p
     databaseUrl: env.DATABASE_URL?.trim() ?? "",
     redisUrl: env.REDIS_URL?.trim() ?? "",
     redisPrefix: env.REDIS_PREFIX?.trim() || "beatlume:",
+    overloadDelayMs: int("OVERLOAD_DELAY_MS", 200),
+    overloadSampleMs: Math.max(10, int("OVERLOAD_SAMPLE_MS", 250)),
+    workers: Math.max(1, Math.floor(int("WORKERS", defaultWorkers()))),
   };
 }
 
@@ -102,6 +121,8 @@ export function scratchServiceConfig(
     SEARCH_ADDRESS_LIMIT: "0",
     REFUSED_RATE_LIMIT: "0",
     CONNECTIONS_PER_ADDRESS: "0",
+    // A loaded test machine runs late now and then: no test should meet a 503 it did not ask for.
+    OVERLOAD_DELAY_MS: "0",
     ...env,
   });
 }

@@ -4,6 +4,7 @@ import { createServer } from "node:http";
 import { join } from "node:path";
 import formbody from "@fastify/formbody";
 import fastifyStatic from "@fastify/static";
+import underPressure from "@fastify/under-pressure";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import { buildConfigFromEnv } from "../app/config-env";
 import type { ServiceConfig } from "./config";
@@ -26,6 +27,9 @@ import { jamTokenKeyOf, operatorKeyOf } from "./secrets";
 import { ensureSeed } from "./seed/generate";
 import { configuredEphemeral, openConfiguredStore, usesSharedStore } from "./store/open";
 import type { Store } from "./store/types";
+
+/** Seconds an overloaded service asks a client to wait: about one poll of the app. */
+const OVERLOAD_RETRY_S = 5;
 
 export interface RunningService {
   app: FastifyInstance;
@@ -160,11 +164,24 @@ export async function buildServer(cfg: ServiceConfig, opts: ServerOptions = {}):
 
   app.setErrorHandler((err: FastifyError | RequestError, req, reply) => {
     if (err instanceof RequestError) return reply.code(err.status).send({ error: err.message });
+    if (err.code === "FST_UNDER_PRESSURE") {
+      return reply.code(503).send({ error: "the service is busy, try again shortly" });
+    }
     const status = typeof err.statusCode === "number" && err.statusCode >= 400 ? err.statusCode : 500;
     if (status >= 500) req.log.error(err);
     const reason = status === 413 ? `body larger than ${LIMITS.bodyBytes} bytes` : err.message;
     return reply.code(status).send({ error: status >= 500 ? "internal error" : reason });
   });
+
+  // Overloaded (the event loop running late), every request is answered at once with 503 and when
+  // to come back, rather than queued until the phone's connection times out or is reset.
+  if (cfg.overloadDelayMs > 0) {
+    await app.register(underPressure, {
+      maxEventLoopDelay: cfg.overloadDelayMs,
+      sampleInterval: cfg.overloadSampleMs,
+      retryAfter: OVERLOAD_RETRY_S,
+    });
+  }
 
   await app.register(formbody, { bodyLimit: LIMITS.bodyBytes });
 

@@ -105,17 +105,20 @@ export class PositionTrack {
 
   /** The position to act on: the one given when plausible, else none (keep the last one). */
   async admit(userId: string, given: Position, now: number): Promise<Position> {
-    if (given.lat === null || given.lon === null) return given;
-    if (this.isStandIn(given.lat, given.lon)) return given;
-    const cell = snapToCell(given.lat, given.lon);
-    const key = `pos:${userId}`;
-    const last = await this.kept.get(key);
-    if (last !== undefined) {
-      const [lat, lon, t] = last.split(",").map(Number) as [number, number, number];
-      const allowed = JUMP_SLACK_KM + (SPEED_LIMIT_KM_PER_S * Math.max(0, now - t)) / 1000;
-      if (distanceKm(lat, lon, cell.lat, cell.lon) > allowed) return { lat: null, lon: null };
-    }
-    await this.kept.set(key, `${cell.lat},${cell.lon},${now}`, TRACK_TTL_MS);
-    return given;
+    const plan = this.plan(userId, given);
+    if (!plan) return given;
+    return (await admitOnTrack(this.kept, plan, now)) ? given : { lat: null, lon: null };
   }
+}
+
+/** True when the planned cell is within reach of the track's last one; the track then moves there. */
+export async function admitOnTrack(kept: Ephemeral, plan: TrackPlan, now: number): Promise<boolean> {
+  const last = await kept.get(plan.key);
+  if (last !== undefined) {
+    const [lat, lon, t] = last.split(",").map(Number) as [number, number, number];
+    const allowed = plan.slackKm + plan.speedKmPerMs * Math.max(0, now - t);
+    if (distanceKm(lat, lon, plan.cellLat, plan.cellLon) > allowed) return false;
+  }
+  await kept.set(plan.key, `${plan.cellLat},${plan.cellLon},${now}`, plan.ttlMs);
+  return true;
 }

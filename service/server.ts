@@ -48,6 +48,13 @@ export interface ServerOptions {
   openStore?: (cfg: ServiceConfig) => Store | Promise<Store>;
   /** Short-lived keyed state (limits, lock-outs); by default the one the settings name. */
   ephemeral?: Ephemeral;
+  /**
+   * The store's one-step search poll keeps its counters and tracks where `ephemeral` does; by
+   * default only a store on the same Redis as the short-lived state is taken to.
+   */
+  searchPollShared?: boolean;
+  /** Runs the expiry sweep (default); a worker whose store another process owns leaves it to that one. */
+  sweep?: boolean;
 }
 
 export type BuiltServer = FastifyInstance & { store: Store };
@@ -120,14 +127,16 @@ export async function buildServer(cfg: ServiceConfig, opts: ServerOptions = {}):
 
   // A joined phone that stopped polling leaves the mix by itself. Listings already skip it; this
   // sweep also clears its joined state, so a phone that returns starts not joined.
-  const sweep = setInterval(
-    () => {
-      void store.expireJoins(now() - cfg.expirySeconds * 1000).catch(() => {});
-    },
-    Math.max(1000, (cfg.expirySeconds * 1000) / 4),
-  );
-  sweep.unref();
-  app.addHook("onClose", async () => clearInterval(sweep));
+  if (opts.sweep !== false) {
+    const sweep = setInterval(
+      () => {
+        void store.expireJoins(now() - cfg.expirySeconds * 1000).catch(() => {});
+      },
+      Math.max(1000, (cfg.expirySeconds * 1000) / 4),
+    );
+    sweep.unref();
+    app.addHook("onClose", async () => clearInterval(sweep));
+  }
 
   const deps: Deps = {
     cfg,
@@ -139,7 +148,8 @@ export async function buildServer(cfg: ServiceConfig, opts: ServerOptions = {}):
     operatorGuard: new OperatorGuard(operatorKey, cfg.operatorFailDelayMs, ephemeral, now),
     jamTokens: new JamTokens(jamTokenKey),
     positions: new PositionTrack(ephemeral),
-    searchPoll: store.searchPoll !== undefined && !opts.ephemeral && cfg.redisUrl !== "",
+    searchPoll:
+      store.searchPoll !== undefined && (opts.searchPollShared ?? (!opts.ephemeral && cfg.redisUrl !== "")),
   };
 
   // An address whose requests keep being refused (guessed secrets, keys, ids) is refused

@@ -23,6 +23,7 @@ import { scratchServiceConfig } from "../service/config";
 import { hashSecret } from "../service/guards";
 import { DEFAULT_POSITION } from "../service/seed/generate";
 import { startService } from "../service/server";
+import { runOwner } from "../service/workers";
 import { percentile } from "./lib/util";
 
 const FIRST_ID = 1_900_000_000_000;
@@ -99,7 +100,13 @@ async function serve(): Promise<void> {
       ? { SEARCH_RATE_LIMIT: "60", SEARCH_ADDRESS_LIMIT: "1000000000" }
       : {}),
   });
-  const svc = await startService(cfg, { progress: () => {} });
+  // BENCH_WORKERS above 1: npm start's HTTP workers beside the owner of the store.
+  const workers = envNumber("BENCH_WORKERS", 1);
+  const { cpuSeconds } = await import("../service/store/test-servers");
+  const svc =
+    workers > 1
+      ? await runOwner({ ...cfg, workers }, () => {})
+      : { ...(await startService(cfg, { progress: () => {} })), pids: () => [process.pid] };
   if (seed) {
     const files = await svc.store.listLoopFiles();
     const now = Date.now();
@@ -131,7 +138,7 @@ async function serve(): Promise<void> {
   const { Session } = await import("node:inspector/promises");
   const { writeFileSync } = await import("node:fs");
   let session: InstanceType<typeof Session> | null = null;
-  let cpu = process.cpuUsage();
+  let cpu = cpuSeconds(svc.pids());
   let wall = performance.now();
   for await (const line of createInterface({ input: process.stdin })) {
     const [cmd, ...rest] = line.split(" ");
@@ -148,12 +155,11 @@ async function serve(): Promise<void> {
       session = null;
       console.log("OK");
     } else if (cmd === "STATS_RESET") {
-      cpu = process.cpuUsage();
+      cpu = cpuSeconds(svc.pids());
       wall = performance.now();
       console.log("OK");
     } else if (cmd === "STATS") {
-      const used = process.cpuUsage(cpu);
-      const cores = (used.user + used.system) / 1000 / (performance.now() - wall);
+      const cores = ((cpuSeconds(svc.pids()) - cpu) * 1000) / (performance.now() - wall);
       console.log(`OK ${JSON.stringify({ cores, rssMb: process.memoryUsage().rss / 2 ** 20 })}`);
     } else if (cmd === "STOP") break;
   }
@@ -573,6 +579,86 @@ async function embedded(
   }
 }
 
+/**
+ * The embedded store on 1, 2 and 4 HTTP workers (BENCH_WORKER_COUNTS): closed-loop search
+ * against GET /time of the same service, then rising numbers of phones (BENCH_WORKER_PHONES)
+ * until p99 passes 20 ms or a request fails.
+ */
+async function workersRun(seconds: number, openSeconds: number, connections: number): Promise<void> {
+  const list = (name: string, dflt: string): number[] =>
+    (process.env[name] ?? dflt)
+      .split(",")
+      .map(Number)
+      .filter((n) => n > 0);
+  const counts = list("BENCH_WORKER_COUNTS", "1,2,4");
+  const phoneCounts = list("BENCH_WORKER_PHONES", "10000,20000,30000,45000,60000");
+  const players = Math.max(...phoneCounts);
+  const summary: string[] = [];
+  for (const w of counts) {
+    const t0 = Date.now();
+    const server = await startServer({ BENCH_PLAYERS: String(players), BENCH_WORKERS: String(w) });
+    console.log(
+      `\nembedded store, ${w} HTTP worker${w > 1 ? "s" : ""}, ${players} joined players: ready in ${((Date.now() - t0) / 1000).toFixed(1)} s; load ${loadavg()[0]!.toFixed(1)}`,
+    );
+    try {
+      const url = server.url;
+      await closedLoop(url, "warm-up", 2, connections, { method: "GET", path: "/time" });
+      await closedLoop(url, "warm-up", 2, connections, searchRequest(players, "0.1"));
+      const phases: Phase[] = [
+        {
+          label: "GET /time",
+          run: () =>
+            closedLoop(url, "GET /time, closed loop", seconds, connections, { method: "GET", path: "/time" }),
+        },
+        {
+          label: "search 0.1 km closed",
+          run: () =>
+            closedLoop(
+              url,
+              "search.php 0.1 km, closed loop",
+              seconds,
+              connections,
+              searchRequest(players, "0.1"),
+            ),
+        },
+      ];
+      const rows = await measure([server], phases, false, `workers-${w}`);
+      rows[1]!.ratio = rows[1]!.rps / rows[0]!.rps;
+      let held: Row | undefined;
+      for (const phones of phoneCounts) {
+        const [row] = await measure(
+          [server],
+          [
+            {
+              label: `open ${phones}`,
+              run: () =>
+                openLoop([url], `search.php 0.1 km, open loop, ${phones} phones`, phones, "0.1", openSeconds),
+            },
+          ],
+          false,
+          `workers-${w}-${phones}`,
+        );
+        rows.push(row!);
+        if (row!.errors > 0 || row!.p99 >= 20) break;
+        held = row;
+      }
+      table(
+        `embedded store, ${w} HTTP worker${w > 1 ? "s" : ""}, ${connections} connections closed loop`,
+        rows,
+      );
+      summary.push(
+        `${String(w).padStart(7)}  ${rows[1]!.rps.toFixed(0).padStart(16)}  ${rows[1]!.ratio!.toFixed(2).padStart(5)}  ${held ? held.label.replace(/.*loop, /, "").padStart(13) : "none".padStart(13)}  ${held ? held.p99.toFixed(1).padStart(6) : ""}`,
+      );
+    } finally {
+      await server.stop();
+    }
+  }
+  console.log(
+    "\nworkers  closed search req/s  ratio  phones held    p99 ms  (0.1 km; ratio against GET /time of the same service)",
+  );
+  for (const l of summary) console.log(l);
+}
+
 /** The phones of one open-loop run of the distributed bench, and what it cost. */
 interface HeldRow extends Row {
   instances: number;
@@ -714,6 +800,7 @@ async function main(): Promise<void> {
   );
   if (runs.includes("embedded")) await embedded(10_000, false, seconds, openSeconds, connections, profile);
   if (runs.includes("large")) await embedded(100_000, true, seconds, openSeconds, connections, profile);
+  if (runs.includes("workers")) await workersRun(seconds, openSeconds, connections);
   if (runs.includes("distributed")) await distributed(openSeconds, profile);
   console.log("ratio = requests/s of the row divided by requests/s of GET /time in the same run");
   console.log(

@@ -7,11 +7,12 @@ import { join, resolve } from "node:path";
 import { serviceConfigFromEnv } from "./config";
 import { StartupError } from "./data-folder";
 import { startService } from "./server";
-import { runOwner, runWorker } from "./workers";
+import { runOwner, runWorker, WORKER_CONFIG } from "./workers";
 
 let cfg: ReturnType<typeof serviceConfigFromEnv>;
 try {
-  cfg = serviceConfigFromEnv();
+  const owners = process.env[WORKER_CONFIG];
+  cfg = cluster.isWorker && owners ? (JSON.parse(owners) as typeof cfg) : serviceConfigFromEnv();
 } catch (e) {
   console.error(`Beatlume cannot start: ${(e as Error).message}`);
   process.exit(1);

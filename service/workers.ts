@@ -11,6 +11,7 @@
 //
 // With PostgreSQL and Redis the workers open the shared store themselves, as separate instances.
 import cluster, { type Worker } from "node:cluster";
+import { join } from "node:path";
 import type { ServiceConfig } from "./config";
 import { type Ephemeral, MemoryEphemeral } from "./ephemeral";
 import { buildServer, type RunningService, startService } from "./server";
@@ -26,6 +27,9 @@ interface Call {
 }
 type Answer = { id: number; value: unknown } | { id: number; error: string };
 type Ready = { ready: string };
+
+/** Where a worker finds the owner's settings. */
+export const WORKER_CONFIG = "BEATLUME_WORKER_CONFIG";
 
 /** A worker that stops sooner than this after it started is not started again. */
 const RESTART_AFTER_MS = 10_000;
@@ -68,7 +72,7 @@ const EPHEMERAL_CALLS = new Set<string>(["incr", "get", "set", "delete"]);
 export async function runOwner(
   cfg: ServiceConfig,
   progress: (line: string) => void,
-): Promise<{ url: string; close(): Promise<void> }> {
+): Promise<{ url: string; store: Store; pids(): number[]; close(): Promise<void> }> {
   const shared = usesSharedStore(cfg);
   const kept = new MemoryEphemeral();
   // The checks, the seed, the keys and the expiry sweep, once; no port of its own.
@@ -98,14 +102,18 @@ export async function runOwner(
   };
 
   // Structured clone over the channel: rows with undefined and nested loops arrive as they were sent.
-  cluster.setupPrimary({ serialization: "advanced" });
+  // Every worker runs main.ts on the owner's very settings, whoever started the owner.
+  cluster.setupPrimary({ serialization: "advanced", exec: join(import.meta.dirname, "main.ts"), args: [] });
   let closing = false;
   let firstUrl: (url: string) => void = () => {};
   const url = new Promise<string>((r) => {
     firstUrl = r;
   });
   const fork = (): Worker => {
-    const w = cluster.fork({ BEATLUME_SHARED_WORKER: shared ? "1" : "0" });
+    const w = cluster.fork({
+      BEATLUME_SHARED_WORKER: shared ? "1" : "0",
+      [WORKER_CONFIG]: JSON.stringify(cfg),
+    });
     w.on("message", (m: Call | Ready) => {
       if ("ready" in m) firstUrl(m.ready);
       else void answer(w, m);
@@ -129,6 +137,11 @@ export async function runOwner(
   for (let i = 0; i < cfg.workers; i++) fork();
   return {
     url: await url,
+    store,
+    pids: () => [
+      process.pid,
+      ...Object.values(cluster.workers ?? {}).flatMap((w) => (w ? [w.process.pid!] : [])),
+    ],
     async close() {
       closing = true;
       await Promise.all(

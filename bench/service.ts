@@ -584,7 +584,12 @@ async function embedded(
  * against GET /time of the same service, then rising numbers of phones (BENCH_WORKER_PHONES)
  * until p99 passes 20 ms or a request fails.
  */
-async function workersRun(seconds: number, openSeconds: number, connections: number): Promise<void> {
+async function workersRun(
+  seconds: number,
+  openSeconds: number,
+  connections: number,
+  profile: boolean,
+): Promise<void> {
   const list = (name: string, dflt: string): number[] =>
     (process.env[name] ?? dflt)
       .split(",")
@@ -622,7 +627,8 @@ async function workersRun(seconds: number, openSeconds: number, connections: num
             ),
         },
       ];
-      const rows = await measure([server], phases, false, `workers-${w}`);
+      // A profile shows the owner (the process the workers ask), or the one process with one worker.
+      const rows = await measure([server], phases, profile, `workers-${w}`);
       rows[1]!.ratio = rows[1]!.rps / rows[0]!.rps;
       let held: Row | undefined;
       for (const phones of phoneCounts) {
@@ -657,6 +663,25 @@ async function workersRun(seconds: number, openSeconds: number, connections: num
     "\nworkers  closed search req/s  ratio  phones held    p99 ms  (0.1 km; ratio against GET /time of the same service)",
   );
   for (const l of summary) console.log(l);
+}
+
+/** Redis's own account of where its time went (INFO commandstats): the largest shares first. */
+async function redisProfile(redis: import("ioredis").Redis): Promise<string> {
+  const text = await redis.info("commandstats");
+  const rows = [...text.matchAll(/^cmdstat_(\w+):calls=(\d+),usec=(\d+)/gm)].map((m) => ({
+    cmd: m[1]!,
+    calls: Number(m[2]),
+    usec: Number(m[3]),
+  }));
+  const total = rows.reduce((n, r) => n + r.usec, 0) || 1;
+  return rows
+    .sort((a, b) => b.usec - a.usec)
+    .slice(0, 7)
+    .map(
+      (r) =>
+        `${r.cmd} ${((r.usec / total) * 100).toFixed(0)}% (${(r.usec / r.calls).toFixed(1)} us x ${r.calls})`,
+    )
+    .join(", ");
 }
 
 /** The phones of one open-loop run of the distributed bench, and what it cost. */
@@ -725,6 +750,7 @@ async function distributed(openSeconds: number, profile: boolean): Promise<void>
           const used = servers.slice(0, n);
           const urls = used.map((x) => x.url);
           for (const phones of phoneCounts) {
+            await admin.config("RESETSTAT");
             const redisBefore = cpuSeconds(redisServer.pids());
             const t = performance.now();
             const [row] = await measure(
@@ -756,6 +782,7 @@ async function distributed(openSeconds: number, profile: boolean): Promise<void>
             console.log(
               `  ${held.label}: ${held.rps.toFixed(0)} searches/s, p50 ${held.p50.toFixed(1)} ms, p99 ${held.p99.toFixed(1)} ms, errors ${held.errors}; instances ${cores.toFixed(2)} cores (${held.cpuUsPerRequest.toFixed(0)} us CPU per request), Redis ${held.redisCores.toFixed(2)} cores; load ${loadavg()[0]!.toFixed(1)}`,
             );
+            console.log(`    Redis, most time first: ${await redisProfile(admin)}`);
             if (held.errors > 0 || held.p99 >= 20) break;
           }
         }
@@ -800,7 +827,7 @@ async function main(): Promise<void> {
   );
   if (runs.includes("embedded")) await embedded(10_000, false, seconds, openSeconds, connections, profile);
   if (runs.includes("large")) await embedded(100_000, true, seconds, openSeconds, connections, profile);
-  if (runs.includes("workers")) await workersRun(seconds, openSeconds, connections);
+  if (runs.includes("workers")) await workersRun(seconds, openSeconds, connections, profile);
   if (runs.includes("distributed")) await distributed(openSeconds, profile);
   console.log("ratio = requests/s of the row divided by requests/s of GET /time in the same run");
   console.log(

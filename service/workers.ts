@@ -17,7 +17,7 @@ import { type Ephemeral, MemoryEphemeral } from "./ephemeral";
 import { buildServer, type RunningService, startService } from "./server";
 import { usesSharedStore } from "./store/open";
 import { pollInSteps } from "./store/poll-in-steps";
-import type { SearchPoll, Store } from "./store/types";
+import type { Box, RuzuraRow, SearchPoll, Store } from "./store/types";
 
 interface Call {
   id: number;
@@ -28,6 +28,8 @@ interface Call {
 type Answer = { id: number; value: unknown } | { id: number; error: string };
 type Ready = { ready: string };
 
+/** How long a worker uses the Ruzuras it read from the owner. */
+const RUZURA_CACHE_MS = 1000;
 /** Where a worker finds the owner's settings. */
 export const WORKER_CONFIG = "BEATLUME_WORKER_CONFIG";
 
@@ -185,7 +187,31 @@ export async function runWorker(cfg: ServiceConfig): Promise<RunningService> {
     });
 
   const good = new Map<string, string>();
+  // Planted Ruzuras change seldom and every poll near one lists them: all of them are asked for
+  // once a second (as the shared store reads them) and each box is cut from that here.
+  let ruzuras: { at: number; rows: Promise<RuzuraRow[]> } | null = null;
+  const world: Box = { latMin: -90, latMax: 90, lonMin: -180, lonMax: 180 };
   const local: Partial<Store> = {
+    async ruzurasNear(b) {
+      if (!ruzuras || Date.now() - ruzuras.at >= RUZURA_CACHE_MS) {
+        ruzuras = { at: Date.now(), rows: call("store", "ruzurasNear", [world]) as Promise<RuzuraRow[]> };
+      }
+      const rows = await ruzuras.rows.catch((e) => {
+        ruzuras = null;
+        throw e;
+      });
+      return rows.filter(
+        (r) => r.lat >= b.latMin && r.lat <= b.latMax && r.lon >= b.lonMin && r.lon <= b.lonMax,
+      );
+    },
+    async plantRuzura(r, now) {
+      ruzuras = null;
+      return (await call("store", "plantRuzura", [r, now])) as number | "unknown";
+    },
+    async removeRuzura(id) {
+      ruzuras = null;
+      return (await call("store", "removeRuzura", [id])) as boolean;
+    },
     async checkSecret(id, hash, now) {
       if (good.get(id) === hash) return "ok";
       const r = (await call("store", "checkSecret", [id, hash, now])) as Awaited<

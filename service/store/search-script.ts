@@ -28,11 +28,12 @@ local radius, limit, since = tonumber(ARGV[20]), tonumber(ARGV[21]), tonumber(AR
 local prefix, nLimits = ARGV[23], tonumber(ARGV[24])
 local FIELDS = {'name','lat','lon','locale','picUrl','nodeMode','jam','latency','lastSeen','status','loopId','joinedAt','withIds'}
 
--- The counters first, in order (KEYS[5..]); a refused poll records nothing.
+-- The counters first, in order (KEYS[5..]); a refused poll records nothing. A script runs whole,
+-- so a counter made here always gets its life.
 for i = 1, nLimits do
   local k, lim, ttl = KEYS[4 + i], tonumber(ARGV[24 + 2 * i - 1]), ARGV[24 + 2 * i]
   local n = redis.call('INCR', k)
-  if n == 1 or redis.call('PTTL', k) < 0 then redis.call('PEXPIRE', k, ttl) end
+  if n == 1 then redis.call('PEXPIRE', k, ttl) end
   if n > lim then return {'refused', tostring(i)} end
 end
 

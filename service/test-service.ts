@@ -17,7 +17,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { inject } from "vitest";
 import { type ServiceConfig, scratchServiceConfig } from "./config";
-import { writeSeedLoops } from "./seed/generate";
+import { writeLoopTwins, writeSeedLoops } from "./seed/generate";
 import { type RunningService, startService } from "./server";
 import { freshSharedStore } from "./store/shared-fixture";
 import { sharedSnapshot } from "./store/shared-snapshot";
@@ -49,6 +49,7 @@ const SEED_CACHE = join(
   `beatlume-test-seed-${createHash("sha256")
     .update(readFileSync(join(import.meta.dirname, "seed/synth.ts")))
     .update(readFileSync(join(import.meta.dirname, "seed/catalogue.ts")))
+    .update(readFileSync(join(import.meta.dirname, "seed/flac.ts")))
     .digest("hex")
     .slice(0, 12)}`,
 );
@@ -60,6 +61,15 @@ function seedCache(): string {
     writeFileSync(join(SEED_CACHE, "done"), "");
   }
   return loops;
+}
+
+/** The seed loops and their FLAC twins in the cache (the twins take an encoder that is async). */
+export async function seedCacheReady(): Promise<void> {
+  const loops = seedCache();
+  if (!existsSync(join(SEED_CACHE, "twins"))) {
+    await writeLoopTwins(loops);
+    writeFileSync(join(SEED_CACHE, "twins"), "");
+  }
 }
 
 /** A fresh data folder holding the seed loops, so a test server starts without rendering them. */
@@ -80,6 +90,7 @@ export function scratchDataDir(): string {
 }
 
 export async function startTestService(overrides: Partial<ServiceConfig> = {}): Promise<TestService> {
+  await seedCacheReady();
   const dataDir = scratchDataDir();
   // BEATLUME_TEST_STORE=shared runs the same suites on PostgreSQL and Redis (a fresh database
   // and key prefix each), on the servers the test run started.

@@ -1,5 +1,4 @@
 // Service settings from the environment, with defaults for a local run.
-import { availableParallelism } from "node:os";
 import { resolve } from "node:path";
 
 export interface ServiceConfig {
@@ -57,10 +56,11 @@ export interface ServiceConfig {
 const root = resolve(import.meta.dirname, "..");
 
 /**
- * HTTP workers by default: the cores there are, up to 4. Past that the one process that owns the
- * embedded store's writes and presence is the limit (see the README's measurements).
+ * One process by default: measured, several workers raise how many searches a second the service
+ * takes, but each poll's hop to the owner of the store adds to its latency, and the owner's own
+ * overload is not seen by the workers' 503 guard (see the README's measurements).
  */
-const defaultWorkers = (): number => Math.max(1, Math.min(4, availableParallelism()));
+const defaultWorkers = (): number => 1;
 const slash = (url: string): string => (url === "" || url.endsWith("/") ? url : `${url}/`);
 
 export function serviceConfigFromEnv(env: Record<string, string | undefined> = process.env): ServiceConfig {

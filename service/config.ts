@@ -57,8 +57,8 @@ const root = resolve(import.meta.dirname, "..");
 
 /**
  * One process by default: measured, several workers raise how many searches a second the service
- * takes, but each poll's hop to the owner of the store adds to its latency, and the owner's own
- * overload is not seen by the workers' 503 guard (see the README's measurements).
+ * takes, but each poll's hop to the owner of the store adds to its latency (see the README's
+ * measurements).
  */
 const defaultWorkers = (): number => 1;
 const slash = (url: string): string => (url === "" || url.endsWith("/") ? url : `${url}/`);

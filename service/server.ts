@@ -55,6 +55,8 @@ export interface ServerOptions {
   searchPollShared?: boolean;
   /** Runs the expiry sweep (default); a worker whose store another process owns leaves it to that one. */
   sweep?: boolean;
+  /** Overloaded elsewhere (a worker whose store's owner is behind): answered as an overloaded event loop is. */
+  overloaded?: () => boolean;
 }
 
 export type BuiltServer = FastifyInstance & { store: Store };
@@ -185,6 +187,14 @@ export async function buildServer(cfg: ServiceConfig, opts: ServerOptions = {}):
 
   // Overloaded (the event loop running late), every request is answered at once with 503 and when
   // to come back, rather than queued until the phone's connection times out or is reset.
+  const { overloaded } = opts;
+  if (overloaded) {
+    app.addHook("onRequest", async (_req, reply) => {
+      if (!overloaded()) return;
+      reply.header("retry-after", String(OVERLOAD_RETRY_S));
+      return reply.code(503).send({ error: "the service is busy, try again shortly" });
+    });
+  }
   if (cfg.overloadDelayMs > 0) {
     await app.register(underPressure, {
       maxEventLoopDelay: cfg.overloadDelayMs,

@@ -10,6 +10,7 @@
 // changes, so a worker remembers the ones it has seen good.
 //
 // With PostgreSQL and Redis the workers open the shared store themselves, as separate instances.
+// A worker whose owner has fallen behind answers 503 with Retry-After, as an overloaded one does.
 import cluster, { type Worker } from "node:cluster";
 import { join } from "node:path";
 import type { ServiceConfig } from "./config";
@@ -28,6 +29,8 @@ interface Call {
 type Answer = { id: number; value: unknown } | { id: number; error: string };
 type Ready = { ready: string };
 
+/** Calls a worker may have waiting on the owner before it answers new requests 503. */
+const OWNER_BACKLOG = 500;
 /** How long a worker uses the Ruzuras it read from the owner. */
 const RUZURA_CACHE_MS = 1000;
 /** Where a worker finds the owner's settings. */
@@ -247,6 +250,8 @@ export async function runWorker(cfg: ServiceConfig): Promise<RunningService> {
     ephemeral,
     searchPollShared: true,
     sweep: false,
+    // The owner this far behind: new requests would only queue behind the ones it has not answered.
+    overloaded: () => waiting.size > OWNER_BACKLOG,
   });
   process.send?.({ ready: svc.url } satisfies Ready);
   return svc;

@@ -5,18 +5,19 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe("an overloaded service", () => {
   it("answers 503 with Retry-After while its event loop runs late, and serves again once it keeps up", async () => {
-    const t = await startTestService({ overloadDelayMs: 30, overloadSampleMs: 20 });
+    const t = await startTestService({ overloadDelayMs: 50, overloadSampleMs: 20 });
     try {
       await sleep(100); // a few samples of the delay taken
       expect((await t.get("time")).status).toBe(200);
-      // Work that holds the event loop 100 ms at a time, as a flood of requests does.
+      // Work that holds the event loop 200 ms at a time, as a flood of requests does (a busy
+      // machine's own delay stays far below the 50 ms).
       const hog = setInterval(() => {
-        const end = performance.now() + 100;
+        const end = performance.now() + 200;
         while (performance.now() < end) {}
       }, 5);
       let busy: Awaited<ReturnType<typeof t.get>>;
       try {
-        await sleep(300);
+        await sleep(450);
         busy = await t.get("time");
       } finally {
         clearInterval(hog);
@@ -24,7 +25,7 @@ describe("an overloaded service", () => {
       expect(busy.status).toBe(503);
       expect(busy.headers.get("retry-after")).toBe("5");
       expect(busy.json()).toEqual({ error: "the service is busy, try again shortly" });
-      await sleep(200);
+      await sleep(300);
       expect((await t.get("time")).status).toBe(200);
     } finally {
       await t.close();

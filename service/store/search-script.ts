@@ -3,8 +3,8 @@
 // indexes), and the records of the players it hears read back, packed one string per record.
 // One exchange instead of six, and Redis does the work it would otherwise answer commands for.
 //
-// The rules here are those of presence.ts (`touched`, `searched`), distributed.ts (`writeRecord`,
-// the radar's filter) and privacy.ts (`PositionTrack.admit`), written out once more in Lua; the
+// The rules here are those of presence.ts (`touched`, `searched`), distributed.ts (`writeRecord`
+// with its lifetimes, the radar's filter) and privacy.ts (`admitOnTrack`), written out once more in Lua; the
 // store contract and the protocol suites run both ways over the same cases.
 //
 // The neighbours' record keys are made in the script from the prefix, so it needs one Redis (not a
@@ -26,12 +26,13 @@ local slack, speed, trackTtl = tonumber(ARGV[14]), tonumber(ARGV[15]), tonumber(
 local mode, oLat, oLon = ARGV[17], tonumber(ARGV[18]), tonumber(ARGV[19])
 local radius, limit, since = tonumber(ARGV[20]), tonumber(ARGV[21]), tonumber(ARGV[22])
 local prefix, nLimits = ARGV[23], tonumber(ARGV[24])
+local idleMs, nodeHeldMs = ARGV[25], ARGV[26]
 local FIELDS = {'name','lat','lon','locale','picUrl','nodeMode','jam','latency','lastSeen','status','loopId','joinedAt','withIds'}
 
 -- The counters first, in order (KEYS[5..]); a refused poll records nothing. A script runs whole,
 -- so a counter made here always gets its life.
 for i = 1, nLimits do
-  local k, lim, ttl = KEYS[4 + i], tonumber(ARGV[24 + 2 * i - 1]), ARGV[24 + 2 * i]
+  local k, lim, ttl = KEYS[4 + i], tonumber(ARGV[26 + 2 * i - 1]), ARGV[26 + 2 * i]
   local n = redis.call('INCR', k)
   if n == 1 then redis.call('PEXPIRE', k, ttl) end
   if n > lim then return {'refused', tostring(i)} end
@@ -83,6 +84,8 @@ for i = 1, 13 do
   end
 end
 if #changed > 0 then redis.call('HSET', rec, unpack(changed)) end
+-- An id that stops asking is forgotten and rebuilt from its row if it comes back.
+redis.call('PEXPIRE', rec, new[6] == '1' and nodeHeldMs or idleMs)
 
 -- The indexes its state calls for, moved as writeRecord moves them.
 local function onRadar(v)
@@ -98,6 +101,7 @@ local oldJam = (oldStatus == 1 and (old[7] or '0') ~= '0') and old[7] or nil
 local newJam = (new[10] == '1' and new[7] ~= '0') and new[7] or nil
 if oldJam and oldJam ~= newJam then redis.call('SREM', prefix .. 'jam:' .. oldJam, fid) end
 if newJam and oldJam ~= newJam then redis.call('SADD', prefix .. 'jam:' .. newJam, fid) end
+if newJam then redis.call('PEXPIRE', prefix .. 'jam:' .. newJam, idleMs) end
 if listed(new) then
   if not listed(old) then redis.call('SADD', nodes, fid) end
 elseif listed(old) then redis.call('SREM', nodes, fid) end

@@ -23,8 +23,16 @@ interface Booking {
 /** A user the service has not met yet, so the listing is the default carousel. */
 const freshId = (): string => `55${String(Date.now()).slice(-8)}${Math.floor(Math.random() * 90 + 10)}`;
 
+/** The install secret the tests' browsers are given, so a test can ask for the same listing. */
+const secretOf = (fid: string): string => `browser-install-${fid}`;
+
+/** The user's listing, posted with its install's secret as the app does. */
 async function listing(fid: string): Promise<Listed[]> {
-  const res = await fetch(`${baseUrl}packs.php?PID=*&FBID=${fid}&JID=0`);
+  const res = await fetch(`${baseUrl}packs.php`, {
+    method: "POST",
+    headers: { "content-type": "application/x-www-form-urlencoded" },
+    body: new URLSearchParams({ PID: "*", FBID: fid, JID: "0", secret: secretOf(fid) }),
+  });
   return (await res.json()) as Listed[];
 }
 
@@ -38,15 +46,19 @@ async function signedIn(
   const context = await browser().newContext({ viewport, hasTouch: phone, isMobile: phone });
   const page = await context.newPage();
   await page.goto(`${baseUrl}manifest.webmanifest`);
-  await page.evaluate((id) => {
-    localStorage.setItem("FID", id);
-    localStorage.setItem("UNAME", "Carla");
-    localStorage.setItem("loginFlag", "true");
-    localStorage.setItem("has_run", "true");
-    // Radar off: players other tests put near the stand-in position would bring arrival notices,
-    // whose shade takes the swipes and taps these tests make.
-    localStorage.setItem("SET_RANGE", "0");
-  }, fid);
+  await page.evaluate(
+    ([id, secret]) => {
+      localStorage.setItem("FID", id);
+      localStorage.setItem("installSecret", secret);
+      localStorage.setItem("UNAME", "Carla");
+      localStorage.setItem("loginFlag", "true");
+      localStorage.setItem("has_run", "true");
+      // Radar off: players other tests put near the stand-in position would bring arrival notices,
+      // whose shade takes the swipes and taps these tests make.
+      localStorage.setItem("SET_RANGE", "0");
+    },
+    [fid, secretOf(fid)] as const,
+  );
   await page.goto(`${baseUrl}index.html`);
   // Revealed by the carousel's first page, then faded in and centred.
   await page.locator(".pack-page").first().waitFor({ state: "visible", timeout: 15_000 });

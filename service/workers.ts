@@ -31,6 +31,8 @@ type Ready = { ready: string };
 
 /** Calls a worker may have waiting on the owner before it answers new requests 503. */
 const OWNER_BACKLOG = 500;
+/** How often a worker asks the owner whether its database took damage. */
+const PROBLEM_POLL_MS = 1000;
 /** How long a worker uses the Ruzuras it read from the owner. */
 const RUZURA_CACHE_MS = 1000;
 /** Where a worker finds the owner's settings. */
@@ -70,6 +72,7 @@ const STORE_CALLS = new Set<string>([
   "saveShortLink",
   "shortLink",
   "searchPoll",
+  "problem",
 ]);
 const EPHEMERAL_CALLS = new Set<string>(["incr", "get", "set", "delete"]);
 
@@ -194,7 +197,20 @@ export async function runWorker(cfg: ServiceConfig): Promise<RunningService> {
   // once a second (as the shared store reads them) and each box is cut from that here.
   let ruzuras: { at: number; rows: Promise<RuzuraRow[]> } | null = null;
   const world: Box = { latMin: -90, latMax: 90, lonMin: -180, lonMax: 180 };
+  // Damage the owner noticed to its database, as of its last answer (asked once a second).
+  let problem: string | null = null;
+  const askProblem = (): void => {
+    void (call("store", "problem", []) as Promise<string | null>).then(
+      (p) => {
+        problem = p;
+      },
+      () => {},
+    );
+  };
+  askProblem();
+  setInterval(askProblem, PROBLEM_POLL_MS).unref();
   const local: Partial<Store> = {
+    problem: () => problem,
     async ruzurasNear(b) {
       if (!ruzuras || Date.now() - ruzuras.at >= RUZURA_CACHE_MS) {
         ruzuras = { at: Date.now(), rows: call("store", "ruzurasNear", [world]) as Promise<RuzuraRow[]> };

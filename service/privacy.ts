@@ -7,7 +7,7 @@
 import { buildConfigFromEnv, DEFAULT_BUILD_CONFIG } from "../app/config-env";
 import type { Ephemeral } from "./ephemeral";
 import { distanceKm } from "./geo";
-import type { TrackPlan } from "./store/types";
+import type { ShownPlan, TrackPlan } from "./store/types";
 
 export const CELL_KM = 0.1;
 const KM_PER_DEGREE = (Math.PI * 6371.0088) / 180;
@@ -160,22 +160,24 @@ export class PositionTrack {
   }
 
   private async shownCell(userId: string, at: Position, now: number): Promise<Position> {
-    if (at.lat === null || at.lon === null) return at;
-    const key = `shown:${userId}`;
-    const step = Math.floor(now / POSITION_STEP_MS);
-    const last = await this.kept.get(key);
-    if (last !== undefined) {
-      const [lat, lon, since] = last.split(",").map(Number) as [number, number, number];
-      if (since === step) return { lat, lon };
-      const c = cellOf(lat, lon);
-      if (outsideKm(c, at.lat, at.lon) <= EDGE_HYSTERESIS_KM) {
-        await this.kept.set(key, `${lat},${lon},${step}`, TRACK_TTL_MS);
-        return { lat, lon };
-      }
-    }
+    const plan = this.shownPlan(userId, at, now);
+    return plan ? showOnTrack(this.kept, plan, at.lat!, at.lon!) : at;
+  }
+
+  /** What a store that places the position itself needs for the shown cell; null without a position. */
+  shownPlan(userId: string, at: Position, now: number): ShownPlan | null {
+    if (at.lat === null || at.lon === null) return null;
     const cell = snapToCell(at.lat, at.lon);
-    await this.kept.set(key, `${cell.lat},${cell.lon},${step}`, TRACK_TTL_MS);
-    return cell;
+    return {
+      key: `shown:${userId}`,
+      cellLat: cell.lat,
+      cellLon: cell.lon,
+      step: Math.floor(now / POSITION_STEP_MS),
+      hysteresisKm: EDGE_HYSTERESIS_KM,
+      cellDegLat: CELL_DEG_LAT,
+      kmPerDegree: KM_PER_DEGREE,
+      ttlMs: TRACK_TTL_MS,
+    };
   }
 }
 
@@ -189,4 +191,24 @@ export async function admitOnTrack(kept: Ephemeral, plan: TrackPlan, now: number
   }
   await kept.set(plan.key, `${plan.cellLat},${plan.cellLon},${now}`, plan.ttlMs);
   return true;
+}
+
+/** The cell `at` is shown in: the last one while in its step or within the hysteresis, else its own. */
+export async function showOnTrack(
+  kept: Ephemeral,
+  plan: ShownPlan,
+  lat: number,
+  lon: number,
+): Promise<Position> {
+  const last = await kept.get(plan.key);
+  if (last !== undefined) {
+    const [sLat, sLon, since] = last.split(",").map(Number) as [number, number, number];
+    if (since === plan.step) return { lat: sLat, lon: sLon };
+    if (outsideKm(cellOf(sLat, sLon), lat, lon) <= plan.hysteresisKm) {
+      await kept.set(plan.key, `${sLat},${sLon},${plan.step}`, plan.ttlMs);
+      return { lat: sLat, lon: sLon };
+    }
+  }
+  await kept.set(plan.key, `${plan.cellLat},${plan.cellLon},${plan.step}`, plan.ttlMs);
+  return { lat: plan.cellLat, lon: plan.cellLon };
 }

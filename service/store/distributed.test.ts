@@ -95,6 +95,8 @@ describe.skipIf(!pgUrl || !redisUrl)(
             speedKmPerMs: 0.0001,
             ttlMs: 3_600_000,
           },
+          shown: null,
+          keepGiven: false,
           limits: [{ key: `lim:${id(n)}`, perMinute: 3, ttlMs: 60_000 }],
           read: { kind: "radar", rangeKm: 5, limit: 100, since: T0 },
           ...over,

@@ -368,6 +368,8 @@ export async function openDistributedStore(o: DistributedOptions): Promise<Store
     const radar = read.kind === "radar";
     const keys = [key.rec(userId), key.radar, key.active, key.nodes, ...limits.map((l) => EPH + l.key)];
     keys.push(track ? EPH + track.key : `${EPH}pos:${userId}`);
+    const shown = poll.shown;
+    keys.push(shown ? EPH + shown.key : `${EPH}shown:${userId}`);
     const args: (string | number)[] = [
       userId,
       now,
@@ -395,6 +397,15 @@ export async function openDistributedStore(o: DistributedOptions): Promise<Store
       limits.length,
       idleMs,
       NODE_HELD_MS,
+      shown ? "1" : "0",
+      poll.keepGiven ? "1" : "0",
+      shown?.step ?? 0,
+      shown ? String(shown.cellLat) : "",
+      shown ? String(shown.cellLon) : "",
+      shown?.hysteresisKm ?? 0,
+      shown?.cellDegLat ?? 1,
+      shown?.kmPerDegree ?? 1,
+      shown?.ttlMs ?? 1,
       ...limits.flatMap((l) => [l.perMinute, Math.max(1, Math.ceil(l.ttlMs))]),
     ];
     const res = await searchCommand(keys.length, ...keys, ...args);

@@ -2,7 +2,7 @@
 // the one owner of an embedded store runs for the HTTP workers that send it the whole poll as one
 // message. The rules are those of the route's step-by-step path and of the Redis script.
 import type { Ephemeral } from "../ephemeral";
-import { admitOnTrack } from "../privacy";
+import { admitOnTrack, showOnTrack } from "../privacy";
 import type { PlayerRow, SearchPoll, SearchPollResult, Store } from "./types";
 
 export async function pollInSteps(
@@ -16,7 +16,12 @@ export async function pollInSteps(
   }
   const { userId, given, read } = poll;
   const admitted = given !== null && (!poll.track || (await admitOnTrack(kept, poll.track, now)));
-  const record = admitted ? poll.record : { ...poll.record, lat: null, lon: null };
+  const shown = admitted && poll.shown ? await showOnTrack(kept, poll.shown, given.lat, given.lon) : null;
+  const record = !admitted
+    ? { ...poll.record, lat: null, lon: null }
+    : shown && !poll.keepGiven
+      ? { ...poll.record, ...shown }
+      : poll.record;
   await store.recordSearch(userId, record, now);
   const me = await store.player(userId);
   let players: PlayerRow[] = [];

@@ -27,12 +27,15 @@ local mode, oLat, oLon = ARGV[17], tonumber(ARGV[18]), tonumber(ARGV[19])
 local radius, limit, since = tonumber(ARGV[20]), tonumber(ARGV[21]), tonumber(ARGV[22])
 local prefix, nLimits = ARGV[23], tonumber(ARGV[24])
 local idleMs, nodeHeldMs = ARGV[25], ARGV[26]
+local shownOn, keepGiven = ARGV[27] == '1', ARGV[28] == '1'
+local step, cLat, cLon = ARGV[29], ARGV[30], ARGV[31]
+local hyst, cellDeg, kmPerDeg, shownTtl = tonumber(ARGV[32]), tonumber(ARGV[33]), tonumber(ARGV[34]), ARGV[35]
 local FIELDS = {'name','lat','lon','locale','picUrl','nodeMode','jam','latency','lastSeen','status','loopId','joinedAt','withIds'}
 
 -- The counters first, in order (KEYS[5..]); a refused poll records nothing. A script runs whole,
 -- so a counter made here always gets its life.
 for i = 1, nLimits do
-  local k, lim, ttl = KEYS[4 + i], tonumber(ARGV[26 + 2 * i - 1]), ARGV[26 + 2 * i]
+  local k, lim, ttl = KEYS[4 + i], tonumber(ARGV[35 + 2 * i - 1]), ARGV[35 + 2 * i]
   local n = redis.call('INCR', k)
   if n == 1 then redis.call('PEXPIRE', k, ttl) end
   if n > lim then return {'refused', tostring(i)} end
@@ -62,6 +65,44 @@ if hasPos and tracked then
     end
   end
   if admitted then redis.call('SET', trackKey, ARGV[12] .. ',' .. ARGV[13] .. ',' .. ARGV[2], 'PX', trackTtl) end
+end
+
+-- The shown cell (privacy.ts, showOnTrack): the last one while in its step or while the position
+-- is within the hysteresis of its edges, else the position's own cell. Cell texts are copied as
+-- they were written, never formatted here, so both ways of writing them agree to the digit.
+local function outside(la, lo, pLat, pLon)
+  local bands = math.ceil(180 / cellDeg)
+  local band = math.min(bands - 1, math.max(0, math.floor((la + 90) / cellDeg)))
+  local bandLo = -90 + band * cellDeg
+  local bandHi = math.min(90, bandLo + cellDeg)
+  local mid = (bandLo + bandHi) / 2
+  local cos = math.cos(mid * math.pi / 180)
+  local degLon = 360
+  if cos * 360 > cellDeg then degLon = math.min(360, cellDeg / cos) end
+  local cols = math.ceil(360 / degLon)
+  local col = math.min(cols - 1, math.max(0, math.floor((lo + 180) / degLon)))
+  local colLo = -180 + col * degLon
+  local colHi = math.min(180, colLo + degLon)
+  local dLat = math.max(0, bandLo - pLat, pLat - bandHi) * kmPerDeg
+  local dLon = math.max(0, colLo - pLon, pLon - colHi) * kmPerDeg * math.cos(pLat * math.pi / 180)
+  return math.sqrt(dLat * dLat + dLon * dLon)
+end
+local shownLat, shownLon = keepLat, keepLon
+if admitted and shownOn then
+  local shownKey = KEYS[6 + nLimits]
+  local last = redis.call('GET', shownKey)
+  local la, lo, since
+  if last then la, lo, since = string.match(last, '^([^,]+),([^,]+),([^,]+)$') end
+  if la and tonumber(since) == tonumber(step) then
+    shownLat, shownLon = la, lo
+  elseif la and outside(tonumber(la), tonumber(lo), oLat, oLon) <= hyst then
+    shownLat, shownLon = la, lo
+    redis.call('SET', shownKey, la .. ',' .. lo .. ',' .. step, 'PX', shownTtl)
+  else
+    shownLat, shownLon = cLat, cLon
+    redis.call('SET', shownKey, cLat .. ',' .. cLon .. ',' .. step, 'PX', shownTtl)
+  end
+  if not keepGiven then keepLat, keepLon = shownLat, shownLon end
 end
 
 -- The record as touched and searched.

@@ -115,12 +115,18 @@ export interface ShortLink {
  */
 export interface SearchPoll {
   userId: string;
-  /** What is recorded; its lat/lon is the position kept (a cell, or a node's own) once admitted. */
+  /** What is recorded; its lat/lon is the position kept once admitted (see `shown`). */
   record: SearchRecord;
   /** The position asked from; none with no fix. */
   given: { lat: number; lon: number } | null;
   /** The caller's track (none for the stand-in position or no fix): a key of the short-lived store. */
   track: TrackPlan | null;
+  /**
+   * The cell others are shown once the position is admitted (none: no shown cell kept); the
+   * record then keeps that cell, or the given position itself when `keepGiven`.
+   */
+  shown: ShownPlan | null;
+  keepGiven: boolean;
   /** Counters of the short-lived store taken in order; the first one past its limit refuses the poll. */
   limits: { key: string; perMinute: number; ttlMs: number }[];
   /** Who the caller hears: the open radar, a jam, or nobody (the record and the caller only). */
@@ -137,6 +143,18 @@ export interface TrackPlan {
   cellLon: number;
   slackKm: number;
   speedKmPerMs: number;
+  ttlMs: number;
+}
+
+/** The shown cell's key, the cell of the position, its time step and the hysteresis at cell edges. */
+export interface ShownPlan {
+  key: string;
+  cellLat: number;
+  cellLon: number;
+  step: number;
+  hysteresisKm: number;
+  cellDegLat: number;
+  kmPerDegree: number;
   ttlMs: number;
 }
 

@@ -1,6 +1,7 @@
-import { readFileSync } from "node:fs";
-import { resolve } from "node:path";
-import { defineConfig } from "vite";
+import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { brotliCompressSync, constants, gzipSync } from "node:zlib";
+import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { buildConfigFromEnv } from "./app/config-env.ts";
 
@@ -8,6 +9,45 @@ const root = resolve(import.meta.dirname, "app");
 const { version } = JSON.parse(readFileSync(resolve(import.meta.dirname, "package.json"), "utf8")) as {
   version: string;
 };
+
+/** Text files worth compressing; pictures in PNG are compressed already. */
+const COMPRESSIBLE = /\.(html|js|mjs|css|svg|json|webmanifest|txt)$/;
+/** Below this a compressed copy saves less than the headers it needs. */
+const COMPRESS_FROM_BYTES = 1024;
+
+/**
+ * Writes a Brotli (.br) and a gzip (.gz) copy beside every text file of the build, once, at the
+ * highest levels: the service hands them to browsers that accept them (@fastify/static's
+ * `preCompressed`), so nothing is compressed per request.
+ */
+function precompress(): Plugin {
+  let outDir = "";
+  return {
+    name: "beatlume-precompress",
+    apply: "build",
+    configResolved(c) {
+      outDir = c.build.outDir;
+    },
+    closeBundle() {
+      const walk = (dir: string): string[] =>
+        readdirSync(dir).flatMap((n) => {
+          const p = join(dir, n);
+          return statSync(p).isDirectory() ? walk(p) : [p];
+        });
+      for (const file of walk(outDir)) {
+        if (!COMPRESSIBLE.test(file)) continue;
+        const bytes = readFileSync(file);
+        if (bytes.length < COMPRESS_FROM_BYTES) continue;
+        const br = brotliCompressSync(bytes, {
+          params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length },
+        });
+        const gz = gzipSync(bytes, { level: 9 });
+        if (br.length < bytes.length) writeFileSync(`${file}.br`, br);
+        if (gz.length < bytes.length) writeFileSync(`${file}.gz`, gz);
+      }
+    },
+  };
+}
 
 export default defineConfig(({ mode }) => ({
   root,
@@ -21,6 +61,7 @@ export default defineConfig(({ mode }) => ({
     __BEATLUME_VERSION__: JSON.stringify(version),
   },
   plugins: [
+    precompress(),
     // The offline shell: every page and its assets are kept by a service worker, so a later start
     // needs no network for them; loops are kept once played. The pages register it themselves,
     // in production builds only (app/platform/browser/offline.ts).

@@ -103,9 +103,23 @@ export const requestLogSerializer = (req: FastifyRequest) => ({
   remoteAddress: req.ip,
 });
 
+/**
+ * An origin as browsers send it: an http(s) one with its scheme and host in lower case and no
+ * default port, so a setting written as "HTTPS://Jam.Example.org:443/" still matches.
+ */
+function originOf(setting: string): string {
+  const s = setting.trim().replace(/\/$/, "");
+  if (!/^https?:\/\//i.test(s)) return s;
+  try {
+    return new URL(s).origin;
+  } catch {
+    return s;
+  }
+}
+
 /** Origins a browser page may read replies from: its own, the wrapped apps', the operator's list. */
 function allowedOrigins(cfg: ServiceConfig): (origin: string, req: FastifyRequest) => boolean {
-  const fixed = new Set([...WRAPPED_APP_ORIGINS, ...cfg.corsOrigins.map((o) => o.replace(/\/$/, ""))]);
+  const fixed = new Set([...WRAPPED_APP_ORIGINS, ...cfg.corsOrigins.map(originOf)]);
   const publicOrigin = sourceOf(cfg.publicUrl);
   if (publicOrigin) fixed.add(publicOrigin);
   return (origin, req) => fixed.has(origin) || origin === `${req.protocol}://${req.host}`;

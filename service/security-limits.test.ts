@@ -464,9 +464,13 @@ describe("headers and logs", () => {
   });
 
   it("lets the own and the wrapped apps' origins read, and no other", async () => {
-    const t = await service({ corsOrigins: ["http://localhost:5173"] });
+    // Origins as an operator may write them: browsers send scheme and host in lower case and
+    // leave out a default port, so the setting is compared in that form.
+    const t = await service({ corsOrigins: ["http://localhost:5173", "HTTPS://Venue.Example:443/"] });
     const own = new URL(t.url).origin;
     for (const [origin, allowed] of [
+      ["https://venue.example", true],
+      ["https://venue.example:8443", false],
       ["https://evil.example", false],
       ["null", false],
       ["http://localhost.evil.example", false],

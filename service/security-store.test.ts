@@ -240,6 +240,8 @@ describe.skipIf(SHARED)("damage to the database while the service runs", () => {
       expect(r.status).toBe(503);
       expect(r.text).toMatch(damaged);
       expect(r.text).toContain(what);
+      // The reason, not where the service keeps its files.
+      expect(r.text).not.toContain(t.dataDir);
     }
     // Reads are refused too: the service no longer knows what it holds.
     expect((await t.post("search.php", rq.search())).status).toBe(503);
@@ -267,7 +269,7 @@ describe.skipIf(SHARED)("damage to the database while the service runs", () => {
     expect(await until(() => svcStore.problem() !== null)).toBe(true);
     const r = await s.post("search.php", rq.search());
     expect(r.status).toBe(503);
-    expect(r.text).toMatch(/the service has a problem: the database .+ is damaged \(integrity check/);
+    expect(r.text).toMatch(/the service has a problem: the database is damaged \(integrity check/);
   });
 });
 

@@ -286,7 +286,22 @@ export async function buildServer(cfg: ServiceConfig, opts: ServerOptions = {}):
   await fileRoutes(app, loopsDir, cfg.appDir);
 
   if (existsSync(cfg.appDir)) {
-    await app.register(fastifyStatic, { root: cfg.appDir, prefix: "/", index: ["index.html"] });
+    // The build writes a .br and a .gz copy beside each text file; a browser that accepts one gets it.
+    await app.register(fastifyStatic, {
+      root: cfg.appDir,
+      prefix: "/",
+      index: ["index.html"],
+      preCompressed: true,
+    });
+    // What a file is sent as depends on what the client accepts: caches on the way must keep the
+    // forms apart. Added to what the reply varies by already (the origin).
+    app.addHook("onSend", async (_req, reply, payload) => {
+      if (!reply.getHeader("content-encoding") && !reply.getHeader("etag")) return payload;
+      const vary = String(reply.getHeader("vary") ?? "");
+      if (!/accept-encoding/i.test(vary))
+        reply.header("vary", vary ? `${vary}, Accept-Encoding` : "Accept-Encoding");
+      return payload;
+    });
   }
   app.decorate("store", store);
   return app as unknown as BuiltServer;

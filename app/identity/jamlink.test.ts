@@ -4,7 +4,7 @@ import { jamLinkTarget } from "../mix/protocol";
 import type { RecordedRequest } from "../platform/fakes/http";
 import { FakeDeepLinks, RecordingQr, RecordingShare, type ShareCall } from "../platform/fakes/links";
 import type { Ctx, Hooks } from "../shell/context";
-import { autoNotice } from "../shell/popup";
+import { autoNotice, notice } from "../shell/popup";
 import { onDeviceReady } from "../shell/startup";
 import { applyDefaults } from "../shell/store";
 import { TEST_BASE_URL, type TestWorld, type TestWorldOptions, testWorld } from "../shell/test-context";
@@ -341,6 +341,9 @@ describe("a jam link whose host id is not a user id", () => {
     ["an exponent", "x?JID=1e3,Eve"],
     ["too many digits", `x?JID=${"9".repeat(21)},Eve`],
     ["a token first", `x?jt=${TOKEN}&JID=42,Eve`],
+    ["no name (cut short)", `x?JID=42`],
+    ["an empty name", `x?JID=42,&jt=${TOKEN}`],
+    ["a blank name", `x?JID=42,%20&jt=${TOKEN}`],
   ])("(%s) is refused with a notice, and nothing is stored", (_what, link) => {
     for (const open of [onLinkArrival, onLaunchLink]) {
       const w = world({ stored: { ...SIGNED_IN, JID: "0" } });
@@ -357,6 +360,16 @@ describe("a jam link whose host id is not a user id", () => {
       expect(w.popup.body).toBe("&#9940; This jam link is broken: ask its host for a new one");
       expect(w.popup.visible).toBe(true);
     }
+  });
+});
+
+describe("a jam link the service does not stand behind", () => {
+  it("an unknown short link's way into the app is told as such, and nothing is stored", () => {
+    const w = world({ stored: { ...SIGNED_IN, JID: "0" } });
+    const before = storedOf(w);
+    onLaunchLink(w.ctx, `${TEST_BASE_URL}index.html?link=unknown`);
+    expect(storedOf(w)).toEqual(before);
+    expect(w.popup.body).toBe("&#9940; This jam link is unknown: ask its host for a new one");
   });
 });
 
@@ -502,10 +515,14 @@ describe("the share button", () => {
     ["a refused clipboard", (c: ShareCall) => c.fail("Write permission denied."), "by hand"],
   ] as const)("tells the user how the invitation went out through %s", (_how, end, feedback) => {
     const w = world({ stored: SIGNED_IN });
+    // Share is tapped while a notice shows (notices let taps through): its hide is still due.
+    notice(w.ctx, "ALERT: new player!", 1);
+    w.clock.advance(500);
     shareJam(w.ctx);
     w.http.last("shortlink")!.respond(200, shortLinkReply(SHORT));
     end(w.share.calls[0]!);
     const p = w.popup;
+    if (feedback === null) w.clock.advance(500);
     if (feedback === null) expect(p.visible).toBe(false);
     if (feedback === "notice") {
       expect([p.visible, p.body, p.buttonShown]).toEqual([true, SHARE_COPIED, false]);

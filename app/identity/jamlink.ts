@@ -8,7 +8,7 @@ import { invitationNote } from "../onboarding/invitation";
 import type { QrCodeOptions, ShareRoute } from "../platform/types";
 import type { Ctx } from "../shell/context";
 import { clog } from "../shell/log";
-import { holdPopup, notice, shownotofcation } from "../shell/popup";
+import { holdUntilClosed, notice, shownotofcation } from "../shell/popup";
 import { num } from "../shell/state";
 
 export const SHARE_FAILED = "Sharing failed with message: ";
@@ -20,6 +20,9 @@ export const LONG_LABEL_LEFT = 55;
 export const JAM_QR: QrCodeOptions = { size: 128, dark: "#000", light: "#fff", errorCorrection: "H" };
 
 export const BAD_LINK_NOTICE = "&#9940; This jam link is broken: ask its host for a new one";
+export const UNKNOWN_LINK_NOTICE = "&#9940; This jam link is unknown: ask its host for a new one";
+/** The service's page for a short link it does not know leads here with this query. */
+export const UNKNOWN_LINK_QUERY = "link=unknown";
 
 export interface ParsedJamLink {
   hostId: string;
@@ -66,14 +69,29 @@ export function parseJamLink(link: string): ParsedJamLink | null {
   };
 }
 
+/**
+ * Why a link cannot open a jam, or null when it can. Links this app makes carry the host's id and
+ * name: one without a name was cut short on its way (it would invite to "'s Jam"). A link whose
+ * token the service refuses is told by the jam's first search, and its Join says so too.
+ */
+export function brokenLinkReason(host: ParsedJamLink): string | null {
+  if (!isHostId(host.hostId)) return `host id ${JSON.stringify(host.hostId)}`;
+  if (host.hostName.trim() === "") return "no host name";
+  return null;
+}
+
 /** The link's host, or null after telling the user that the link cannot open a jam. */
 function linkedHost(ctx: Ctx, link: string): ParsedJamLink | null {
+  if (new RegExp(`[?&]${UNKNOWN_LINK_QUERY}(&|#|$)`).test(link)) {
+    notice(ctx, UNKNOWN_LINK_NOTICE, 4);
+    return null;
+  }
   const host = parseJamLink(link);
   if (!host) return null;
-  if (isHostId(host.hostId)) return host;
-  // Stored, such an id would be refused by every search and join of the jam.
-  clog(ctx, `jam link refused: host id ${JSON.stringify(host.hostId)}`);
-  notice(ctx, BAD_LINK_NOTICE, 3);
+  const broken = brokenLinkReason(host);
+  if (broken === null) return host;
+  clog(ctx, `jam link refused: ${broken}`);
+  notice(ctx, BAD_LINK_NOTICE, 4);
   return null;
 }
 
@@ -129,8 +147,8 @@ function shareLink(ctx: Ctx): void {
       if (cancelled) return;
       shownotofcation(ctx, `${COPY_BY_HAND}\n${link}`, COPY_BY_HAND_TITLE);
       ctx.views.popup.showTitle();
-      // The search poll's notices would wipe the link before it is copied.
-      holdPopup(ctx);
+      // The search poll's notices, or a notice's hide still due, would wipe the link before it is copied.
+      holdUntilClosed(ctx);
     };
     const shared = (route: ShareRoute): void => {
       if (route === "clipboard") notice(ctx, SHARE_COPIED, 3);

@@ -72,6 +72,9 @@ export function packPages(listing: readonly PackLoop[]): { pages: PackPage[]; fa
   return { pages, favorites };
 }
 
+/** The last packs listing the service gave, as its JSON. */
+export const KEPT_LISTING = "packListing";
+
 /** Builds or rebuilds the carousel. An empty flag is the screen's first build; later ones re-initialise the control. */
 export function callpack(ctx: Ctx, flag = "", currentIndex = 0): void {
   const s = ctx.state;
@@ -87,12 +90,19 @@ export function callpack(ctx: Ctx, flag = "", currentIndex = 0): void {
     packsRequest(ctx),
     readPackLoops,
     (listing) => {
-      if (latest()) applyListing(ctx, listing, flag, currentIndex);
+      if (!latest()) return;
+      // Kept for a start without a network: the carousel then shows the packs of the last start.
+      ctx.store.set(KEPT_LISTING, JSON.stringify(listing));
+      applyListing(ctx, listing, flag, currentIndex);
     },
     () => {
-      // A failed listing leaves the carousel empty and says nothing, but the screen must not stay
-      // hidden, or a signed-in user would see nothing at all.
-      if (latest()) ctx.views.screen.reveal();
+      if (!latest()) return;
+      // Without an answer (no network) the packs of the last start are shown: the loops played
+      // then are kept on the phone and still play. With none kept the carousel stays empty, but
+      // the screen must not stay hidden, or a signed-in user would see nothing at all.
+      const kept = readPackLoops(ctx.store.get(KEPT_LISTING) ?? "");
+      if (kept && kept.length > 0) applyListing(ctx, kept, flag, currentIndex);
+      else ctx.views.screen.reveal();
     },
   );
 }

@@ -2,12 +2,13 @@
 import type { Ctx, Hooks } from "../shell/context";
 import { joinMix, pauseJoined, rejoinMix, toggleJoin, unJoinMix } from "./join";
 import { displayMix, grabLoop, showHint } from "./radar";
-import { findPlayers, getPlaying } from "./search";
+import { findPlayers, getPlaying, leaveOnExit } from "./search";
 
 export function mixHooks(ctx: Ctx): Partial<Hooks> {
   return {
     findPlayers: () => findPlayers(ctx),
     getPlaying: () => getPlaying(ctx),
+    leaveOnExit: () => leaveOnExit(ctx),
     joinMix: () => joinMix(ctx),
     rejoinMix: () => rejoinMix(ctx),
     pauseJoined: () => pauseJoined(ctx),

@@ -1,10 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { FakeBuffer, type FakePlayer } from "../platform/fakes/audio";
 import { markupText, parseMarkup } from "../shell/markup";
+import { onDeviceReady } from "../shell/startup";
 import { type TestWorld, testWorld } from "../shell/test-context";
 import { mixHealth } from "./health";
 import { readPlayers } from "./protocol";
-import { findPlayers, getPlaying, newLinks } from "./search";
+import { findPlayers, getPlaying, leaveOnExit, newLinks } from "./search";
 import type { PlayerEntry } from "./types";
 
 const ME = "1234567";
@@ -249,6 +250,35 @@ describe("arrival notices", () => {
     getPlaying(w.ctx);
     w.reply([player("a.wav", "Ann", "Beat")]);
     expect(bodies).toEqual(alert ? [alert, "Ann plays Beat"] : ["Ann plays Beat"]);
+  });
+});
+
+describe("the way out", () => {
+  it.each([
+    ["joined", { joined: true }, {}, 1],
+    ["not joined (nothing listed)", { joined: false }, {}, 0],
+    ["a node phone (the operator's entry)", { joined: true }, { SET_NODE: "1" }, 0],
+  ] as const)("a screen that goes while %s sends its leave on the way out: %i", (_what, state, stored, n) => {
+    const w = world(stored);
+    Object.assign(w.ctx.state, state, { myLoopFile: "mine.wav" });
+    leaveOnExit(w.ctx);
+    expect(w.http.leaving).toHaveLength(n);
+    if (n === 0) return;
+    const [sent] = w.http.leaving;
+    expect(sent!.url).toBe("https://svc.test/activate.php");
+    const fields = new URLSearchParams(sent!.body);
+    expect([fields.get("play"), fields.get("fbid"), fields.get("url")]).toEqual(["0", ME, "mine.wav"]);
+    // Never through the ordinary posts, whose replies an ending page would not see.
+    expect(w.http.requests).toEqual([]);
+  });
+
+  it("is sent when the page goes, on every screen that runs the start-up", () => {
+    const w = testWorld({ stored: { FID: ME, UNAME: "Me", loginFlag: "true", has_run: "true" } });
+    let left = 0;
+    w.ctx.hooks.leaveOnExit = () => void left++;
+    onDeviceReady(w.ctx, "main");
+    w.lifecycle.fire("leave");
+    expect(left).toBe(1);
   });
 });
 

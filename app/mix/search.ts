@@ -44,6 +44,9 @@ export function getPlaying(ctx: Ctx): void {
   const bots = botFilter(ctx);
   if (ctx.store.get("JID") === undefined) ctx.store.set("JID", "0");
   if (!(num(s.FBID) > 1000)) return;
+  // Without a network the poll keeps its turns but asks nothing: the mix heard stays as it was,
+  // and the first turn after the network is back searches again.
+  if (s.offline) return;
   const h = mixHealth(ctx);
   if (!h.startLeaveSent) {
     h.startLeaveSent = true;
@@ -66,6 +69,18 @@ export function getPlaying(ctx: Ctx): void {
     (reply) => handleSearchReply(ctx, reply.text, joinedEpoch),
     (f) => searchFailed(ctx, f),
   );
+}
+
+/**
+ * A joined user's screen is going (closed, reloaded, another screen loading): the entry is taken
+ * back on the way out, so the others drop it at their next search instead of hearing it until it
+ * expires. Node mode is left alone: a node phone's entry is the operator's.
+ */
+export function leaveOnExit(ctx: Ctx): void {
+  const s = ctx.state;
+  if (!s.joined || !(num(s.FBID) > 1000) || botFilter(ctx) === 4) return;
+  const req = leaveRequest(ctx);
+  ctx.p.http.postOnLeaving(req.url, req.body);
 }
 
 /**

@@ -1,6 +1,7 @@
 // The onboarding and tutorial slide shows: starting them, moving through their pages by the
 // buttons and by swipes, and leaving them. The pages themselves are data (slides.ts).
 import type { Ctx } from "../shell/context";
+import { layerClosed, layerOpened } from "../shell/layers";
 import { slidePictureHeight } from "../shell/startup";
 import { HINT_MS, HINT_PAGE, ONBOARDING_FIRST, slideLayout, swipeStep, TUTORIAL_FIRST } from "./slides";
 
@@ -19,6 +20,23 @@ function openSlides(ctx: Ctx): void {
   screen.showSlides(true);
   screen.showSignInCard(false);
   screen.setSlidePictureHeight(slidePictureHeight(screen.screenHeight()));
+  layerOpened(ctx, "slides", () => closeSlides(ctx));
+}
+
+/**
+ * The back key over the slides: they close where they are, without loading the screen again (a
+ * loop that plays under the tutorial plays on). Signed out, the sign-in card is what was under them.
+ */
+export function closeSlides(ctx: Ctx): void {
+  const { screen, slides } = ctx.views;
+  screen.showSlides(false);
+  slides.stopTouches();
+  screen.setSkipLabel("skip");
+  ctx.state.swipeStart = null;
+  ctx.state.counter = 0;
+  layerClosed(ctx, "slides");
+  if (ctx.state.currentScreen === "main" && ctx.store.get("loginFlag") !== "true")
+    screen.showSignInCard(true);
 }
 
 export function startOnboarding(ctx: Ctx): void {
@@ -64,6 +82,7 @@ export function backButton(ctx: Ctx): void {
   if (ctx.state.counter === 0) {
     ctx.views.screen.showSlides(false);
     ctx.views.screen.showSignInCard(true);
+    layerClosed(ctx, "slides");
   }
   pageN(ctx, ctx.state.counter);
 }
@@ -71,6 +90,7 @@ export function backButton(ctx: Ctx): void {
 /** The main screen's Skip and the Login button: the slides end by loading the main screen afresh. */
 export function skipOnboarding(ctx: Ctx): void {
   ctx.views.screen.showSlides(false);
+  layerClosed(ctx, "slides");
   ctx.views.slides.stopTouches();
   ctx.state.swipeStart = null;
   ctx.state.counter = 0;

@@ -1,18 +1,12 @@
 // A planter view that records what the screen would show, for Node tests. Choices are made by
 // index, as a finger picks an entry of a drop-down list.
-import {
-  CREATE_NEW_INITIAL,
-  type ListChoice,
-  type ListOption,
-  LOOPS_INITIAL,
-  type PlanterView,
-} from "./planter";
+import { CREATE_NEW, type ListChoice, type ListOption, type PlanterView, SELECT_LOOP } from "./planter";
 
 export class RecordingPlanterView implements PlanterView {
   contentShown = true;
   headline = "Location";
-  ruzuras: ListOption[] = [{ value: "", text: CREATE_NEW_INITIAL }];
-  loops: ListOption[] = [{ value: "", text: LOOPS_INITIAL }];
+  ruzuras: ListOption[] = [{ value: "", text: CREATE_NEW }];
+  loops: ListOption[] = [{ value: "", text: SELECT_LOOP }];
   ruzuraIndex = 0;
   loopIndex = 0;
   name = "";

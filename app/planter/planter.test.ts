@@ -7,7 +7,7 @@ import { RecordingPlanterView } from "./fake-planter-view";
 import { KEY_LOCKED, KEY_REFUSED } from "./operator";
 import {
   accessGate,
-  CREATE_BOT,
+  CREATE_NEW,
   cancelOperatorKey,
   closeMap,
   createRuzura,
@@ -225,11 +225,15 @@ describe("the operator key sent with the listing, plant and remove", () => {
     readyToPlant(w, [entry({ FBID: "11" })]);
     w.view.chooseRuzura("Brunnen");
     act(w);
+    const sent = w.http.to(path).length;
     w.http.last(path)!.respond(403, '{"error":"wrong operator key"}');
     expect(w.popup.body).toBe(KEY_REFUSED);
-    deleteSelectedRuzura(w.s);
+    // The key form is back at once, saying why, and what was refused goes again with the new key.
+    expect(w.view.keyFormShown).toBe(true);
+    expect(w.view.keyMessage).toBe("\u26d4 The service refused this operator key");
     giveKey(w, "RIGHT");
-    expect(fields(w.http.last("planter.php")).key).toBe("RIGHT");
+    expect(w.http.to(path)).toHaveLength(sent + 1);
+    expect(fields(w.http.last(path)).key).toBe("RIGHT");
   });
 
   it("says so when the service locks the address out after wrong keys", () => {
@@ -299,6 +303,13 @@ describe("the map", () => {
     expect(w.popup.body).toBe(text);
     expect(w.store.get("teleportLatitude")).toBe("52.6001");
     expect(w.store.get("teleportLongitude")).toBe("13.3002");
+    // A map's tap comes with 15 decimals; the point keeps 6.
+    map.tap({ lat: 52.600123456789014, lon: -13.300249999999998 });
+    expect([w.store.get("teleportLatitude"), w.store.get("teleportLongitude")]).toEqual([
+      "52.600123",
+      "-13.30025",
+    ]);
+    map.tap({ lat: 52.6001, lon: 13.3002 });
     // The plain marker marks the tapped point until the list arrives.
     expect(map.markers.map((m) => [m.at, m.label])).toEqual([[{ lat: 52.6001, lon: 13.3002 }, undefined]]);
     expect(fields(w.http.last("search.php"))).toMatchObject({ glat: "52.6001", glon: "13.3002" });
@@ -335,7 +346,7 @@ describe("the map", () => {
     const w = planter({}, { map: false });
     myMap(w.s);
     answerSearch(w, [entry({})]);
-    expect(w.view.ruzuraTexts()).toEqual([CREATE_BOT, "Brunnen Starter Beat"]);
+    expect(w.view.ruzuraTexts()).toEqual([CREATE_NEW, "Brunnen Starter Beat"]);
     expect(w.s.markers).toEqual([]);
     w.clock.advance(1000);
     expect(w.view.mapShown).toBe(false);
@@ -362,7 +373,7 @@ describe("the Ruzura list", () => {
       entry({ FBID: "13", locale: "<b>Bank</b>", description: "Room & Tone" }),
     ]);
     expect(w.view.ruzuras).toEqual([
-      { value: "", text: CREATE_BOT },
+      { value: "", text: CREATE_NEW },
       { value: "11", text: "Brunnen Starter Beat" },
       { value: "900000001", text: "\u{1F642}Mia Deep Bass" },
       { value: "13", text: "<b>Bank</b> Room & Tone" },
@@ -378,7 +389,7 @@ describe("the Ruzura list", () => {
     const second = w.http.last("search.php")!;
     answerSearch(w, [entry({ FBID: "2", locale: "New", description: "Newer" })], second);
     answerSearch(w, [entry({ FBID: "1", locale: "Old", description: "Older" })], first);
-    expect(w.view.ruzuraTexts()).toEqual([CREATE_BOT, "New Newer"]);
+    expect(w.view.ruzuraTexts()).toEqual([CREATE_NEW, "New Newer"]);
     expect(w.maps.current()!.labels()).toEqual(["Newer"]);
   });
 
@@ -391,7 +402,7 @@ describe("the Ruzura list", () => {
     answerSearch(w, [entry({})]);
     getActiveRuzuras(w.s);
     answer(w.http.last("search.php")!);
-    expect(w.view.ruzuraTexts()).toEqual([CREATE_BOT, "Brunnen Starter Beat"]);
+    expect(w.view.ruzuraTexts()).toEqual([CREATE_NEW, "Brunnen Starter Beat"]);
     expect(w.maps.current()!.labels()).toEqual(["Starter Beat"]);
   });
 
@@ -399,7 +410,7 @@ describe("the Ruzura list", () => {
     const w = planter();
     myMap(w.s);
     w.http.last("search.php")!.respond(200, JSON.stringify([{ ...entry({}), lat: null, lon: null }]));
-    expect(w.view.ruzuraTexts()).toEqual([CREATE_BOT, "Brunnen Starter Beat"]);
+    expect(w.view.ruzuraTexts()).toEqual([CREATE_NEW, "Brunnen Starter Beat"]);
     expect(w.maps.current()!.markers).toEqual([]);
   });
 });
@@ -426,11 +437,17 @@ describe("the loop list", () => {
     expect(w.dialogs.alerts).toEqual([]);
   });
 
-  it("offers no loops without a chosen pack, and planting is then refused", () => {
+  it("offers every loop of the listing on a first run, before any pack was chosen in the app", () => {
     const w = planter();
     getCurrentPack(w.s);
-    expect(w.http.to("packs.php")).toEqual([]);
-    expect(w.popup.body).toBe("Please select a loop from the carousel");
+    w.http.last("packs.php")!.respond(200, JSON.stringify(listing));
+    expect(w.view.loopTexts()).toEqual([SELECT_LOOP, "Groove 1(Funk)", "Beat(Starter)", "Slap(Funk)"]);
+  });
+
+  it("offers no loops when the listing holds none, and planting is then refused", () => {
+    const w = planter();
+    getCurrentPack(w.s);
+    w.http.last("packs.php")!.respond(200, "[]");
     expect(w.view.loopTexts()).toEqual([NO_LOOPS]);
     createRuzura(w.s);
     expect(w.popup.body).toBe("Please select a loop from the dropdown");
@@ -465,7 +482,7 @@ describe("planting", () => {
     expect(w.view.headline).toBe("52.52301 : 13.41402");
   });
 
-  it("plants a new one with an empty fid when Create Bot is chosen", () => {
+  it("plants a new one with an empty fid when Create New is chosen", () => {
     const w = planter({ planterPid: "3" });
     readyToPlant(w, [entry({ FBID: "11" })]);
     expect(w.view.chosenRuzura().index).toBe(0);
@@ -495,7 +512,7 @@ describe("planting", () => {
     createRuzura(w.s);
     w.http.last("planter.php")!.respond(400, "planter.php: fn names no loop of the catalogue");
     expect(w.popup.body).toBe("Ruzura could not be planted");
-    expect(w.view.ruzuraTexts()).toEqual([CREATE_BOT, "Brunnen Starter Beat"]);
+    expect(w.view.ruzuraTexts()).toEqual([CREATE_NEW, "Brunnen Starter Beat"]);
   });
 
   it.each([["absent"], ["null"]])("refuses to plant with the stored latitude %s", (how) => {
@@ -535,6 +552,6 @@ describe("removing", () => {
     deleteSelectedRuzura(w.s);
     w.http.last("planter.php")!.respond(404, "planter.php: bid names no Ruzura");
     expect(w.popup.body).toBe("");
-    expect(w.view.ruzuraTexts()).toEqual([CREATE_BOT, "Brunnen Starter Beat"]);
+    expect(w.view.ruzuraTexts()).toEqual([CREATE_NEW, "Brunnen Starter Beat"]);
   });
 });

@@ -19,7 +19,10 @@ import type { Ctx } from "../shell/context";
 import { notice } from "../shell/popup";
 import { num } from "../shell/state";
 import { storedNumber } from "../shell/store";
-import { keyRefused, refusalNotice } from "./operator";
+import { KEY_REFUSED, keyRefused, refusalNotice } from "./operator";
+
+/** The refusal as the key form says it: plain text, the sign as its character. */
+const KEY_REFUSED_TEXT = KEY_REFUSED.replace("&#9940;", "\u26d4");
 
 export const GATE_PROMPT = "Enter password to view this page";
 export const GATE_EMPTY = "Please enter a password";
@@ -28,11 +31,13 @@ export const GATE_OPEN = "Beatlume accessible";
 /** The key field (planter.html) is asked once per opening, before the first listing, plant or remove. */
 export const OPERATOR_KEY_EMPTY = "\u26d4 Enter the operator key";
 
-export const CREATE_NEW_INITIAL = "Create New ";
-export const CREATE_BOT = "----- Create Bot ------";
-export const LOOPS_INITIAL = "------select------";
+/** The list's first entry, the same before and after a refresh (the page starts with it too). */
+export const CREATE_NEW = "Create New";
+/** The loop list's first entry, the same before and after it is filled. */
 export const SELECT_LOOP = "--- select loop ---";
 export const NO_LOOPS = "No Loops available";
+/** A map tap's point keeps 6 decimals: about 0.1 m, finer than any phone's fix. */
+export const POINT_DECIMALS = 6;
 /** Shown before a node-mode phone's name in the Ruzura list, in place of its place label. */
 export const NODE_SMILEY = "\u{1F642}";
 
@@ -151,7 +156,7 @@ export function ruzuraText(e: Pick<PlayerEntry, "node" | "username" | "locale" |
 /** The Ruzura list of a search reply: the entry for a new Ruzura, then every planted one in reply order. */
 export function ruzuraOptions(entries: readonly PlayerEntry[]): ListOption[] {
   return [
-    { value: "", text: CREATE_BOT },
+    { value: "", text: CREATE_NEW },
     ...entries.filter((e) => e.bot === 1).map((e) => ({ value: e.FBID, text: ruzuraText(e) })),
   ];
 }
@@ -161,13 +166,23 @@ export function loopText(l: Pick<PackLoop, "name" | "packname">): string {
   return `${l.name}(${l.packname})`;
 }
 
-/** The loop list of a packs listing: the no-choice entry, then the loops of pack `pid` in reply order. */
-export function loopOptions(loops: readonly PackLoop[], pid: string): ListOption[] {
-  const want = num(pid);
+/**
+ * The loop list of a packs listing: the no-choice entry, then the loops of pack `pid` in reply
+ * order; with no pack chosen yet (an operator's first run), every loop of the listing.
+ */
+export function loopOptions(loops: readonly PackLoop[], pid: string | undefined): ListOption[] {
+  const want = pid === undefined ? null : num(pid);
   return [
     { value: "", text: SELECT_LOOP },
-    ...loops.filter((l) => l.packID === want).map((l) => ({ value: l.download_url, text: loopText(l) })),
+    ...loops
+      .filter((l) => want === null || l.packID === want)
+      .map((l) => ({ value: l.download_url, text: loopText(l) })),
   ];
+}
+
+/** A map point's coordinate as stored: rounded to POINT_DECIMALS, as its shortest decimal text. */
+export function pointCoordinate(x: number): string {
+  return decimalText(Number(x.toFixed(POINT_DECIMALS)));
 }
 
 /** The plant notice: both coordinates with exactly 4 decimals, whatever precision they were stored with. */
@@ -250,13 +265,20 @@ export function cancelOperatorKey(s: PlanterScreen): void {
 }
 
 /**
- * A key the service refused is forgotten, so the next request asks again; a refusal of the key
- * (or the lock-out after several) says so. Answers whether it was one.
+ * A key the service refused is forgotten and asked for again at once, on the key form over the
+ * map, saying why; what was refused runs again once a key is given. A lock-out after several
+ * wrong keys says so. Answers whether it was one of these.
  */
-function keyRefusal(s: PlanterScreen, f: HttpFailure): boolean {
-  if (keyRefused(f)) s.operatorKey = null;
+function keyRefusal(s: PlanterScreen, f: HttpFailure, retry: () => void): boolean {
   if (!(f.kind === "status" && (f.status === 403 || f.status === 429))) return false;
   notice(s.ctx, refusalNotice(f), 2);
+  if (keyRefused(f)) {
+    s.operatorKey = null;
+    s.keyDeclined = false;
+    s.keyWaiting = retry;
+    s.view.setKeyMessage(KEY_REFUSED_TEXT);
+    s.view.showKeyForm(true);
+  }
   return true;
 }
 
@@ -304,8 +326,10 @@ function teleportTo(s: PlanterScreen, at: MapPoint): void {
   const { ctx } = s;
   clearMarkers(s);
   addMarker(s, at);
-  ctx.store.set("teleportLatitude", decimalText(at.lat));
-  ctx.store.set("teleportLongitude", decimalText(at.lon));
+  ctx.store.set("teleportLatitude", pointCoordinate(at.lat));
+  ctx.store.set("teleportLongitude", pointCoordinate(at.lon));
+  // The headline follows the tap at once, not only once the list around it arrives.
+  s.view.setHeadline(pointText(pointInUse(ctx)));
   notice(ctx, teleportedNotice(storedNumber(ctx.store, "SET_RANGE")), 3);
   getActiveRuzuras(s);
 }
@@ -344,7 +368,7 @@ export function getActiveRuzuras(s: PlanterScreen): void {
     },
     // Any other failure leaves the list as it was, without a word.
     (f) => {
-      if (mine === s.refresh) keyRefusal(s, f);
+      if (mine === s.refresh) keyRefusal(s, f, () => getActiveRuzuras(s));
     },
   );
 }
@@ -366,14 +390,12 @@ function showRuzuras(s: PlanterScreen, entries: PlayerEntry[], point: PlanterPoi
 export function getCurrentPack(s: PlanterScreen): void {
   const { ctx, view } = s;
   if (storedNumber(ctx.store, "FID") < 1000) ctx.p.dialogs.alert("no User ID");
+  // With no pack chosen in the app yet (an operator's first run on this phone), the loops of
+  // every pack the listing holds are offered, rather than none.
   const pid = ctx.store.get("planterPid");
-  if (pid === undefined) {
-    notice(ctx, "Please select a loop from the carousel", 2);
-    view.setLoopOptions([{ value: "", text: NO_LOOPS }]);
-    return;
-  }
   sendForList(ctx, packsRequest(ctx), readPackLoops, (loops) => {
-    view.setLoopOptions(loopOptions(loops, pid));
+    const options = loopOptions(loops, pid);
+    view.setLoopOptions(options.length > 1 ? options : [{ value: "", text: NO_LOOPS }]);
   });
 }
 
@@ -404,7 +426,7 @@ export function createRuzura(s: PlanterScreen): void {
       getActiveRuzuras(s);
     },
     (f) => {
-      if (!keyRefusal(s, f)) notice(ctx, "Ruzura could not be planted", 2);
+      if (!keyRefusal(s, f, () => createRuzura(s))) notice(ctx, "Ruzura could not be planted", 2);
     },
   );
 }
@@ -426,7 +448,7 @@ export function deleteSelectedRuzura(s: PlanterScreen): void {
       notice(ctx, "Ruzura  removed", 1);
       getActiveRuzuras(s);
     },
-    (f) => void keyRefusal(s, f),
+    (f) => void keyRefusal(s, f, () => deleteSelectedRuzura(s)),
   );
 }
 

@@ -140,6 +140,11 @@ export interface Http {
     onArrived: (bytes: ArrayBuffer, status: number) => void,
     onFailure: (f: { kind: "network"; message: string } | { kind: "timeout"; ms: number }) => void,
   ): void;
+  /**
+   * POST a form body that goes out even as the page ends (its reply is never read): what a screen
+   * tells the service on its way out.
+   */
+  postOnLeaving(url: string, body: string): void;
 }
 
 // ---------------------------------------------------------------- audio
@@ -405,7 +410,13 @@ export interface Lifecycle {
   onPause(fn: () => void): void;
   onResume(fn: () => void): void;
   onOffline(fn: () => void): void;
+  /** The network came back after an offline event. */
+  onOnline(fn: () => void): void;
+  /** Whether the phone has a network now, as far as the platform knows. */
+  isOnline(): boolean;
   onBackKey(fn: () => void): void;
+  /** The page is going: closed, reloaded, or another screen loading (the page's last moment). */
+  onLeave(fn: () => void): void;
   hideStatusBar(): void;
   /** "ios", "android" or "web". */
   platformId(): string;

@@ -28,9 +28,12 @@ export class DomRecordView implements RecordView {
     if (!this.box || !this.button) return;
     this.box.hidden = !look.visible;
     this.box.dataset.phase = look.phase;
-    this.button.setAttribute("aria-label", look.action);
     this.button.disabled = look.phase === "saving";
     const word = SYMBOL[look.phase];
+    // The name starts with what the button shows ("REC", the time), so a spoken command that
+    // names what is seen finds it; the action follows.
+    const shown = [word, look.time].filter((t) => t !== "").join(" ");
+    this.button.setAttribute("aria-label", shown === "" ? look.action : `${shown}: ${look.action}`);
     if (this.word) {
       this.word.textContent = word;
       this.word.hidden = word === "";

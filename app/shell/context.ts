@@ -54,6 +54,8 @@ export interface Hooks {
   reSynch(): void;
   // mix
   findPlayers(): void;
+  /** The screen is going: a joined user's entry is taken back on the way out. */
+  leaveOnExit(): void;
   getPlaying(): void;
   joinMix(): boolean;
   /** Publishes the own loop again, silently, after the service lost the user's entry. */
@@ -107,6 +109,7 @@ export function noopHooks(): Hooks {
     soundChanged: nothing,
     reSynch: nothing,
     findPlayers: nothing,
+    leaveOnExit: nothing,
     getPlaying: nothing,
     joinMix: () => false,
     rejoinMix: nothing,

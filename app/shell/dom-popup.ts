@@ -37,6 +37,7 @@ export class DomPopupView implements PopupView {
   readonly body: HTMLDivElement;
   readonly button: HTMLButtonElement;
   readonly tutorial: HTMLDivElement;
+  readonly tutorialButton: HTMLButtonElement;
 
   constructor(doc: Document, actions: DomPopupActions, opts: DomPopupOptions = {}) {
     let host = doc.getElementById("popup-layer");
@@ -66,9 +67,12 @@ export class DomPopupView implements PopupView {
     this.box.append(this.picture, this.title, this.body, this.button);
 
     this.tutorial = el(doc, "div", "bl-tutorial");
+    this.tutorial.setAttribute("role", "dialog");
+    this.tutorial.setAttribute("aria-label", "Beatlume tutorial");
     const tutorialTitle = el(doc, "h3", "bl-title");
     tutorialTitle.textContent = "Beatlume";
     const tutorialButton = el(doc, "button", "bl-button");
+    this.tutorialButton = tutorialButton;
     tutorialButton.type = "button";
     tutorialButton.textContent = "View Tutorial";
     tutorialButton.addEventListener("click", () => actions.onTutorial());
@@ -78,10 +82,46 @@ export class DomPopupView implements PopupView {
   }
 
   showBox(): void {
+    if (!this.box.classList.contains("bl-shown")) this.cameFrom = this.focused();
     this.box.classList.add("bl-shown");
+    this.focusSoon();
   }
   hideBox(): void {
     this.box.classList.remove("bl-shown");
+    this.giveFocusBack(this.box);
+  }
+  setBlocking(on: boolean): void {
+    this.box.classList.toggle("bl-passive", !on);
+    // A notice is read out as it comes; a pop-up is a dialog that holds the focus.
+    this.box.setAttribute("role", on ? "dialog" : "status");
+    this.box.setAttribute("aria-live", on ? "off" : "polite");
+    if (on) this.box.setAttribute("aria-modal", "true");
+    else this.box.removeAttribute("aria-modal");
+  }
+
+  private cameFrom: HTMLElement | null = null;
+
+  private focused(): HTMLElement | null {
+    const a = this.box.ownerDocument.activeElement;
+    return a instanceof HTMLElement && a !== this.box.ownerDocument.body ? a : null;
+  }
+
+  /** Once the caller has set the box up: a pop-up with its button takes the focus. */
+  private focusSoon(): void {
+    queueMicrotask(() => {
+      const shown = this.box.classList.contains("bl-shown");
+      if (!shown || this.box.classList.contains("bl-passive")) return;
+      if (!this.button.hidden) this.button.focus({ preventScroll: true });
+    });
+  }
+
+  /** The focus goes back where it came from when what held it closes. */
+  private giveFocusBack(from: HTMLElement): void {
+    const back = this.cameFrom;
+    this.cameFrom = null;
+    const doc = from.ownerDocument;
+    const lost = doc.activeElement === doc.body || from.contains(doc.activeElement);
+    if (back?.isConnected && lost) back.focus({ preventScroll: true });
   }
   showShade(): void {
     this.shade.classList.add("bl-shown");
@@ -124,10 +164,14 @@ export class DomPopupView implements PopupView {
     this.box.style.top = `${percent}%`;
   }
   showTutorialBox(): void {
+    if (!this.tutorial.classList.contains("bl-shown")) this.cameFrom = this.focused();
     this.tutorial.classList.add("bl-shown");
+    this.tutorialButton.focus({ preventScroll: true });
   }
   hideTutorialBox(): void {
+    if (!this.tutorial.classList.contains("bl-shown")) return;
     this.tutorial.classList.remove("bl-shown");
+    this.giveFocusBack(this.tutorial);
   }
 }
 
@@ -152,5 +196,6 @@ export function absentPopupView(): PopupView {
     setBoxCentre: nothing,
     showTutorialBox: nothing,
     hideTutorialBox: nothing,
+    setBlocking: nothing,
   };
 }

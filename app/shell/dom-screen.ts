@@ -6,9 +6,9 @@ import type { MainControls } from "./startup";
 import type { MenuEntry, RadarLabel, ScreenView } from "./views";
 
 /** The Join button's label: 14 px as styled, wrapping once one line no longer fits. */
-const JOIN_FIT = { maxPx: 14, minPx: 9, wrapFromPx: 14 };
-/** The title: 20 px as styled, down to 15 px on one line, then two lines, down to 11 px. */
-const TITLE_FIT = { maxPx: 20, minPx: 11, wrapFromPx: 15 };
+const JOIN_FIT = { maxPx: 14, minPx: 9, wrapFromPx: 14, maxLines: 2 };
+/** The title: 20 px as styled, down to 15 px on one line, then two lines, down to 12 px. */
+const TITLE_FIT = { maxPx: 20, minPx: 12, wrapFromPx: 15, maxLines: 2 };
 
 export class DomScreenView implements ScreenView {
   constructor(protected readonly doc: Document) {
@@ -133,17 +133,69 @@ export class DomScreenView implements ScreenView {
       return b;
     });
     panel.replaceChildren(...items);
+    // Closed until opened: its entries stay out of the tab order and away from screen readers.
+    this.closedPanel(panel, !(Number.parseFloat(panel.style.width) > 0));
+  }
+  private closedPanel(panel: HTMLElement, closed: boolean): void {
+    panel.toggleAttribute("inert", closed);
+    panel.setAttribute("aria-hidden", closed ? "true" : "false");
   }
   setMenuWidth(px: number): void {
     const panel = this.byId("mySidenav");
     if (!panel) return;
+    const wasOpen = !panel.hasAttribute("inert");
     panel.style.width = `${px}px`;
-    // A closed panel keeps its entries out of the tab order and away from screen readers.
-    panel.toggleAttribute("inert", px === 0);
-    panel.setAttribute("aria-hidden", px === 0 ? "true" : "false");
+    this.closedPanel(panel, px === 0);
+    // The focus goes into the menu as it opens, and back to where it came from as it closes.
+    if (px > 0 && !wasOpen) {
+      this.menuCameFrom = this.focused();
+      panel.querySelector<HTMLElement>("button")?.focus({ preventScroll: true });
+    } else if (px === 0 && wasOpen) {
+      this.focusBack(panel, this.menuCameFrom ?? this.doc.querySelector<HTMLElement>(".clck-menu"));
+      this.menuCameFrom = null;
+    }
   }
+  private menuCameFrom: HTMLElement | null = null;
+  private slidesCameFrom: HTMLElement | null = null;
+
+  private focused(): HTMLElement | null {
+    const a = this.doc.activeElement;
+    return a instanceof HTMLElement && a !== this.doc.body ? a : null;
+  }
+
+  /** Where focus was lost with `from` (inside it, or nowhere), it goes to `to` when that can take it. */
+  private focusBack(from: HTMLElement, to: HTMLElement | null): void {
+    const a = this.doc.activeElement;
+    if (a !== null && a !== this.doc.body && !from.contains(a)) return;
+    const target = to?.isConnected && to.getClientRects().length > 0 ? to : this.firstControl();
+    target?.focus({ preventScroll: true });
+  }
+
+  /** The screen's first control a user would go to: the name field when signing in, else the menu. */
+  private firstControl(): HTMLElement | null {
+    for (const sel of ["#jammerName", ".clck-menu", ".radar-title", "button"]) {
+      const e = this.doc.querySelector<HTMLElement>(sel);
+      if (e && e.getClientRects().length > 0 && !e.closest("[inert]")) return e;
+    }
+    return null;
+  }
+
   showSlides(show: boolean): void {
-    this.show(this.byId("slider"), show);
+    const slider = this.byId("slider");
+    if (!slider) return;
+    const was = !slider.hidden;
+    this.show(slider, show);
+    // While the slides cover the screen, what lies under them is out of reach (tab order, readers).
+    for (const e of Array.from(this.doc.body.children)) {
+      if (e !== slider && e.id !== "popup-layer" && e instanceof HTMLElement) e.inert = show;
+    }
+    if (show && !was) {
+      this.slidesCameFrom = this.focused();
+      this.byId("skip")?.focus({ preventScroll: true });
+    } else if (!show && was) {
+      this.focusBack(slider, this.slidesCameFrom);
+      this.slidesCameFrom = null;
+    }
   }
   setSkipLabel(text: string): void {
     const link = this.byId("skip");

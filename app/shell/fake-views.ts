@@ -22,6 +22,10 @@ export class RecordingPopupView implements PopupView {
   picture: string | null = null;
   boxCentre = 18;
   tutorialShown = false;
+  blocking = true;
+  setBlocking(on: boolean): void {
+    this.blocking = on;
+  }
   showBox(): void {
     this.boxShown = true;
   }

@@ -20,12 +20,14 @@ function world() {
 }
 
 describe("notice", () => {
-  it("shows the text as markup without button or title, and hides after exactly its seconds", () => {
+  it("shows the text as markup without button, title or shade, and hides after exactly its seconds", () => {
     const { ctx, popup, clock } = world();
     notice(ctx, "&#9940; Joining mix ...", 2.5);
+    // A notice lets taps through: no shade, and the box takes none.
     expect(popup).toMatchObject({
       boxShown: true,
-      shadeShown: true,
+      shadeShown: false,
+      blocking: false,
       buttonShown: false,
       titleShown: false,
       body: "&#9940; Joining mix ...",

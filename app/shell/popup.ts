@@ -3,6 +3,7 @@
 // it; the tutorial box's timer does not.
 import type { TimerHandle } from "../platform/types";
 import type { Ctx } from "./context";
+import { layerClosed, layerOpened } from "./layers";
 import type { SharedState } from "./state";
 
 /** Where a debounced action keeps the timer it started last. */
@@ -31,10 +32,19 @@ function cancelPending(ctx: Ctx): void {
   for (const h of list) ctx.p.timers.clearTimeout(h);
 }
 
-/** Shows msg for `timer` seconds, with no button; replaces whatever the box showed. */
+/**
+ * Shows msg for `timer` seconds, with no button; replaces whatever the box showed. A notice only
+ * tells: it lays no shade over the screen and lets every tap through, so a user tapping on
+ * (loops in quick succession, the Join button) is never held up by what the last tap said.
+ */
 export function notice(ctx: Ctx, msg = "Beatlume", timer = 1): void {
   shownotofcation(ctx, msg, "", true);
-  ctx.views.popup.hideButton();
+  const v = ctx.views.popup;
+  v.hideButton();
+  v.hideShade();
+  v.setBlocking(false);
+  // Nothing to close with the back key: it passes on to the screen.
+  layerClosed(ctx, "popup");
   // Also cancels the debounced clear just restarted above, so the notice lasts its own time.
   cancelPending(ctx);
   pendingTimer(ctx, () => hidenotification(ctx), timer * 1000);
@@ -53,9 +63,11 @@ export function shownotofcation(
 ): void {
   const v = ctx.views.popup;
   ctx.state.popupHeld = false;
+  v.setBlocking(true);
   v.showBox();
   v.showShade();
   v.showButton();
+  layerOpened(ctx, "popup", () => hidenotification(ctx));
   // A title line hidden by an earlier pop-up stays hidden unless the caller shows it.
   if (title === "") v.hideTitle();
   else v.setTitle(title);
@@ -81,6 +93,16 @@ export function holdPopup(ctx: Ctx): void {
 }
 
 /**
+ * Holds a plain pop-up until its OK, as holdPopup does, and also past the timers already pending:
+ * notices let taps through, so the tap that brought it (Share, with a link to copy by hand) may
+ * come while a notice's hide is still due.
+ */
+export function holdUntilClosed(ctx: Ctx): void {
+  cancelPending(ctx);
+  holdPopup(ctx);
+}
+
+/**
  * A notice the app shows by itself with a search reply (the radar's ageing hints, a new player's
  * arrival): it gives way to a held box, so a confirmation, a player's details or a link to copy
  * stay readable. The ageing hints come again with the next reply.
@@ -93,6 +115,7 @@ export function autoNotice(ctx: Ctx, msg: string, timer: number): void {
 /** Hides the box and the shade; title, body, button and picture stay as they are. */
 export function hidenotification(ctx: Ctx): void {
   ctx.state.popupHeld = false;
+  layerClosed(ctx, "popup");
   ctx.views.popup.hideBox();
   ctx.views.popup.hideShade();
 }
@@ -163,9 +186,14 @@ export function clearPopUp(ctx: Ctx): void {
 
 /** "View Tutorial": the offer and its shade go at once, so the slides take the taps. */
 export function viewTutorial(ctx: Ctx): void {
+  hideTutorialNotice(ctx);
+  ctx.hooks.startTutorial();
+}
+
+function hideTutorialNotice(ctx: Ctx): void {
   ctx.views.popup.hideTutorialBox();
   ctx.views.popup.hideShade();
-  ctx.hooks.startTutorial();
+  layerClosed(ctx, "tutorial");
 }
 
 /** Shows the tutorial offer for `timer` seconds; no notice cancels it. */
@@ -173,8 +201,6 @@ export function showTutorialNotice(ctx: Ctx, timer = 1): void {
   const v = ctx.views.popup;
   v.showTutorialBox();
   v.showShade();
-  ctx.p.timers.setTimeout(() => {
-    v.hideTutorialBox();
-    v.hideShade();
-  }, timer * 1000);
+  layerOpened(ctx, "tutorial", () => hideTutorialNotice(ctx));
+  ctx.p.timers.setTimeout(() => hideTutorialNotice(ctx), timer * 1000);
 }

@@ -1,12 +1,16 @@
 import { describe, expect, it } from "vitest";
+import { startOnboarding, startTutorial } from "../onboarding/onboarding";
 import type { Ctx, Hooks } from "./context";
+import { installPopup, notice, pressPopupButton, shownotofcation } from "./popup";
 import {
-  CLOSED_MESSAGE,
   closeHelp,
+  closeNav,
   installAppEnd,
   mainControls,
   navigate,
   OFFLINE_NOTICE,
+  OFFLINE_START_NOTICE,
+  ONLINE_NOTICE,
   onBackKeyDown,
   onDeviceReady,
   onResume,
@@ -249,25 +253,47 @@ describe("lifecycle events", () => {
     expect(w.store.get("JID")).toBe("0");
   });
 
-  it("the offline event shows the notice for 2.1 s and ends the app at 2200 ms, storing and sending nothing", () => {
+  it("the offline event tells the user and keeps the app; the network's return picks the mix up with a notice", () => {
     const w = testWorld({ stored: SIGNED_IN });
     installAppEnd(w.ctx);
     onDeviceReady(w.ctx, "main");
+    w.ctx.state.mixing = true;
+    w.ctx.state.packPages = [{ counter: 1, title: "Kept", loops: [] }];
     const before = JSON.stringify(w.store.keys().map((k) => [k, w.store.get(k)]));
     const requests = w.http.requests.length;
     w.lifecycle.fire("offline");
     expect(w.screen.revealed).toBe(1);
     expect(w.popup.body).toBe(OFFLINE_NOTICE);
-    expect(w.popup.visible).toBe(true);
+    expect(w.ctx.state.offline).toBe(true);
     w.clock.advance(2100);
-    expect(w.popup.visible).toBe(false);
-    w.clock.advance(99);
+    expect(w.popup.boxShown).toBe(false);
+    w.clock.advance(60_000);
     expect(w.lifecycle.exited).toBe(0);
-    w.clock.advance(1);
-    expect(w.lifecycle.exited).toBe(1);
-    expect(w.screen.closed).toBe(CLOSED_MESSAGE);
+    expect(w.screen.closed).toBeNull();
     expect(JSON.stringify(w.store.keys().map((k) => [k, w.store.get(k)]))).toBe(before);
     expect(w.http.requests.length).toBe(requests);
+    w.hookCalls.length = 0;
+    w.lifecycle.fire("online");
+    expect(w.ctx.state.offline).toBe(false);
+    expect(w.popup.body).toBe(ONLINE_NOTICE);
+    // The carousel is there already; the mix searches at once.
+    expect(w.hookCalls).toEqual(["findPlayers"]);
+    // A second online event (no offline between) changes nothing.
+    w.lifecycle.fire("online");
+    expect(w.hookCalls).toEqual(["findPlayers"]);
+  });
+
+  it("a start without a network shows the screen with the reason, and the network's return builds the carousel it could not", () => {
+    const w = testWorld({ stored: SIGNED_IN });
+    w.lifecycle.online = false;
+    onDeviceReady(w.ctx, "main");
+    expect(w.ctx.state.offline).toBe(true);
+    expect(w.screen.revealed).toBeGreaterThanOrEqual(1);
+    expect(w.popup.body).toBe(OFFLINE_START_NOTICE);
+    w.ctx.state.mixing = true;
+    w.hookCalls.length = 0;
+    w.lifecycle.fire("online");
+    expect(w.hookCalls).toEqual(["callpack", "findPlayers"]);
   });
 
   it.each(["main", "settings", "planter"] as const)(
@@ -281,6 +307,50 @@ describe("lifecycle events", () => {
       expect(JSON.stringify(w.store.keys().map((k) => [k, w.store.get(k)]))).toBe(before);
     },
   );
+
+  it("the back key closes what lies open first, newest first, and only then acts on the screen", () => {
+    const w = testWorld({ stored: { ...SIGNED_IN, SET_RANGE: "26" }, screen: "music" });
+    installAppEnd(w.ctx);
+    installPopup(w.ctx);
+    onDeviceReady(w.ctx, "music");
+    openNav(w.ctx);
+    startTutorial(w.ctx);
+    shownotofcation(w.ctx, "details", "Ana", true, true);
+    w.lifecycle.fire("back");
+    expect(w.popup.boxShown).toBe(false);
+    expect(w.screen.slidesShown).toBe(true);
+    w.lifecycle.fire("back");
+    expect(w.screen.slidesShown).toBe(false);
+    expect(w.screen.menuWidth).toBe(200);
+    w.lifecycle.fire("back");
+    expect(w.screen.menuWidth).toBe(0);
+    expect(w.lifecycle.exited).toBe(0);
+    // A notice lies over nothing the user must close: the key passes on to the screen.
+    notice(w.ctx, "Saved", 2);
+    w.lifecycle.fire("back");
+    expect(w.lifecycle.exited).toBe(1);
+  });
+
+  it("a layer closed by its own control is not closed again by the back key", () => {
+    const w = testWorld({ stored: SIGNED_IN, screen: "settings" });
+    installPopup(w.ctx);
+    openNav(w.ctx);
+    shownotofcation(w.ctx, "plain", "", false);
+    pressPopupButton(w.ctx);
+    closeNav(w.ctx);
+    onBackKeyDown(w.ctx, "settings");
+    expect(w.lifecycle.loads).toEqual([{ screen: "main" }]);
+  });
+
+  it("the back key over the first-run slides shows the sign-in card under them, without loading the screen", () => {
+    const w = testWorld({ stored: {}, hooks: (ctx) => ({ startOnboarding: () => startOnboarding(ctx) }) });
+    onDeviceReady(w.ctx, "main");
+    expect(w.screen.slidesShown).toBe(true);
+    onBackKeyDown(w.ctx, "main");
+    expect(w.screen.slidesShown).toBe(false);
+    expect(w.screen.signInCard).toBe(true);
+    expect(w.lifecycle.loads).toEqual([]);
+  });
 
   it("the back key on the music screen keeps only SET_RANGE and ends the app", () => {
     const w = testWorld({ stored: { ...SIGNED_IN, SET_RANGE: "26", JID: "9" }, screen: "music" });

@@ -5,6 +5,7 @@ import { requestLocationAccuracy, startLocationUpdates } from "../clock/position
 import { invitationCard, invitationNote } from "../onboarding/invitation";
 import type { Http, ScreenName, TimerHandle, Timers } from "../platform/types";
 import type { Ctx } from "./context";
+import { closeTopLayer, layerClosed, layerOpened } from "./layers";
 import { caught, clog } from "./log";
 import { notice, showTutorialNotice } from "./popup";
 import { num } from "./state";
@@ -12,6 +13,10 @@ import { exitClearing, storedNumber } from "./store";
 import type { MenuEntry } from "./views";
 
 export const OFFLINE_NOTICE = "Check your internet connection";
+/** A start without a network: the screen and the loops kept on the phone are there, the mix is not. */
+export const OFFLINE_START_NOTICE =
+  "&#9940; Check your internet connection: loops played before still play, the mix waits for the network";
+export const ONLINE_NOTICE = "&#128161; Back online: the mix picks up again";
 export const CLOSED_MESSAGE = "Beatlume has ended. Open it again to make music.";
 
 /** Side menu panel width when open: wider on the music screen. */
@@ -91,6 +96,8 @@ export function onDeviceReady(ctx: Ctx, screen: ScreenName): void {
   const life = p.lifecycle;
   requestLocationAccuracy(ctx);
   life.onOffline(() => onOffline(ctx));
+  life.onOnline(() => onOnline(ctx, screen));
+  if (!life.isOnline()) startOffline(ctx);
   life.hideStatusBar();
   state.platform = life.platformId();
   store.set("platform", state.platform);
@@ -102,6 +109,7 @@ export function onDeviceReady(ctx: Ctx, screen: ScreenName): void {
   life.onBackKey(() => onBackKeyDown(ctx, screen));
   life.onPause(() => onPause(ctx));
   life.onResume(() => onResume(ctx, screen));
+  life.onLeave(() => hooks.leaveOnExit());
   normaliseJam(ctx);
   // The music screen has no clock, sound, jam-link handling or search.
   if (screen === "music") return;
@@ -152,14 +160,43 @@ export function onPause(ctx: Ctx): void {
   clog(ctx, "pause");
 }
 
-/** Shows the screen and the notice, and ends the app 2200 ms after the event. */
+/**
+ * The network went away: the user is told, and the app carries on. What is downloaded keeps
+ * playing (the own loop and the mix's loops are booked from memory); the search waits (state
+ * offline) until the network is back, so the mix the user hears stays as it was.
+ */
 export function onOffline(ctx: Ctx): void {
+  ctx.state.offline = true;
   ctx.views.screen.reveal();
   notice(ctx, OFFLINE_NOTICE, 2.1);
-  ctx.p.timers.setTimeout(() => ctx.p.lifecycle.exit(), 2200);
 }
 
+/** A start with no network: the screen shows what it can (the carousel from the phone) and says why the mix is missing. */
+function startOffline(ctx: Ctx): void {
+  ctx.state.offline = true;
+  ctx.views.screen.reveal();
+  notice(ctx, OFFLINE_START_NOTICE, 4);
+}
+
+/** The network is back: the mix picks up by itself, and the carousel is built if the start had none. */
+export function onOnline(ctx: Ctx, screen: ScreenName): void {
+  if (!ctx.state.offline) return;
+  ctx.state.offline = false;
+  if (screen === "music") return;
+  notice(ctx, ONLINE_NOTICE, 2.5);
+  if (!signedIn(ctx)) return;
+  if (screen === "main" && ctx.state.packPages.length === 0) ctx.hooks.callpack();
+  // The poll chain kept its timer; a search now rather than at its next turn.
+  if (ctx.state.mixing) ctx.hooks.findPlayers();
+}
+
+/**
+ * The back key closes what lies open over the screen first (a player's details, the menu, a
+ * pop-up, the slides), newest first, as Android's Back does; only with nothing open does it act
+ * on the screen, where it reloads the main screen (stopping the loop) or ends the app.
+ */
 export function onBackKeyDown(ctx: Ctx, screen: ScreenName): void {
+  if (closeTopLayer(ctx)) return;
   if (screen === "music") {
     // Nothing is sent: a joined loop stays published until it expires on the service.
     exitClearing(ctx.store);
@@ -182,10 +219,12 @@ export function navigate(ctx: Ctx, destination: ScreenName = "main"): void {
 
 export function openNav(ctx: Ctx): void {
   ctx.views.screen.setMenuWidth(menuWidth(ctx.state.currentScreen));
+  layerOpened(ctx, "menu", () => closeNav(ctx));
 }
 
 export function closeNav(ctx: Ctx): void {
   ctx.views.screen.setMenuWidth(0);
+  layerClosed(ctx, "menu");
 }
 
 /** On the music and settings screens the slides' skip link closes the tutorial instead. */
@@ -197,6 +236,7 @@ export function updateLabel(ctx: Ctx): void {
 export function closeHelp(ctx: Ctx): void {
   ctx.views.screen.showSlides(false);
   ctx.views.screen.setSkipLabel("skip");
+  layerClosed(ctx, "slides");
 }
 
 /** The side menu's entries, the same on every screen that has the menu. */
@@ -290,6 +330,8 @@ function endableHttp(ctx: Ctx, inner: Http, ended: () => boolean): Http {
     postForm: (url, body, ok, fail) => inner.postForm(url, body, guard(url, ok), guard(url, fail)),
     getText: (url, ok, fail) => inner.getText(url, guard(url, ok), guard(url, fail)),
     getBytes: (url, ms, ok, fail) => inner.getBytes(url, ms, guard(url, ok), guard(url, fail)),
+    // The way out is told even after the app's end.
+    postOnLeaving: (url, body) => inner.postOnLeaving(url, body),
   };
 }
 
@@ -314,7 +356,12 @@ export function installAppEnd(ctx: Ctx): void {
     h,
     endableHttp(
       ctx,
-      { postForm: h.postForm.bind(h), getText: h.getText.bind(h), getBytes: h.getBytes.bind(h) },
+      {
+        postForm: h.postForm.bind(h),
+        getText: h.getText.bind(h),
+        getBytes: h.getBytes.bind(h),
+        postOnLeaving: h.postOnLeaving.bind(h),
+      },
       isEnded,
     ),
   );

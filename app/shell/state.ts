@@ -14,6 +14,7 @@ import type {
   WatchId,
   WaveformView,
 } from "../platform/types";
+import type { OpenLayer } from "./layers";
 
 export interface SharedState {
   // identity and screen
@@ -57,6 +58,10 @@ export interface SharedState {
   popupHeld: boolean;
   /** A guest sign-in is under way: the screen is about to load signed in. */
   signingIn: boolean;
+  /** What lies open over the screen, newest last (the back key closes the newest). */
+  layers: OpenLayer[];
+  /** The network is gone (the offline event, or a start without it) and not yet back. */
+  offline: boolean;
 
   // position and clocks
   GPStime: number;
@@ -138,6 +143,8 @@ export function createState(): SharedState {
     popupGrab: false,
     popupHeld: false,
     signingIn: false,
+    layers: [],
+    offline: false,
     GPStime: 0,
     GPStimeFixedAt: 0,
     locationFixed: 0,

@@ -24,6 +24,8 @@ export interface PopupView {
   setBoxCentre(percent: number): void;
   showTutorialBox(): void;
   hideTutorialBox(): void;
+  /** Whether the box takes taps and focus (a pop-up) or lets both pass (a notice). */
+  setBlocking(on: boolean): void;
 }
 
 /** The main screen's parts that other subsystems change. Absent controls are ignored. */

@@ -103,4 +103,10 @@ describe("shortlink", () => {
   it.each(["j/unknown1", "j/AAAAAAAA", "j/%2e%2e"])("answers 404 for %s", async (path) => {
     expect((await t.get(path)).status).toBe(404);
   });
+
+  it("leads from an unknown code's page into the app, which tells the user", async () => {
+    const res = await t.get("j/unknown1");
+    expect(res.text).toContain(`url=${t.url}index.html?link=unknown">`);
+    expect(res.text).toContain(`<a href="${t.url}index.html?link=unknown">Open Beatlume</a>`);
+  });
 });

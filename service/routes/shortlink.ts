@@ -22,7 +22,8 @@
 //
 // GET <jam-link domain><code> (by default <base>j/<code>)
 //   An HTML page with the social preview (og:title, og:description, og:image) that forwards the
-//   browser to the link target; 404 for an unknown code.
+//   browser to the link target; 404 for an unknown code, with a page that forwards into the app
+//   (<base>index.html?link=unknown), which tells the user.
 import { createHash } from "node:crypto";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { baseUrlOf, type Deps } from "../deps";
@@ -114,11 +115,17 @@ export function shortLinkRoutes(app: FastifyInstance, d: Deps): void {
     const code = req.params.code;
     const link = /^[A-Za-z0-9]{8,64}$/.test(code) ? await d.store.shortLink(code) : undefined;
     reply.header("content-type", "text/html; charset=utf-8").header("cache-control", "no-cache");
-    if (!link) {
-      reply.code(404);
-      return page("Share JamLink", "", "<p>This jam link is unknown.</p>");
-    }
     const base = baseUrlOf(req, d.cfg);
+    if (!link) {
+      // Still a way into the app, which says what went wrong (and the status says it to machines).
+      reply.code(404);
+      const into = `${base}index.html?link=unknown`;
+      return page(
+        "Beatlume",
+        `<meta http-equiv="refresh" content="0; url=${esc(into)}">`,
+        `<p>This jam link is unknown. <a href="${esc(into)}">Open Beatlume</a></p>`,
+      );
+    }
     const target = base + link.target;
     const meta = [
       og("og:title", link.title),

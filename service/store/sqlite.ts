@@ -687,7 +687,7 @@ function startCheckpointer(
     { eval: true, workerData: { driver, file, ...o } },
   );
   worker.unref();
-  worker.on("message", (m: string) => onDamage(`the database ${file} is damaged (${m})`));
+  worker.on("message", (m: string) => onDamage(`the database is damaged (${m})`));
   const exited = new Promise<void>((resolve) => worker.once("exit", () => resolve()));
   worker.on("error", () => {
     // Without its checkpointer the database still works; SQLite then checkpoints on its own.
@@ -737,16 +737,16 @@ class FileHealth {
     try {
       const st = statSync(this.file);
       if (st.ino !== this.ino || st.dev !== this.dev)
-        this.damaged(`the database ${this.file} was replaced while the service runs`);
+        this.damaged("the database was replaced while the service runs");
     } catch {
-      this.damaged(`the database ${this.file} was deleted while the service runs`);
+      this.damaged("the database was deleted while the service runs");
     }
   }
 
   /** A failed write: damage if SQLite says the file is damaged; anything else may pass. */
   failed(e: unknown): void {
     const code = String((e as { code?: unknown }).code ?? "");
-    if (DAMAGE.test(code)) this.damaged(`the database ${this.file} is damaged (${(e as Error).message})`);
+    if (DAMAGE.test(code)) this.damaged(`the database is damaged (${(e as Error).message})`);
     this.checkFile();
   }
 }

@@ -1,6 +1,7 @@
 // The offline shell as users get it (a production build with its service worker), behind a
 // network that holds every request on its way to the service for 2 s: on the second start the
-// pages come from the phone, and a loop played in the first start plays again without a download.
+// pages come from the phone, and a loop played in the first start plays again without a download;
+// a third start with no network at all shows the packs and plays that loop again.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -67,7 +68,7 @@ async function tapFirstLoop(page: Page): Promise<string> {
 }
 
 describe("the offline shell", () => {
-  it("starts again from the phone on a slow network, and replays a loop played before without downloading it", async () => {
+  it("starts again from the phone on a slow network and with none, and replays a loop played before without downloading it", async () => {
     const context = await browser().newContext({
       viewport: { width: 390, height: 844 },
       hasTouch: true,
@@ -127,6 +128,23 @@ describe("the offline shell", () => {
       // still went to the service.
       for (const call of ["GET /time", "POST /shortlink", "POST /search.php"])
         await expect.poll(() => seen.some((r) => r.startsWith(call)), { timeout: 20_000 }).toBe(true);
+      await second.close();
+
+      // Third start with no network at all: the signed-in screen with the packs of the last
+      // start, a word on why the mix is missing, and the loop played before plays again.
+      await context.setOffline(true);
+      const third = await context.newPage();
+      third.on("dialog", (d) => void d.dismiss());
+      await third.goto(`${proxy.url}index.html`);
+      await third
+        .locator("#jamdescription")
+        .filter({ hasText: "the mix waits for the network" })
+        .waitFor({ timeout: 15_000 });
+      expect(await tapFirstLoop(third)).toBe(loopName);
+      await expect
+        .poll(() => passes(third), { timeout: 20_000 })
+        .toContainEqual(expect.objectContaining({ offset: 0, duration: played }));
+      expect(await third.locator(".app-closed").count()).toBe(0);
     } finally {
       await context.close();
     }

@@ -100,7 +100,7 @@ describe("the planter screen", () => {
       // The service's Ruzuras around the stored position: listed by name and loop, marked by loop.
       const seeded = SEED_RUZURAS.map((r) => `${r.name} ${loopOf(r.file).title}`);
       await expect.poll(() => ruzuraTexts(page)).toEqual(expect.arrayContaining(seeded));
-      expect((await ruzuraTexts(page))[0]).toBe("----- Create Bot ------");
+      expect((await ruzuraTexts(page))[0]).toBe("Create New");
       await page.locator("#mapOverlay").waitFor({ state: "visible" });
       await expect
         .poll(() => page.$$eval(".ruzura-label", (ls) => ls.map((l) => l.textContent ?? "")))
@@ -140,7 +140,7 @@ describe("the planter screen", () => {
       await page.goto(`${baseUrl}planter.html`);
       // The gate stays open; the key, kept in memory only, is asked for once on this opening.
       await giveKey(page);
-      await expect.poll(() => ruzuraTexts(page)).toEqual(["----- Create Bot ------"]);
+      await expect.poll(() => ruzuraTexts(page)).toEqual(["Create New"]);
       expect(dialogs.messages).toEqual([]);
       const loopTexts = await page.$$eval("#loops option", (os) => os.map((o) => o.textContent ?? ""));
       expect(loopTexts).toEqual([
@@ -159,14 +159,14 @@ describe("the planter screen", () => {
       await page.click("#plantRuzura");
       await seeNotice(page, "Ruzura planted at (48.1372,11.5761)");
       const planted = `${name} ${loop.title}`;
-      await expect.poll(() => ruzuraTexts(page)).toEqual(["----- Create Bot ------", planted]);
+      await expect.poll(() => ruzuraTexts(page)).toEqual(["Create New", planted]);
       expect(await page.locator("#ruzuras i").count()).toBe(0);
       if (shots) await page.screenshot({ path: resolve(shots, "planter-controls.png") });
 
       await page.selectOption("#ruzuras", { label: planted });
       await page.click("#removeRuzura");
       await seeNotice(page, "Ruzura  removed");
-      await expect.poll(() => ruzuraTexts(page)).toEqual(["----- Create Bot ------"]);
+      await expect.poll(() => ruzuraTexts(page)).toEqual(["Create New"]);
       // The key typed once served the listings, the plant and the remove, and was never stored.
       expect(dialogs.messages).toEqual([]);
       expect(await page.locator("#keyForm").isVisible()).toBe(false);

@@ -1,5 +1,5 @@
 // Start-up, lifecycle and screens in a real browser against the reference service: the signed-out
-// and signed-in start, the jam labels, the back key per screen, the offline end, the side menu,
+// and signed-in start, the jam labels, the back key per screen, the side menu,
 // the name field, accessible names and the installable web app.
 import type { BrowserContext, Page, Request } from "playwright-core";
 import { describe, expect, inject, it } from "vitest";
@@ -207,33 +207,6 @@ describe("back key", () => {
     expect(await storeOf(o.page)).toEqual({ SET_RANGE: "26" });
     expect(await o.page.locator(".app-closed").innerText()).toContain("ended");
     expect(o.page.url()).toMatch(/music\.html$/);
-    await o.context.close();
-  });
-});
-
-describe("offline event", () => {
-  it("shows the notice and ends the app 2200 ms later", async () => {
-    const o = await open("index.html", SIGNED_IN);
-    await settle(o);
-    await o.page.evaluate(() => {
-      const w = window as unknown as { offlineAt?: number; closedAt?: number };
-      window.addEventListener("offline", () => {
-        w.offlineAt = performance.now();
-      });
-      new MutationObserver(() => {
-        if (w.closedAt === undefined && document.querySelector(".app-closed")) w.closedAt = performance.now();
-      }).observe(document.documentElement, { childList: true, subtree: true });
-    });
-    await o.context.setOffline(true);
-    await o.page.locator("#jamdescription").filter({ hasText: "Check your internet connection" }).waitFor();
-    expect(await o.page.locator(".app-closed").count()).toBe(0);
-    await o.page.locator(".app-closed").waitFor({ timeout: 10_000 });
-    const { offlineAt, closedAt } = await o.page.evaluate(() => {
-      const w = window as unknown as { offlineAt: number; closedAt: number };
-      return { offlineAt: w.offlineAt, closedAt: w.closedAt };
-    });
-    // A timer never fires early: the end comes no sooner than 2200 ms after the event.
-    expect(closedAt - offlineAt).toBeGreaterThanOrEqual(2190);
     await o.context.close();
   });
 });

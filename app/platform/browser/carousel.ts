@@ -9,6 +9,15 @@ const FADE_MS = 400;
 const SWIPE_DIVISOR = 1.75;
 /** The carousel is as high as the screen less the header, radar and join strip above it (at most). */
 const HEIGHT_MARGIN_PX = 365;
+/** Marks a loop list (and its page) while loops lie below what it shows. */
+function markMore(list: HTMLElement): void {
+  const more = list.scrollTop + list.clientHeight < list.scrollHeight - 2;
+  list.classList.toggle("has-more", more);
+  list.parentElement?.classList.toggle("has-more", more);
+}
+
+/** The main screen's layout for a phone on its side (app/styles/main.css holds the same query). */
+export const LANDSCAPE_QUERY = "(orientation: landscape) and (max-height: 500px)";
 
 class DomCarousel implements CarouselControl {
   active = false;
@@ -65,6 +74,8 @@ class DomCarousel implements CarouselControl {
       list.append(b);
     });
     el.append(title, list);
+    // A list longer than its page says so: a fade and a mark at the bottom while more lies below.
+    list.addEventListener("scroll", () => markMore(list), { passive: true });
     this.root.append(el);
     this.pages.push(el);
     this.counters.push(page.counter);
@@ -101,6 +112,7 @@ class DomCarousel implements CarouselControl {
     this.listMaxPx = Math.max(0, px);
     for (const list of this.root.querySelectorAll<HTMLElement>(".loop-list")) {
       list.style.maxHeight = `${this.listMaxPx}px`;
+      markMore(list);
     }
   }
 
@@ -150,7 +162,9 @@ class DomCarousel implements CarouselControl {
     // button stay on a phone's screen whatever the header, radar and join strip take.
     const top = this.root.getBoundingClientRect().top + (win?.scrollY ?? 0);
     const room = h - top - this.spaceBelow();
-    this.root.style.height = `${Math.max(0, Math.min(h - HEIGHT_MARGIN_PX, room))}px`;
+    // A phone on its side has the carousel beside the radar, not under it: the room left is the rule.
+    const cap = win?.matchMedia(LANDSCAPE_QUERY).matches ? room : h - HEIGHT_MARGIN_PX;
+    this.root.style.height = `${Math.max(0, Math.min(cap, room))}px`;
   }
 
   /** Height of what the carousel area shows under the carousel: the counter and the padding. */
@@ -171,6 +185,7 @@ class DomCarousel implements CarouselControl {
 
   private layout(): void {
     this.applyHeight();
+    for (const list of this.root.querySelectorAll<HTMLElement>(".loop-list")) markMore(list);
     const n = this.pages.length;
     this.pages.forEach((el, i) => {
       const place = placeOf(i, this.current, n);

@@ -8,10 +8,10 @@ import type { DeepLinks, KeyValueStore } from "../types";
 /** The launch flag under which the native launch link already handed out is remembered. */
 export const LAUNCH_LINK_GIVEN = "launchLinkGiven";
 
-/** `href` itself when its query opens a jam, else null. */
+/** `href` itself when its query opens a jam (or tells of a short link the service does not know), else null. */
 export function jamLaunchLink(href: string): string | null {
   try {
-    return /^\?JID=/.test(new URL(href).search) ? href : null;
+    return /^\?(JID|link)=/.test(new URL(href).search) ? href : null;
   } catch {
     return null;
   }

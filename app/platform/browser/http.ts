@@ -34,6 +34,15 @@ export function browserHttp(): Http {
     getText(url, onSuccess, onFailure) {
       text(url, { method: "GET" }, onSuccess, onFailure);
     },
+    postOnLeaving(url, body) {
+      // keepalive lets the request outlive the page, as a beacon does.
+      fetch(url, {
+        method: "POST",
+        keepalive: true,
+        headers: { "content-type": "application/x-www-form-urlencoded; charset=UTF-8" },
+        body,
+      }).catch(() => {});
+    },
     getBytes(url, timeoutMs, onArrived, onFailure) {
       const abort = new AbortController();
       let done = false;

@@ -50,6 +50,12 @@ export function browserLifecycle(): Lifecycle {
     onOffline(fn) {
       window.addEventListener("offline", () => fn());
     },
+    onOnline(fn) {
+      window.addEventListener("online", () => fn());
+    },
+    isOnline() {
+      return navigator.onLine !== false;
+    },
     onBackKey(fn) {
       if (native) {
         // Android's back button; iOS has none and never fires it.
@@ -62,6 +68,11 @@ export function browserLifecycle(): Lifecycle {
           fn();
         }
       });
+    },
+    onLeave(fn) {
+      // pagehide comes on every way a page goes (also into the back-forward cache), where
+      // unload does not; wrapped as a native app, the web view's page goes the same way.
+      window.addEventListener("pagehide", () => fn());
     },
     hideStatusBar() {
       if (native) StatusBar.hide().catch(logFailure("status bar hide"));

@@ -17,6 +17,12 @@ export interface RecordedRequest {
 /** Keeps every request; the test answers each one when it wants, in any order. */
 export class RecordingHttp implements Http {
   readonly requests: RecordedRequest[] = [];
+  /** Posts sent on the page's way out: no reply ever comes. */
+  readonly leaving: { url: string; body: string }[] = [];
+
+  postOnLeaving(url: string, body: string): void {
+    this.leaving.push({ url, body });
+  }
 
   postForm(
     url: string,

@@ -3,6 +3,7 @@ import type { Lifecycle, ScreenName } from "../types";
 /** Lifecycle events the test fires; screen loads and exits are recorded. */
 export class FakeLifecycle implements Lifecycle {
   platform = "web";
+  online = true;
   readonly loads: { screen: ScreenName; query?: string }[] = [];
   exited = 0;
   statusBarHidden = 0;
@@ -11,7 +12,9 @@ export class FakeLifecycle implements Lifecycle {
     pause: [] as (() => void)[],
     resume: [] as (() => void)[],
     offline: [] as (() => void)[],
+    online: [] as (() => void)[],
     back: [] as (() => void)[],
+    leave: [] as (() => void)[],
   };
   onReady(fn: () => void): void {
     this.handlers.ready.push(fn);
@@ -25,8 +28,17 @@ export class FakeLifecycle implements Lifecycle {
   onOffline(fn: () => void): void {
     this.handlers.offline.push(fn);
   }
+  onOnline(fn: () => void): void {
+    this.handlers.online.push(fn);
+  }
+  isOnline(): boolean {
+    return this.online;
+  }
   onBackKey(fn: () => void): void {
     this.handlers.back.push(fn);
+  }
+  onLeave(fn: () => void): void {
+    this.handlers.leave.push(fn);
   }
   hideStatusBar(): void {
     this.statusBarHidden++;

@@ -11,6 +11,7 @@ import {
   manageMenuClickables,
   onBackKeyDown,
   onOffline,
+  onOnline,
   openNav,
   sideMenuEntries,
 } from "../startup";
@@ -34,5 +35,6 @@ ctx.p.lifecycle.onReady(() => {
   ctx.views.screen.loadSideMenu(sideMenuEntries(ctx));
   ctx.p.lifecycle.onBackKey(() => onBackKeyDown(ctx, "nodes"));
   ctx.p.lifecycle.onOffline(() => onOffline(ctx));
+  ctx.p.lifecycle.onOnline(() => onOnline(ctx, "nodes"));
   startLocationUpdates(ctx);
 });

@@ -7,8 +7,8 @@ describe("an overloaded service", () => {
   it("answers 503 with Retry-After while its event loop runs late, and serves again once it keeps up", async () => {
     const t = await startTestService({ overloadDelayMs: 50, overloadSampleMs: 20 });
     try {
-      await sleep(100); // a few samples of the delay taken
-      expect((await t.get("time")).status).toBe(200);
+      // Once its own start-up is behind it (that holds the event loop too), it serves.
+      await expect.poll(async () => (await t.get("time")).status, { timeout: 5000 }).toBe(200);
       // Work that holds the event loop 200 ms at a time, as a flood of requests does (a busy
       // machine's own delay stays far below the 50 ms).
       const hog = setInterval(() => {
@@ -25,8 +25,7 @@ describe("an overloaded service", () => {
       expect(busy.status).toBe(503);
       expect(busy.headers.get("retry-after")).toBe("5");
       expect(busy.json()).toEqual({ error: "the service is busy, try again shortly" });
-      await sleep(300);
-      expect((await t.get("time")).status).toBe(200);
+      await expect.poll(async () => (await t.get("time")).status, { timeout: 5000 }).toBe(200);
     } finally {
       await t.close();
     }

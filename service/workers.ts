@@ -73,6 +73,7 @@ const STORE_CALLS = new Set<string>([
   "shortLink",
   "searchPoll",
   "problem",
+  "expireJoins",
 ]);
 const EPHEMERAL_CALLS = new Set<string>(["incr", "get", "set", "delete"]);
 
@@ -83,8 +84,9 @@ export async function runOwner(
 ): Promise<{ url: string; store: Store; pids(): number[]; close(): Promise<void> }> {
   const shared = usesSharedStore(cfg);
   const kept = new MemoryEphemeral();
-  // The checks, the seed, the keys and the expiry sweep, once; no port of its own.
-  const owner = await buildServer(cfg, { ephemeral: kept, progress });
+  // The checks and the seed, once; no port of its own. The expiry sweep runs in the first
+  // worker, which hears requests: presence ages by the time the service was heard from.
+  const owner = await buildServer(cfg, { ephemeral: kept, progress, sweep: false });
   const store = owner.store;
 
   const answer = async (w: Worker, m: Call): Promise<void> => {
@@ -117,9 +119,10 @@ export async function runOwner(
   const url = new Promise<string>((r) => {
     firstUrl = r;
   });
-  const fork = (): Worker => {
+  const fork = (sweeper: boolean): Worker => {
     const w = cluster.fork({
       BEATLUME_SHARED_WORKER: shared ? "1" : "0",
+      BEATLUME_SWEEPER: sweeper ? "1" : "0",
       [WORKER_CONFIG]: JSON.stringify(cfg),
     });
     w.on("message", (m: Call | Ready) => {
@@ -138,11 +141,11 @@ export async function runOwner(
         return;
       }
       progress(`A worker stopped (${signal ?? code}); starting another.`);
-      fork();
+      fork(sweeper);
     });
     return w;
   };
-  for (let i = 0; i < cfg.workers; i++) fork();
+  for (let i = 0; i < cfg.workers; i++) fork(i === 0);
   return {
     url: await url,
     store,
@@ -265,7 +268,7 @@ export async function runWorker(cfg: ServiceConfig): Promise<RunningService> {
     openStore: () => store,
     ephemeral,
     searchPollShared: true,
-    sweep: false,
+    sweep: process.env.BEATLUME_SWEEPER === "1",
     // The owner this far behind: new requests would only queue behind the ones it has not answered.
     overloaded: () => waiting.size > OWNER_BACKLOG,
   });

@@ -9,7 +9,9 @@
 //   BENCH_SERVICE=embedded,large,distributed   which runs (large: 100,000 players and phones;
 //                                      distributed: two instances on PostgreSQL and Redis)
 //   BENCH_OPEN_SECONDS=20              length of each open-loop run
-//   BENCH_DISTRIBUTED_PHONES=30000     phones of the distributed open-loop runs (comma-separated)
+//   BENCH_DISTRIBUTED_PHONES=5000,...  rising phone counts of the distributed open-loop runs
+//   BENCH_DISTRIBUTED_INSTANCES=1,2,4  instance counts of the distributed runs
+//   BENCH_BASELINE=<checkout>          also run another version's servers, side by side
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import http from "node:http";
@@ -21,6 +23,7 @@ import { scratchServiceConfig } from "../service/config";
 import { hashSecret } from "../service/guards";
 import { DEFAULT_POSITION } from "../service/seed/generate";
 import { startService } from "../service/server";
+import { runOwner } from "../service/workers";
 import { percentile } from "./lib/util";
 
 const FIRST_ID = 1_900_000_000_000;
@@ -90,8 +93,20 @@ async function serve(): Promise<void> {
     OPERATOR_KEY: "bench-operator-key",
     DATABASE_URL: process.env.DATABASE_URL,
     REDIS_URL: process.env.REDIS_URL,
+    REDIS_PREFIX: process.env.REDIS_PREFIX,
+    // The limits a deployment runs with, so that their cost is measured: per user id the default,
+    // per address a ceiling never reached (every phone here shares one address).
+    ...(process.env.BENCH_LIMITS === "1"
+      ? { SEARCH_RATE_LIMIT: "60", SEARCH_ADDRESS_LIMIT: "1000000000" }
+      : {}),
   });
-  const svc = await startService(cfg, { progress: () => {} });
+  // BENCH_WORKERS above 1: npm start's HTTP workers beside the owner of the store.
+  const workers = envNumber("BENCH_WORKERS", 1);
+  const { cpuSeconds } = await import("../service/store/test-servers");
+  const svc =
+    workers > 1
+      ? await runOwner({ ...cfg, workers }, () => {})
+      : { ...(await startService(cfg, { progress: () => {} })), pids: () => [process.pid] };
   if (seed) {
     const files = await svc.store.listLoopFiles();
     const now = Date.now();
@@ -123,7 +138,7 @@ async function serve(): Promise<void> {
   const { Session } = await import("node:inspector/promises");
   const { writeFileSync } = await import("node:fs");
   let session: InstanceType<typeof Session> | null = null;
-  let cpu = process.cpuUsage();
+  let cpu = cpuSeconds(svc.pids());
   let wall = performance.now();
   for await (const line of createInterface({ input: process.stdin })) {
     const [cmd, ...rest] = line.split(" ");
@@ -140,12 +155,11 @@ async function serve(): Promise<void> {
       session = null;
       console.log("OK");
     } else if (cmd === "STATS_RESET") {
-      cpu = process.cpuUsage();
+      cpu = cpuSeconds(svc.pids());
       wall = performance.now();
       console.log("OK");
     } else if (cmd === "STATS") {
-      const used = process.cpuUsage(cpu);
-      const cores = (used.user + used.system) / 1000 / (performance.now() - wall);
+      const cores = ((cpuSeconds(svc.pids()) - cpu) * 1000) / (performance.now() - wall);
       console.log(`OK ${JSON.stringify({ cores, rssMb: process.memoryUsage().rss / 2 ** 20 })}`);
     } else if (cmd === "STOP") break;
   }
@@ -162,10 +176,13 @@ interface Server {
   stop(): Promise<void>;
 }
 
-async function startServer(env: Record<string, string>): Promise<Server> {
-  const child = spawn(process.execPath, ["--import", "tsx", import.meta.filename, "--serve"], {
+/** `dir`: a checkout of another version whose server to run (the baseline of a comparison). */
+async function startServer(env: Record<string, string>, dir = ""): Promise<Server> {
+  const script = dir ? join(dir, "bench", "service.ts") : import.meta.filename;
+  const child = spawn(process.execPath, ["--import", "tsx", script, "--serve"], {
     stdio: ["pipe", "pipe", "inherit"],
     env: { ...process.env, ...env },
+    cwd: dir || undefined,
   });
   const lines: Interface = createInterface({ input: child.stdout! });
   const waiting: { res: (line: string) => void; rej: (e: Error) => void }[] = [];
@@ -388,7 +405,9 @@ async function openLoop(
   range: string,
   seconds: number,
 ): Promise<Row & { activates: number }> {
-  const workers = Math.max(1, Math.min(6, Math.ceil(count / 20_000)));
+  // About 10,000 phones (1,500 requests a second) per load worker, so the phones are never the
+  // bottleneck of what is measured.
+  const workers = Math.max(1, Math.min(8, Math.ceil(count / 10_000)));
   const per = Math.ceil(count / workers);
   const results = await Promise.all(
     Array.from({ length: workers }, (_, w) => {
@@ -560,109 +579,237 @@ async function embedded(
   }
 }
 
-async function distributed(
+/**
+ * The embedded store on 1, 2 and 4 HTTP workers (BENCH_WORKER_COUNTS): closed-loop search
+ * against GET /time of the same service, then rising numbers of phones (BENCH_WORKER_PHONES)
+ * until p99 passes 20 ms or a request fails.
+ */
+async function workersRun(
   seconds: number,
   openSeconds: number,
   connections: number,
   profile: boolean,
 ): Promise<void> {
+  const list = (name: string, dflt: string): number[] =>
+    (process.env[name] ?? dflt)
+      .split(",")
+      .map(Number)
+      .filter((n) => n > 0);
+  const counts = list("BENCH_WORKER_COUNTS", "1,2,4");
+  const phoneCounts = list("BENCH_WORKER_PHONES", "10000,20000,30000,45000,60000");
+  const players = Math.max(...phoneCounts);
+  const summary: string[] = [];
+  for (const w of counts) {
+    const t0 = Date.now();
+    const server = await startServer({ BENCH_PLAYERS: String(players), BENCH_WORKERS: String(w) });
+    console.log(
+      `\nembedded store, ${w} HTTP worker${w > 1 ? "s" : ""}, ${players} joined players: ready in ${((Date.now() - t0) / 1000).toFixed(1)} s; load ${loadavg()[0]!.toFixed(1)}`,
+    );
+    try {
+      const url = server.url;
+      await closedLoop(url, "warm-up", 2, connections, { method: "GET", path: "/time" });
+      await closedLoop(url, "warm-up", 2, connections, searchRequest(players, "0.1"));
+      const phases: Phase[] = [
+        {
+          label: "GET /time",
+          run: () =>
+            closedLoop(url, "GET /time, closed loop", seconds, connections, { method: "GET", path: "/time" }),
+        },
+        {
+          label: "search 0.1 km closed",
+          run: () =>
+            closedLoop(
+              url,
+              "search.php 0.1 km, closed loop",
+              seconds,
+              connections,
+              searchRequest(players, "0.1"),
+            ),
+        },
+      ];
+      // A profile shows the owner (the process the workers ask), or the one process with one worker.
+      const rows = await measure([server], phases, profile, `workers-${w}`);
+      rows[1]!.ratio = rows[1]!.rps / rows[0]!.rps;
+      let held: Row | undefined;
+      for (const phones of phoneCounts) {
+        const [row] = await measure(
+          [server],
+          [
+            {
+              label: `open ${phones}`,
+              run: () =>
+                openLoop([url], `search.php 0.1 km, open loop, ${phones} phones`, phones, "0.1", openSeconds),
+            },
+          ],
+          false,
+          `workers-${w}-${phones}`,
+        );
+        rows.push(row!);
+        if (row!.errors > 0 || row!.p99 >= 20) break;
+        held = row;
+      }
+      table(
+        `embedded store, ${w} HTTP worker${w > 1 ? "s" : ""}, ${connections} connections closed loop`,
+        rows,
+      );
+      summary.push(
+        `${String(w).padStart(7)}  ${rows[1]!.rps.toFixed(0).padStart(16)}  ${rows[1]!.ratio!.toFixed(2).padStart(5)}  ${held ? held.label.replace(/.*loop, /, "").padStart(13) : "none".padStart(13)}  ${held ? held.p99.toFixed(1).padStart(6) : ""}`,
+      );
+    } finally {
+      await server.stop();
+    }
+  }
+  console.log(
+    "\nworkers  closed search req/s  ratio  phones held    p99 ms  (0.1 km; ratio against GET /time of the same service)",
+  );
+  for (const l of summary) console.log(l);
+}
+
+/** Redis's own account of where its time went (INFO commandstats): the largest shares first. */
+async function redisProfile(redis: import("ioredis").Redis): Promise<string> {
+  const text = await redis.info("commandstats");
+  const rows = [...text.matchAll(/^cmdstat_(\w+):calls=(\d+),usec=(\d+)/gm)].map((m) => ({
+    cmd: m[1]!,
+    calls: Number(m[2]),
+    usec: Number(m[3]),
+  }));
+  const total = rows.reduce((n, r) => n + r.usec, 0) || 1;
+  return rows
+    .sort((a, b) => b.usec - a.usec)
+    .slice(0, 7)
+    .map(
+      (r) =>
+        `${r.cmd} ${((r.usec / total) * 100).toFixed(0)}% (${(r.usec / r.calls).toFixed(1)} us x ${r.calls})`,
+    )
+    .join(", ");
+}
+
+/** The phones of one open-loop run of the distributed bench, and what it cost. */
+interface HeldRow extends Row {
+  instances: number;
+  phones: number;
+  /** CPU of the instances per request answered, in microseconds. */
+  cpuUsPerRequest: number;
+  redisCores: number;
+}
+
+/**
+ * The distributed store at 1, 2 and 4 instances (BENCH_DISTRIBUTED_INSTANCES): for each, rising
+ * numbers of phones (BENCH_DISTRIBUTED_PHONES) until p99 passes 20 ms or a request fails; the most
+ * phones held is the result. With BENCH_BASELINE naming a checkout of another version, its
+ * servers run the same steps in the same run (each on emptied Redis and a database of its own),
+ * so the two are compared under the same load of the machine.
+ */
+async function distributed(openSeconds: number, profile: boolean): Promise<void> {
   const { cpuSeconds, findPostgres, findRedis, startPostgres, startRedis } = await import(
     "../service/store/test-servers"
   );
+  const { freshSharedStore } = await import("../service/store/shared-fixture");
   const missing = [findPostgres(), findRedis()].flatMap((f) => ("missing" in f ? [f.missing] : []));
   if (missing.length > 0) {
     console.log(`\ndistributed store: skipped (${missing.join("; ")})`);
     return;
   }
-  const phoneCounts = (process.env.BENCH_DISTRIBUTED_PHONES ?? "30000")
-    .split(",")
-    .map(Number)
-    .filter((n) => n > 0);
+  const list = (name: string, dflt: string): number[] =>
+    (process.env[name] ?? dflt)
+      .split(",")
+      .map(Number)
+      .filter((n) => n > 0);
+  const phoneCounts = list("BENCH_DISTRIBUTED_PHONES", "5000,10000,15000,20000,30000,40000");
+  const instanceCounts = list("BENCH_DISTRIBUTED_INSTANCES", "1,2,4");
   const players = Math.max(...phoneCounts);
+  const baseline = process.env.BENCH_BASELINE ? resolve(process.env.BENCH_BASELINE) : "";
+  const variants = [...(baseline ? [{ name: "baseline", dir: baseline }] : []), { name: "this", dir: "" }];
   const [pgServer, redisServer] = await Promise.all([startPostgres(), startRedis()]);
-  const env = { DATABASE_URL: pgServer.url, REDIS_URL: redisServer.url, BENCH_PLAYERS: String(players) };
-  const servers: Server[] = [];
+  const { Redis } = await import("ioredis");
+  const admin = new Redis(redisServer.url);
+  const all: HeldRow[] = [];
   try {
-    const t0 = Date.now();
-    // The first instance migrates, seeds and joins the players; the second finds them there.
-    servers.push(await startServer({ ...env, BENCH_SEED: "1" }));
-    servers.push(await startServer({ ...env, BENCH_SEED: "0" }));
-    console.log(
-      `\ndistributed store, two instances on PostgreSQL and Redis, ${players} joined players: ready in ${((Date.now() - t0) / 1000).toFixed(1)} s`,
-    );
-    const urls = servers.map((x) => x.url);
-    await closedLoop(urls[0]!, "warm-up", 2, connections, searchRequest(players, "0.1"));
-    await closedLoop(urls[1]!, "warm-up", 2, connections, searchRequest(players, "0.1"));
-    const backing = {
-      redis: () => cpuSeconds(redisServer.pids()),
-      postgres: () => cpuSeconds(pgServer.pids()),
-    };
-    const withBacking = (run: () => Promise<Row>) => async (): Promise<Row> => {
-      const before = { r: backing.redis(), p: backing.postgres(), t: performance.now() };
-      const row = await run();
-      const wall = (performance.now() - before.t) / 1000;
-      // PostgreSQL's backends come and go: one that ended takes its CPU time with it.
-      const r = Math.max(0, backing.redis() - before.r) / wall;
-      const pgc = Math.max(0, backing.postgres() - before.p) / wall;
-      row.note = `Redis ${r.toFixed(2)} cores, PostgreSQL ${pgc.toFixed(2)} cores`;
-      return row;
-    };
-    const both = (label: string, range: string) => async (): Promise<Row> => {
-      const rows = await Promise.all(
-        urls.map((u) => closedLoop(u, label, seconds, connections, searchRequest(players, range))),
-      );
-      return {
-        label,
-        rps: rows.reduce((n, r) => n + r.rps, 0),
-        p50: Math.max(...rows.map((r) => r.p50)),
-        p99: Math.max(...rows.map((r) => r.p99)),
-        errors: rows.reduce((n, r) => n + r.errors, 0),
+    for (const v of variants) {
+      await admin.flushall();
+      const fx = await freshSharedStore(pgServer.url, redisServer.url);
+      const env = {
+        DATABASE_URL: fx.databaseUrl,
+        REDIS_URL: fx.redisUrl,
+        REDIS_PREFIX: fx.redisPrefix,
+        BENCH_PLAYERS: String(players),
+        BENCH_LIMITS: "1",
       };
-    };
-    const phases: Phase[] = [
-      {
-        label: "GET /time",
-        run: withBacking(() =>
-          closedLoop(urls[0]!, "GET /time (trivial), closed loop, instance 1", seconds, connections, {
-            method: "GET",
-            path: "/time",
-          }),
-        ),
-      },
-      {
-        label: "search 0.1 km closed",
-        run: withBacking(
-          both(`search.php 0.1 km, closed loop, ${connections} connections to each instance`, "0.1"),
-        ),
-      },
-      ...phoneCounts.map((n) => ({
-        label: `search 0.1 km open ${n}`,
-        run: withBacking(() =>
-          openLoop(
-            urls,
-            `search.php 0.1 km, open loop, ${n} phones over both instances`,
-            n,
-            "0.1",
-            openSeconds,
-          ),
-        ),
-      })),
-    ];
-    const rows = await measure(servers, phases, profile, "distributed");
-    const trivial = rows[0]!.rps;
-    rows[1]!.ratio = rows[1]!.rps / trivial;
-    table(
-      `distributed store (PostgreSQL + Redis), two instances, ${players} joined players; ratio against one instance's GET /time`,
-      rows,
-    );
-    const held = rows.slice(2).filter((r) => r.errors === 0 && r.p99 < 20);
+      const servers: Server[] = [];
+      try {
+        const t0 = Date.now();
+        // The first instance migrates, seeds and joins the players; the others find them there.
+        servers.push(await startServer({ ...env, BENCH_SEED: "1" }, v.dir));
+        for (let i = 1; i < Math.max(...instanceCounts); i++)
+          servers.push(await startServer({ ...env, BENCH_SEED: "0" }, v.dir));
+        console.log(
+          `\ndistributed store (${v.name}${v.dir ? `: ${v.dir}` : ""}), ${servers.length} instances on PostgreSQL and Redis, ${players} joined players: ready in ${((Date.now() - t0) / 1000).toFixed(1)} s; load ${loadavg()[0]!.toFixed(1)}`,
+        );
+        for (const s of servers) await closedLoop(s.url, "warm-up", 2, 20, searchRequest(players, "0.1"));
+        for (const n of instanceCounts) {
+          const used = servers.slice(0, n);
+          const urls = used.map((x) => x.url);
+          for (const phones of phoneCounts) {
+            await admin.config("RESETSTAT");
+            const redisBefore = cpuSeconds(redisServer.pids());
+            const t = performance.now();
+            const [row] = await measure(
+              used,
+              [
+                {
+                  label: `${v.name}: ${n} instance${n > 1 ? "s" : ""}, ${phones} phones`,
+                  run: () =>
+                    openLoop(urls, `${v.name}: ${n} instances, ${phones} phones`, phones, "0.1", openSeconds),
+                },
+              ],
+              profile,
+              `distributed-${v.name}-${n}-${phones}`,
+            );
+            const wall = (performance.now() - t) / 1000;
+            const cores = [...(row!.note ?? "").matchAll(/([\d.]+) cores/g)].reduce(
+              (a, m) => a + Number(m[1]),
+              0,
+            );
+            const requests = row!.rps + (row as Row & { activates?: number }).activates! / openSeconds;
+            const held: HeldRow = {
+              ...row!,
+              instances: n,
+              phones,
+              cpuUsPerRequest: (cores / requests) * 1e6,
+              redisCores: Math.max(0, cpuSeconds(redisServer.pids()) - redisBefore) / wall,
+            };
+            all.push(held);
+            console.log(
+              `  ${held.label}: ${held.rps.toFixed(0)} searches/s, p50 ${held.p50.toFixed(1)} ms, p99 ${held.p99.toFixed(1)} ms, errors ${held.errors}; instances ${cores.toFixed(2)} cores (${held.cpuUsPerRequest.toFixed(0)} us CPU per request), Redis ${held.redisCores.toFixed(2)} cores; load ${loadavg()[0]!.toFixed(1)}`,
+            );
+            console.log(`    Redis, most time first: ${await redisProfile(admin)}`);
+            if (held.errors > 0 || held.p99 >= 20) break;
+          }
+        }
+      } finally {
+        await Promise.all(servers.map((x) => x.stop()));
+        await fx.drop();
+      }
+    }
     console.log(
-      held.length > 0
-        ? `highest open-loop load held (no errors, p99 under 20 ms): ${held[held.length - 1]!.label} at ${held[held.length - 1]!.rps.toFixed(0)} searches/s`
-        : "no open-loop load was held with p99 under 20 ms and no errors",
+      "\nmost phones held with p99 under 20 ms and no errors (0.1 km, phones poll every 4 to 9 s):",
     );
+    console.log("variant    instances  phones held  searches/s  p99 ms  us CPU/request  Redis cores");
+    for (const v of variants) {
+      for (const n of instanceCounts) {
+        const rows = all.filter((r) => r.label.startsWith(`${v.name}:`) && r.instances === n);
+        const ok = rows.filter((r) => r.errors === 0 && r.p99 < 20);
+        const best = ok[ok.length - 1];
+        const cut = ok.length === rows.length ? " (the most tried)" : "";
+        console.log(
+          best
+            ? `${v.name.padEnd(9)}  ${String(n).padStart(9)}  ${String(best.phones).padStart(11)}  ${best.rps.toFixed(0).padStart(10)}  ${best.p99.toFixed(1).padStart(6)}  ${best.cpuUsPerRequest.toFixed(0).padStart(14)}  ${best.redisCores.toFixed(2).padStart(11)}${cut}`
+            : `${v.name.padEnd(9)}  ${String(n).padStart(9)}  none held`,
+        );
+      }
+    }
   } finally {
-    await Promise.all(servers.map((x) => x.stop()));
+    admin.disconnect();
     await Promise.all([pgServer.stop(), redisServer.stop()]);
   }
 }
@@ -680,7 +827,8 @@ async function main(): Promise<void> {
   );
   if (runs.includes("embedded")) await embedded(10_000, false, seconds, openSeconds, connections, profile);
   if (runs.includes("large")) await embedded(100_000, true, seconds, openSeconds, connections, profile);
-  if (runs.includes("distributed")) await distributed(seconds, openSeconds, connections, profile);
+  if (runs.includes("workers")) await workersRun(seconds, openSeconds, connections, profile);
+  if (runs.includes("distributed")) await distributed(openSeconds, profile);
   console.log("ratio = requests/s of the row divided by requests/s of GET /time in the same run");
   console.log(
     `load after the runs: ${loadavg()

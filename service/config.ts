@@ -65,6 +65,15 @@ export interface ServiceConfig {
   redisUrl: string;
   /** Prefix of every Redis key, so deployments can share one Redis. */
   redisPrefix: string;
+  /**
+   * Mean event-loop delay (ms) past which the service is overloaded and answers 503 with
+   * Retry-After instead of letting requests queue until connections time out; 0 turns it off.
+   */
+  overloadDelayMs: number;
+  /** How often the event-loop delay is sampled for that (ms). */
+  overloadSampleMs: number;
+  /** HTTP worker processes of `npm start`; 1 serves from the one process. */
+  workers: number;
   /** Package name of the Android app that may open jam links (its App Links association). */
   androidPackage: string;
   /** SHA-256 fingerprints of the Android app's signing certificates; none: no association served. */
@@ -76,6 +85,13 @@ export interface ServiceConfig {
 }
 
 const root = resolve(import.meta.dirname, "..");
+
+/**
+ * One process by default: measured, several workers raise how many searches a second the service
+ * takes, but each poll's hop to the owner of the store adds to its latency (see the README's
+ * measurements).
+ */
+const defaultWorkers = (): number => 1;
 const slash = (url: string): string => (url === "" || url.endsWith("/") ? url : `${url}/`);
 
 export function serviceConfigFromEnv(env: Record<string, string | undefined> = process.env): ServiceConfig {
@@ -124,6 +140,9 @@ export function serviceConfigFromEnv(env: Record<string, string | undefined> = p
     databaseUrl: env.DATABASE_URL?.trim() ?? "",
     redisUrl: env.REDIS_URL?.trim() ?? "",
     redisPrefix: env.REDIS_PREFIX?.trim() || "beatlume:",
+    overloadDelayMs: int("OVERLOAD_DELAY_MS", 200),
+    overloadSampleMs: Math.max(10, int("OVERLOAD_SAMPLE_MS", 250)),
+    workers: Math.max(1, Math.floor(int("WORKERS", defaultWorkers()))),
     androidPackage: env.BEATLUME_ANDROID_PACKAGE?.trim() || DEFAULT_BUILD_CONFIG.androidPackageName,
     androidCertFingerprints: (env.BEATLUME_ANDROID_CERT_SHA256 ?? "")
       .split(",")
@@ -170,6 +189,8 @@ export function scratchServiceConfig(
     JAM_TOKEN_BURST: "0",
     SHORT_LINK_BURST: "0",
     CONNECTIONS_PER_ADDRESS: "0",
+    // A loaded test machine runs late now and then: no test should meet a 503 it did not ask for.
+    OVERLOAD_DELAY_MS: "0",
     ...env,
   });
 }

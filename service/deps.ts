@@ -31,6 +31,11 @@ export interface Deps {
   operatorGuard: OperatorGuard;
   jamTokens: JamTokens;
   positions: PositionTrack;
+  /**
+   * The store takes a search poll in one step (limits and track in the short-lived store's own
+   * keys): only when that store is the one the presence store shares.
+   */
+  searchPoll: boolean;
   /** New user ids per client address. */
   newIds: TokenBucket;
   /** Jam tokens handed out per client address. */

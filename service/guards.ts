@@ -139,6 +139,13 @@ export class RateLimiter {
     return (await this.kept.incr(`${this.scope}:${window}:${key}`, 60_000)) <= this.perMinute;
   }
 
+  /** The counter a store that counts in one step with the rest of a request takes; null when off. */
+  counter(key: string): { key: string; perMinute: number; ttlMs: number } | null {
+    if (this.perMinute <= 0) return null;
+    const window = Math.floor(this.now() / 60_000);
+    return { key: `${this.scope}:${window}:${key}`, perMinute: this.perMinute, ttlMs: 60_000 };
+  }
+
   /** True while the key has not gone past the limit in this window (counts nothing). */
   async within(key: string): Promise<boolean> {
     if (this.perMinute <= 0) return true;

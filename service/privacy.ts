@@ -7,6 +7,7 @@
 import { buildConfigFromEnv, DEFAULT_BUILD_CONFIG } from "../app/config-env";
 import type { Ephemeral } from "./ephemeral";
 import { distanceKm } from "./geo";
+import type { ShownPlan, TrackPlan } from "./store/types";
 
 export const CELL_KM = 0.1;
 const KM_PER_DEGREE = (Math.PI * 6371.0088) / 180;
@@ -123,21 +124,33 @@ export class PositionTrack {
     this.standIn = standIn(env);
   }
 
+  /**
+   * What a store that admits the position itself needs (the same rule, in one step with the
+   * rest of a poll): the track's key, the cell and the limits; null when nothing is tracked.
+   */
+  plan(userId: string, given: Position): TrackPlan | null {
+    if (given.lat === null || given.lon === null || this.isStandIn(given.lat, given.lon)) return null;
+    const cell = snapToCell(given.lat, given.lon);
+    return {
+      key: `pos:${userId}`,
+      cellLat: cell.lat,
+      cellLon: cell.lon,
+      slackKm: JUMP_SLACK_KM,
+      speedKmPerMs: SPEED_LIMIT_KM_PER_S / 1000,
+      ttlMs: TRACK_TTL_MS,
+    };
+  }
+
+  private isStandIn(lat: number, lon: number): boolean {
+    const s = this.standIn;
+    return !!s && Math.abs(lat - s.lat) < 1e-9 && Math.abs(lon - s.lon) < 1e-9;
+  }
+
   /** The position to act on: the one given when plausible, else none (keep the last one). */
   async admit(userId: string, given: Position, now: number): Promise<Position> {
-    if (given.lat === null || given.lon === null) return given;
-    const s = this.standIn;
-    if (s && Math.abs(given.lat - s.lat) < 1e-9 && Math.abs(given.lon - s.lon) < 1e-9) return given;
-    const cell = snapToCell(given.lat, given.lon);
-    const key = `pos:${userId}`;
-    const last = await this.kept.get(key);
-    if (last !== undefined) {
-      const [lat, lon, t] = last.split(",").map(Number) as [number, number, number];
-      const allowed = JUMP_SLACK_KM + (SPEED_LIMIT_KM_PER_S * Math.max(0, now - t)) / 1000;
-      if (distanceKm(lat, lon, cell.lat, cell.lon) > allowed) return { lat: null, lon: null };
-    }
-    await this.kept.set(key, `${cell.lat},${cell.lon},${now}`, TRACK_TTL_MS);
-    return given;
+    const plan = this.plan(userId, given);
+    if (!plan) return given;
+    return (await admitOnTrack(this.kept, plan, now)) ? given : { lat: null, lon: null };
   }
 
   /** The admitted position and the cell it is shown in. */
@@ -147,21 +160,55 @@ export class PositionTrack {
   }
 
   private async shownCell(userId: string, at: Position, now: number): Promise<Position> {
-    if (at.lat === null || at.lon === null) return at;
-    const key = `shown:${userId}`;
-    const step = Math.floor(now / POSITION_STEP_MS);
-    const last = await this.kept.get(key);
-    if (last !== undefined) {
-      const [lat, lon, since] = last.split(",").map(Number) as [number, number, number];
-      if (since === step) return { lat, lon };
-      const c = cellOf(lat, lon);
-      if (outsideKm(c, at.lat, at.lon) <= EDGE_HYSTERESIS_KM) {
-        await this.kept.set(key, `${lat},${lon},${step}`, TRACK_TTL_MS);
-        return { lat, lon };
-      }
-    }
-    const cell = snapToCell(at.lat, at.lon);
-    await this.kept.set(key, `${cell.lat},${cell.lon},${step}`, TRACK_TTL_MS);
-    return cell;
+    const plan = this.shownPlan(userId, at, now);
+    return plan ? showOnTrack(this.kept, plan, at.lat!, at.lon!) : at;
   }
+
+  /** What a store that places the position itself needs for the shown cell; null without a position. */
+  shownPlan(userId: string, at: Position, now: number): ShownPlan | null {
+    if (at.lat === null || at.lon === null) return null;
+    const cell = snapToCell(at.lat, at.lon);
+    return {
+      key: `shown:${userId}`,
+      cellLat: cell.lat,
+      cellLon: cell.lon,
+      step: Math.floor(now / POSITION_STEP_MS),
+      hysteresisKm: EDGE_HYSTERESIS_KM,
+      cellDegLat: CELL_DEG_LAT,
+      kmPerDegree: KM_PER_DEGREE,
+      ttlMs: TRACK_TTL_MS,
+    };
+  }
+}
+
+/** True when the planned cell is within reach of the track's last one; the track then moves there. */
+export async function admitOnTrack(kept: Ephemeral, plan: TrackPlan, now: number): Promise<boolean> {
+  const last = await kept.get(plan.key);
+  if (last !== undefined) {
+    const [lat, lon, t] = last.split(",").map(Number) as [number, number, number];
+    const allowed = plan.slackKm + plan.speedKmPerMs * Math.max(0, now - t);
+    if (distanceKm(lat, lon, plan.cellLat, plan.cellLon) > allowed) return false;
+  }
+  await kept.set(plan.key, `${plan.cellLat},${plan.cellLon},${now}`, plan.ttlMs);
+  return true;
+}
+
+/** The cell `at` is shown in: the last one while in its step or within the hysteresis, else its own. */
+export async function showOnTrack(
+  kept: Ephemeral,
+  plan: ShownPlan,
+  lat: number,
+  lon: number,
+): Promise<Position> {
+  const last = await kept.get(plan.key);
+  if (last !== undefined) {
+    const [sLat, sLon, since] = last.split(",").map(Number) as [number, number, number];
+    if (since === plan.step) return { lat: sLat, lon: sLon };
+    if (outsideKm(cellOf(sLat, sLon), lat, lon) <= plan.hysteresisKm) {
+      await kept.set(plan.key, `${sLat},${sLon},${plan.step}`, plan.ttlMs);
+      return { lat: sLat, lon: sLon };
+    }
+  }
+  await kept.set(plan.key, `${plan.cellLat},${plan.cellLon},${plan.step}`, plan.ttlMs);
+  return { lat: plan.cellLat, lon: plan.cellLon };
 }

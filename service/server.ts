@@ -4,6 +4,7 @@ import { createServer } from "node:http";
 import { join } from "node:path";
 import formbody from "@fastify/formbody";
 import fastifyStatic from "@fastify/static";
+import underPressure from "@fastify/under-pressure";
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -37,6 +38,9 @@ import { configuredEphemeral, openConfiguredStore, usesSharedStore } from "./sto
 import type { Store } from "./store/types";
 import { storeUnavailable } from "./store/unavailable";
 
+/** Seconds an overloaded service asks a client to wait: about one poll of the app. */
+const OVERLOAD_RETRY_S = 5;
+
 export interface RunningService {
   app: FastifyInstance;
   /** Base URL, ending in "/". */
@@ -54,6 +58,15 @@ export interface ServerOptions {
   openStore?: (cfg: ServiceConfig) => Store | Promise<Store>;
   /** Short-lived keyed state (limits, lock-outs); by default the one the settings name. */
   ephemeral?: Ephemeral;
+  /**
+   * The store's one-step search poll keeps its counters and tracks where `ephemeral` does; by
+   * default only a store on the same Redis as the short-lived state is taken to.
+   */
+  searchPollShared?: boolean;
+  /** Runs the expiry sweep (default); of several workers on one owner's store, one runs it. */
+  sweep?: boolean;
+  /** Overloaded elsewhere (a worker whose store's owner is behind): answered as an overloaded event loop is. */
+  overloaded?: () => boolean;
   /** Where log lines go; by default stdout. */
   logStream?: { write(line: string): void };
 }
@@ -141,16 +154,18 @@ export async function buildServer(cfg: ServiceConfig, opts: ServerOptions = {}):
 
   // A joined phone that stopped polling leaves the mix by itself. Listings already skip it; this
   // sweep also clears its joined state, so a phone that returns starts not joined.
-  const sweep = setInterval(
-    () => {
-      void store.expireJoins(up.since(cfg.expirySeconds * 1000)).catch(() => {});
-    },
-    Math.max(1000, (cfg.expirySeconds * 1000) / 4),
-  );
-  sweep.unref();
+  if (opts.sweep !== false) {
+    const sweep = setInterval(
+      () => {
+        void store.expireJoins(up.since(cfg.expirySeconds * 1000)).catch(() => {});
+      },
+      Math.max(1000, (cfg.expirySeconds * 1000) / 4),
+    );
+    sweep.unref();
+    app.addHook("onClose", async () => clearInterval(sweep));
+  }
   // Every request is the service heard from: up-time runs while requests come.
   app.addHook("onRequest", async () => up.heard());
-  app.addHook("onClose", async () => clearInterval(sweep));
 
   const deps: Deps = {
     cfg,
@@ -163,6 +178,8 @@ export async function buildServer(cfg: ServiceConfig, opts: ServerOptions = {}):
     operatorGuard: new OperatorGuard(operatorKey, cfg.operatorFailDelayMs, ephemeral, now),
     jamTokens: new JamTokens(jamTokenKey),
     positions: new PositionTrack(ephemeral),
+    searchPoll:
+      store.searchPoll !== undefined && (opts.searchPollShared ?? (!opts.ephemeral && cfg.redisUrl !== "")),
     newIds: new TokenBucket(cfg.newIdBurst, cfg.newIdsPerMinute, ephemeral, "new-ids", now),
     jamTokenBucket: new TokenBucket(cfg.jamTokenBurst, cfg.jamTokensPerMinute, ephemeral, "jam-tokens", now),
     shortLinkBucket: new TokenBucket(
@@ -200,6 +217,9 @@ export async function buildServer(cfg: ServiceConfig, opts: ServerOptions = {}):
 
   app.setErrorHandler((err: FastifyError | RequestError, req, reply) => {
     if (err instanceof RequestError) return reply.code(err.status).send({ error: err.message });
+    if (err.code === "FST_UNDER_PRESSURE") {
+      return reply.code(503).send({ error: "the service is busy, try again shortly" });
+    }
     const down = storeUnavailable(err);
     if (down) {
       tell(down.message, err);
@@ -212,6 +232,23 @@ export async function buildServer(cfg: ServiceConfig, opts: ServerOptions = {}):
     return reply.code(status).send({ error: status >= 500 ? "internal error" : reason });
   });
 
+  // Overloaded (the event loop running late), every request is answered at once with 503 and when
+  // to come back, rather than queued until the phone's connection times out or is reset.
+  const { overloaded } = opts;
+  if (overloaded) {
+    app.addHook("onRequest", async (_req, reply) => {
+      if (!overloaded()) return;
+      reply.header("retry-after", String(OVERLOAD_RETRY_S));
+      return reply.code(503).send({ error: "the service is busy, try again shortly" });
+    });
+  }
+  if (cfg.overloadDelayMs > 0) {
+    await app.register(underPressure, {
+      maxEventLoopDelay: cfg.overloadDelayMs,
+      sampleInterval: cfg.overloadSampleMs,
+      retryAfter: OVERLOAD_RETRY_S,
+    });
+  }
   // Fastify's own answer names the whole address in the log, jam tokens and all.
   app.setNotFoundHandler((req, reply) => {
     req.log.info(`Route ${req.method}:${loggedUrl(req.url)} not found`);

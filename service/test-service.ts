@@ -19,7 +19,7 @@ import { inject } from "vitest";
 import { type ServiceConfig, scratchServiceConfig } from "./config";
 import { NodeTokens } from "./guards";
 import { JamTokens } from "./jam-token";
-import { writeSeedLoops } from "./seed/generate";
+import { writeLoopTwins, writeSeedLoops } from "./seed/generate";
 import { type RunningService, type ServerOptions, startService } from "./server";
 import { freshSharedStore } from "./store/shared-fixture";
 import { sharedSnapshot } from "./store/shared-snapshot";
@@ -51,6 +51,7 @@ const SEED_CACHE = join(
   `beatlume-test-seed-${createHash("sha256")
     .update(readFileSync(join(import.meta.dirname, "seed/synth.ts")))
     .update(readFileSync(join(import.meta.dirname, "seed/catalogue.ts")))
+    .update(readFileSync(join(import.meta.dirname, "seed/flac.ts")))
     .digest("hex")
     .slice(0, 12)}`,
 );
@@ -62,6 +63,15 @@ function seedCache(): string {
     writeFileSync(join(SEED_CACHE, "done"), "");
   }
   return loops;
+}
+
+/** The seed loops and their FLAC twins in the cache (the twins take an encoder that is async). */
+export async function seedCacheReady(): Promise<void> {
+  const loops = seedCache();
+  if (!existsSync(join(SEED_CACHE, "twins"))) {
+    await writeLoopTwins(loops);
+    writeFileSync(join(SEED_CACHE, "twins"), "");
+  }
 }
 
 /** A fresh data folder holding the seed loops, so a test server starts without rendering them. */
@@ -85,6 +95,7 @@ export async function startTestService(
   overrides: Partial<ServiceConfig> = {},
   options: Pick<ServerOptions, "logStream"> = {},
 ): Promise<TestService> {
+  await seedCacheReady();
   const dataDir = scratchDataDir();
   // BEATLUME_TEST_STORE=shared runs the same suites on PostgreSQL and Redis (a fresh database
   // and key prefix each), on the servers the test run started.

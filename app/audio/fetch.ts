@@ -4,6 +4,7 @@ import type { SampleBuffer } from "../platform/types";
 import type { Ctx } from "../shell/context";
 import { clog } from "../shell/log";
 import { notice } from "../shell/popup";
+import { flacInfo, flacTwinName } from "./loop-twin";
 
 export const LOOP_FETCH_TIMEOUT_MS = 8000;
 
@@ -56,6 +57,83 @@ export function fetchLoop(ctx: Ctx, fileName: string, onDecoded: Decoded): void 
     pending.delete(url);
     return askers;
   };
+  const deliver = (buffer: SampleBuffer): void => {
+    for (const hand of done()) {
+      // One asker's failure must not keep the loop from the others.
+      try {
+        hand(buffer);
+      } catch (e) {
+        clog(ctx, `loop ${url}: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    }
+  };
+  const out = ctx.state.audioCtx;
+  const twin = flacTwinName(fileName);
+  const twinUrl = twin && out?.decodes?.("audio/flac") ? loopAddress(ctx, twin) : undefined;
+  const timedOut = (from: string): void => {
+    done();
+    notice(ctx, "Error loading, check your connection", 3);
+    clog(ctx, `loop request timed out after ${LOOP_FETCH_TIMEOUT_MS} milliseconds: ${from}`);
+  };
+  if (twinUrl) fetchTwin(ctx, twinUrl, deliver, () => fetchWav(ctx, url, deliver, done, timedOut), timedOut);
+  else fetchWav(ctx, url, deliver, done, timedOut);
+}
+
+/**
+ * The loop's FLAC twin, taken only when it decodes to exactly the frames its header names (the
+ * loop boundary is sample-exact); anything else (no twin on an older service, a failed decode, a
+ * wrong length, a refused connection) falls back to the WAV. A time-out is told as the WAV's
+ * would be: a file three times the size would not come sooner.
+ */
+function fetchTwin(
+  ctx: Ctx,
+  url: string,
+  deliver: Decoded,
+  fallBack: () => void,
+  timedOut: (url: string) => void,
+): void {
+  ctx.p.http.getBytes(
+    url,
+    LOOP_FETCH_TIMEOUT_MS,
+    (bytes, status) => {
+      const out = ctx.state.audioCtx;
+      const info = status === 200 ? flacInfo(bytes) : null;
+      if (!out || !info) {
+        clog(ctx, `no twin at ${url} (${status}): the WAV instead`);
+        fallBack();
+        return;
+      }
+      out.decode(
+        bytes,
+        (buffer) => {
+          // A decoder resamples to the output's rate: back at the file's rate it is the header's count.
+          const frames = Math.round(buffer.duration * info.sampleRate);
+          if (frames !== info.frames) {
+            clog(ctx, `twin ${url} decoded to ${frames} frames, not ${info.frames}: the WAV instead`);
+            fallBack();
+          } else deliver(buffer);
+        },
+        (message) => {
+          clog(ctx, `twin ${url} did not decode (${message}): the WAV instead`);
+          fallBack();
+        },
+      );
+    },
+    (failure) => {
+      if (failure.kind === "timeout") return timedOut(url);
+      clog(ctx, `twin ${url}: ${failure.message}: the WAV instead`);
+      fallBack();
+    },
+  );
+}
+
+function fetchWav(
+  ctx: Ctx,
+  url: string,
+  deliver: Decoded,
+  done: () => Decoded[],
+  timedOut: (url: string) => void,
+): void {
   ctx.p.http.getBytes(
     url,
     LOOP_FETCH_TIMEOUT_MS,
@@ -67,32 +145,15 @@ export function fetchLoop(ctx: Ctx, fileName: string, onDecoded: Decoded): void 
         clog(ctx, `no audio output to decode ${url}`);
         return;
       }
-      out.decode(
-        bytes,
-        (buffer) => {
-          for (const hand of done()) {
-            // One asker's failure must not keep the loop from the others.
-            try {
-              hand(buffer);
-            } catch (e) {
-              clog(ctx, `loop ${url}: ${e instanceof Error ? e.message : String(e)}`);
-            }
-          }
-        },
-        () => {
-          done();
-          ctx.p.dialogs.alert(`Error fetching ${url}`);
-        },
-      );
+      out.decode(bytes, deliver, () => {
+        done();
+        ctx.p.dialogs.alert(`Error fetching ${url}`);
+      });
     },
     (failure) => {
+      if (failure.kind === "timeout") return timedOut(url);
       done();
-      if (failure.kind === "timeout") {
-        notice(ctx, "Error loading, check your connection", 3);
-        clog(ctx, `loop request timed out after ${LOOP_FETCH_TIMEOUT_MS} milliseconds: ${url}`);
-      } else {
-        notice(ctx, "Error loading loop, check your connection", 3);
-      }
+      notice(ctx, "Error loading loop, check your connection", 3);
     },
   );
 }

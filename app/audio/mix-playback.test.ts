@@ -257,4 +257,19 @@ describe("joining the mix", () => {
     expect(levels(a)).toEqual(new Set([1]));
     expect(levels(b)).toEqual(new Set([1]));
   });
+
+  it("a node phone plays the loop its operator set, which the service lists under its own id", () => {
+    const w = audioWorld({ stored: { SET_NODE: "1" } });
+    w.ctx.state.FBID = "1234567";
+    w.ctx.state.mixing = true;
+    w.advanceSecs(2);
+    w.loops.set("n.wav", loop(10, 0.5));
+    handleSearchReply(w.ctx, JSON.stringify([{ fname: "n.wav", username: "Stage", FBID: "1234567" }]));
+    w.deliver("n.wav");
+    w.advanceSecs(20);
+    expect(listen(w, AUDIO_T0 + 10, AUDIO_T0 + 20, 0.001, w.loops.get("n.wav") as FakeBuffer)).toEqual({
+      gaps: [],
+      doubled: [],
+    });
+  });
 });

@@ -9,14 +9,19 @@ import type { PlayerEntry } from "../mix/types";
 import type { AudioSink, SampleBuffer } from "../platform/types";
 import type { Ctx } from "../shell/context";
 import { num } from "../shell/state";
+import { storedNumber } from "../shell/store";
 import { calcVol } from "./output";
 import { finishLoop, followLoop, segmentOf, startLoop, type Voice } from "./rebook";
 import { followSound } from "./wake";
 
-/** An entry of the user's own: the phone hears its own loop on its own path, never through the mix. */
+/**
+ * An entry of the user's own: the phone hears its own loop on its own path, never through the
+ * mix. A node phone's instructions come under its own id and are what it plays, so in node mode
+ * none is its own.
+ */
 export function isOwnEntry(ctx: Ctx, e: PlayerEntry): boolean {
   const me = num(ctx.state.FBID);
-  return me > 0 && num(e.FBID) === me;
+  return me > 0 && num(e.FBID) === me && storedNumber(ctx.store, "SET_NODE") !== 1;
 }
 
 function mixVoice(ctx: Ctx, buffer: SampleBuffer, fileName: string): Voice {

@@ -303,6 +303,8 @@ export interface AudioOutput {
     onDecoded: (buffer: SampleBuffer) => void,
     onError: (message: string) => void,
   ): void;
+  /** Whether `decode` takes files of this type (e.g. "audio/flac"); without it only WAV is assumed. */
+  decodes?(mimeType: string): boolean;
   createPlayer(buffer: SampleBuffer): BufferPlayer;
   createGain(): GainStage;
   createCompressor(settings: CompressorSettings): Compressor;

@@ -46,6 +46,11 @@ const PARTS: [string, (fn: string, url: string) => boolean][] = [
     (_fn, url) => /node_modules\/(fastify|find-my-way|avvio|light-my-request|@fastify|pino)/.test(url),
   ],
   [
+    "channel to the workers",
+    (_fn, url) =>
+      url.includes("child_process") || url.includes("internal/cluster") || url.includes("service/workers"),
+  ],
+  [
     "Node HTTP and sockets",
     (fn, url) => url.startsWith("node:") || fn === "writev" || fn === "(program)" || fn === "writeUtf8String",
   ],

@@ -14,7 +14,7 @@ import { type Fields, LIMITS, RequestError } from "../form";
 import { boxAround, distanceKm } from "../geo";
 import { clientKey, readSecret } from "../guards";
 import { pictureAllowed } from "../headers";
-import { reachKm } from "../privacy";
+import { type Position, reachKm } from "../privacy";
 import type { CatalogueLoop, PlayerRow, RuzuraRow } from "../store/types";
 
 /** Widest range asked for: half the Earth's circumference covers everything. */
@@ -78,18 +78,56 @@ export function playerRoutes(app: FastifyInstance, d: Deps): void {
     const secret = readSecret(f);
     d.jamTokens.requireAccess(op, jam, fid, f.text("jamtoken", 64));
     await actFor(d, req, op, fid, secret, now);
-    if (!(await d.searchLimiter.take(fid))) {
-      reply.header("retry-after", "60");
-      throw new RequestError(429, `${op}: too many searches for this user, slow down`);
-    }
-    const { at, shown } = await d.positions.place(fid, pos, now);
     // Only an enrolled node phone serves as a Ruzura: the operator's listing needs its own
     // position. Everyone else's is kept as the cell it is shown in.
     const enrolled = node === "1" && d.nodeTokens.valid(fid, f.text("nodetoken", 64));
-    const kept = enrolled ? at : shown;
-    await store.recordSearch(fid, { ...kept, name, jam, nodeMode: enrolled, latency }, now);
-
-    const me = await store.player(fid);
+    const since = seenSince(now);
+    let at: Position;
+    let me: PlayerRow | undefined;
+    let found: PlayerRow[] | null = null;
+    if (store.searchPoll && d.searchPoll) {
+      // The rest in one step of the store: the user's counter, the track, the shown cell, the
+      // record written and who the caller hears read back.
+      const limit = d.searchLimiter.counter(fid);
+      const given = pos.lat !== null && pos.lon !== null ? { lat: pos.lat, lon: pos.lon } : null;
+      const res = await store.searchPoll(
+        {
+          userId: fid,
+          record: { ...pos, name, jam, nodeMode: enrolled, latency },
+          given,
+          track: d.positions.plan(fid, pos),
+          shown: d.positions.shownPlan(fid, pos, now),
+          keepGiven: enrolled,
+          limits: limit ? [limit] : [],
+          read:
+            bots === "4"
+              ? { kind: "none" }
+              : jam !== "0"
+                ? { kind: "jam", since }
+                : range > 0
+                  ? { kind: "radar", rangeKm: reachKm(range), limit: MAX_PLAYERS, since }
+                  : { kind: "none" },
+        },
+        now,
+      );
+      if ("refused" in res) {
+        reply.header("retry-after", "60");
+        throw new RequestError(429, `${op}: too many searches for this user, slow down`);
+      }
+      at = res.admitted ? pos : { lat: null, lon: null };
+      me = res.me;
+      found = res.players;
+    } else {
+      if (!(await d.searchLimiter.take(fid))) {
+        reply.header("retry-after", "60");
+        throw new RequestError(429, `${op}: too many searches for this user, slow down`);
+      }
+      const placed = await d.positions.place(fid, pos, now);
+      at = placed.at;
+      const kept = enrolled ? at : placed.shown;
+      await store.recordSearch(fid, { ...kept, name, jam, nodeMode: enrolled, latency }, now);
+      me = await store.player(fid);
+    }
     // Before the first fix the app sends 0,0: distances are then taken from the last known position.
     const origin: Origin | null =
       at.lat !== null && at.lon !== null
@@ -100,9 +138,10 @@ export function playerRoutes(app: FastifyInstance, d: Deps): void {
 
     if (bots === "4") return nodeInstructions(fid, origin, range, now);
 
-    const since = seenSince(now);
     let players: Joined[];
-    if (jam !== "0") {
+    if (found) {
+      players = found.filter(isJoined);
+    } else if (jam !== "0") {
       players = (await store.joinedInJam(jam, since)).filter(isJoined);
     } else if (range > 0 && origin) {
       players = (await store.nearestJoined(origin, reachKm(range), since, MAX_PLAYERS, fid)).filter(isJoined);

@@ -1,9 +1,10 @@
 // Seed content on first start: the catalogue in the store, the loop files in <data>/loops and a
 // few Ruzuras around the default position. Loop files are rendered again only when missing.
-import { existsSync, mkdirSync, renameSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Store } from "../store/types";
 import { DEFAULT_CAROUSEL, SEED_PACKS, SEED_RUZURAS } from "./catalogue";
+import { flacTwinName, wavToFlac } from "./flac";
 import { renderLoop, SAMPLE_RATE } from "./synth";
 import { encodeWav } from "./wav";
 
@@ -36,6 +37,7 @@ export async function ensureSeed(
     ));
   if (catalogueCreated) await plantSeedRuzuras(store);
   const filesWritten = writeSeedLoops(loopsDir, progress);
+  await writeLoopTwins(loopsDir, progress);
   return { catalogueCreated, filesWritten };
 }
 
@@ -55,6 +57,33 @@ export function writeSeedLoops(loopsDir: string, progress: (line: string) => voi
   });
   if (missing.length > 0) progress(`Seed loops ready in ${loopsDir}`);
   return missing.length;
+}
+
+/**
+ * Makes the FLAC twin of every seed loop that has none, or an older one than its WAV (a data
+ * folder from before the twins, or a WAV rendered again); returns how many it wrote. The twin is
+ * made from the WAV on disk, so it always holds the samples that WAV serves.
+ */
+export async function writeLoopTwins(
+  loopsDir: string,
+  progress: (line: string) => void = () => {},
+): Promise<number> {
+  const due = SEED_PACKS.flatMap((p) => p.loops).filter((l) => {
+    const wav = join(loopsDir, l.file);
+    const twin = flacTwinName(l.file);
+    if (!twin || !existsSync(wav)) return false;
+    const t = join(loopsDir, twin);
+    return !existsSync(t) || statSync(t).mtimeMs < statSync(wav).mtimeMs;
+  });
+  for (const [i, l] of due.entries()) {
+    progress(`Compressing seed loops ${i + 1}/${due.length}: ${l.title}`);
+    const twin = flacTwinName(l.file)!;
+    const flac = await wavToFlac(readFileSync(join(loopsDir, l.file)));
+    const tmp = join(loopsDir, `.${twin}.${process.pid}.part`);
+    writeFileSync(tmp, flac);
+    renameSync(tmp, join(loopsDir, twin));
+  }
+  return due.length;
 }
 
 async function plantSeedRuzuras(store: Store): Promise<void> {

@@ -2,9 +2,11 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { flacInfo } from "../../app/audio/loop-twin";
 import { openSqliteStore } from "../store/sqlite";
 import type { Store } from "../store/types";
 import { DEFAULT_CAROUSEL, SEED_PACKS, SEED_RUZURAS } from "./catalogue";
+import { flacTwinName } from "./flac";
 import { ensureSeed } from "./generate";
 import { BPM, renderLoop, SAMPLE_RATE } from "./synth";
 import { readWavHeader } from "./wav";
@@ -52,7 +54,7 @@ describe("seed generation", () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it("writes every loop as 16-bit PCM of its length, audible and unclipped, once", async () => {
+  it("writes every loop as 16-bit PCM of its length, audible and unclipped, and its FLAC twin, once", async () => {
     const progress: string[] = [];
     const first = await ensureSeed(store, join(dir, "loops"), (l) => progress.push(l));
     expect(first).toEqual({ catalogueCreated: true, filesWritten: 29 });
@@ -70,8 +72,20 @@ describe("seed generation", () => {
       expect(peak / 32768, l.file).toBeGreaterThan(0.5);
       expect(peak / 32768, l.file).toBeLessThan(0.95);
     }
-    expect(await ensureSeed(store, join(dir, "loops"))).toEqual({ catalogueCreated: false, filesWritten: 0 });
-  });
+    expect(progress.filter((l) => l.startsWith("Compressing seed loops"))).toHaveLength(29);
+    for (const l of SEED_PACKS.flatMap((p) => p.loops)) {
+      const twin = readFileSync(join(dir, "loops", flacTwinName(l.file)!));
+      expect(flacInfo(new Uint8Array(twin).buffer)?.frames, l.file).toBe(
+        Math.round(l.recipe.seconds * SAMPLE_RATE),
+      );
+    }
+    const again: string[] = [];
+    expect(await ensureSeed(store, join(dir, "loops"), (l) => again.push(l))).toEqual({
+      catalogueCreated: false,
+      filesWritten: 0,
+    });
+    expect(again).toEqual([]);
+  }, 30_000);
 
   it("renders the same loop to the same samples every time", () => {
     const recipe = SEED_PACKS[1]!.loops[6]!.recipe; // a vocal: noise, filters and vibrato

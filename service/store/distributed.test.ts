@@ -1,11 +1,12 @@
 import { Redis } from "ioredis";
 import pg from "pg";
-import { describe, expect, inject, it } from "vitest";
+import { describe, expect, inject, it, test } from "vitest";
+import { SEED_PACKS } from "../seed/catalogue";
 import { failPostgresCommits } from "./commit-faults";
 import { openDistributedStore } from "./distributed";
 import { freshSharedStore } from "./shared-fixture";
 import { storeContract } from "./store-contract";
-import type { Store } from "./types";
+import type { SearchPoll, Store } from "./types";
 
 const pgUrl = inject("pgUrl");
 const redisUrl = inject("redisUrl");
@@ -49,6 +50,103 @@ describe.skipIf(!pgUrl || !redisUrl)(
           await fx.drop();
         },
       };
+    });
+
+    test("a search poll in one step: counters, the track, the record and the same players as method by method", async () => {
+      const fx = await freshSharedStore(pgUrl, redisUrl);
+      const redis = new Redis(fx.redisUrl);
+      const store = await openDistributedStore({
+        pool: new pg.Pool({ connectionString: fx.databaseUrl, max: 4 }),
+        redis,
+        prefix: fx.redisPrefix,
+        expiryMs: 60_000,
+      });
+      try {
+        const T0 = 1_800_000_000_000;
+        const id = (n: number): string => String(1_700_000_000_000 + n);
+        const LAT = 52.5219;
+        const LON = 13.4132;
+        const north = (m: number): number => LAT + m / 111_195;
+        const p = SEED_PACKS[0]!;
+        await store.loadCatalogue(
+          [{ packId: p.id, name: p.name, composer: p.composer, description: p.description, loops: p.loops }],
+          [p.id],
+        );
+        const loop = (await store.loopByFile(p.loops[0]!.file))!;
+        for (let n = 0; n < 130; n++) {
+          await store.checkSecret(id(n), "ab".repeat(32), T0);
+          const jam = n === 7 || n === 8 ? id(8) : "0";
+          await store.join(
+            id(n),
+            { name: `P${n}`, lat: north(n * 10), lon: LON, loop, jam, withIds: "" },
+            T0 + n,
+          );
+        }
+        await store.pause(id(3), { name: "P3", lat: null, lon: null, jam: "0" }, T0 + 200);
+        const poll = (n: number, m: number, over: Partial<SearchPoll> = {}): SearchPoll => ({
+          userId: id(n),
+          record: { name: `P${n}`, lat: north(m), lon: LON, jam: "0", nodeMode: false, latency: 25 },
+          given: { lat: north(m), lon: LON },
+          track: {
+            key: `pos:${id(n)}`,
+            cellLat: north(m),
+            cellLon: LON,
+            slackKm: 0.5,
+            speedKmPerMs: 0.0001,
+            ttlMs: 3_600_000,
+          },
+          shown: null,
+          keepGiven: false,
+          limits: [{ key: `lim:${id(n)}`, perMinute: 3, ttlMs: 60_000 }],
+          read: { kind: "radar", rangeKm: 5, limit: 100, since: T0 },
+          ...over,
+        });
+        const now = T0 + 1000;
+        const res = await store.searchPoll!(poll(0, 0), now);
+        if ("refused" in res) throw new Error("refused");
+        const stepwise = await store.nearestJoined({ lat: LAT, lon: LON }, 5, T0, 100, id(0));
+        expect(res.players.map((r) => r.userId)).toEqual(stepwise.map((r) => r.userId));
+        expect(res.players).toHaveLength(100);
+        expect(res.players.map((r) => r.userId)).not.toContain(id(3));
+        expect(res.me).toMatchObject({ userId: id(0), lastSeen: now, loop: { loopId: loop.loopId } });
+        expect(await store.player(id(0))).toEqual(res.me);
+
+        // A jump of 50 km a second later is not taken: the record and the radar keep the old place.
+        const far = await store.searchPoll!(poll(0, 50_000), now + 1000);
+        expect(far).toMatchObject({ admitted: false, me: { lat: north(0) } });
+        expect(
+          (await store.nearestJoined({ lat: LAT, lon: LON }, 0.001, 0, 10, "")).map((r) => r.userId),
+        ).toEqual([id(0)]);
+        // The third poll in the minute was the last: the fourth is refused by the counter, recording nothing.
+        await store.searchPoll!(poll(0, 0), now + 2000);
+        expect(await store.searchPoll!(poll(0, 0), now + 3000)).toEqual({ refused: 0 });
+        expect((await store.player(id(0)))?.lastSeen).toBe(now + 2000);
+
+        // A jam's members, as joinedInJam has them; a caller leaving the jam is moved off its set.
+        const jam = await store.searchPoll!(
+          poll(7, 70, {
+            limits: [],
+            read: { kind: "jam", since: T0 },
+            record: { ...poll(7, 70).record, jam: id(8) },
+          }),
+          now,
+        );
+        if ("refused" in jam) throw new Error("refused");
+        expect(jam.players.map((r) => r.userId)).toEqual(
+          (await store.joinedInJam(id(8), T0)).map((r) => r.userId),
+        );
+        expect(jam.players.map((r) => r.userId)).toEqual([id(7), id(8)]);
+        await store.searchPoll!(poll(7, 70, { limits: [] }), now + 10);
+        expect((await store.joinedInJam(id(8), T0)).map((r) => r.userId)).toEqual([id(8)]);
+
+        // An id with no presence in Redis (new, or lost with a restart) is rebuilt and answered.
+        await redis.del(`${fx.redisPrefix}p:${id(20)}`);
+        const back = await store.searchPoll!(poll(20, 200, { limits: [] }), now);
+        expect(back).toMatchObject({ admitted: true, me: { userId: id(20), loop: { loopId: loop.loopId } } });
+      } finally {
+        await store.close();
+        await fx.drop();
+      }
     });
   },
 );

@@ -18,12 +18,16 @@ import {
   presenceRules,
   toPlayerRow,
 } from "./presence";
+import { PACK_SEP, SEARCH_SCRIPT } from "./search-script";
 import type {
   CatalogueLoop,
   CataloguePack,
   ListedLoop,
   NodeOrder,
+  PlayerRow,
   RuzuraRow,
+  SearchPoll,
+  SearchPollResult,
   SecretCheck,
   ShortLink,
   Store,
@@ -37,7 +41,12 @@ export interface DistributedOptions {
   expiryMs: number;
   /** How long a Ruzura listing read from the database is used before it is read again. */
   ruzuraCacheMs?: number;
+  /** Where the short-lived store keeps its keys on the same Redis (limits and tracks of a poll). */
+  ephemeralPrefix?: string;
 }
+
+/** The search script, sent once per connection and then run by its hash. */
+type SearchCommand = (...keysAndArgs: (string | number)[]) => Promise<string[]>;
 
 /** Fields of a presence hash, in one order, so a record is one HSET and one HMGET. */
 const FIELDS = [
@@ -123,7 +132,10 @@ export async function openDistributedStore(o: DistributedOptions): Promise<Store
     nodes: `${P}nodes`,
     active: `${P}active`,
   };
+  const EPH = o.ephemeralPrefix ?? `${P}eph:`;
   await migrate(pool);
+  if (!("beatlumeSearch" in redis)) redis.defineCommand("beatlumeSearch", { lua: SEARCH_SCRIPT });
+  const searchCommand = (redis as unknown as { beatlumeSearch: SearchCommand }).beatlumeSearch.bind(redis);
 
   const loops = new Map<number, CatalogueLoop>();
   const loopsByFile = new Map<string, CatalogueLoop>();
@@ -327,6 +339,100 @@ export async function openDistributedStore(o: DistributedOptions): Promise<Store
 
   const stored = (id: string, now: number): LiveRecord => newRecord(id, now);
 
+  const nearestRows = (found: { r: LiveRecord; d: number }[], limit: number): PlayerRow[] => {
+    found.sort((a, b) => a.d - b.d || byJoinOrder(a.r, b.r));
+    return found.slice(0, limit).map((f) => toPlayerRow(f.r, loopOf));
+  };
+
+  const jamRows = (hostId: string, rs: (LiveRecord | undefined)[], since: number): PlayerRow[] => {
+    const out: LiveRecord[] = [];
+    for (const r of rs) {
+      if (!r || r.status !== JOINED || r.lastSeen < since) continue;
+      if (r.userId === hostId ? r.jam !== hostId : r.jam === hostId) out.push(r);
+    }
+    // The host in its own jam is one of its members.
+    const host = rs.find((r) => r?.userId === hostId);
+    if (host && host.status === JOINED && host.jam === hostId && host.lastSeen >= since) out.push(host);
+    return out.sort(byJoinOrder).map((r) => toPlayerRow(r, loopOf));
+  };
+
+  /** The poll in one run of the search script; "missing" when the caller has no presence yet. */
+  const runSearch = async (
+    poll: SearchPoll,
+    now: number,
+    countLimits: boolean,
+  ): Promise<SearchPollResult | "missing"> => {
+    const { userId, record: s, given, track, read } = poll;
+    const limits = countLimits ? poll.limits : [];
+    const keep = s.lat !== null && s.lon !== null && given !== null;
+    const radar = read.kind === "radar";
+    const keys = [key.rec(userId), key.radar, key.active, key.nodes, ...limits.map((l) => EPH + l.key)];
+    keys.push(track ? EPH + track.key : `${EPH}pos:${userId}`);
+    const shown = poll.shown;
+    keys.push(shown ? EPH + shown.key : `${EPH}shown:${userId}`);
+    const args: (string | number)[] = [
+      userId,
+      now,
+      expiryMs,
+      s.name,
+      s.jam,
+      s.nodeMode === null ? "" : s.nodeMode ? "1" : "0",
+      s.latency === null ? "" : String(s.latency),
+      keep ? "1" : "0",
+      keep ? String(s.lat) : "",
+      keep ? String(s.lon) : "",
+      track ? "1" : "0",
+      track ? String(track.cellLat) : "",
+      track ? String(track.cellLon) : "",
+      track?.slackKm ?? 0,
+      track?.speedKmPerMs ?? 0,
+      track?.ttlMs ?? 1,
+      read.kind,
+      given?.lat ?? "",
+      given?.lon ?? "",
+      radar ? Math.min(radarRadius(read.rangeKm), 20_040) : 0,
+      radar ? read.limit : 0,
+      read.kind === "none" ? 0 : read.since,
+      P,
+      limits.length,
+      idleMs,
+      NODE_HELD_MS,
+      shown ? "1" : "0",
+      poll.keepGiven ? "1" : "0",
+      shown?.step ?? 0,
+      shown ? String(shown.cellLat) : "",
+      shown ? String(shown.cellLon) : "",
+      shown?.hysteresisKm ?? 0,
+      shown?.cellDegLat ?? 1,
+      shown?.kmPerDegree ?? 1,
+      shown?.ttlMs ?? 1,
+      ...limits.flatMap((l) => [l.perMinute, Math.max(1, Math.ceil(l.ttlMs))]),
+    ];
+    const res = await searchCommand(keys.length, ...keys, ...args);
+    if (res[0] === "missing") return "missing";
+    if (res[0] === "refused") return { refused: Number(res[1]) - 1 };
+    const unpack = (packed: string): LiveRecord => {
+      const v = packed.split(PACK_SEP);
+      return fromHash(v[0]!, v.slice(1))!;
+    };
+    const me = unpack(res[2]!);
+    recent.set(userId, { r: { ...me }, at: Date.now() });
+    const others = res.slice(3).map(unpack);
+    let players: PlayerRow[] = [];
+    if (read.kind === "radar") {
+      const origin = res[1] === "1" && given ? given : me.lat !== null && me.lon !== null ? me : null;
+      const found: { r: LiveRecord; d: number }[] = [];
+      if (origin) {
+        for (const r of others) {
+          const d = distanceKm(origin.lat!, origin.lon!, r.lat!, r.lon!);
+          if (d <= read.rangeKm) found.push({ r, d });
+        }
+      }
+      players = nearestRows(found, read.limit);
+    } else if (read.kind === "jam") players = jamRows(s.jam, others, read.since);
+    return { admitted: res[1] === "1", me: toPlayerRow(me, loopOf), players };
+  };
+
   return {
     async hasCatalogue() {
       return (await pool.query("SELECT 1 FROM packs LIMIT 1")).rowCount === 1;
@@ -454,10 +560,17 @@ export async function openDistributedStore(o: DistributedOptions): Promise<Store
       } else await pool.query("DELETE FROM carousel WHERE user_id = $1 AND pack_id = $2", [id, packId]);
       await writeRecord(r, touched(r, { name: r.name, lat: null, lon: null }, now));
     },
+    async searchPoll(poll, now) {
+      for (let attempt = 0; ; attempt++) {
+        const res = await runSearch(poll, now, attempt === 0);
+        if (res !== "missing") return res;
+        if (attempt > 0) throw new Error(`the presence of ${poll.userId} could not be written`);
+        // No presence yet (a new id, or Redis lost it): rebuilt from the durable row, then asked again.
+        if (!(await ensure(poll.userId, now))) await writeRecord(undefined, stored(poll.userId, now));
+      }
+    },
     async nearestJoined(origin, rangeKm, since, limit, exceptId) {
-      // Redis measures on a slightly different Earth and stores positions to about a metre:
-      // ask a little wider, then the exact distance decides, as everywhere else.
-      const radius = rangeKm * 1.005 + 0.01;
+      const radius = radarRadius(rangeKm);
       for (let count = limit + 16; ; count *= 4) {
         const ids = (await redis.geosearch(
           key.radar,
@@ -478,24 +591,12 @@ export async function openDistributedStore(o: DistributedOptions): Promise<Store
           const d = distanceKm(origin.lat, origin.lon, r.lat, r.lon);
           if (d <= rangeKm) found.push({ r, d });
         }
-        if (found.length >= limit || ids.length < count) {
-          found.sort((a, b) => a.d - b.d || byJoinOrder(a.r, b.r));
-          return found.slice(0, limit).map((f) => toPlayerRow(f.r, loopOf));
-        }
+        if (found.length >= limit || ids.length < count) return nearestRows(found, limit);
       }
     },
     async joinedInJam(hostId, since) {
       const ids = (await redis.smembers(key.jam(hostId))).filter((id) => id !== hostId);
-      const rs = await readRecords([...ids, hostId]);
-      const out: LiveRecord[] = [];
-      for (const r of rs) {
-        if (!r || r.status !== JOINED || r.lastSeen < since) continue;
-        if (r.userId === hostId ? r.jam !== hostId : r.jam === hostId) out.push(r);
-      }
-      // The host in its own jam is one of its members.
-      const host = rs[rs.length - 1];
-      if (host && host.status === JOINED && host.jam === hostId && host.lastSeen >= since) out.push(host);
-      return out.sort(byJoinOrder).map((r) => toPlayerRow(r, loopOf));
+      return jamRows(hostId, await readRecords([...ids, hostId]), since);
     },
     async player(id) {
       const r = await readRecord(id, true);
@@ -679,6 +780,12 @@ export async function openDistributedStore(o: DistributedOptions): Promise<Store
     },
   };
 }
+
+/**
+ * Redis measures on a slightly different Earth and stores positions to about a metre: ask a
+ * little wider, then the exact distance decides, as everywhere else.
+ */
+const radarRadius = (rangeKm: number): number => rangeKm * 1.005 + 0.01;
 
 async function readLink(pool: Pool, code: string): Promise<ShortLink | undefined> {
   const r = await pool.query(

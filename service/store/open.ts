@@ -56,6 +56,7 @@ export async function openConfiguredStore(cfg: ServiceConfig): Promise<Store> {
       pool,
       redis,
       prefix: cfg.redisPrefix,
+      ephemeralPrefix: ephemeralPrefixOf(cfg),
       expiryMs: cfg.expirySeconds * 1000,
     });
   } catch (e) {
@@ -67,8 +68,11 @@ export async function openConfiguredStore(cfg: ServiceConfig): Promise<Store> {
 /** Short-lived state in Redis when REDIS_URL is set, so every instance agrees; null means in memory. */
 export function configuredEphemeral(cfg: ServiceConfig): Ephemeral | null {
   if (!cfg.redisUrl) return null;
-  return new RedisEphemeral(connectRedis(cfg), `${cfg.redisPrefix}eph:`, true);
+  return new RedisEphemeral(connectRedis(cfg), ephemeralPrefixOf(cfg), true);
 }
+
+/** The short-lived store's keys beside presence: a search poll in one step counts and tracks there. */
+const ephemeralPrefixOf = (cfg: ServiceConfig): string => `${cfg.redisPrefix}eph:`;
 
 function connectRedis(cfg: ServiceConfig): Redis {
   const redis = new Redis(cfg.redisUrl, {

@@ -108,6 +108,66 @@ export interface ShortLink {
   forcedRedirect: boolean;
 }
 
+/**
+ * A search poll as one step, for a store that can do it in one exchange with its servers: the
+ * limits taken, the position admitted against the caller's track, the search recorded and the
+ * caller and the players it hears read back, all at once.
+ */
+export interface SearchPoll {
+  userId: string;
+  /** What is recorded; its lat/lon is the position kept once admitted (see `shown`). */
+  record: SearchRecord;
+  /** The position asked from; none with no fix. */
+  given: { lat: number; lon: number } | null;
+  /** The caller's track (none for the stand-in position or no fix): a key of the short-lived store. */
+  track: TrackPlan | null;
+  /**
+   * The cell others are shown once the position is admitted (none: no shown cell kept); the
+   * record then keeps that cell, or the given position itself when `keepGiven`.
+   */
+  shown: ShownPlan | null;
+  keepGiven: boolean;
+  /** Counters of the short-lived store taken in order; the first one past its limit refuses the poll. */
+  limits: { key: string; perMinute: number; ttlMs: number }[];
+  /** Who the caller hears: the open radar, a jam, or nobody (the record and the caller only). */
+  read:
+    | { kind: "radar"; rangeKm: number; limit: number; since: number }
+    | { kind: "jam"; since: number }
+    | { kind: "none" };
+}
+
+/** A position track's key, the cell a position falls in, and how far a phone may have moved. */
+export interface TrackPlan {
+  key: string;
+  cellLat: number;
+  cellLon: number;
+  slackKm: number;
+  speedKmPerMs: number;
+  ttlMs: number;
+}
+
+/** The shown cell's key, the cell of the position, its time step and the hysteresis at cell edges. */
+export interface ShownPlan {
+  key: string;
+  cellLat: number;
+  cellLon: number;
+  step: number;
+  hysteresisKm: number;
+  cellDegLat: number;
+  kmPerDegree: number;
+  ttlMs: number;
+}
+
+export type SearchPollResult =
+  | { refused: number }
+  | {
+      /** The given position passed the track (or there was none to pass). */
+      admitted: boolean;
+      me: PlayerRow | undefined;
+      /** The radar's nearest first (as nearestJoined), or the jam's members (as joinedInJam). */
+      players: PlayerRow[];
+    };
+
 export type SecretCheck = "bound" | "ok" | "mismatch";
 
 /**
@@ -150,6 +210,9 @@ export interface Store {
   pause(userId: string, p: Presence & { jam: string }, now: number): Promise<void>;
   leave(userId: string, p: Presence, now: number): Promise<void>;
   setCarousel(userId: string, packId: number, onCarousel: boolean, now: number): Promise<void>;
+
+  /** The whole poll in one step; stores without it are asked method by method. */
+  searchPoll?(poll: SearchPoll, now: number): Promise<SearchPollResult>;
 
   // --- reads ---
   /**

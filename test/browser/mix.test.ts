@@ -238,7 +238,8 @@ describe("two phones in one mix", () => {
       await expect
         .poll(() => b.searches.length, { timeout: 25_000, interval: 200 })
         .toBeGreaterThanOrEqual(seen + 2);
-      expect(b.loopRequests.filter((f) => f === fname)).toHaveLength(1);
+      // Once, as the WAV or as its FLAC twin.
+      expect(b.loopRequests.filter((f) => f.replace(/\.flac$/, ".wav") === fname)).toHaveLength(1);
 
       // A leaves: the button says so at once, and B's next search drops A and stops its loop.
       const leaveReply = a.page.waitForResponse((r) => r.url().endsWith("/activate.php"));

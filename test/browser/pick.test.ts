@@ -21,12 +21,12 @@ describe("the latest pick", () => {
       permissions: ["geolocation"],
     });
     try {
-      // The 20-s loop's download is held until the 10-s one has been played.
+      // The 20-s loop's download (the WAV or its FLAC twin) is held until the 10-s one has been played.
       let release: () => void = () => {};
       const held = new Promise<void>((r) => {
         release = r;
       });
-      await context.route("**/loops/starter-pad.wav", async (route) => {
+      await context.route(/\/loops\/starter-pad\.(wav|flac)$/, async (route) => {
         await held;
         await route.continue();
       });

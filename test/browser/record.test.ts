@@ -99,6 +99,8 @@ async function openPlaying(
   );
   const own = scaled(probeLoop(rate, 10), 0.5);
   const mix = sweepLoop(rate, 10);
+  // These loops are the test's own WAVs, which have no FLAC twins: refused at once in the browser.
+  await context.route(/\/loops\/rec(own|mix)\.flac$/, (r) => r.abort());
   await context.route(`**/loops/${OWN}`, (r) =>
     r.fulfill({ status: 200, contentType: "audio/wav", body: floatWav(own, rate) }),
   );

@@ -132,11 +132,13 @@ describe("the waveform strip", () => {
         const strip = document.getElementById("waveform")!;
         return strip.querySelector("canvas")!.width === strip.clientWidth && strip.clientWidth < 360;
       });
-      // The picture comes from the buffer the loop plays from: the file was downloaded once.
+      // The picture comes from the buffer the loop plays from: the file (the WAV or its FLAC
+      // twin) was downloaded once.
       const downloads = await page.evaluate(
         () =>
-          performance.getEntriesByType("resource").filter((e) => e.name.endsWith("/loops/starter-pad.wav"))
-            .length,
+          performance
+            .getEntriesByType("resource")
+            .filter((e) => /\/loops\/starter-pad\.(wav|flac)$/.test(e.name)).length,
       );
       expect(downloads).toBe(1);
       const shots = process.env.MUSIC_SCREENSHOT_DIR;

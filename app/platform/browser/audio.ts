@@ -308,6 +308,14 @@ class WebOutput implements AudioOutput {
       },
     );
   }
+  decodes(mimeType: string): boolean {
+    // The media element's answer: the engines decode for Web Audio what they play.
+    try {
+      return typeof Audio !== "undefined" && new Audio().canPlayType(mimeType) !== "";
+    } catch {
+      return false;
+    }
+  }
   decode(bytes: ArrayBuffer, onDecoded: (b: SampleBuffer) => void, onError: (m: string) => void): void {
     let p: Promise<AudioBuffer>;
     try {

@@ -1,4 +1,6 @@
-// Builds the app for the browser tests and benchmarks: in development mode, with the hooks they drive it by, or as users get it.
+// Builds the app for the browser tests and benchmarks: in development mode, with the hooks they
+// drive it by, or in production mode as users get it; both with the page-side harness of the
+// tests (harness/vite-test.config.ts), which is inert unless a test's driver switches it on.
 import { spawnSync } from "node:child_process";
 import { resolve } from "node:path";
 
@@ -18,7 +20,18 @@ function buildApp(outDir: string, mode: "development" | "production"): string {
   const out = resolve(root, outDir);
   const r = spawnSync(
     "npx",
-    ["vite", "build", "--config", "vite.config.ts", "--mode", mode, "--outDir", out, "--logLevel", "warn"],
+    [
+      "vite",
+      "build",
+      "--config",
+      "test/browser/harness/vite-test.config.ts",
+      "--mode",
+      mode,
+      "--outDir",
+      out,
+      "--logLevel",
+      "warn",
+    ],
     { cwd: root, stdio: "inherit", env: { ...process.env, NODE_ENV: mode } },
   );
   if (r.status !== 0) throw new Error(`the ${mode} build into ${out} failed`);

@@ -1,0 +1,157 @@
+// The page-side test harness: put into the pages of test builds only (see vite-test.config.ts),
+// first in <head>, so it runs before the app. It stays inert unless a driver has switched it on:
+// through window.__harnessConfig (set by an init script where the engine has them) or through the
+// tab's sessionStorage key "__harness" (set by the driver on the harness page, for an engine driven
+// by classic WebDriver, which has no init scripts, no request interception and no console).
+// Switched on it gives what such an engine lacks:
+//   - the driver's init scripts, run before the app on every page load of the tab;
+//   - a fixed position in place of the device's (the permission granted);
+//   - a log of every fetch (method, path, body, reply) and every console line, in sessionStorage
+//     so that it survives the page loads a test makes;
+//   - canned replies and held requests for addresses ending in a given text;
+//   - an emulated loss of the network (the offline event, navigator.onLine, fetch failing).
+(() => {
+  let cfg = window.__harnessConfig;
+  if (!cfg) {
+    try {
+      const raw = sessionStorage.getItem("__harness");
+      if (raw) cfg = JSON.parse(raw);
+    } catch {
+      // no storage in this frame: the harness stays off
+    }
+  }
+  if (!cfg) return;
+  const realFetch = window.fetch.bind(window);
+  const log = (key, entry) => {
+    try {
+      const list = JSON.parse(sessionStorage.getItem(key) || "[]");
+      if (typeof entry === "function") entry(list);
+      else list.push(entry);
+      sessionStorage.setItem(key, JSON.stringify(list.slice(-3000)));
+    } catch {
+      // a full store loses the log, never the page
+    }
+  };
+  window.__harness = {
+    requests: () => JSON.parse(sessionStorage.getItem("__harness_requests") || "[]"),
+    consoleLines: () => JSON.parse(sessionStorage.getItem("__harness_console") || "[]"),
+    clear() {
+      sessionStorage.removeItem("__harness_requests");
+      sessionStorage.removeItem("__harness_console");
+    },
+    offline: false,
+    setOffline(off) {
+      this.offline = off;
+      window.dispatchEvent(new Event(off ? "offline" : "online"));
+    },
+  };
+  Object.defineProperty(Navigator.prototype, "onLine", {
+    configurable: true,
+    get: () => !window.__harness.offline,
+  });
+
+  const bodyText = (body) => {
+    if (body === undefined || body === null) return "";
+    if (typeof body === "string") return body;
+    if (body instanceof URLSearchParams) return body.toString();
+    if (body instanceof FormData)
+      return new URLSearchParams([...body].map(([k, v]) => [k, String(v)])).toString();
+    return `[${Object.prototype.toString.call(body)}]`;
+  };
+  let seq = 0;
+  window.fetch = async (input, init) => {
+    const url = new URL(
+      typeof input === "string" || input instanceof URL ? String(input) : input.url,
+      location.href,
+    );
+    const method = (init?.method || (input instanceof Request ? input.method : "GET")).toUpperCase();
+    const id = `${Date.now()}-${seq++}`;
+    log("__harness_requests", {
+      id,
+      method,
+      url: url.href,
+      path: url.pathname,
+      body: bodyText(init?.body),
+      at: Date.now(),
+    });
+    if (window.__harness.offline) throw new TypeError("Failed to fetch (offline)");
+    const route = (cfg.routes || []).find((r) => url.pathname.endsWith(r.suffix));
+    if (route?.hold) {
+      while (sessionStorage.getItem(`__harness_release:${route.suffix}`) !== "1")
+        await new Promise((r) => setTimeout(r, 50));
+    }
+    let res;
+    if (route && !route.hold) {
+      const bytes = Uint8Array.from(atob(route.base64), (c) => c.charCodeAt(0));
+      res = new Response(bytes, { status: route.status, headers: { "content-type": route.contentType } });
+    } else {
+      res = await realFetch(input, init);
+    }
+    const type = res.headers.get("content-type") || "";
+    if (/json|text/.test(type)) {
+      res
+        .clone()
+        .text()
+        .then((t) =>
+          log("__harness_requests", (list) => {
+            const e = list.find((x) => x.id === id);
+            if (e) Object.assign(e, { status: res.status, reply: t.slice(0, 20000), repliedAt: Date.now() });
+          }),
+        )
+        .catch(() => {});
+    }
+    return res;
+  };
+
+  for (const level of ["log", "info", "warn", "error", "debug"]) {
+    const real = console[level].bind(console);
+    console[level] = (...args) => {
+      log("__harness_console", args.map((a) => (typeof a === "string" ? a : String(a))).join(" "));
+      real(...args);
+    };
+  }
+
+  if (cfg.geolocation && navigator.geolocation) {
+    const at = cfg.geolocation;
+    const position = () => ({
+      coords: {
+        latitude: at.latitude,
+        longitude: at.longitude,
+        accuracy: at.accuracy ?? 5,
+        altitude: null,
+        altitudeAccuracy: null,
+        heading: null,
+        speed: null,
+      },
+      timestamp: Date.now(),
+    });
+    let watch = 0;
+    const geo = navigator.geolocation;
+    geo.getCurrentPosition = (ok) => void setTimeout(() => ok(position()), 10);
+    geo.watchPosition = (ok) => {
+      setTimeout(() => ok(position()), 10);
+      return ++watch;
+    };
+    geo.clearWatch = () => {};
+    if (navigator.permissions?.query) {
+      const realQuery = navigator.permissions.query.bind(navigator.permissions);
+      navigator.permissions.query = (d) =>
+        d && d.name === "geolocation"
+          ? Promise.resolve({
+              state: "granted",
+              onchange: null,
+              addEventListener() {},
+              removeEventListener() {},
+            })
+          : realQuery(d);
+    }
+  }
+
+  for (const src of cfg.init || []) {
+    try {
+      new Function(src)();
+    } catch (e) {
+      console.error(`harness: an init script failed: ${e}`);
+    }
+  }
+})();

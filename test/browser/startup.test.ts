@@ -220,7 +220,7 @@ describe("side menu", () => {
       const panel = document.getElementById("mySidenav");
       return panel !== null && panel.getBoundingClientRect().width === Number.parseFloat(panel.style.width);
     });
-    await o.click({ role: "button", name: label, within: "#mySidenav" });
+    await o.click({ role: "button", name: label, exact: true, within: "#mySidenav" });
   }
 
   it("'Music' on the music screen does nothing", async () => {

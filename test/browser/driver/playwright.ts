@@ -136,7 +136,7 @@ class PlaywrightPhone implements Phone {
   private loc(t: Target): Locator {
     if (typeof t === "string") return this.page.locator(t).first();
     const scope = t.within ? this.page.locator(t.within) : this.page;
-    return scope.getByRole(t.role, { name: t.name, exact: true });
+    return scope.getByRole(t.role, { name: t.name, exact: t.exact ?? false });
   }
 
   async goto(address: string): Promise<void> {

@@ -37,8 +37,11 @@ export interface Box {
   height: number;
 }
 
-/** A control named the way a user finds it: a CSS selector, or a role and its accessible name. */
-export type Target = string | { role: "button"; name: string; within?: string };
+/**
+ * A control named the way a user finds it: a CSS selector, or a role and its accessible name
+ * (matched as a user reads it: case aside and within a longer name, unless `exact`).
+ */
+export type Target = string | { role: "button"; name: string; exact?: boolean; within?: string };
 
 /** One fetch the page made, as the page-side harness saw it. */
 export interface SeenRequest {

@@ -206,8 +206,24 @@ class WebKitPhone implements Phone {
   async reload(): Promise<void> {
     await this.d.navigate().refresh();
   }
-  async click(t: Target): Promise<void> {
-    await (await this.waitEl(t)).click();
+  /** As playwright does: a control covered for now (a notice's shade, a slide in motion) is tried again. */
+  async click(t: Target, timeout = 15_000): Promise<void> {
+    const end = Date.now() + timeout;
+    for (;;) {
+      try {
+        await (await this.waitEl(t, Math.max(0, end - Date.now()))).click();
+        return;
+      } catch (e) {
+        const name = (e as Error).name;
+        const again = [
+          "ElementClickInterceptedError",
+          "ElementNotInteractableError",
+          "StaleElementReferenceError",
+        ];
+        if (!again.includes(name) || Date.now() > end) throw e;
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    }
   }
   tap(t: Target): Promise<void> {
     return this.click(t);
@@ -334,7 +350,9 @@ function killGroup(proc: ChildProcess): void {
 }
 
 /** Finds a target in the page: a CSS selector, or a button by its accessible name. */
-const findInPage = (t: string | { role: string; name: string; within?: string }): Element | null => {
+const findInPage = (
+  t: string | { role: string; name: string; exact?: boolean; within?: string },
+): Element | null => {
   if (typeof t === "string") return document.querySelector(t);
   const scope = t.within ? document.querySelector(t.within) : document;
   if (!scope) return null;
@@ -343,7 +361,9 @@ const findInPage = (t: string | { role: string; name: string; within?: string })
   const all = Array.from(
     scope.querySelectorAll("button, [role=button], input[type=button], input[type=submit]"),
   );
-  return all.find((e) => nameOf(e) === t.name) ?? null;
+  const exact = all.find((e) => nameOf(e) === t.name);
+  if (exact || t.exact) return exact ?? null;
+  return all.find((e) => nameOf(e).toLowerCase().includes(t.name.toLowerCase())) ?? null;
 };
 
 // The page-side readers: each carries the finder in its own text, so it runs alone in the page.

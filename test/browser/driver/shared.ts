@@ -7,7 +7,7 @@ export const harnessPage = "harness.html";
 
 /** What the page-side harness (harness/page-harness.js) is switched on with. */
 export interface HarnessConfig {
-  geolocation?: { latitude: number; longitude: number; accuracy?: number };
+  geolocation?: { latitude: number; longitude: number; accuracy?: number } | "denied";
   /** Canned replies: the body in base64. */
   routes?: (Omit<Route, "body"> & { base64?: string })[];
   /** Scripts run before the app on every page load: source text of a call. */

@@ -103,7 +103,8 @@ class WebKitPhone implements Phone {
     await d!.manage().setTimeouts({ script: 120_000, pageLoad: 60_000 });
     await phone.setViewport(opts.viewport ?? { width: 390, height: 844 });
     const cfg: HarnessConfig = {
-      geolocation: opts.geolocation,
+      // Without a position the user refused one: the MiniBrowser's own prompt is a bar over the page.
+      geolocation: opts.geolocation ?? "denied",
       routes: (opts.routes ?? []).map((r) => ({
         suffix: r.suffix,
         hold: r.hold,
@@ -312,19 +313,28 @@ class WebKitPhone implements Phone {
     );
   }
   async setViewport(size: { width: number; height: number }): Promise<void> {
-    // The window's outer size is what WebDriver sets; the page gets that less the window's chrome.
-    await this.d
-      .manage()
-      .window()
-      .setRect({ width: size.width + this.chrome.width, height: size.height + this.chrome.height });
-    const inner = (await this.d.executeScript("return [innerWidth, innerHeight]")) as [number, number];
-    const rect = await this.d.manage().window().getRect();
-    this.chrome = { width: rect.width - inner[0], height: rect.height - inner[1] };
-    if (inner[1] !== size.height)
+    // WebDriver sets the window's outer size; the page gets that less the window's chrome (38 px
+    // of height here), and the resize lands a moment later.
+    const inner = async (): Promise<[number, number]> => {
+      let last = (await this.d.executeScript("return [innerWidth, innerHeight]")) as [number, number];
+      for (let i = 0; i < 20; i++) {
+        await new Promise((r) => setTimeout(r, 50));
+        const now = (await this.d.executeScript("return [innerWidth, innerHeight]")) as [number, number];
+        if (now[0] === last[0] && now[1] === last[1] && i >= 2) return now;
+        last = now;
+      }
+      return last;
+    };
+    for (let i = 0; i < 3; i++) {
       await this.d
         .manage()
         .window()
         .setRect({ width: size.width + this.chrome.width, height: size.height + this.chrome.height });
+      const [w, h] = await inner();
+      const rect = await this.d.manage().window().getRect();
+      this.chrome = { width: Math.max(0, rect.width - w), height: rect.height - h };
+      if (h === size.height) return;
+    }
   }
   async screenshot(path: string): Promise<void> {
     writeFileSync(path, Buffer.from(await this.d.takeScreenshot(), "base64"));

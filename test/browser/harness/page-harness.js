@@ -111,8 +111,11 @@
     };
   }
 
+  // A fixed position, or "denied": the user refused (the MiniBrowser would otherwise put a
+  // permission bar over the page, which shrinks it and never answers).
   if (cfg.geolocation && navigator.geolocation) {
     const at = cfg.geolocation;
+    const denied = at === "denied";
     const position = () => ({
       coords: {
         latitude: at.latitude,
@@ -125,11 +128,23 @@
       },
       timestamp: Date.now(),
     });
+    const refusal = {
+      code: 1,
+      message: "User denied Geolocation",
+      PERMISSION_DENIED: 1,
+      POSITION_UNAVAILABLE: 2,
+      TIMEOUT: 3,
+    };
+    const answer = (ok, fail) =>
+      setTimeout(() => {
+        if (!denied) ok(position());
+        else if (fail) fail(refusal);
+      }, 10);
     let watch = 0;
     const geo = navigator.geolocation;
-    geo.getCurrentPosition = (ok) => void setTimeout(() => ok(position()), 10);
-    geo.watchPosition = (ok) => {
-      setTimeout(() => ok(position()), 10);
+    geo.getCurrentPosition = (ok, fail) => void answer(ok, fail);
+    geo.watchPosition = (ok, fail) => {
+      answer(ok, fail);
       return ++watch;
     };
     geo.clearWatch = () => {};
@@ -138,7 +153,7 @@
       navigator.permissions.query = (d) =>
         d && d.name === "geolocation"
           ? Promise.resolve({
-              state: "granted",
+              state: denied ? "denied" : "granted",
               onchange: null,
               addEventListener() {},
               removeEventListener() {},

@@ -32,7 +32,8 @@ let backing: TestServer[] = [];
 let sink: NullSink | undefined;
 
 export async function setup(project: TestProject): Promise<void> {
-  const appDir = buildDevApp("dist/test-app");
+  // A folder per engine, so the three engines' suites can run side by side.
+  const appDir = buildDevApp(`dist/test-app-${process.env.BEATLUME_BROWSER ?? "chromium"}`);
   dataDir = mkdtempSync(join(tmpdir(), "beatlume-browser-"));
   // BEATLUME_TEST_STORE=shared: the shared service runs on throw-away PostgreSQL and Redis.
   const shared = process.env.BEATLUME_TEST_STORE === "shared";

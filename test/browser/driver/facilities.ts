@@ -8,7 +8,6 @@ export const LACKS: Record<EngineName, Partial<Record<Facility, string>>> = {
     touch:
       "Firefox over BiDi has no touch input: touchscreen.tap with hasTouch fails, and touch swipes need a DevTools (CDP) session",
     download: "the BiDi path hands playwright no download it can read back",
-    serviceWorker: "Firefox over BiDi shows no service worker taking over the page",
     fakeMicrophone: "Chromium's fake-media flags have no counterpart on the BiDi path",
   },
   webkit: {
@@ -17,8 +16,6 @@ export const LACKS: Record<EngineName, Partial<Record<Facility, string>>> = {
     largeRoutes:
       "canned replies go through the page-side harness's sessionStorage, which holds a few MB (classic WebDriver intercepts nothing)",
     download: "classic WebDriver cannot read back a file the page downloads",
-    serviceWorker:
-      "WebDriver sessions of the MiniBrowser are ephemeral: no service worker is kept for a second start",
     fakeMicrophone: "WebKitGTK's WebDriver has no fake capture device",
     blobStore: "sessions are ephemeral, and ephemeral IndexedDB refuses Blobs",
     networkOff: "classic WebDriver cannot take the network away: the page is told so through the harness",

@@ -109,6 +109,7 @@ class PlaywrightEngine implements Engine {
       page,
       held,
       this.lacks.touch === undefined && touch,
+      opts.base ?? baseUrlOf(),
     );
     if (opts.stored && Object.keys(opts.stored).length > 0) {
       await phone.goto(harnessPage);
@@ -128,9 +129,10 @@ class PlaywrightPhone implements Phone {
   constructor(
     readonly engine: EngineName,
     readonly context: BrowserContext,
-    readonly page: Page,
+    public page: Page,
     private readonly held: Map<string, () => void>,
     private readonly touch: boolean,
+    private readonly base: string,
   ) {}
 
   private loc(t: Target): Locator {
@@ -140,7 +142,7 @@ class PlaywrightPhone implements Phone {
   }
 
   async goto(address: string): Promise<void> {
-    await this.page.goto(new URL(address, baseUrlOf()).href);
+    await this.page.goto(new URL(address, this.base).href);
   }
   async open(address = "index.html"): Promise<void> {
     await this.goto(address);
@@ -173,6 +175,12 @@ class PlaywrightPhone implements Phone {
   }
   async back(): Promise<void> {
     await this.page.goBack();
+  }
+  async restart(address: string): Promise<void> {
+    await this.page.close();
+    this.page = await this.context.newPage();
+    this.page.on("dialog", (d) => void d.dismiss().catch(() => {}));
+    await this.goto(address);
   }
   async reload(): Promise<void> {
     await this.page.reload();

@@ -58,6 +58,8 @@ export interface SeenRequest {
 }
 
 export interface PhoneOptions {
+  /** The service this phone talks to, when not the suite's shared one: relative addresses and the store's origin. */
+  base?: string;
   viewport?: { width: number; height: number };
   geolocation?: { latitude: number; longitude: number; accuracy?: number };
   /** A touch screen (Chromium: hasTouch and isMobile). Engines without touch ignore it. */
@@ -105,6 +107,11 @@ export interface Phone {
   /** Resolves once the page has loaded afresh (after `action`) and its screen runs again. */
   reloaded(action: () => Promise<unknown>): Promise<void>;
   back(): Promise<void>;
+  /**
+   * The app started again on the same phone: a new tab of the same profile (its storage, cache
+   * and service worker kept, the tab's own sessionStorage not), showing `address`.
+   */
+  restart(address: string): Promise<void>;
   reload(): Promise<void>;
 
   click(target: Target): Promise<void>;

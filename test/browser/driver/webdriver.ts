@@ -67,6 +67,7 @@ class WebKitPhone implements Phone {
   private constructor(
     private readonly proc: ChildProcess,
     private readonly d: WebDriver,
+    private readonly base: string,
   ) {}
 
   static async start(
@@ -99,7 +100,7 @@ class WebKitPhone implements Phone {
         await new Promise((r) => setTimeout(r, 200));
       }
     }
-    const phone = new WebKitPhone(proc, d!);
+    const phone = new WebKitPhone(proc, d!, opts.base ?? baseUrlOf());
     await d!.manage().setTimeouts({ script: 120_000, pageLoad: 60_000 });
     await phone.setViewport(opts.viewport ?? { width: 390, height: 844 });
     const cfg: HarnessConfig = {
@@ -150,7 +151,7 @@ class WebKitPhone implements Phone {
   }
 
   async goto(address: string): Promise<void> {
-    await this.d.get(new URL(address, baseUrlOf()).href);
+    await this.d.get(new URL(address, this.base).href);
   }
   async open(address = "index.html"): Promise<void> {
     await this.goto(address);
@@ -203,6 +204,17 @@ class WebKitPhone implements Phone {
   }
   async back(): Promise<void> {
     await this.d.navigate().back();
+  }
+  async restart(address: string): Promise<void> {
+    // One window per session: the tab's own storage is emptied, as a new tab's would be, but
+    // for the harness's switch; then the app is loaded afresh.
+    await this.evaluate(() => {
+      const keep = sessionStorage.getItem("__harness");
+      sessionStorage.clear();
+      if (keep) sessionStorage.setItem("__harness", keep);
+    });
+    await this.goto("about:blank");
+    await this.goto(address);
   }
   async reload(): Promise<void> {
     await this.d.navigate().refresh();

@@ -45,6 +45,8 @@ export function skewInitScript(skew: Skew): string {
   const runFromStart = (p) => start + (p - start) * rate;
   const devPerf = (p) => runFromStart(p) + moved("pageMs");
   globalThis.__trueNowMs = () => realOrigin + realNow();
+  // The page's own, untouched idea of where its performance timeline starts on the epoch.
+  globalThis.__realOrigin = realOrigin;
   // The network stack's times of a request are on the same skewed page clock.
   if (globalThis.PerformanceResourceTiming) {
     const proto = PerformanceResourceTiming.prototype;

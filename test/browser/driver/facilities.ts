@@ -7,7 +7,6 @@ export const LACKS: Record<EngineName, Partial<Record<Facility, string>>> = {
   firefox: {
     touch:
       "Firefox over BiDi has no touch input: touchscreen.tap with hasTouch fails, and touch swipes need a DevTools (CDP) session",
-    download: "the BiDi path hands playwright no download it can read back",
     fakeMicrophone: "Chromium's fake-media flags have no counterpart on the BiDi path",
   },
   webkit: {
@@ -15,7 +14,6 @@ export const LACKS: Record<EngineName, Partial<Record<Facility, string>>> = {
     narrowWindow: "the MiniBrowser's window is never narrower than 447 px",
     largeRoutes:
       "canned replies go through the page-side harness's sessionStorage, which holds a few MB (classic WebDriver intercepts nothing)",
-    download: "classic WebDriver cannot read back a file the page downloads",
     fakeMicrophone: "WebKitGTK's WebDriver has no fake capture device",
     blobStore: "sessions are ephemeral, and ephemeral IndexedDB refuses Blobs",
     networkOff: "classic WebDriver cannot take the network away: the page is told so through the harness",

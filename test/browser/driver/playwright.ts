@@ -2,17 +2,25 @@
 // Firefox ESR over WebDriver BiDi, through the second copy of playwright-core pinned to the one
 // release whose BiDi path Firefox ESR accepts (see the README's dependency table).
 import { execFileSync } from "node:child_process";
-import { writeFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { chromiumPath, launchBrowser } from "../browser";
 import { LACKS } from "./facilities";
-import { baseUrlOf, type HarnessConfig, harnessPage, storeInPage, visibleInPage } from "./shared";
+import {
+  baseUrlOf,
+  type HarnessConfig,
+  harnessDownload,
+  harnessPage,
+  storeInPage,
+  visibleInPage,
+} from "./shared";
 import type {
   Engine,
   EngineName,
   Phone,
   PhoneOptions,
   Point,
+  Route,
   SeenRequest,
   Target,
   WaitOptions,
@@ -78,29 +86,11 @@ class PlaywrightEngine implements Engine {
     await context.addInitScript((c) => {
       (window as unknown as { __harnessConfig: unknown }).__harnessConfig = c;
     }, cfg);
-    for (const s of opts.init ?? []) await context.addInitScript(s.fn, s.arg);
+    for (const s of opts.init ?? [])
+      if ("source" in s) await context.addInitScript(s.source);
+      else await context.addInitScript(s.fn, s.arg);
     const held = new Map<string, () => void>();
-    for (const r of opts.routes ?? []) {
-      let release: () => void = () => {};
-      const gate = new Promise<void>((res) => {
-        release = res;
-      });
-      held.set(r.suffix, release);
-      await context.route(
-        (u) => u.pathname.endsWith(r.suffix),
-        async (route) => {
-          if (r.hold) {
-            await gate;
-            await route.continue();
-          } else
-            await route.fulfill({
-              status: r.status ?? 200,
-              contentType: r.contentType ?? "application/octet-stream",
-              body: r.body ?? "",
-            });
-        },
-      );
-    }
+    for (const r of opts.routes ?? []) await addRoute(context, held, r);
     const page = await context.newPage();
     page.on("dialog", (d) => void d.dismiss().catch(() => {}));
     const phone = new PlaywrightPhone(
@@ -123,6 +113,28 @@ class PlaywrightEngine implements Engine {
   close(): Promise<void> {
     return this.browser.close();
   }
+}
+
+async function addRoute(context: BrowserContext, held: Map<string, () => void>, r: Route): Promise<void> {
+  let release: () => void = () => {};
+  const gate = new Promise<void>((res) => {
+    release = res;
+  });
+  held.set(r.suffix, release);
+  await context.route(
+    (u) => u.pathname.endsWith(r.suffix),
+    async (route) => {
+      if (r.hold) {
+        await gate;
+        await route.continue();
+      } else
+        await route.fulfill({
+          status: r.status ?? 200,
+          contentType: r.contentType ?? "application/octet-stream",
+          body: r.body ?? "",
+        });
+    },
+  );
 }
 
 class PlaywrightPhone implements Phone {
@@ -266,6 +278,16 @@ class PlaywrightPhone implements Phone {
   }
   async release(suffix: string): Promise<void> {
     this.held.get(suffix)?.();
+  }
+  route(r: Route): Promise<void> {
+    return addRoute(this.context, this.held, r);
+  }
+  async download(action: () => Promise<unknown>): Promise<{ name: string; bytes: Buffer }> {
+    // Firefox's BiDi path reports no download: the page-side harness keeps a copy of the file.
+    if (this.engine === "firefox") return harnessDownload(this, action);
+    const [d] = await Promise.all([this.page.waitForEvent("download", { timeout: 30_000 }), action()]);
+    const path = await d.path();
+    return { name: d.suggestedFilename(), bytes: readFileSync(path) };
   }
   async setOffline(offline: boolean): Promise<void> {
     await this.context.setOffline(offline);

@@ -1,6 +1,6 @@
 // What the engines' phones share: the harness page, the harness's settings, and the few
 // functions they run in the page the same way.
-import type { Route } from "./types";
+import type { Phone, Route } from "./types";
 
 /** A blank page of the app's origin in test builds: the store can be written there before a screen loads. */
 export const harnessPage = "harness.html";
@@ -40,4 +40,28 @@ export function setBaseUrl(url: string): void {
 export function baseUrlOf(): string {
   if (!base) throw new Error("the engine's base address is set by useEngine()");
   return base;
+}
+
+/** Runs `action` and returns the file the page downloaded, as the page-side harness copied it. */
+export async function harnessDownload(
+  phone: Phone,
+  action: () => Promise<unknown>,
+): Promise<{ name: string; bytes: Buffer }> {
+  type Kept = { name: string; base64: string }[];
+  const before = await phone.evaluate(
+    () => (window as unknown as { __harnessDownloads: Kept }).__harnessDownloads.length,
+  );
+  await action();
+  await phone.waitFor(
+    (n) => (window as unknown as { __harnessDownloads: Kept }).__harnessDownloads.length > n,
+    before,
+    {
+      timeout: 30_000,
+    },
+  );
+  const kept = await phone.evaluate(
+    (n) => (window as unknown as { __harnessDownloads: Kept }).__harnessDownloads[n]!,
+    before,
+  );
+  return { name: kept.name, bytes: Buffer.from(kept.base64, "base64") };
 }

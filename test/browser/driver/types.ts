@@ -72,11 +72,14 @@ export interface PhoneOptions {
   routes?: Route[];
 }
 
-export interface InitScript {
-  // biome-ignore lint/suspicious/noExplicitAny: any function the page can run
-  fn: (arg: any) => unknown;
-  arg?: unknown;
-}
+/** A function and its argument, or the source text of a script. */
+export type InitScript =
+  | {
+      // biome-ignore lint/suspicious/noExplicitAny: any function the page can run
+      fn: (arg: any) => unknown;
+      arg?: unknown;
+    }
+  | { source: string };
 
 export interface Route {
   suffix: string;
@@ -144,6 +147,10 @@ export interface Phone {
   /** The store's keys (the harness's own left out). */
   store(): Promise<Record<string, string>>;
   stored(key: string): Promise<string | null>;
+  /** A canned reply (or a held request) from now on, as PhoneOptions.routes. */
+  route(r: Route): Promise<void>;
+  /** Runs `action`, which makes the page download a file, and returns the file. */
+  download(action: () => Promise<unknown>): Promise<{ name: string; bytes: Buffer }>;
   /** Lets a held request go on. */
   release(suffix: string): Promise<void>;
   /** The network lost or back: the engine's own where it has "networkOff", else the page told so. */

@@ -8,8 +8,8 @@ import { writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { Builder, Key, type WebDriver, type WebElement } from "selenium-webdriver";
 import { LACKS } from "./facilities";
-import { baseUrlOf, type HarnessConfig, harnessPage, storeInPage } from "./shared";
-import type { Engine, Phone, PhoneOptions, Point, SeenRequest, Target, WaitOptions } from "./types";
+import { baseUrlOf, type HarnessConfig, harnessDownload, harnessPage, storeInPage } from "./shared";
+import type { Engine, Phone, PhoneOptions, Point, Route, SeenRequest, Target, WaitOptions } from "./types";
 
 function miniBrowserPath(): string {
   if (process.env.MINIBROWSER_PATH) return process.env.MINIBROWSER_PATH;
@@ -106,14 +106,10 @@ class WebKitPhone implements Phone {
     const cfg: HarnessConfig = {
       // Without a position the user refused one: the MiniBrowser's own prompt is a bar over the page.
       geolocation: opts.geolocation ?? "denied",
-      routes: (opts.routes ?? []).map((r) => ({
-        suffix: r.suffix,
-        hold: r.hold,
-        status: r.status ?? 200,
-        contentType: r.contentType ?? "application/octet-stream",
-        base64: r.body === undefined ? "" : Buffer.from(r.body).toString("base64"),
-      })),
-      init: (opts.init ?? []).map((s) => `(${s.fn.toString()})(${JSON.stringify(s.arg ?? null)})`),
+      routes: (opts.routes ?? []).map(harnessRoute),
+      init: (opts.init ?? []).map((s) =>
+        "source" in s ? s.source : `(${s.fn.toString()})(${JSON.stringify(s.arg ?? null)})`,
+      ),
     };
     await phone.goto(harnessPage);
     await phone.evaluate(
@@ -314,6 +310,16 @@ class WebKitPhone implements Phone {
   stored(key: string): Promise<string | null> {
     return this.evaluate((k) => localStorage.getItem(k), key);
   }
+  async route(r: Route): Promise<void> {
+    await this.evaluate((route) => {
+      const cfg = JSON.parse(sessionStorage.getItem("__harness") || "{}");
+      cfg.routes = [...(cfg.routes ?? []), route];
+      sessionStorage.setItem("__harness", JSON.stringify(cfg));
+    }, harnessRoute(r));
+  }
+  download(action: () => Promise<unknown>): Promise<{ name: string; bytes: Buffer }> {
+    return harnessDownload(this, action);
+  }
   async release(suffix: string): Promise<void> {
     await this.evaluate((s) => sessionStorage.setItem(`__harness_release:${s}`, "1"), suffix);
   }
@@ -360,6 +366,16 @@ class WebKitPhone implements Phone {
     killGroup(this.proc);
     this.onClose();
   }
+}
+
+function harnessRoute(r: Route) {
+  return {
+    suffix: r.suffix,
+    hold: r.hold,
+    status: r.status ?? 200,
+    contentType: r.contentType ?? "application/octet-stream",
+    base64: r.body === undefined ? "" : Buffer.from(r.body).toString("base64"),
+  };
 }
 
 function killGroup(proc: ChildProcess): void {

@@ -9,7 +9,8 @@
 //   - a log of every fetch (method, path, body, reply) and every console line, in sessionStorage
 //     so that it survives the page loads a test makes;
 //   - canned replies and held requests for addresses ending in a given text;
-//   - an emulated loss of the network (the offline event, navigator.onLine, fetch failing).
+//   - an emulated loss of the network (the offline event, navigator.onLine, fetch failing);
+//   - a copy of every file the page hands to the browser's download (a link with "download").
 (() => {
   let cfg = window.__harnessConfig;
   if (!cfg) {
@@ -161,6 +162,26 @@
           : realQuery(d);
     }
   }
+
+  // Files the page downloads, in memory: name and base64 bytes, for engines whose driver cannot read the download back.
+  window.__harnessDownloads = [];
+  const realClick = HTMLAnchorElement.prototype.click;
+  HTMLAnchorElement.prototype.click = function () {
+    if (this.hasAttribute("download") && this.href.startsWith("blob:")) {
+      const name = this.download;
+      realFetch(this.href)
+        .then((r) => r.arrayBuffer())
+        .then((buf) => {
+          const bytes = new Uint8Array(buf);
+          let bin = "";
+          for (let i = 0; i < bytes.length; i += 0x8000)
+            bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+          window.__harnessDownloads.push({ name, base64: btoa(bin) });
+        })
+        .catch((e) => console.error(`harness: the download could not be read: ${e}`));
+    }
+    return realClick.call(this);
+  };
 
   for (const src of cfg.init || []) {
     try {

@@ -1,9 +1,13 @@
+import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { buildConfigFromEnv } from "./app/config-env.ts";
 
 const root = resolve(import.meta.dirname, "app");
+const { version } = JSON.parse(readFileSync(resolve(import.meta.dirname, "package.json"), "utf8")) as {
+  version: string;
+};
 
 export default defineConfig(({ mode }) => ({
   root,
@@ -14,6 +18,7 @@ export default defineConfig(({ mode }) => ({
     // through runtime-config.js (see app/config.ts).
     __BEATLUME_BUILD_CONFIG__: JSON.stringify(buildConfigFromEnv(process.env)),
     __BEATLUME_DEV__: JSON.stringify(mode !== "production"),
+    __BEATLUME_VERSION__: JSON.stringify(version),
   },
   plugins: [
     // The offline shell: every page and its assets are kept by a service worker, so a later start

@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { defineConfig } from "vitest/config";
 import { findPostgres, findRedis } from "./service/store/test-servers.ts";
 
@@ -7,11 +8,16 @@ import { findPostgres, findRedis } from "./service/store/test-servers.ts";
 // Each project names its own files: a project that `extends` the root merges its `include` with
 // the root's, so the root holds none. The servers start only with the project that needs them,
 // so a run of one subsystem's tests never waits for PostgreSQL.
+const { version } = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
+  version: string;
+};
 const shared = !("missing" in findPostgres()) && !("missing" in findRedis());
 const PROTOCOL_SUITES = [
   "service/routes/*.test.ts",
   "service/bad-input.test.ts",
   "app/mix/protocol.service.test.ts",
+  // The per-address and per-sender limits live in the shared short-lived state there.
+  "service/security-limits.test.ts",
 ];
 // Suites that talk to the throw-away servers themselves (they say so and skip without them).
 const SERVER_SUITES = [
@@ -24,17 +30,21 @@ export default defineConfig({
   define: {
     __BEATLUME_BUILD_CONFIG__: "{}",
     __BEATLUME_DEV__: "true",
+    __BEATLUME_VERSION__: JSON.stringify(version),
   },
   test: {
     exclude: ["**/node_modules/**", "dist/**", "test/browser/**"],
     environment: "node",
     passWithNoTests: false,
+    // The slowest files (generating the seed loops, the fuzzers) take seconds alone; under a
+    // loaded machine the default 5 s is not a fault of theirs.
+    testTimeout: 20_000,
     projects: [
       {
         extends: true,
         test: {
           name: "node",
-          include: ["app/**/*.test.ts", "service/**/*.test.ts", "bench/**/*.test.ts"],
+          include: ["app/**/*.test.ts", "service/**/*.test.ts", "bench/**/*.test.ts", "native/**/*.test.ts"],
           exclude: ["**/node_modules/**", "dist/**", "test/browser/**", ...SERVER_SUITES],
         },
       },

@@ -4,6 +4,7 @@ import { type BuildConfig, mergeConfig } from "./config-env";
 
 declare const __BEATLUME_BUILD_CONFIG__: Partial<BuildConfig>;
 declare const __BEATLUME_DEV__: boolean;
+declare const __BEATLUME_VERSION__: string;
 
 export interface AppConfig extends BuildConfig {
   /** Absolute time-server URLs answering the four-timestamp exchange. */
@@ -11,6 +12,9 @@ export interface AppConfig extends BuildConfig {
   /** Absolute prefix of the short jam links. */
   jamLinkPrefix: string;
 }
+
+/** The release number, from package.json: one place to change it. */
+export const VERSION: string = typeof __BEATLUME_VERSION__ === "string" ? __BEATLUME_VERSION__ : "0.0.0";
 
 /** True in development builds; development-only hooks are left out of the production build. */
 export const DEV: boolean = typeof __BEATLUME_DEV__ === "boolean" ? __BEATLUME_DEV__ : false;

@@ -53,8 +53,9 @@ describe("SQL in every field", () => {
       "user.php",
       rq.user(),
       ["fid", "glat", "glon", "node", "bot", "p", "secret"],
-      ["uname", "loc", "state", "country", "picURL"],
-      [],
+      ["uname", "loc", "state", "country"],
+      // A picture that is no https address on an allowed host is not kept.
+      ["picURL"],
     ],
     ["carousel.php", rq.carousel(), ["fid", "pid", "rem", "secret"], [], []],
     ["planter.php", rq.plant(), ["pid", "lat", "lon", "fn", "bot", "fid", "key"], [], []],

@@ -1,5 +1,6 @@
 // Service settings from the environment, with defaults for a local run.
 import { resolve } from "node:path";
+import { DEFAULT_BUILD_CONFIG } from "../app/config-env";
 
 export interface ServiceConfig {
   port: number;
@@ -23,8 +24,30 @@ export interface ServiceConfig {
   searchRateLimit: number;
   /** Searches allowed per client address per minute, for a whole venue behind one address; 0: off. */
   searchAddressLimit: number;
-  /** Refused requests (4xx) allowed per client address per minute before it is refused outright; 0: off. */
+  /**
+   * Refused requests (4xx) per client address per minute past which the address's requests are
+   * refused, except those of senders it has seen succeed (a venue's phones); 0: off.
+   */
   refusedRateLimit: number;
+  /** Refused requests per sender (a user id with its secret) per minute before it is refused; 0: off. */
+  refusedSenderLimit: number;
+  /** Refused requests on one connection per minute before it is refused and closed; 0: off. */
+  refusedConnectionLimit: number;
+  /** New user ids per client address: a burst, refilled at a rate per minute; 0 turns it off. */
+  newIdBurst: number;
+  newIdsPerMinute: number;
+  /** Jam tokens handed out per client address: a burst and a rate per minute; 0 turns it off. */
+  jamTokenBurst: number;
+  jamTokensPerMinute: number;
+  /** New short links per client address: a burst and a rate per minute; 0 turns it off. */
+  shortLinkBurst: number;
+  shortLinksPerMinute: number;
+  /** Hosts whose https pictures players may show (a leading "*." allows subdomains); empty: none. */
+  pictureHosts: string[];
+  /** Origins besides the service's own and the wrapped apps' whose pages may read the replies. */
+  corsOrigins: string[];
+  /** Origins allowed to frame the pages; empty means none may. */
+  frameAncestors: string[];
   /** Proxy addresses (or CIDR ranges) whose forwarded headers are believed; empty trusts none. */
   trustedProxies: string[];
   /** Time a client has to send a whole request, headers and body (ms). */
@@ -42,6 +65,14 @@ export interface ServiceConfig {
   redisUrl: string;
   /** Prefix of every Redis key, so deployments can share one Redis. */
   redisPrefix: string;
+  /** Package name of the Android app that may open jam links (its App Links association). */
+  androidPackage: string;
+  /** SHA-256 fingerprints of the Android app's signing certificates; none: no association served. */
+  androidCertFingerprints: string[];
+  /** Bundle id of the iOS app that may open jam links. */
+  iosBundleId: string;
+  /** Apple team id the iOS app is signed by; empty: no association served. */
+  iosTeamId: string;
 }
 
 const root = resolve(import.meta.dirname, "..");
@@ -55,6 +86,11 @@ export function serviceConfigFromEnv(env: Record<string, string | undefined> = p
     if (!Number.isFinite(n) || n < 0) throw new Error(`${name} must be a non-negative number, got '${v}'`);
     return n;
   };
+  const list = (name: string): string[] =>
+    (env[name] ?? "")
+      .split(",")
+      .map((s) => s.trim())
+      .filter((s) => s !== "");
   const publicUrl = env.BEATLUME_PUBLIC_URL?.trim() ?? "";
   return {
     port: int("PORT", 8080),
@@ -67,11 +103,19 @@ export function serviceConfigFromEnv(env: Record<string, string | undefined> = p
     expirySeconds: int("EXPIRY_SECONDS", 60),
     searchRateLimit: int("SEARCH_RATE_LIMIT", 60),
     searchAddressLimit: int("SEARCH_ADDRESS_LIMIT", 6000),
-    refusedRateLimit: int("REFUSED_RATE_LIMIT", 300),
-    trustedProxies: (env.TRUSTED_PROXIES ?? "")
-      .split(",")
-      .map((s) => s.trim())
-      .filter((s) => s !== ""),
+    refusedRateLimit: int("REFUSED_RATE_LIMIT", 3000),
+    refusedSenderLimit: int("REFUSED_SENDER_LIMIT", 60),
+    refusedConnectionLimit: int("REFUSED_CONNECTION_LIMIT", 30),
+    newIdBurst: int("NEW_ID_BURST", 500),
+    newIdsPerMinute: int("NEW_IDS_PER_MINUTE", 120),
+    jamTokenBurst: int("JAM_TOKEN_BURST", 600),
+    jamTokensPerMinute: int("JAM_TOKENS_PER_MINUTE", 300),
+    shortLinkBurst: int("SHORT_LINK_BURST", 500),
+    shortLinksPerMinute: int("SHORT_LINKS_PER_MINUTE", 60),
+    pictureHosts: list("PICTURE_HOSTS").map((h) => h.toLowerCase()),
+    corsOrigins: list("CORS_ORIGINS"),
+    frameAncestors: list("FRAME_ANCESTORS"),
+    trustedProxies: list("TRUSTED_PROXIES"),
     requestTimeoutMs: int("REQUEST_TIMEOUT_MS", 10_000),
     connectionsPerAddress: int("CONNECTIONS_PER_ADDRESS", 1000),
     publicUrl: slash(publicUrl),
@@ -80,6 +124,25 @@ export function serviceConfigFromEnv(env: Record<string, string | undefined> = p
     databaseUrl: env.DATABASE_URL?.trim() ?? "",
     redisUrl: env.REDIS_URL?.trim() ?? "",
     redisPrefix: env.REDIS_PREFIX?.trim() || "beatlume:",
+    androidPackage: env.BEATLUME_ANDROID_PACKAGE?.trim() || DEFAULT_BUILD_CONFIG.androidPackageName,
+    androidCertFingerprints: (env.BEATLUME_ANDROID_CERT_SHA256 ?? "")
+      .split(",")
+      .map((s) => s.trim().toUpperCase())
+      .filter((s) => s !== "")
+      .map((fp) => {
+        // What the store's signing page and keytool print: 32 bytes in hex, colon-separated.
+        if (!/^([0-9A-F]{2}:){31}[0-9A-F]{2}$/.test(fp))
+          throw new Error(
+            `BEATLUME_ANDROID_CERT_SHA256 must list SHA-256 fingerprints (AB:CD:...), got '${fp}'`,
+          );
+        return fp;
+      }),
+    iosBundleId: env.BEATLUME_IOS_BUNDLE_ID?.trim() || DEFAULT_BUILD_CONFIG.iosBundleId,
+    iosTeamId: ((id) => {
+      if (id !== "" && !/^[A-Z0-9]{10}$/.test(id))
+        throw new Error(`BEATLUME_IOS_TEAM_ID must be the 10-character Apple team id, got '${id}'`);
+      return id;
+    })(env.BEATLUME_IOS_TEAM_ID?.trim() ?? ""),
   };
 }
 
@@ -101,6 +164,11 @@ export function scratchServiceConfig(
     SEARCH_RATE_LIMIT: "0",
     SEARCH_ADDRESS_LIMIT: "0",
     REFUSED_RATE_LIMIT: "0",
+    REFUSED_SENDER_LIMIT: "0",
+    REFUSED_CONNECTION_LIMIT: "0",
+    NEW_ID_BURST: "0",
+    JAM_TOKEN_BURST: "0",
+    SHORT_LINK_BURST: "0",
     CONNECTIONS_PER_ADDRESS: "0",
     ...env,
   });

@@ -1,6 +1,7 @@
 // Who is behind a connection: the proxies whose forwarded headers are believed, and a cap on
 // the connections one address may hold open, so a few clients cannot use up the file handles
-// every other phone needs.
+// every other phone needs, nor the places of the phones behind the same address.
+import type { IncomingMessage, ServerResponse } from "node:http";
 import { BlockList, isIP, type Socket } from "node:net";
 import { StartupError } from "./data-folder";
 import { clientKey } from "./guards";
@@ -39,25 +40,80 @@ export function trustedAddresses(entries: readonly string[]): AddressSet {
   };
 }
 
-/** The server's connection listener: a connection past `max` from one address is closed at once. */
-export function connectionCap(max: number, exempt: AddressSet): (socket: Socket) => void {
-  const open = new Map<string, number>();
-  return (socket) => {
-    if (max <= 0) return;
+interface Held {
+  key: string;
+  /** Requests in flight on the connection. */
+  busy: number;
+}
+
+/**
+ * The cap on the connections one address holds open. A venue's phones share one address, so
+ * past the cap a new connection is not refused: the connection of that address idle the
+ * longest is closed to make room (a phone whose idle keep-alive goes just opens another on its
+ * next request). Only when every one of them is busy is the new one closed at once. Per
+ * address, connections are kept in the order they were last used, so the oldest idle one is
+ * found from the front.
+ */
+export class ConnectionCap {
+  private readonly byAddress = new Map<string, Map<Socket, Held>>();
+  private readonly held = new WeakMap<Socket, Held>();
+
+  constructor(
+    private readonly max: number,
+    private readonly exempt: AddressSet,
+  ) {}
+
+  /** Connections open from the address (its counting key). */
+  openFrom(key: string): number {
+    return this.byAddress.get(key)?.size ?? 0;
+  }
+
+  /** The server's "connection" listener. */
+  readonly onConnection = (socket: Socket): void => {
+    if (this.max <= 0) return;
     const address = socket.remoteAddress ?? "";
     // A proxy carries every client behind it; the proxy answers for those.
-    if (address === "" || exempt.check(address)) return;
+    if (address === "" || this.exempt.check(address)) return;
     const key = clientKey(address);
-    const n = (open.get(key) ?? 0) + 1;
-    if (n > max) {
-      socket.destroy();
-      return;
+    let open = this.byAddress.get(key);
+    if (!open) {
+      open = new Map();
+      this.byAddress.set(key, open);
     }
-    open.set(key, n);
+    if (open.size >= this.max) {
+      const idle = [...open].find(([, h]) => h.busy === 0);
+      if (!idle) {
+        socket.destroy();
+        return;
+      }
+      open.delete(idle[0]);
+      idle[0].destroy();
+    }
+    const h: Held = { key, busy: 0 };
+    open.set(socket, h);
+    this.held.set(socket, h);
     socket.once("close", () => {
-      const left = (open.get(key) ?? 1) - 1;
-      if (left <= 0) open.delete(key);
-      else open.set(key, left);
+      const m = this.byAddress.get(key);
+      if (!m?.delete(socket)) return;
+      if (m.size === 0) this.byAddress.delete(key);
     });
   };
+
+  /** The server's "request" listener: a connection in use goes to the back of its address's order. */
+  readonly onRequest = (req: IncomingMessage, res: ServerResponse): void => {
+    const socket = req.socket;
+    const h = this.held.get(socket);
+    if (!h) return;
+    h.busy++;
+    this.touch(socket, h);
+    res.once("close", () => {
+      h.busy--;
+      this.touch(socket, h);
+    });
+  };
+
+  private touch(socket: Socket, h: Held): void {
+    const m = this.byAddress.get(h.key);
+    if (m?.delete(socket)) m.set(socket, h);
+  }
 }

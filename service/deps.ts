@@ -3,10 +3,18 @@ import type { FastifyRequest } from "fastify";
 import type { ServiceConfig } from "./config";
 import type { Ephemeral } from "./ephemeral";
 import { Fields, RequestError } from "./form";
-import type { OperatorGuard, RateLimiter } from "./guards";
+import {
+  actAs,
+  clientKey,
+  type NodeTokens,
+  type OperatorGuard,
+  type RateLimiter,
+  type Senders,
+  type TokenBucket,
+} from "./guards";
 import type { JamTokens } from "./jam-token";
 import type { PositionTrack } from "./privacy";
-import type { Store } from "./store/types";
+import type { SecretCheck, Store } from "./store/types";
 
 export interface Deps {
   cfg: ServiceConfig;
@@ -21,6 +29,26 @@ export interface Deps {
   operatorGuard: OperatorGuard;
   jamTokens: JamTokens;
   positions: PositionTrack;
+  /** New user ids per client address. */
+  newIds: TokenBucket;
+  /** Jam tokens handed out per client address. */
+  jamTokenBucket: TokenBucket;
+  /** New short links per client address. */
+  shortLinkBucket: TokenBucket;
+  senders: Senders;
+  nodeTokens: NodeTokens;
+}
+
+/** Acts for the user id when the secret is its own; a new id counts against its address's limit. */
+export function actFor(
+  d: Deps,
+  req: FastifyRequest,
+  op: string,
+  userId: string,
+  secretHash: string,
+  now: number,
+): Promise<SecretCheck> {
+  return actAs(d.store, op, userId, secretHash, now, { bucket: d.newIds, client: clientKey(req.ip) });
 }
 
 /** The fields of a form post; anything but the app's form encoding is refused. */

@@ -24,6 +24,20 @@ export interface Position {
  * into cells CELL_KM wide at its middle (fewer, wider ones towards the poles).
  */
 export function snapToCell(lat: number, lon: number): { lat: number; lon: number } {
+  const c = cellOf(lat, lon);
+  return { lat: c.lat, lon: c.lon };
+}
+
+interface Cell {
+  lat: number;
+  lon: number;
+  latLo: number;
+  latHi: number;
+  lonLo: number;
+  lonHi: number;
+}
+
+function cellOf(lat: number, lon: number): Cell {
   const bands = Math.ceil(180 / CELL_DEG_LAT);
   const band = Math.min(bands - 1, Math.max(0, Math.floor((lat + 90) / CELL_DEG_LAT)));
   const bandLo = -90 + band * CELL_DEG_LAT;
@@ -35,7 +49,14 @@ export function snapToCell(lat: number, lon: number): { lat: number; lon: number
   const col = Math.min(cols - 1, Math.max(0, Math.floor((lon + 180) / degLon)));
   const colLo = -180 + col * degLon;
   const colHi = Math.min(180, colLo + degLon);
-  return { lat: mid, lon: (colLo + colHi) / 2 };
+  return { lat: mid, lon: (colLo + colHi) / 2, latLo: bandLo, latHi: bandHi, lonLo: colLo, lonHi: colHi };
+}
+
+/** How far the point lies outside the cell (0 inside it), in kilometres. */
+function outsideKm(c: Cell, lat: number, lon: number): number {
+  const dLat = Math.max(0, c.latLo - lat, lat - c.latHi) * KM_PER_DEGREE;
+  const dLon = Math.max(0, c.lonLo - lon, lon - c.lonHi) * KM_PER_DEGREE * Math.cos((lat * Math.PI) / 180);
+  return Math.hypot(dLat, dLon);
 }
 
 export const snapPosition = (p: Position): Position =>
@@ -57,6 +78,18 @@ export const SPEED_LIMIT_KM_PER_S = 0.1;
 export const JUMP_SLACK_KM = 0.5;
 /** A phone silent this long may turn up anywhere. */
 const TRACK_TTL_MS = 60 * 60_000;
+/**
+ * A person's shown cell changes only this far past its edge: five times the 6 m a phone's fix
+ * wanders, so someone standing near an edge stays in one cell instead of telling by the share
+ * of time spent in each how far from the edge they stand.
+ */
+export const EDGE_HYSTERESIS_KM = 0.03;
+/**
+ * The shown cell changes at most once per step, at the first request after the step begins:
+ * the moment a walker crosses an edge is then known only to a step, at a walking 1.4 m/s some
+ * 80 m, not to the few metres the poll interval gave.
+ */
+export const POSITION_STEP_MS = 60_000;
 
 /** The stand-in position desktop browsers report has no place in a track: it is nobody's fix. */
 function standIn(env: Record<string, string | undefined>): { lat: number; lon: number } | null {
@@ -65,10 +98,20 @@ function standIn(env: Record<string, string | undefined>): { lat: number; lon: n
   return Number.isFinite(lat) && Number.isFinite(lon) && text.trim() !== "" ? { lat: lat!, lon: lon! } : null;
 }
 
+/** Where a request's position may be used: `at` for the caller's own distances, `shown` for others. */
+export interface Placed {
+  at: Position;
+  /** The cell others may learn; null when the request changes nothing. */
+  shown: Position;
+}
+
 /**
- * Each id's last accepted position and its time, as a cell, in the short-lived store. A new
- * position farther than the slack plus the speed limit times the time since is not taken: the
- * request goes on from the last accepted one, and the new one is taken once enough time passed.
+ * Each id's last accepted position and its time, as a cell, in the short-lived store, and the
+ * cell it is shown in. A new position farther than the slack plus the speed limit times the
+ * time since is not taken: the request goes on from the last accepted one, and the new one is
+ * taken once enough time passed. The shown cell follows the accepted position with a
+ * hysteresis at the cell's edges and only at steps of POSITION_STEP_MS, so neither the moments
+ * of its changes nor their share of the time tell more than the cell.
  */
 export class PositionTrack {
   private readonly standIn: { lat: number; lon: number } | null;
@@ -95,5 +138,30 @@ export class PositionTrack {
     }
     await this.kept.set(key, `${cell.lat},${cell.lon},${now}`, TRACK_TTL_MS);
     return given;
+  }
+
+  /** The admitted position and the cell it is shown in. */
+  async place(userId: string, given: Position, now: number): Promise<Placed> {
+    const at = await this.admit(userId, given, now);
+    return { at, shown: await this.shownCell(userId, at, now) };
+  }
+
+  private async shownCell(userId: string, at: Position, now: number): Promise<Position> {
+    if (at.lat === null || at.lon === null) return at;
+    const key = `shown:${userId}`;
+    const step = Math.floor(now / POSITION_STEP_MS);
+    const last = await this.kept.get(key);
+    if (last !== undefined) {
+      const [lat, lon, since] = last.split(",").map(Number) as [number, number, number];
+      if (since === step) return { lat, lon };
+      const c = cellOf(lat, lon);
+      if (outsideKm(c, at.lat, at.lon) <= EDGE_HYSTERESIS_KM) {
+        await this.kept.set(key, `${lat},${lon},${step}`, TRACK_TTL_MS);
+        return { lat, lon };
+      }
+    }
+    const cell = snapToCell(at.lat, at.lon);
+    await this.kept.set(key, `${cell.lat},${cell.lon},${step}`, TRACK_TTL_MS);
+    return cell;
   }
 }

@@ -262,22 +262,27 @@ describe("limits that fit a crowd behind one address", () => {
     expect(Object.fromEntries(statuses)).toEqual({ 200: 900 });
   });
 
-  it("limits each id on its own, and an address by its refused requests", async () => {
+  it("limits each id on its own, and refuses a flood of refused requests, but not the phones it has seen", async () => {
     const t = await service(limits);
     const [greedy, calm] = ["1700000002100", "1700000002101"];
     const codes: number[] = [];
     for (let i = 0; i < 61; i++) codes.push((await t.post("search.php", rq.search({ fid: greedy }))).status);
     expect(codes.filter((c) => c === 429)).toHaveLength(1);
     expect((await t.post("search.php", rq.search({ fid: calm }))).status).toBe(200);
-    // Guessing secrets: the address is refused once 60 guesses in a minute went wrong.
+    // Guessing secrets: strangers from the address are refused once 60 guesses in a minute went
+    // wrong; the phone whose id is guessed, seen to succeed before, is still served.
     for (let i = 0; i < 60; i++) {
       expect(
         (await t.post("search.php", rq.search({ fid: calm, secret: `wrong-secret-${i}-xxxxxxxx` }))).status,
       ).toBe(403);
     }
-    expect((await t.post("search.php", rq.search({ fid: calm }))).status).toBe(429);
-    t.clock.advance(60_000);
+    expect(
+      (await t.post("search.php", rq.search({ fid: calm, secret: "wrong-secret-x-xxxxxxxx" }))).status,
+    ).toBe(429);
+    expect((await t.post("search.php", rq.search({ fid: "1700000002102" }))).status).toBe(429);
     expect((await t.post("search.php", rq.search({ fid: calm }))).status).toBe(200);
+    t.clock.advance(60_000);
+    expect((await t.post("search.php", rq.search({ fid: "1700000002102" }))).status).toBe(200);
   });
 });
 
@@ -354,18 +359,27 @@ describe("connections", () => {
     expect(await closed).toMatch(/^HTTP\/1\.1 408/);
   }, 30_000);
 
-  it("an address past its connection cap is turned away while its open ones still work", async () => {
-    const t = await service({ connectionsPerAddress: 5 });
+  it("an address past its connection cap loses its connection idle the longest, and a busy one stays", async () => {
+    const t = await service({ connectionsPerAddress: 5, requestTimeoutMs: 5000 });
     const held = await Promise.all(Array.from({ length: 5 }, () => socketTo(t)));
+    // The first one is busy: its request's body is still coming.
+    const busy = held[0]!;
+    busy.write(
+      "POST /search.php HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 10\r\n\r\nfid",
+    );
+    await new Promise((r) => setTimeout(r, 100));
+    const oldestIdle = untilClosed(held[1]!);
     const extra = await socketTo(t);
-    const turnedAway = untilClosed(extra);
+    expect(await oldestIdle).toBe("");
+    const answer = new Promise<string>((resolve) => extra.once("data", (b) => resolve(b.toString("latin1"))));
     extra.write("GET /time HTTP/1.1\r\nHost: x\r\n\r\n");
-    expect(await turnedAway).toBe("");
-    const first = held[0]!;
-    const answer = new Promise<string>((resolve) => first.once("data", (b) => resolve(b.toString("latin1"))));
-    first.write("GET /time HTTP/1.1\r\nHost: x\r\n\r\n");
     expect(await answer).toMatch(/^HTTP\/1\.1 200/);
-    for (const s of held) s.destroy();
+    const busyAnswer = new Promise<string>((resolve) =>
+      busy.once("data", (b) => resolve(b.toString("latin1"))),
+    );
+    busy.write("=1&bots=0");
+    expect(await busyAnswer).toMatch(/^HTTP\/1\.1 400/);
+    for (const s of [...held, extra]) s.destroy();
   });
 });
 

@@ -4,17 +4,24 @@ import { createServer } from "node:http";
 import { join } from "node:path";
 import formbody from "@fastify/formbody";
 import fastifyStatic from "@fastify/static";
-import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from "fastify";
 import { buildConfigFromEnv } from "../app/config-env";
 import type { ServiceConfig } from "./config";
-import { connectionCap, trustedAddresses } from "./connections";
+import { ConnectionCap, trustedAddresses } from "./connections";
 import { checkSqliteDatabase, checkWritableFolder, markDataFolder, storageFailure } from "./data-folder";
 import type { Deps } from "./deps";
 import { type Ephemeral, MemoryEphemeral } from "./ephemeral";
 import { LIMITS, RequestError } from "./form";
-import { clientKey, OperatorGuard, RateLimiter } from "./guards";
+import { clientKey, NodeTokens, OperatorGuard, RateLimiter, Senders, TokenBucket } from "./guards";
+import { loggedUrl, requestLogSerializer, securityHeaders } from "./headers";
 import { JamTokens } from "./jam-token";
 import { PositionTrack } from "./privacy";
+import { appLinkRoutes } from "./routes/app-links";
 import { fileRoutes } from "./routes/files";
 import { jamRoutes } from "./routes/jam";
 import { nodeRoutes } from "./routes/nodes";
@@ -26,6 +33,7 @@ import { jamTokenKeyOf, operatorKeyOf } from "./secrets";
 import { ensureSeed } from "./seed/generate";
 import { configuredEphemeral, openConfiguredStore, usesSharedStore } from "./store/open";
 import type { Store } from "./store/types";
+import { storeUnavailable } from "./store/unavailable";
 
 export interface RunningService {
   app: FastifyInstance;
@@ -44,6 +52,8 @@ export interface ServerOptions {
   openStore?: (cfg: ServiceConfig) => Store | Promise<Store>;
   /** Short-lived keyed state (limits, lock-outs); by default the one the settings name. */
   ephemeral?: Ephemeral;
+  /** Where log lines go; by default stdout. */
+  logStream?: { write(line: string): void };
 }
 
 export type BuiltServer = FastifyInstance & { store: Store };
@@ -53,9 +63,17 @@ export async function buildServer(cfg: ServiceConfig, opts: ServerOptions = {}):
   const progress =
     opts.progress ?? (cfg.logLevel === "silent" ? () => {} : (line: string) => console.log(line));
   const trusted = trustedAddresses(cfg.trustedProxies);
-  const cap = connectionCap(cfg.connectionsPerAddress, trusted);
+  const cap = new ConnectionCap(cfg.connectionsPerAddress, trusted);
   const app = Fastify({
-    logger: cfg.logLevel === "silent" ? false : { level: cfg.logLevel },
+    // The request line goes into the log without the tokens and secrets a query may carry.
+    logger:
+      cfg.logLevel === "silent"
+        ? false
+        : {
+            level: cfg.logLevel,
+            serializers: { req: requestLogSerializer },
+            ...(opts.logStream ? { stream: opts.logStream } : {}),
+          },
     bodyLimit: LIMITS.bodyBytes,
     // Forwarded headers only from the proxies named in the settings: anyone else could claim any
     // address and slip past every per-address limit.
@@ -74,7 +92,8 @@ export async function buildServer(cfg: ServiceConfig, opts: ServerOptions = {}):
         },
         handler,
       );
-      server.on("connection", cap);
+      server.on("connection", cap.onConnection);
+      server.on("request", cap.onRequest);
       return server;
     },
   });
@@ -135,34 +154,59 @@ export async function buildServer(cfg: ServiceConfig, opts: ServerOptions = {}):
     operatorGuard: new OperatorGuard(operatorKey, cfg.operatorFailDelayMs, ephemeral, now),
     jamTokens: new JamTokens(jamTokenKey),
     positions: new PositionTrack(ephemeral),
+    newIds: new TokenBucket(cfg.newIdBurst, cfg.newIdsPerMinute, ephemeral, "new-ids", now),
+    jamTokenBucket: new TokenBucket(cfg.jamTokenBurst, cfg.jamTokensPerMinute, ephemeral, "jam-tokens", now),
+    shortLinkBucket: new TokenBucket(
+      cfg.shortLinkBurst,
+      cfg.shortLinksPerMinute,
+      ephemeral,
+      "short-links",
+      now,
+    ),
+    senders: new Senders(ephemeral, now),
+    nodeTokens: new NodeTokens(jamTokenKey),
   };
+  refusalLimits(app, cfg, deps, now);
 
-  // An address whose requests keep being refused (guessed secrets, keys, ids) is refused
-  // outright for the rest of the minute; well-formed traffic from the same venue never counts.
-  const refused = new RateLimiter(cfg.refusedRateLimit, ephemeral, "refused", now);
-  const isProtocol = (method: string, url: string): boolean => method === "POST" || url.includes(".php");
-  if (refused.on) {
-    app.addHook("onRequest", async (req, reply) => {
-      if (!isProtocol(req.method, req.url) || (await refused.within(clientKey(req.ip)))) return;
-      reply.header("retry-after", "60");
-      return reply.code(429).send({
-        error: `${req.url.slice(1).split("?")[0]}: too many refused requests from this address, try again later`,
-      });
-    });
-    app.addHook("onResponse", async (req, reply) => {
-      const status = reply.statusCode;
-      if (status >= 400 && status < 500 && status !== 429 && isProtocol(req.method, req.url)) {
-        await refused.take(clientKey(req.ip));
-      }
-    });
-  }
+  // A store that cannot serve is said so once in the log, and every request it fails is answered
+  // 503 with the reason (and when to try again), so the app can tell it from a lost connection.
+  const told = new Set<string>();
+  const tell = (reason: string, cause?: unknown): void => {
+    if (told.has(reason)) return;
+    told.add(reason);
+    app.log.error({ err: cause }, `storage problem: ${reason}`);
+  };
+  const damageWatch = setInterval(() => {
+    const problem = store.problem();
+    if (problem) tell(problem);
+  }, 1000);
+  damageWatch.unref();
+  app.addHook("onClose", async () => clearInterval(damageWatch));
+  app.addHook("onRequest", async (req, reply) => {
+    const problem = store.problem();
+    if (!problem || !isProtocol(req.method, req.url)) return;
+    tell(problem);
+    return reply.code(503).send({ error: `the service has a problem: ${problem}` });
+  });
 
   app.setErrorHandler((err: FastifyError | RequestError, req, reply) => {
     if (err instanceof RequestError) return reply.code(err.status).send({ error: err.message });
+    const down = storeUnavailable(err);
+    if (down) {
+      tell(down.message, err);
+      if (down.retryAfterS !== null) reply.header("retry-after", String(down.retryAfterS));
+      return reply.code(503).send({ error: `the service has a problem: ${down.message}` });
+    }
     const status = typeof err.statusCode === "number" && err.statusCode >= 400 ? err.statusCode : 500;
     if (status >= 500) req.log.error(err);
     const reason = status === 413 ? `body larger than ${LIMITS.bodyBytes} bytes` : err.message;
     return reply.code(status).send({ error: status >= 500 ? "internal error" : reason });
+  });
+
+  // Fastify's own answer names the whole address in the log, jam tokens and all.
+  app.setNotFoundHandler((req, reply) => {
+    req.log.info(`Route ${req.method}:${loggedUrl(req.url)} not found`);
+    return reply.code(404).send({ error: `${req.url.slice(1).split("?")[0]}: not found` });
   });
 
   await app.register(formbody, { bodyLimit: LIMITS.bodyBytes });
@@ -184,19 +228,9 @@ export async function buildServer(cfg: ServiceConfig, opts: ServerOptions = {}):
     return `globalThis.__BEATLUME_RUNTIME_CONFIG__ = ${JSON.stringify(runtime)};\n`;
   });
 
-  // The native apps' pages (and the dev server) have another origin than the service. Nothing
-  // rides on cookies, and acting for a user needs its install secret, so any origin may read.
-  app.addHook("onRequest", async (req, reply) => {
-    reply.header("access-control-allow-origin", "*");
-    if (req.method === "OPTIONS" && req.headers["access-control-request-method"]) {
-      reply
-        .header("access-control-allow-methods", "GET, POST")
-        .header("access-control-allow-headers", "content-type, range")
-        .header("access-control-max-age", "86400")
-        .code(204)
-        .send();
-    }
-  });
+  // Which origins may read the replies (the service's own pages, the wrapped apps' and the
+  // operator's list), and what the pages may load.
+  securityHeaders(app, cfg);
 
   // Replies of the protocol are never cached: each one is the state of its moment.
   app.addHook("onSend", async (req, reply) => {
@@ -209,6 +243,7 @@ export async function buildServer(cfg: ServiceConfig, opts: ServerOptions = {}):
   jamRoutes(app, deps);
   nodeRoutes(app, deps);
   shortLinkRoutes(app, deps);
+  appLinkRoutes(app, deps);
   await fileRoutes(app, loopsDir, cfg.appDir);
 
   if (existsSync(cfg.appDir)) {
@@ -216,6 +251,73 @@ export async function buildServer(cfg: ServiceConfig, opts: ServerOptions = {}):
   }
   app.decorate("store", store);
   return app as unknown as BuiltServer;
+}
+
+declare module "fastify" {
+  interface FastifyRequest {
+    /** Who sent a protocol post, for the refusal limits (see Senders). */
+    sender?: string | null;
+  }
+}
+
+const isProtocol = (method: string, url: string): boolean => method === "POST" || url.includes(".php");
+
+/**
+ * Refused requests (guessed secrets, keys, ids, malformed posts) are counted against whoever
+ * sent them: the connection they came on and the sender (an id with its secret). Past its limit
+ * a connection is answered 429 and closed, a sender is answered 429 for the rest of the minute.
+ * The address as a whole has only a ceiling that a flood of strangers reaches, and past it the
+ * senders it has seen succeed are still served, so a venue's phones are not shut out by one
+ * client behind the same address.
+ */
+function refusalLimits(app: FastifyInstance, cfg: ServiceConfig, d: Deps, now: () => number): void {
+  const byAddress = new RateLimiter(cfg.refusedRateLimit, d.ephemeral, "refused", now);
+  const bySender = new RateLimiter(cfg.refusedSenderLimit, d.ephemeral, "refused-sender", now);
+  const perConnection = cfg.refusedConnectionLimit;
+  const byConnection = new WeakMap<object, { window: number; count: number }>();
+  const connectionCount = (socket: object): number => {
+    const c = byConnection.get(socket);
+    return c && c.window === Math.floor(now() / 60_000) ? c.count : 0;
+  };
+  const refuse = (req: FastifyRequest, reply: FastifyReply, who: string) => {
+    reply.header("retry-after", "60");
+    return reply.code(429).send({
+      error: `${req.url.slice(1).split("?")[0]}: too many refused requests from this ${who}, try again later`,
+    });
+  };
+
+  if (perConnection > 0) {
+    app.addHook("onRequest", async (req, reply) => {
+      if (!isProtocol(req.method, req.url) || connectionCount(req.raw.socket) < perConnection) return;
+      reply.header("connection", "close");
+      return refuse(req, reply, "connection");
+    });
+  }
+  app.addHook("preHandler", async (req, reply) => {
+    if (!isProtocol(req.method, req.url)) return;
+    const sender = Senders.of(req.body);
+    req.sender = sender;
+    if (sender && !(await bySender.within(sender))) return refuse(req, reply, "user");
+    if (byAddress.on && !(await byAddress.within(clientKey(req.ip)))) {
+      if (!sender || !(await d.senders.known(sender))) return refuse(req, reply, "address");
+    }
+  });
+  app.addHook("onResponse", async (req, reply) => {
+    if (!isProtocol(req.method, req.url)) return;
+    const status = reply.statusCode;
+    const sender = req.sender ?? null;
+    if (status < 300 && sender) {
+      await d.senders.succeeded(sender);
+      return;
+    }
+    if (status < 400 || status >= 500 || status === 429) return;
+    if (perConnection > 0) {
+      const socket = req.raw.socket;
+      byConnection.set(socket, { window: Math.floor(now() / 60_000), count: connectionCount(socket) + 1 });
+    }
+    if (sender) await bySender.take(sender);
+    await byAddress.take(clientKey(req.ip));
+  });
 }
 
 export async function startService(cfg: ServiceConfig, opts: ServerOptions = {}): Promise<RunningService> {

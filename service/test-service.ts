@@ -17,8 +17,10 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { inject } from "vitest";
 import { type ServiceConfig, scratchServiceConfig } from "./config";
+import { NodeTokens } from "./guards";
+import { JamTokens } from "./jam-token";
 import { writeSeedLoops } from "./seed/generate";
-import { type RunningService, startService } from "./server";
+import { type RunningService, type ServerOptions, startService } from "./server";
 import { freshSharedStore } from "./store/shared-fixture";
 import { sharedSnapshot } from "./store/shared-snapshot";
 import type { SqliteStore } from "./store/sqlite";
@@ -79,7 +81,10 @@ export function scratchDataDir(): string {
   return dataDir;
 }
 
-export async function startTestService(overrides: Partial<ServiceConfig> = {}): Promise<TestService> {
+export async function startTestService(
+  overrides: Partial<ServiceConfig> = {},
+  options: Pick<ServerOptions, "logStream"> = {},
+): Promise<TestService> {
   const dataDir = scratchDataDir();
   // BEATLUME_TEST_STORE=shared runs the same suites on PostgreSQL and Redis (a fresh database
   // and key prefix each), on the servers the test run started.
@@ -90,6 +95,9 @@ export async function startTestService(overrides: Partial<ServiceConfig> = {}): 
   const cfg: ServiceConfig = {
     ...scratchServiceConfig(dataDir, {
       OPERATOR_KEY: TEST_OPERATOR_KEY,
+      JAM_TOKEN_KEY: TEST_JAM_TOKEN_KEY,
+      // The tests' players show their pictures from there.
+      PICTURE_HOSTS: "example.org",
       OPERATOR_FAIL_DELAY_MS: "0",
       DATABASE_URL: shared?.databaseUrl,
       REDIS_URL: shared?.redisUrl,
@@ -104,7 +112,7 @@ export async function startTestService(overrides: Partial<ServiceConfig> = {}): 
       clock.now += ms;
     },
   };
-  const svc = await startService(cfg, { now: () => clock.now });
+  const svc = await startService(cfg, { now: () => clock.now, ...options });
   const url = svc.url.replace("localhost", "127.0.0.1");
   const wrap = async (r: Response): Promise<Reply> => {
     const text = await r.text();
@@ -150,6 +158,12 @@ export async function startTestService(overrides: Partial<ServiceConfig> = {}): 
 }
 
 export const TEST_OPERATOR_KEY = "TESTKEY";
+/** The test services' jam token key, so a test can make the tokens an operator would hand out. */
+export const TEST_JAM_TOKEN_KEY = "test-jam-token-key";
+/** The token of a host's jam, as its jam link hands it out (test services only). */
+export const jamTokenOf = (host: string): string => new JamTokens(TEST_JAM_TOKEN_KEY).tokenFor(host);
+/** The node token an operator's enrolment gives the phone (test services only). */
+export const nodeTokenOf = (id: string): string => new NodeTokens(TEST_JAM_TOKEN_KEY).tokenFor(id);
 
 /** The fields the app sends, in its order, with test defaults. */
 export const requests = {
@@ -165,6 +179,8 @@ export const requests = {
     jid: "0",
     secret: secretOf(o.fid ?? "1700000000001"),
     jamtoken: "",
+    // A phone in node mode here is one an operator enrolled.
+    nodetoken: o.node === "1" ? nodeTokenOf(o.fid ?? "1700000000001") : "",
     ...o,
   }),
   planterSearch: (o: Partial<Record<string, string>> = {}) => ({
@@ -216,6 +232,16 @@ export const requests = {
     bot: "0",
     p: "android",
     secret: secretOf(o.fid ?? "1700000000001"),
+    nodetoken: o.bot === "1" ? nodeTokenOf(o.fid ?? "1700000000001") : "",
+    ...o,
+  }),
+  /** The packs listing as the app posts it. */
+  packs: (o: Partial<Record<string, string>> = {}) => ({
+    PID: "*",
+    FBID: "1700000000001",
+    JID: "0",
+    secret: secretOf(o.FBID ?? "1700000000001"),
+    jamtoken: "",
     ...o,
   }),
   carousel: (o: Partial<Record<string, string>> = {}) => ({

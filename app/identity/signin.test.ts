@@ -198,6 +198,7 @@ describe("registration", () => {
       ["bot", "1"],
       ["p", "ios"],
       ["secret", "…"],
+      ["nodetoken", ""],
     ]);
     w.store.set("logoutFlag", "true");
     req.respond(200, "whatever");

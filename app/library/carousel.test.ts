@@ -66,8 +66,19 @@ describe("building the carousel", () => {
   it("asks for the stored user's and jam's listing and makes one page per pack, in order of first appearance", () => {
     const w = world({ stored: { ...SIGNED_IN, JID: "777" } });
     callpack(w.ctx);
-    expect(packsRequests(w).map((r) => r.url)).toEqual([
-      `${TEST_BASE_URL}packs.php?PID=*&FBID=123456&JID=777`,
+    // The listing holds the user's favourites: it goes as a post with the install secret.
+    expect(
+      packsRequests(w).map((r) => [r.method, r.url, [...new URLSearchParams(r.body)].slice(0, 3)]),
+    ).toEqual([
+      [
+        "POST",
+        `${TEST_BASE_URL}packs.php`,
+        [
+          ["PID", "*"],
+          ["FBID", "123456"],
+          ["JID", "777"],
+        ],
+      ],
     ]);
     answer(w, SCATTERED);
     const pages = w.ctx.state.packPages;

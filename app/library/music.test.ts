@@ -80,9 +80,7 @@ describe("opening the music library", () => {
     expect(view.tabColours.new).toEqual({ text: COLOURS.otherTabText, background: COLOURS.page });
     expect(view.bar).toBeNull();
     w.clock.advance(1);
-    expect(w.http.requests.map((r) => `${r.method} ${r.url}`)).toEqual([
-      "GET https://svc.test/musics.php?FBID=1234",
-    ]);
+    expect(w.http.requests.map((r) => `${r.method} ${r.url}`)).toEqual(["POST https://svc.test/musics.php"]);
     expect(w.screen.menu.map((e) => e.label)).toContain("Music");
     w.http.requests[0]!.respond(200, JSON.stringify([pack(7, "night drive", true), pack(9, "", false)]));
     expect(view.titles("carousel")).toEqual(["Night Drive - Composer 7", " - Composer 9"]);
@@ -144,7 +142,9 @@ describe("the two tabs", () => {
     expect(w.listings()).toHaveLength(0);
     caroselPacks(w.m);
     expect(w.view.rows.new).toEqual([]);
-    expect(w.listings().map((r) => r.url)).toEqual(["https://svc.test/musics.php?FBID=1234"]);
+    expect(w.listings().map((r) => `${r.url} ${r.body.split("&")[0]}`)).toEqual([
+      "https://svc.test/musics.php FBID=1234",
+    ]);
   });
 
   it("adds no rows from a reply that a later tap has overtaken", () => {

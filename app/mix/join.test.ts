@@ -138,6 +138,20 @@ describe("joining", () => {
       {},
       (r) => r.respond(500, ""),
       "Join Mix",
+      "&#9940; Could not join the mix: the service has a problem, try again later",
+    ],
+    [
+      "a service whose storage cannot serve",
+      {},
+      (r) => r.respond(503, '{"error":"the service has a problem: the database is damaged"}'),
+      "Join Mix",
+      "&#9940; Could not join the mix: the service has a problem, try again later",
+    ],
+    [
+      "a time-out",
+      {},
+      (r) => r.failTimeout(),
+      "Join Mix",
       "&#9940; Could not join the mix: check your connection and try again",
     ],
     [

@@ -1,5 +1,6 @@
 // Joining and leaving the mix: publishing the own loop to the service, pausing it, taking it
 // back, and the Join button's label, which says what a tap will do and for whose mix.
+import type { HttpFailure } from "../platform/types";
 import type { Ctx } from "../shell/context";
 import { clog } from "../shell/log";
 import { notice, shownotofcation } from "../shell/popup";
@@ -23,6 +24,14 @@ export function checkMix(ctx: Ctx, inRole: string): string {
 }
 
 export const JOIN_FAILED_NOTICE = "&#9940; Could not join the mix: check your connection and try again";
+/** An answer of the service that says the fault is its own: the phone's connection is fine. */
+export const SERVICE_PROBLEM_NOTICE =
+  "&#9940; Could not join the mix: the service has a problem, try again later";
+
+function joinFailedNotice(ctx: Ctx, f: HttpFailure): string {
+  if (isJamRefusal(ctx, f)) return JAM_REFUSED_NOTICE;
+  return f.kind === "status" && f.status >= 500 ? SERVICE_PROBLEM_NOTICE : JOIN_FAILED_NOTICE;
+}
 
 function hostName(ctx: Ctx): string {
   return ctx.store.get("JamHostName") ?? "";
@@ -62,7 +71,7 @@ export function joinMix(ctx: Ctx): boolean {
       // in nobody's mix; a failed re-post while joined keeps the entry the service still has.
       if (wasJoined || s.joined || mixHealth(ctx).joinEpoch !== epoch) return;
       setJoinLabel(ctx);
-      notice(ctx, isJamRefusal(ctx, f) ? JAM_REFUSED_NOTICE : JOIN_FAILED_NOTICE, 3);
+      notice(ctx, joinFailedNotice(ctx, f), 3);
     },
   );
   const jid = num(s.JID);
@@ -100,7 +109,7 @@ export function rejoinMix(ctx: Ctx): void {
       s.joined = false;
       joinChanged(ctx);
       setJoinLabel(ctx);
-      notice(ctx, isJamRefusal(ctx, f) ? JAM_REFUSED_NOTICE : JOIN_FAILED_NOTICE, 3);
+      notice(ctx, joinFailedNotice(ctx, f), 3);
       backToOwnPath(ctx);
     },
   );

@@ -12,6 +12,7 @@ import { testWorld } from "../shell/test-context";
 import {
   carouselRequest,
   installSecret,
+  JAM_TOKEN_KEY,
   joinRequest,
   leaveRequest,
   musicsRequest,
@@ -185,10 +186,7 @@ describe("the protocol client with the reference service", () => {
     const guest = phone("5000012", "Guest", 52.5, 13.4, { JID: "5000011" });
     const outsider = phone("5000013", "Outsider", 48.1, 11.5);
     for (const p of [host, guest, outsider]) await register(p);
-    const loop = (await carouselLoops(guest))[0]!;
-    guest.state.myLoopFile = loop.download_url;
-    guest.state.myPID = loop.packID;
-    // The host's invitation carries the token of its jam.
+    // The host's invitation carries the token of its jam; the guest keeps it as an opened link does.
     const token = JSON.parse(
       await ok(host, {
         method: "POST",
@@ -196,6 +194,10 @@ describe("the protocol client with the reference service", () => {
         body: new URLSearchParams({ fid: "5000011", secret: installSecret(host) }).toString(),
       }),
     ) as { jamtoken: string };
+    guest.store.set(JAM_TOKEN_KEY, token.jamtoken);
+    const loop = (await carouselLoops(guest))[0]!;
+    guest.state.myLoopFile = loop.download_url;
+    guest.state.myPID = loop.packID;
     await ok(guest, withField(searchRequest(guest, 0), "jamtoken", token.jamtoken));
     await ok(guest, withField(joinRequest(guest), "jamtoken", token.jamtoken));
     expect((await search(host)).map((x) => x.FBID)).toContain("5000012");

@@ -89,7 +89,7 @@ const ROWS: Row[] = [
     build: (ctx) => searchRequest(ctx, 0),
     method: "POST",
     url: "search.php",
-    body: `fid=1234567&uname=Ann+Lee&glat=52.5219&glon=13.4132&range=0.1&bots=0&node=0&latency=10000&jid=0&secret=${SECRET}&jamtoken=`,
+    body: `fid=1234567&uname=Ann+Lee&glat=52.5219&glon=13.4132&range=0.1&bots=0&node=0&latency=10000&jid=0&secret=${SECRET}&jamtoken=&nodetoken=`,
   },
   {
     name: "search, absent keys and an awkward name",
@@ -102,7 +102,7 @@ const ROWS: Row[] = [
     build: (ctx) => searchRequest(ctx, 4),
     method: "POST",
     url: "search.php",
-    body: `fid=&uname=${AWKWARD_FORM}&glat=-0.0000001&glon=0&range=&bots=4&node=&latency=&jid=&secret=${SECRET}&jamtoken=`,
+    body: `fid=&uname=${AWKWARD_FORM}&glat=-0.0000001&glon=0&range=&bots=4&node=&latency=&jid=&secret=${SECRET}&jamtoken=&nodetoken=`,
   },
   {
     name: "planter search",
@@ -202,7 +202,7 @@ const ROWS: Row[] = [
       }),
     method: "POST",
     url: "user.php",
-    body: `fid=1234567&glat=52.5219&glon=13.4132&uname=${AWKWARD_FORM}&loc=&state=&country=&picURL=&node=1&bot=0&p=ios&secret=${SECRET}`,
+    body: `fid=1234567&glat=52.5219&glon=13.4132&uname=${AWKWARD_FORM}&loc=&state=&country=&picURL=&node=1&bot=0&p=ios&secret=${SECRET}&nodetoken=`,
   },
   {
     name: "carousel add",
@@ -221,32 +221,32 @@ const ROWS: Row[] = [
   {
     name: "packs listing",
     build: packsRequest,
-    method: "GET",
-    url: "packs.php?PID=*&FBID=1234567&JID=0",
-    body: "",
+    method: "POST",
+    url: "packs.php",
+    body: `PID=*&FBID=1234567&JID=0&secret=${SECRET}&jamtoken=`,
   },
   {
     name: "packs listing, keys absent",
-    stored: {},
+    stored: { installSecret: SECRET },
     build: packsRequest,
-    method: "GET",
-    url: "packs.php?PID=*&FBID=&JID=",
-    body: "",
+    method: "POST",
+    url: "packs.php",
+    body: `PID=*&FBID=&JID=&secret=${SECRET}&jamtoken=`,
   },
   {
-    name: "packs listing, a jam id from a crafted link cannot add parameters",
+    name: "packs listing, a jam id from a crafted link cannot add fields",
     stored: { ...TYPICAL, JID: "5&FBID=9" },
     build: packsRequest,
-    method: "GET",
-    url: "packs.php?PID=*&FBID=1234567&JID=5%26FBID%3D9",
-    body: "",
+    method: "POST",
+    url: "packs.php",
+    body: `PID=*&FBID=1234567&JID=5%26FBID%3D9&secret=${SECRET}&jamtoken=`,
   },
   {
     name: "catalogue of the user's carousel",
     build: (ctx) => musicsRequest(ctx, "carousel"),
-    method: "GET",
-    url: "musics.php?FBID=1234567",
-    body: "",
+    method: "POST",
+    url: "musics.php",
+    body: `FBID=1234567&secret=${SECRET}`,
   },
   {
     name: "catalogue of every pack",
@@ -409,15 +409,18 @@ describe("install secret", () => {
         picURL: "",
       }),
       carouselRequest(w.ctx, 1, true),
+      packsRequest(w.ctx),
+      musicsRequest(w.ctx, "carousel"),
     ];
-    for (const r of acting) expect(r.body).toMatch(new RegExp(`&secret=${SECRET}(&jamtoken=)?$`));
+    for (const r of acting)
+      expect(r.body).toMatch(new RegExp(`&secret=${SECRET}(&jamtoken=)?(&nodetoken=)?$`));
     // The jam token goes with every search and every join, pause or leave.
     const withToken = [searchRequest(w.ctx, 0), joinRequest(w.ctx), pauseRequest(w.ctx), leaveRequest(w.ctx)];
-    for (const r of withToken) expect(r.body.endsWith(`&secret=${SECRET}&jamtoken=`)).toBe(true);
+    for (const r of withToken)
+      expect(r.body).toMatch(new RegExp(`&secret=${SECRET}&jamtoken=(&nodetoken=)?$`));
     const others = [
       plantRequest(w.ctx, { lat: 1, lon: 1, fn: "", bot: "", fid: "" }, "K"),
       removeRuzuraRequest(w.ctx, "1", "K"),
-      packsRequest(w.ctx),
       musicsRequest(w.ctx, "all"),
     ];
     for (const r of others) expect(`${r.url}${r.body}`).not.toContain(SECRET);

@@ -76,6 +76,11 @@ export function installSecret(ctx: Ctx): string {
 export const JAM_TOKEN_KEY = "JamToken";
 /** The token of the user's own jam, which the user's jam link hands out. */
 export const OWN_JAM_TOKEN_KEY = "OwnJamToken";
+/**
+ * The node token an operator enrolled this phone with (the node control screen): without it a
+ * phone switched to node mode plays as a Ruzura for itself but is not listed to operators.
+ */
+export const NODE_TOKEN_KEY = "NodeToken";
 
 // ---------------------------------------------------------------- requests
 
@@ -96,6 +101,7 @@ export function searchRequest(ctx: Ctx, bots: 0 | 1 | 4): WireRequest {
     ["jid", stored(ctx, "JID")],
     ["secret", installSecret(ctx)],
     ["jamtoken", stored(ctx, JAM_TOKEN_KEY)],
+    ["nodetoken", stored(ctx, NODE_TOKEN_KEY)],
   ]);
 }
 
@@ -204,6 +210,7 @@ export function registrationRequest(ctx: Ctx, r: Registration): WireRequest {
     ["bot", stored(ctx, "SET_NODE")],
     ["p", ctx.state.platform],
     ["secret", installSecret(ctx)],
+    ["nodetoken", stored(ctx, NODE_TOKEN_KEY)],
   ]);
 }
 
@@ -218,20 +225,29 @@ export function carouselRequest(ctx: Ctx, pid: FieldValue, remove: boolean): Wir
 }
 
 /*
- * The two listings put the stored ids into the query. Ids are digits, which percent-encoding
- * leaves as they are; encoding them anyway keeps a jam host id taken from an opened link
- * ("5&FBID=9") from adding parameters of its own.
+ * A carousel holds the user's favourites, every loop they joined with: the two listings of a
+ * user go as posts with the install secret (and in a jam the host's token), so only the user's
+ * own install, or a guest of the jam, can read them. The fields are those of the listings' query.
  */
-const q = (ctx: Ctx, key: string): string => encodeURIComponent(stored(ctx, key));
 
 /** The loops of every pack on the user's carousel (or of the jam host's). */
 export function packsRequest(ctx: Ctx): WireRequest {
-  return get(ctx, `packs.php?PID=*&FBID=${q(ctx, "FID")}&JID=${q(ctx, "JID")}`);
+  return post(ctx, "packs.php", [
+    ["PID", "*"],
+    ["FBID", stored(ctx, "FID")],
+    ["JID", stored(ctx, "JID")],
+    ["secret", installSecret(ctx)],
+    ["jamtoken", stored(ctx, JAM_TOKEN_KEY)],
+  ]);
 }
 
 /** The pack catalogue: the packs on the user's carousel, or every pack. */
 export function musicsRequest(ctx: Ctx, which: "carousel" | "all"): WireRequest {
-  return get(ctx, which === "all" ? "musics.php?PID=!" : `musics.php?FBID=${q(ctx, "FID")}`);
+  if (which === "all") return get(ctx, "musics.php?PID=!");
+  return post(ctx, "musics.php", [
+    ["FBID", stored(ctx, "FID")],
+    ["secret", installSecret(ctx)],
+  ]);
 }
 
 export interface Planting {

@@ -88,6 +88,16 @@ export class DomNodesView extends DomOperatorPage implements NodesView {
     b.disabled = busy;
     b.textContent = busy ? "Setting\u2026" : "Set";
   }
+  setEnrol(state: { busy: boolean; enrolled: boolean }): void {
+    const b = this.el("enrolPhone");
+    if (!(b instanceof HTMLButtonElement)) return;
+    b.disabled = state.busy;
+    b.textContent = state.busy
+      ? "Enrolling\u2026"
+      : state.enrolled
+        ? "Enrol this phone again"
+        : "Enrol this phone";
+  }
 }
 
 /** Attaches the screen's fixed controls to their actions. */
@@ -100,5 +110,6 @@ export function bindNodesControls(doc: Document, view: DomNodesView, c: NodesCon
   on("teleport", c.teleport);
   on("resetNodes", c.reset);
   on("setLoop", c.set);
+  on("enrolPhone", c.enrol);
   doc.getElementById("packs")?.addEventListener("change", () => c.choosePack());
 }

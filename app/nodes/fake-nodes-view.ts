@@ -19,6 +19,7 @@ export class RecordingNodesView implements NodesView {
   loopIndex = 0;
   target = "";
   setBusy = false;
+  enrol = { busy: false, enrolled: false };
 
   showKeyForm(shown: boolean): void {
     this.keyFormShown = shown;
@@ -70,6 +71,9 @@ export class RecordingNodesView implements NodesView {
   }
   setSetBusy(busy: boolean): void {
     this.setBusy = busy;
+  }
+  setEnrol(state: { busy: boolean; enrolled: boolean }): void {
+    this.enrol = state;
   }
   /** Chooses the loop whose text starts with `text`. */
   chooseLoop(text: string): void {

@@ -7,6 +7,9 @@ import { RecordingNodesView } from "./fake-nodes-view";
 import {
   CHOOSE_LOOP,
   CHOOSE_PHONE,
+  ENROL_SIGN_IN,
+  ENROLLED,
+  enrolThisPhone,
   KEY_ACCEPTED,
   KEY_EMPTY,
   KEY_LOCKED_TEXT,
@@ -328,6 +331,42 @@ describe("Stop and Set", () => {
     open(n);
     stopNode(n.s, "1700000000200");
     n.http.last("node.php")!.respond(403, "{}");
+    expect([n.view.keyFormShown, n.view.contentShown, n.view.keyMessage]).toEqual([
+      true,
+      false,
+      KEY_REFUSED_TEXT,
+    ]);
+  });
+});
+
+describe("enrolling this phone as a node", () => {
+  it("asks the service under the operator key for the signed-in phone's token and keeps it for its polls", () => {
+    const n = nodes({ FID: "1700000000300" });
+    enrolThisPhone(n.s); // no key accepted yet: nothing is sent
+    expect(n.http.to("enrol.php")).toEqual([]);
+    open(n);
+    enrolThisPhone(n.s);
+    const req = n.http.last("enrol.php")!;
+    expect(fields(req)).toEqual({ fid: "1700000000300", key: KEY });
+    expect(n.view.enrol).toEqual({ busy: true, enrolled: false });
+    req.respond(200, JSON.stringify({ ok: true, node: "1700000000300", nodetoken: "tok_en-1" }));
+    expect(n.store.get("NodeToken")).toBe("tok_en-1");
+    expect(n.view.enrol).toEqual({ busy: false, enrolled: true });
+    expect(n.popup.body).toBe(ENROLLED);
+  });
+
+  it("needs a signed-in phone, and a refused key shuts the screen without keeping a token", () => {
+    const signedOut = nodes();
+    open(signedOut);
+    enrolThisPhone(signedOut.s);
+    expect(signedOut.http.to("enrol.php")).toEqual([]);
+    expect(signedOut.popup.body).toBe(ENROL_SIGN_IN);
+
+    const n = nodes({ FID: "1700000000300" });
+    open(n);
+    enrolThisPhone(n.s);
+    n.http.last("enrol.php")!.respond(403, '{"error":"enrol.php: wrong operator key"}');
+    expect(n.store.get("NodeToken")).toBeUndefined();
     expect([n.view.keyFormShown, n.view.contentShown, n.view.keyMessage]).toEqual([
       true,
       false,

@@ -2,7 +2,14 @@
 // phones in node mode around a point on the map with what they play and when they last polled,
 // tells one to play a loop of a chosen pack (Set) or to play nothing (Stop). The logic sees the
 // page only through NodesView and the map facility; the page is drawn by app/nodes/dom-nodes.ts.
-import { musicsRequest, readPackInfos, readPackLoops, send, sendForList } from "../mix/protocol";
+import {
+  musicsRequest,
+  NODE_TOKEN_KEY,
+  readPackInfos,
+  readPackLoops,
+  send,
+  sendForList,
+} from "../mix/protocol";
 import type { PackInfo, PackLoop } from "../mix/types";
 import { keyRefused, refusalNotice } from "../planter/operator";
 import { type ListChoice, type ListOption, mapPoint } from "../planter/planter";
@@ -11,7 +18,15 @@ import type { Ctx } from "../shell/context";
 import { escapeMarkup } from "../shell/markup";
 import { notice } from "../shell/popup";
 import { storedNumber } from "../shell/store";
-import { type NodeRecord, nodeListRequest, nodeOrderRequest, packLoopsRequest, readNodes } from "./protocol";
+import {
+  enrolRequest,
+  type NodeRecord,
+  nodeListRequest,
+  nodeOrderRequest,
+  packLoopsRequest,
+  readNodes,
+  readNodeToken,
+} from "./protocol";
 
 export const MAP_AREA = "nodeMap";
 /** A few streets across: node phones stand within earshot of each other. */
@@ -35,6 +50,9 @@ export const CHOOSE_PACK = "--- choose pack ---";
 export const SELECT_LOOP = "--- select loop ---";
 export const NO_LOOPS = "Choose a pack first";
 export const LOADING_LOOPS = "Loading loops\u2026";
+export const ENROLLED = "This phone is enrolled: in node mode it is listed here";
+export const ENROL_SIGN_IN = "&#9940; Sign in on this phone first, then enrol it";
+export const ENROL_FAILED = "&#9940; The phone could not be enrolled: try again";
 
 /** One line of the node list as the page draws it: every text is shown literally. */
 export interface NodeRow {
@@ -70,6 +88,8 @@ export interface NodesView {
   /** Says which phone Set acts on. */
   setTarget(text: string): void;
   setSetBusy(busy: boolean): void;
+  /** The enrolment button: busy while its request is on its way; `enrolled` says it was done. */
+  setEnrol(state: { busy: boolean; enrolled: boolean }): void;
 }
 
 /** One opening of the screen; everything here ends with it. */
@@ -503,6 +523,49 @@ export function reset(s: NodesScreen): void {
   refreshNodes(s);
 }
 
+/**
+ * "Enrol this phone": the operator, on the phone that is to serve as a node, has it enrolled
+ * under the operator key. The node token it gets is kept in the store and sent with its
+ * searches and registrations; only enrolled phones are listed here, so strangers cannot fill
+ * the list with phones of their own.
+ */
+export function enrolThisPhone(s: NodesScreen): void {
+  const { ctx } = s;
+  const key = s.key;
+  if (key === null || !s.open) return;
+  const fid = ctx.store.get("FID") ?? "";
+  if (!/^\d+$/.test(fid) || Number(fid) === 0) {
+    notice(ctx, ENROL_SIGN_IN, 2);
+    return;
+  }
+  s.view.setEnrol({ busy: true, enrolled: enrolled(s) });
+  send(
+    ctx,
+    enrolRequest(ctx, fid, key),
+    (reply) => {
+      const token = readNodeToken(reply.text);
+      if (token === null) {
+        s.view.setEnrol({ busy: false, enrolled: enrolled(s) });
+        notice(ctx, ENROL_FAILED, 2);
+        return;
+      }
+      ctx.store.set(NODE_TOKEN_KEY, token);
+      s.view.setEnrol({ busy: false, enrolled: true });
+      notice(ctx, ENROLLED, 2);
+    },
+    (f) => {
+      s.view.setEnrol({ busy: false, enrolled: enrolled(s) });
+      if (keyRefused(f)) {
+        lock(s, KEY_REFUSED_TEXT);
+        return;
+      }
+      notice(ctx, f.kind === "status" ? refusalNotice(f) : ENROL_FAILED, 2);
+    },
+  );
+}
+
+const enrolled = (s: NodesScreen): boolean => (s.ctx.store.get(NODE_TOKEN_KEY) ?? "") !== "";
+
 /** What each control does; the page attaches them to its elements. */
 export interface NodesControls {
   submitKey(): void;
@@ -512,6 +575,7 @@ export interface NodesControls {
   stop(fid: string): void;
   choosePack(): void;
   set(): void;
+  enrol(): void;
 }
 
 export function nodesControls(s: NodesScreen): NodesControls {
@@ -523,5 +587,6 @@ export function nodesControls(s: NodesScreen): NodesControls {
     stop: (fid) => stopNode(s, fid),
     choosePack: () => choosePack(s),
     set: () => setLoop(s),
+    enrol: () => enrolThisPhone(s),
   };
 }

@@ -1,5 +1,5 @@
-// The node control screen's requests and replies. Every request that lists or orders node phones
-// carries the operator key; the key is never stored.
+// The node control screen's requests and replies. Every request that lists, orders or enrols
+// node phones carries the operator key; the key is never stored.
 import { type FieldValue, formBody, type WireRequest } from "../mix/protocol";
 import { readList, type Shape } from "../mix/replies";
 import type { MapPoint } from "../platform/types";
@@ -57,6 +57,24 @@ export function nodeOrderRequest(ctx: Ctx, fid: string, fn: string, key: string)
     ["fn", fn],
     ["key", key],
   ]);
+}
+
+/** Enrols the phone `fid` as a node: the reply carries the node token it polls with. */
+export function enrolRequest(ctx: Ctx, fid: string, key: string): WireRequest {
+  return post(ctx, "enrol.php", [
+    ["fid", fid],
+    ["key", key],
+  ]);
+}
+
+/** The node token of an enrolment reply; null when the reply holds none. */
+export function readNodeToken(text: string): string | null {
+  try {
+    const v = (JSON.parse(text) as { nodetoken?: unknown } | null)?.nodetoken;
+    return typeof v === "string" && /^[A-Za-z0-9_-]{1,64}$/.test(v) ? v : null;
+  } catch {
+    return null;
+  }
 }
 
 /** The loops of one pack of the catalogue. */

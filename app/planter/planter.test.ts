@@ -415,7 +415,8 @@ describe("the loop list", () => {
     const w = planter({ planterPid: pid, JID: "0" });
     getCurrentPack(w.s);
     const req = w.http.last("packs.php")!;
-    expect(req.url).toBe("https://svc.test/packs.php?PID=*&FBID=4242&JID=0");
+    expect(req.url).toBe("https://svc.test/packs.php");
+    expect(req.body).toMatch(/^PID=\*&FBID=4242&JID=0&secret=/);
     req.respond(200, JSON.stringify(listing));
     expect(w.view.loops).toEqual([
       { value: "", text: SELECT_LOOP },

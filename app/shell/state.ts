@@ -1,6 +1,8 @@
 // The in-memory state of one screen. Every page load starts from createState(); nothing here
 // outlives the page (only the settings store and the launch flags do).
+
 import { createNtpDiscipline, type NtpDiscipline } from "../clock/discipline";
+import { VERSION } from "../config";
 import type { PackPage } from "../library/types";
 import type { PlayerEntry } from "../mix/types";
 import type {
@@ -41,7 +43,8 @@ export interface SharedState {
   loopLinks: PlayerEntry[];
   readonly intervalSeconds: 10;
   readonly searchPollInterval: 4;
-  readonly swVersion: "1.5.9 ";
+  /** The version text: the release number and the trailing blank the version line is made with. */
+  readonly swVersion: string;
 
   // notices
   /** Pending timers that the next notice cancels. */
@@ -129,7 +132,7 @@ export function createState(): SharedState {
     loopLinks: [],
     intervalSeconds: 10,
     searchPollInterval: 4,
-    swVersion: "1.5.9 ",
+    swVersion: `${VERSION} `,
     timeouts: [],
     clearPopUpTimer: null,
     popupGrab: false,

@@ -95,20 +95,23 @@ describe("icon.png and time", () => {
   });
 });
 
-describe("other origins (native app pages, the dev server)", () => {
+describe("other origins (the wrapped apps' pages)", () => {
   it.each(["time", "search.php", "shortlink", "loops/starter-beat.wav", "packs.php?PID=*&FBID=&JID=0"])(
     "may read %s, and a preflight is answered",
     async (path) => {
-      const pre = await fetch(t.url + path, {
-        method: "OPTIONS",
-        headers: { origin: "https://localhost", "access-control-request-method": "POST" },
-      });
-      expect(pre.status).toBe(204);
-      expect(pre.headers.get("access-control-allow-origin")).toBe("*");
-      expect(pre.headers.get("access-control-allow-headers")).toContain("content-type");
-      const r = await fetch(t.url + path, { headers: { origin: "https://localhost" } });
-      expect(r.headers.get("access-control-allow-origin")).toBe("*");
-      await r.body?.cancel();
+      for (const origin of ["https://localhost", "capacitor://localhost", "http://localhost"]) {
+        const pre = await fetch(t.url + path, {
+          method: "OPTIONS",
+          headers: { origin, "access-control-request-method": "POST" },
+        });
+        expect(pre.status).toBe(204);
+        expect(pre.headers.get("access-control-allow-origin")).toBe(origin);
+        expect(pre.headers.get("access-control-allow-headers")).toContain("content-type");
+        const r = await fetch(t.url + path, { headers: { origin } });
+        expect(r.headers.get("access-control-allow-origin")).toBe(origin);
+        expect(r.headers.get("vary")).toContain("Origin");
+        await r.body?.cancel();
+      }
     },
   );
 });

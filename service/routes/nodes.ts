@@ -1,6 +1,7 @@
 // The node control screen's requests: the phones in node mode around a point with what they were
 // told and when they last polled, the order to play a loop or nothing, and a pack's loops to
-// choose from. The listing and the orders are for operators only: each carries the operator key.
+// choose from, and the enrolment of a phone as a node. The listing, the orders and the enrolment
+// are for operators only: each carries the operator key.
 import type { FastifyInstance } from "fastify";
 import type { NodeRecord } from "../../app/nodes/protocol";
 import { type Deps, formOf, queryOf } from "../deps";
@@ -75,6 +76,16 @@ export function nodeRoutes(app: FastifyInstance, d: Deps): void {
     }
     if (!(await store.setNodeLoop(fid, order, d.now()))) f.fail("fid names no phone in node mode", 404);
     return { ok: true, node: fid, playing: order === "stop" ? null : order.file };
+  });
+
+  // fid: enrols that phone for node mode. Its token, kept by the phone and sent with its
+  // searches and registrations, is what lists it to operators; strangers cannot fill the list.
+  app.post("/enrol.php", async (req) => {
+    const op = "enrol.php";
+    const f: Fields = formOf(req, op);
+    await d.operatorGuard.check(op, req.ip, f.text("key", 200));
+    const fid = f.userId("fid");
+    return { ok: true, node: fid, nodetoken: d.nodeTokens.tokenFor(fid) };
   });
 
   // PID=<pack id>: the pack's loops, as the packs listing gives them. The catalogue is public.

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DEFAULT_CAROUSEL, SEED_PACKS } from "../seed/catalogue";
-import { requests as rq, startTestService, type TestService } from "../test-service";
+import { jamTokenOf, requests as rq, secretOf, startTestService, type TestService } from "../test-service";
 
 let t: TestService;
 beforeEach(async () => {
@@ -22,14 +22,17 @@ type PackInfoOut = {
 };
 
 const listing = async (fid: string, jid = "0"): Promise<PackLoopOut[]> => {
-  const r = await t.get(`packs.php?PID=*&FBID=${fid}&JID=${jid}`);
+  const r = await t.post(
+    "packs.php",
+    rq.packs({ FBID: fid, JID: jid, jamtoken: jid === "0" ? "" : jamTokenOf(jid) }),
+  );
   expect(r.status, r.text).toBe(200);
   return r.json<PackLoopOut[]>();
 };
 /** Pack ids in the order their pages appear. */
 const pages = (loops: PackLoopOut[]): number[] => [...new Set(loops.map((l) => l.packID))];
 const carouselInfo = async (fid: string): Promise<PackInfoOut[]> =>
-  (await t.get(`musics.php?FBID=${fid}`)).json();
+  (await t.post("musics.php", { FBID: fid, secret: secretOf(fid) })).json();
 
 describe("packs.php", () => {
   it("gives a new user the default carousel: every loop of each pack, packs in order, loops in pack order", async () => {
@@ -50,8 +53,10 @@ describe("packs.php", () => {
     await t.post("carousel.php", rq.carousel({ fid: HOST, pid: "15" }));
     await t.post("carousel.php", rq.carousel({ fid: HOST, pid: "3", rem: "true" }));
     expect(pages(await listing(ANN, HOST))).toEqual([7, 12, 15]);
-    expect(pages(await listing("", HOST))).toEqual([7, 12, 15]);
     expect(pages(await listing(ANN))).toEqual(DEFAULT_CAROUSEL);
+    // The host's carousel holds its favourites: only a holder of its jam's token sees it.
+    expect((await t.get(`packs.php?PID=*&FBID=&JID=${HOST}`)).status).toBe(403);
+    expect((await t.post("packs.php", rq.packs({ FBID: ANN, JID: HOST }))).status).toBe(403);
   });
 });
 
@@ -92,7 +97,9 @@ describe("carousel.php reflected in packs.php and musics.php", () => {
     const info = await carouselInfo(ANN);
     expect(info.map((p) => p.packID)).toEqual(want);
     expect(info.every((p) => p.Active === "true")).toBe(true);
-    const all = (await t.get(`musics.php?PID=!&FBID=${ANN}`)).json<PackInfoOut[]>();
+    const all = (await t.post("musics.php", { PID: "!", FBID: ANN, secret: secretOf(ANN) })).json<
+      PackInfoOut[]
+    >();
     expect(
       all
         .filter((p) => p.Active === "true")

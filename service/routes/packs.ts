@@ -1,8 +1,8 @@
 // carousel.php, packs.php and musics.php: the packs on a user's carousel and the catalogue.
-import type { FastifyInstance } from "fastify";
-import { type Deps, formOf, queryOf } from "../deps";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { actFor, type Deps, formOf, queryOf } from "../deps";
 import type { Fields } from "../form";
-import { actAs, readSecret } from "../guards";
+import { readSecret } from "../guards";
 
 export function packRoutes(app: FastifyInstance, d: Deps): void {
   const { store } = d;
@@ -17,21 +17,30 @@ export function packRoutes(app: FastifyInstance, d: Deps): void {
     const secret = readSecret(f);
     if (!(await store.packExists(packId))) f.fail(`pid names no pack of the catalogue`, 404);
     const now = d.now();
-    await actAs(store, op, fid, secret, now);
+    await actFor(d, req, op, fid, secret, now);
     await store.setCarousel(fid, packId, !remove, now);
     return { ok: true };
   });
 
   // PID=*&FBID=<FID>&JID=<JID>: the loops of the user's carousel; in a jam, the host's listing.
-  app.get("/packs.php", async (req) => {
-    const op = "packs.php";
-    const f: Fields = queryOf(req, op);
+  // A carousel holds the user's favourites (every loop they joined with), so it goes only to
+  // the user's own install (a post with its secret) or, in a jam, to a holder of its token. A
+  // GET names nobody and gets the carousel a new user starts with.
+  const packsListing = async (req: FastifyRequest, f: Fields, op: string, posted: boolean) => {
     const pid = f.text("PID", 10);
     if (pid !== "*" && pid !== "") f.fail(`PID must be *, got '${pid}'`);
     const fid = f.idOrEmpty("FBID");
     const jam = f.jam("JID");
-    const owner = jam !== "0" ? jam : fid;
-    const loops = await store.packsListing(owner === "" ? "0" : owner);
+    let owner = "0";
+    if (posted && fid !== "" && fid !== "0") {
+      const secret = readSecret(f);
+      d.jamTokens.requireAccess(op, jam, fid, f.text("jamtoken", 64));
+      await actFor(d, req, op, fid, secret, d.now());
+      owner = jam !== "0" ? jam : fid;
+    } else if ((fid !== "" && fid !== "0") || jam !== "0") {
+      f.fail("a user's listing goes only to its install: post FBID with its secret", 403);
+    }
+    const loops = await store.packsListing(owner);
     return loops.map((l) => ({
       packname: l.packName,
       download_url: l.file,
@@ -41,16 +50,19 @@ export function packRoutes(app: FastifyInstance, d: Deps): void {
       instrument: l.instrument,
       name: l.title,
     }));
-  });
+  };
+  app.get("/packs.php", async (req) => packsListing(req, queryOf(req, "packs.php"), "packs.php", false));
+  app.post("/packs.php", async (req) => packsListing(req, formOf(req, "packs.php"), "packs.php", true));
 
-  // FBID=<FID>: the packs on the user's carousel; PID=!: every pack.
-  app.get("/musics.php", async (req) => {
-    const op = "musics.php";
-    const f: Fields = queryOf(req, op);
+  // FBID=<FID>: the packs on the user's carousel (posted with its secret); PID=!: every pack.
+  const catalogue = async (req: FastifyRequest, f: Fields, op: string, posted: boolean) => {
     const pid = f.text("PID", 10);
     if (pid !== "!" && pid !== "") f.fail(`PID must be !, got '${pid}'`);
     const fid = f.idOrEmpty("FBID");
     if (pid === "" && fid === "") f.fail("send FBID=<user id> or PID=!");
+    if (fid !== "" && !posted)
+      f.fail("a user's carousel goes only to its install: post FBID with its secret", 403);
+    if (fid !== "") await actFor(d, req, op, fid, readSecret(f), d.now());
     const packs = await store.listPacks();
     const onCarousel = fid === "" ? [] : await store.carouselPackIds(fid);
     const info = (p: (typeof packs)[number]) => ({
@@ -66,5 +78,7 @@ export function packRoutes(app: FastifyInstance, d: Deps): void {
       const p = byId.get(id);
       return p ? [info(p)] : [];
     });
-  });
+  };
+  app.get("/musics.php", async (req) => catalogue(req, queryOf(req, "musics.php"), "musics.php", false));
+  app.post("/musics.php", async (req) => catalogue(req, formOf(req, "musics.php"), "musics.php", true));
 }

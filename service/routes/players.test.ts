@@ -51,7 +51,7 @@ describe("search.php after a join", () => {
       picURL: "",
       elapsed: 42,
     });
-    const listing = await t.get(`packs.php?PID=*&FBID=${ANN}&JID=0`);
+    const listing = await t.post("packs.php", rq.packs({ FBID: ANN }));
     const loop = listing
       .json<{ download_url: string; loopID: number }[]>()
       .find((l) => l.download_url === "night-arp.wav");
@@ -256,7 +256,7 @@ describe("activate.php pause and leave", () => {
 describe("activate.php join effects", () => {
   type Listed = { packname: string; download_url: string };
   const favourites = async (id: string): Promise<string[]> =>
-    (await t.get(`packs.php?PID=*&FBID=${id}&JID=0`))
+    (await t.post("packs.php", rq.packs({ FBID: id })))
       .json<Listed[]>()
       .filter((l) => l.packname === "My Favorites")
       .map((l) => l.download_url);
@@ -267,7 +267,7 @@ describe("activate.php join effects", () => {
     await ok("activate.php", rq.join({ url: "night-beat.wav" }));
     await ok("activate.php", rq.join({ url: "sun garden chords.wav" }));
     expect(await favourites(ANN)).toEqual(["night-beat.wav", "sun garden chords.wav"]);
-    const listing = (await t.get(`packs.php?PID=*&FBID=${ANN}&JID=0`)).json<Listed[]>();
+    const listing = (await t.post("packs.php", rq.packs({ FBID: ANN }))).json<Listed[]>();
     expect(listing[0]?.packname).toBe("My Favorites");
   });
 

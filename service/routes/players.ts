@@ -1,7 +1,7 @@
 // search.php, activate.php and user.php: who is in the mix, joining, pausing and leaving,
 // and registration.
 import type { FastifyInstance } from "fastify";
-import { type Deps, formOf } from "../deps";
+import { actFor, type Deps, formOf } from "../deps";
 import {
   nodePhoneEntry,
   type Origin,
@@ -12,14 +12,30 @@ import {
 } from "../entries";
 import { type Fields, LIMITS, RequestError } from "../form";
 import { boxAround, distanceKm } from "../geo";
-import { actAs, clientKey, readSecret } from "../guards";
-import { reachKm, snapPosition } from "../privacy";
-import type { CatalogueLoop, PlayerRow } from "../store/types";
+import { clientKey, readSecret } from "../guards";
+import { pictureAllowed } from "../headers";
+import { reachKm } from "../privacy";
+import type { CatalogueLoop, PlayerRow, RuzuraRow } from "../store/types";
 
 /** Widest range asked for: half the Earth's circumference covers everything. */
 const MAX_RANGE_KM = 20040;
 /** A reply plays every entry at once, so it holds at most this many players (the nearest). */
 export const MAX_PLAYERS = 100;
+/**
+ * Planted Ruzuras in a reply, the nearest: a few dozen loops already make a full mix, and a
+ * field planted with thousands must not make every poll carry them all.
+ */
+export const MAX_RUZURAS = 48;
+
+/** The Ruzuras within range of the point, nearest first, at most MAX_RUZURAS. */
+export function nearestRuzuras(all: RuzuraRow[], origin: Origin, range: number): RuzuraRow[] {
+  return all
+    .map((r) => ({ r, km: distanceKm(origin.lat, origin.lon, r.lat, r.lon) }))
+    .filter((x) => x.km <= range)
+    .sort((a, b) => a.km - b.km || a.r.id - b.r.id)
+    .slice(0, MAX_RUZURAS)
+    .map((x) => x.r);
+}
 
 type Joined = PlayerRow & { loop: CatalogueLoop };
 const isJoined = (p: PlayerRow): p is Joined => p.loop !== null;
@@ -31,8 +47,10 @@ export function playerRoutes(app: FastifyInstance, d: Deps): void {
   app.post("/search.php", { schema: { response: { 200: SEARCH_REPLY_SCHEMA } } }, async (req, reply) => {
     const op = "search.php";
     // A venue's phones may all share one address: per address only a ceiling far above one
-    // phone's need; the real limit is per user id, below, once its secret is known good.
-    if (!(await d.addressLimiter.take(clientKey(req.ip)))) {
+    // phone's need, which senders seen to succeed pass; the real limit is per user id, below,
+    // once its secret is known good.
+    const known = req.sender ? await d.senders.known(req.sender) : false;
+    if (!known && !(await d.addressLimiter.take(clientKey(req.ip)))) {
       reply.header("retry-after", "60");
       throw new RequestError(429, `${op}: too many searches from this address, slow down`);
     }
@@ -58,16 +76,17 @@ export function playerRoutes(app: FastifyInstance, d: Deps): void {
     const jam = f.jam("jid");
     const secret = readSecret(f);
     d.jamTokens.requireAccess(op, jam, fid, f.text("jamtoken", 64));
-    await actAs(store, op, fid, secret, now);
+    await actFor(d, req, op, fid, secret, now);
     if (!(await d.searchLimiter.take(fid))) {
       reply.header("retry-after", "60");
       throw new RequestError(429, `${op}: too many searches for this user, slow down`);
     }
-    const at = await d.positions.admit(fid, pos, now);
-    // Only the operator's listing needs a node-mode phone's own position; everyone else's is kept
-    // as its cell.
-    const kept = node === "1" ? at : snapPosition(at);
-    await store.recordSearch(fid, { ...kept, name, jam, nodeMode: node === "1", latency }, now);
+    const { at, shown } = await d.positions.place(fid, pos, now);
+    // Only an enrolled node phone serves as a Ruzura: the operator's listing needs its own
+    // position. Everyone else's is kept as the cell it is shown in.
+    const enrolled = node === "1" && d.nodeTokens.valid(fid, f.text("nodetoken", 64));
+    const kept = enrolled ? at : shown;
+    await store.recordSearch(fid, { ...kept, name, jam, nodeMode: enrolled, latency }, now);
 
     const me = await store.player(fid);
     // Before the first fix the app sends 0,0: distances are then taken from the last known position.
@@ -95,15 +114,13 @@ export function playerRoutes(app: FastifyInstance, d: Deps): void {
     players.sort((a, b) => a.joinedAt - b.joinedAt || cmpId(a.userId, b.userId));
 
     const out: PlayerEntryOut[] = players.map((p) => playerEntry(p, p.loop, origin, now));
+    for (const e of out) if (e.picURL !== "" && !pictureAllowed(e.picURL, d.cfg.pictureHosts)) e.picURL = "";
     // A cell's centre may lie past the range of someone truly within it; the radar says "within
     // the range", and the cell tells no better than that.
     if (jam === "0" && range > 0) for (const e of out) e.KM = Math.min(e.KM, range);
     if (bots === "1" && range > 0 && origin) {
       const ruzuras = await store.ruzurasNear(boxAround(origin.lat, origin.lon, range));
-      for (const r of ruzuras) {
-        if (distanceKm(origin.lat, origin.lon, r.lat, r.lon) <= range)
-          out.push(ruzuraEntry(r, origin, false));
-      }
+      for (const r of nearestRuzuras(ruzuras, origin, range)) out.push(ruzuraEntry(r, origin, false));
     }
     return out;
   });
@@ -124,10 +141,8 @@ export function playerRoutes(app: FastifyInstance, d: Deps): void {
     if (given === "stop") return out;
     if (me && given) out.push({ ...playerEntry({ ...me, joinedAt: now }, given, origin, now), node: 1 });
     if (origin && range > 0) {
-      for (const r of await store.ruzurasNear(boxAround(origin.lat, origin.lon, range))) {
-        if (distanceKm(origin.lat, origin.lon, r.lat, r.lon) <= range)
-          out.push(ruzuraEntry(r, origin, false));
-      }
+      const ruzuras = await store.ruzurasNear(boxAround(origin.lat, origin.lon, range));
+      for (const r of nearestRuzuras(ruzuras, origin, range)) out.push(ruzuraEntry(r, origin, false));
     }
     return out;
   }
@@ -142,7 +157,9 @@ export function playerRoutes(app: FastifyInstance, d: Deps): void {
     }
     for (const p of await store.nodePhonesNear(box, seenSince(now))) {
       if (p.lat !== null && p.lon !== null && distanceKm(origin.lat, origin.lon, p.lat, p.lon) <= range) {
-        out.push(nodePhoneEntry(p, p.nodeLoop === "stop" ? null : p.nodeLoop, origin));
+        const e = nodePhoneEntry(p, p.nodeLoop === "stop" ? null : p.nodeLoop, origin);
+        if (!pictureAllowed(e.picURL, d.cfg.pictureHosts)) e.picURL = "";
+        out.push(e);
       }
     }
     return out;
@@ -169,17 +186,17 @@ export function playerRoutes(app: FastifyInstance, d: Deps): void {
     const now = d.now();
     // Leaving names no jam; joining and pausing put the caller in the one they name.
     if (play !== 0 && jamGiven) d.jamTokens.requireAccess(op, jam, fid, token);
-    const placed = async () => snapPosition(await d.positions.admit(fid, pos, now));
+    const placed = async () => (await d.positions.place(fid, pos, now)).shown;
 
     if (play === 1) {
       if (file === "") f.fail("url must name the loop to join with");
       const loop = await store.loopByFile(file);
       if (!loop) f.fail(`url names no loop of the catalogue`);
-      await actAs(store, op, fid, secret, now);
+      await actFor(d, req, op, fid, secret, now);
       const newFavourite = await store.join(fid, { ...(await placed()), name, loop, jam, withIds }, now);
       return { ok: true, joined: loop.file, newFavourite };
     }
-    await actAs(store, op, fid, secret, now);
+    await actFor(d, req, op, fid, secret, now);
     if (play === 0) {
       await store.leave(fid, { ...(await placed()), name }, now);
       return { ok: true, left: true };
@@ -199,16 +216,25 @@ export function playerRoutes(app: FastifyInstance, d: Deps): void {
     const locale = f.text("loc");
     const state = f.text("state");
     const country = f.text("country");
-    const picUrl = f.text("picURL", LIMITS.url);
+    // A picture every viewer's browser fetches: only https on the hosts the operator allows,
+    // else none (the registration itself still counts).
+    const picText = f.text("picURL", LIMITS.url);
+    const picUrl = pictureAllowed(picText, d.cfg.pictureHosts) ? picText : "";
     f.oneOf("node", ["0", "1"], "1");
     const nodeMode = f.oneOf("bot", ["0", "1"], "0") === "1";
+    const nodeToken = f.text("nodetoken", 64);
     const platform = f.text("p", 20);
     const secret = readSecret(f);
     const now = d.now();
-    await actAs(store, op, fid, secret, now);
-    const at = await d.positions.admit(fid, pos, now);
-    const kept = nodeMode ? at : snapPosition(at);
-    await store.register(fid, { ...kept, name, locale, state, country, picUrl, platform, nodeMode }, now);
+    await actFor(d, req, op, fid, secret, now);
+    const { at, shown } = await d.positions.place(fid, pos, now);
+    const enrolled = nodeMode && d.nodeTokens.valid(fid, nodeToken);
+    const kept = enrolled ? at : shown;
+    await store.register(
+      fid,
+      { ...kept, name, locale, state, country, picUrl, platform, nodeMode: enrolled },
+      now,
+    );
     return { ok: true };
   });
 }

@@ -42,7 +42,8 @@ describe("shortlink", () => {
     expect(html).toContain(`<meta property="og:description" content="Join by Jamlink:">`);
     expect(html).toContain(`<meta property="og:image" content="${t.url}icon.png">`);
     expect(html).toContain(`<meta http-equiv="refresh" content="0; url=${target}">`);
-    expect(html).toContain(`location.replace(${JSON.stringify(target)})`);
+    // The refresh forwards: the page holds no script, so the pages' policy needs no exception.
+    expect(html).not.toContain("<script");
   });
 
   it("gives the same fields the same link, and other fields another", async () => {

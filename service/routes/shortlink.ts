@@ -27,6 +27,7 @@ import { createHash } from "node:crypto";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { baseUrlOf, type Deps } from "../deps";
 import { Fields, LIMITS, RequestError } from "../form";
+import { clientKey } from "../guards";
 import type { ShortLink } from "../store/types";
 
 const FIELD_NAMES = [
@@ -63,7 +64,7 @@ export function jamLinkPrefix(req: FastifyRequest, d: Deps): string {
 }
 
 export function shortLinkRoutes(app: FastifyInstance, d: Deps): void {
-  app.post("/shortlink", async (req) => {
+  app.post("/shortlink", async (req, reply) => {
     const op = "shortlink";
     const f = new Fields(op, flatten(req.body));
     const base = baseUrlOf(req, d.cfg);
@@ -89,6 +90,17 @@ export function shortLinkRoutes(app: FastifyInstance, d: Deps): void {
       .update(JSON.stringify(record))
       .digest("base64url")
       .replace(/[-_]/g, "");
+    // The same link again (every start of the app) is answered from what is stored; only new
+    // links count against the address, so a flood of made-up links runs out and a venue does not.
+    const first = digest.slice(0, 8);
+    const have = await d.store.shortLink(first);
+    if (have && JSON.stringify(have) === JSON.stringify(record)) {
+      return { shortLink: `${jamLinkPrefix(req, d)}${first}` };
+    }
+    if (!(await d.shortLinkBucket.take(clientKey(req.ip)))) {
+      reply.header("retry-after", "60");
+      throw new RequestError(429, `${op}: too many new links from this address, try again later`);
+    }
     for (let len = 8; len <= digest.length; len += 4) {
       const code = digest.slice(0, len);
       if ((await d.store.saveShortLink(code, record, d.now())) === "saved") {
@@ -119,13 +131,10 @@ export function shortLinkRoutes(app: FastifyInstance, d: Deps): void {
       link.iosAppStoreId ? og("al:ios:app_store_id", link.iosAppStoreId) : "",
       link.forcedRedirect ? `<meta http-equiv="refresh" content="0; url=${esc(target)}">` : "",
     ].join("\n");
-    const script = link.forcedRedirect
-      ? `<script>location.replace(${JSON.stringify(target).replace(/</g, "\\u003c")});</script>`
-      : "";
     return page(
       link.title,
       meta,
-      `<p><a href="${esc(target)}">${esc(link.description)} open the jam</a></p>${script}`,
+      `<p><a href="${esc(target)}">${esc(link.description)} open the jam</a></p>`,
     );
   });
 }

@@ -12,6 +12,7 @@ import {
   byJoinOrder,
   JOINED,
   type LiveRecord,
+  NODE_HELD_MS,
   NOT_JOINED,
   newRecord,
   presenceRules,
@@ -207,6 +208,9 @@ export async function openDistributedStore(o: DistributedOptions): Promise<Store
       for (let i = 1; i < all.length; i += 2) if (all[i] !== before[i]) changed.push(all[i - 1]!, all[i]!);
       if (changed.length > 0) m.hset(key.rec(r.userId), ...changed);
     } else m.hset(key.rec(r.userId), ...all);
+    // An id that stops asking is forgotten here and rebuilt from its row if it comes back; one
+    // still in the mix is taken out by the sweep before that.
+    m.pexpire(key.rec(r.userId), r.nodeMode ? NODE_HELD_MS : idleMs);
     if (onRadar(r)) {
       if (!old || !onRadar(old) || old.lat !== r.lat || old.lon !== r.lon)
         m.geoadd(key.radar, r.lon!, r.lat!, r.userId);
@@ -215,6 +219,7 @@ export async function openDistributedStore(o: DistributedOptions): Promise<Store
     const newJam = r.status === JOINED && r.jam !== "0" ? r.jam : null;
     if (oldJam !== null && oldJam !== newJam) m.srem(key.jam(oldJam), r.userId);
     if (newJam !== null && (!old || oldJam !== newJam)) m.sadd(key.jam(newJam), r.userId);
+    if (newJam !== null) m.pexpire(key.jam(newJam), idleMs);
     if (listedNode(r)) {
       if (!old || !listedNode(old)) m.sadd(key.nodes, r.userId);
     } else if (!old || listedNode(old)) m.srem(key.nodes, r.userId);
@@ -231,6 +236,8 @@ export async function openDistributedStore(o: DistributedOptions): Promise<Store
 
   const rules = presenceRules(expiryMs);
   const { touched } = rules;
+  /** How long Redis keeps the presence of an id that stopped asking. */
+  const idleMs = Math.max(2 * expiryMs, 60_000);
 
   // ------------------------------------------------------------------ durable rows
 
@@ -257,16 +264,19 @@ export async function openDistributedStore(o: DistributedOptions): Promise<Store
 
   const inTx = async <T>(f: (c: PoolClient) => Promise<T>): Promise<T> => {
     const c = await pool.connect();
+    let failed: Error | undefined;
     try {
       await c.query("BEGIN");
       const v = await f(c);
       await c.query("COMMIT");
       return v;
     } catch (e) {
+      failed = e as Error;
       await c.query("ROLLBACK").catch(() => {});
       throw e;
     } finally {
-      c.release();
+      // A connection whose query timed out may still be waiting on its server: it is dropped.
+      c.release(failed);
     }
   };
 
@@ -601,25 +611,38 @@ export async function openDistributedStore(o: DistributedOptions): Promise<Store
         if (ids.length === 0) return n;
         const rs = await readRecords(ids);
         const gone: string[] = [];
+        const stale: LiveRecord[] = [];
         for (const [i, r] of rs.entries()) {
           if (!r) {
-            await redis.zrem(key.active, ids[i]!);
+            // Forgotten while still listed: out of the mix in both places.
+            gone.push(ids[i]!);
             continue;
           }
           if (r.status === NOT_JOINED || r.lastSeen >= since) {
             await redis.zadd(key.active, r.lastSeen, r.userId); // seen again meanwhile
             continue;
           }
-          await writeRecord(r, { ...r, status: NOT_JOINED, loopId: null, withIds: "" });
           gone.push(r.userId);
+          stale.push(r);
         }
+        // The database first: presence never tells what the database does not hold.
         if (gone.length > 0) {
           await pool.query(
             "UPDATE players SET status = 0, loop_id = NULL, with_ids = '' WHERE id = ANY($1)",
             [gone],
           );
         }
-        n += gone.length;
+        for (const r of stale) await writeRecord(r, { ...r, status: NOT_JOINED, loopId: null, withIds: "" });
+        const forgotten = gone.filter((id) => !stale.some((r) => r.userId === id));
+        if (forgotten.length > 0) {
+          await redis
+            .multi()
+            .zrem(key.active, ...forgotten)
+            .zrem(key.radar, ...forgotten)
+            .srem(key.nodes, ...forgotten)
+            .exec();
+        }
+        n += stale.length;
         if (ids.length < 500) return n;
       }
     },
@@ -649,6 +672,7 @@ export async function openDistributedStore(o: DistributedOptions): Promise<Store
     async shortLink(code) {
       return readLink(pool, code);
     },
+    problem: () => null,
     async flush() {},
     async close() {
       await Promise.allSettled([pool.end(), redis.quit()]);

@@ -7,7 +7,26 @@ import type { Ephemeral } from "../ephemeral";
 import { openDistributedStore } from "./distributed";
 import { RedisEphemeral } from "./redis-ephemeral";
 import { openSqliteStore } from "./sqlite";
-import type { Store } from "./types";
+import { type Store, StoreUnavailable } from "./types";
+
+/**
+ * Time-outs of every call to the servers: a frozen or unreachable server answers the request
+ * 503 within about a second instead of holding it (and a connection) for as long as it hangs.
+ */
+export const STORE_TIMEOUTS = {
+  /** Opening a connection, Redis or PostgreSQL (and waiting for a free one in the pool). */
+  connectMs: 2000,
+  /** One Redis command, counted from when it is queued. */
+  redisCommandMs: 1000,
+  /** One PostgreSQL statement, as the server counts it. */
+  statementMs: 2000,
+  /** One PostgreSQL query as this client counts it, for a server that cannot count any more. */
+  queryMs: 2500,
+  /** A transaction left open by a client that went away. */
+  idleInTransactionMs: 10_000,
+  /** While PostgreSQL does not answer in time, one connection is let through this often to see. */
+  databaseProbeMs: 1000,
+};
 
 export const usesSharedStore = (cfg: ServiceConfig): boolean => cfg.databaseUrl !== "";
 
@@ -17,9 +36,20 @@ export async function openConfiguredStore(cfg: ServiceConfig): Promise<Store> {
     throw new Error("DATABASE_URL needs REDIS_URL as well: presence is kept in Redis beside PostgreSQL");
   }
   // Idle connections are kept: a backend started per burst of requests costs more than it saves.
-  const pool = new pg.Pool({ connectionString: cfg.databaseUrl, max: 20, idleTimeoutMillis: 0 });
+  const watch = new DatabaseWatch();
+  const pool = new pg.Pool({
+    Client: watch.client(),
+    connectionString: cfg.databaseUrl,
+    max: 20,
+    idleTimeoutMillis: 0,
+    connectionTimeoutMillis: STORE_TIMEOUTS.connectMs,
+    statement_timeout: STORE_TIMEOUTS.statementMs,
+    query_timeout: STORE_TIMEOUTS.queryMs,
+    idle_in_transaction_session_timeout: STORE_TIMEOUTS.idleInTransactionMs,
+  });
   // An idle client that loses its server must not take the process down; the next query reconnects.
   pool.on("error", () => {});
+  watch.gate(pool);
   const redis = connectRedis(cfg);
   try {
     return await openDistributedStore({
@@ -41,8 +71,128 @@ export function configuredEphemeral(cfg: ServiceConfig): Ephemeral | null {
 }
 
 function connectRedis(cfg: ServiceConfig): Redis {
-  const redis = new Redis(cfg.redisUrl, { enableAutoPipelining: true, maxRetriesPerRequest: 2 });
-  // Errors reach the request that needed Redis (a 500); the connection retries on its own.
+  const redis = new Redis(cfg.redisUrl, {
+    enableAutoPipelining: true,
+    connectTimeout: STORE_TIMEOUTS.connectMs,
+    commandTimeout: STORE_TIMEOUTS.redisCommandMs,
+    // A command waiting for a stopped server fails at the first failed reconnection.
+    maxRetriesPerRequest: 1,
+    retryStrategy: (times) => Math.min(50 * times, 500),
+  });
+  // Errors reach the request that needed Redis (a 503); the connection retries on its own.
   redis.on("error", () => {});
+  failFastWhileDown(redis);
   return redis;
+}
+
+/**
+ * Once a command has timed out (a frozen server) or the connection was lost (a stopped one),
+ * commands fail at once instead of each waiting out its time-out, until the connection, made
+ * afresh, is ready again: while Redis is down every request is answered 503 at once.
+ */
+function failFastWhileDown(redis: Redis): void {
+  const down = (): void => {
+    redis.options.enableOfflineQueue = false;
+  };
+  const send = redis.sendCommand.bind(redis);
+  redis.sendCommand = ((...args: Parameters<Redis["sendCommand"]>) => {
+    const [command] = args;
+    // Quitting while down only disconnects, as with the queue on.
+    if (command.name === "quit") redis.options.enableOfflineQueue = true;
+    command.promise.catch((e: Error) => {
+      if (!redis.options.enableOfflineQueue || !/^Command timed out/.test(e.message)) return;
+      down();
+      redis.disconnect(true);
+    });
+    return send(...args);
+  }) as Redis["sendCommand"];
+  redis.on("reconnecting", down);
+  redis.on("ready", () => {
+    redis.options.enableOfflineQueue = true;
+  });
+}
+
+const timedOut = (e: Error): boolean =>
+  (e as { code?: unknown }).code === "57014" ||
+  /Query read timeout|timeout exceeded when trying to connect|Connection terminated due to connection timeout/.test(
+    e.message,
+  );
+
+/**
+ * PostgreSQL as this instance sees it. Once a query or a connection has timed out, the pool
+ * refuses new connections at once (503) but for one let through every `databaseProbeMs` to see;
+ * the first answer opens the way again. A frozen database then costs each request nothing but
+ * the probe's wait, instead of its own time-out each.
+ */
+class DatabaseWatch {
+  private down = false;
+  private probeAt = 0;
+
+  private saw(e: Error | null | undefined): void {
+    if (!e) this.down = false;
+    else if (timedOut(e)) {
+      this.down = true;
+      this.probeAt = Date.now() + STORE_TIMEOUTS.databaseProbeMs;
+    }
+  }
+
+  private refusal(): StoreUnavailable | null {
+    if (!this.down) return null;
+    const now = Date.now();
+    if (now < this.probeAt) return new StoreUnavailable("the database did not answer in time");
+    this.probeAt = now + STORE_TIMEOUTS.databaseProbeMs;
+    return null;
+  }
+
+  /** A client class whose every query tells the watch how it went. */
+  client(): typeof pg.Client {
+    const watch = this;
+    return class extends pg.Client {
+      constructor(config?: string | pg.ClientConfig) {
+        super(config);
+        const query = this.query.bind(this) as (...a: unknown[]) => unknown;
+        this.query = ((...a: unknown[]) => {
+          const done = a.at(-1);
+          if (typeof done === "function") {
+            a[a.length - 1] = (err: Error | undefined, res: unknown) => {
+              watch.saw(err);
+              done(err, res);
+            };
+            return query(...a);
+          }
+          const r = query(...a);
+          if (r instanceof Promise)
+            r.then(
+              () => watch.saw(null),
+              (e: Error) => watch.saw(e),
+            );
+          return r;
+        }) as typeof this.query;
+      }
+    };
+  }
+
+  /** Refuses the pool's connections while the database is down (both of its calling styles). */
+  gate(pool: pg.Pool): void {
+    type Done = (err: Error | undefined, client?: pg.PoolClient, release?: (e?: Error) => void) => void;
+    const connect = pool.connect.bind(pool) as (done?: Done) => Promise<pg.PoolClient> | undefined;
+    pool.connect = ((done?: Done) => {
+      const no = this.refusal();
+      if (no) {
+        if (!done) return Promise.reject(no);
+        process.nextTick(() => done(no));
+        return undefined;
+      }
+      if (done)
+        return connect((err, client, release) => {
+          // Only an answer to a query says the database is back; a pooled client is no answer.
+          if (err) this.saw(err);
+          done(err, client, release);
+        });
+      return connect()!.catch((e: Error) => {
+        this.saw(e);
+        throw e;
+      });
+    }) as typeof pool.connect;
+  }
 }

@@ -8,6 +8,8 @@ import type { Box, JoinRecord, PlayerRow, Presence, Registration, SearchRecord }
 export const NOT_JOINED = 0;
 export const JOINED = 1;
 export const PAUSED = 2;
+/** How long a phone in node mode that stopped asking stays in memory. */
+export const NODE_HELD_MS = 60 * 60_000;
 
 /** One user's row as the polls see it. */
 export interface LiveRecord {
@@ -214,6 +216,34 @@ export class PresenceBook {
       out.push(r);
     }
     return out.sort((a, b) => cmpId(a.userId, b.userId));
+  }
+
+  /** Takes the record out of memory and out of every index. */
+  remove(r: LiveRecord): void {
+    if (this.records.get(r.userId) !== r) return;
+    this.records.delete(r.userId);
+    this.joined.delete(r);
+    this.radar.remove(r as Placed);
+    const jam = this.inJam.get(r);
+    if (jam !== undefined) {
+      const s = this.jams.get(jam);
+      s?.delete(r);
+      if (s?.size === 0) this.jams.delete(jam);
+      this.inJam.delete(r);
+    }
+    this.nodes.delete(r);
+  }
+
+  /**
+   * Players out of the mix and not seen since `since`: no listing shows them. Phones in node mode
+   * stay for `NODE_HELD_MS`, longer than any listing of them looks back.
+   */
+  *idle(since: number): Generator<LiveRecord> {
+    for (const r of this.records.values()) {
+      if (r.status !== NOT_JOINED || r.lastSeen >= since) continue;
+      if (r.nodeMode && r.lastSeen >= since - NODE_HELD_MS) continue;
+      yield r;
+    }
   }
 
   /** Joined or paused players not seen since `since`: the sweep takes them out of the mix. */

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
+import { failSqliteCommits } from "./commit-faults";
 import { openSqliteStore } from "./sqlite";
 import { storeContract } from "./store-contract";
 import type { Store } from "./types";
@@ -18,6 +19,14 @@ storeContract("SQLite, presence in memory", async () => {
       await store.close();
       store = openSqliteStore(dir, 60_000);
       return store;
+    },
+    async reopenFromDatabase() {
+      await store.close();
+      store = openSqliteStore(dir, 60_000);
+      return store;
+    },
+    async failCommits(on) {
+      failSqliteCommits(join(dir, "beatlume.sqlite"), on);
     },
     async close() {
       await store.close();

@@ -1,24 +1,26 @@
 // The embedded store: one SQLite file in the data folder (WAL mode, numbered migrations,
 // prepared statements with bound parameters only) for what must last, and presence in memory
 // (see presence.ts), loaded from the file at start and written behind to it in batches. One
-// process owns the file.
+// process owns the file. Memory follows the file: a record enters it only once the file holds
+// the row, and ids that are idle and out of the mix are forgotten and read back on demand.
 import { timingSafeEqual } from "node:crypto";
-import { mkdirSync } from "node:fs";
+import { mkdirSync, statSync } from "node:fs";
 import { createRequire } from "node:module";
 import { join } from "node:path";
 import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
 import { type LiveRecord, NOT_JOINED, newRecord, PresenceBook, presenceRules, toPlayerRow } from "./presence";
-import type {
-  CatalogueLoop,
-  CataloguePack,
-  ListedLoop,
-  NewPack,
-  NodeOrder,
-  RuzuraRow,
-  SecretCheck,
-  ShortLink,
-  Store,
+import {
+  type CatalogueLoop,
+  type CataloguePack,
+  type ListedLoop,
+  type NewPack,
+  type NodeOrder,
+  type RuzuraRow,
+  type SecretCheck,
+  type ShortLink,
+  type Store,
+  StoreUnavailable,
 } from "./types";
 
 /** Each entry moves the schema one version up; never edit a shipped entry, append a new one. */
@@ -92,10 +94,21 @@ const WRITE_BEHIND_MS = 50;
 const SEEN_STALE_MS = 20_000;
 /** The checkpointer's period; it runs in a worker, so a checkpoint never stalls the polls. */
 const CHECKPOINT_MS = 1000;
+/**
+ * A log longer than this is checkpointed with writers held back for the moment it takes: under a
+ * steady flood of writes a passive checkpoint never catches up, and the log would grow without end.
+ */
+const WAL_LIMIT_BYTES = 64 * 1024 * 1024;
+/** How often the worker runs SQLite's quick_check on the file. */
+const INTEGRITY_EVERY_MS = 15 * 60_000;
+/** How often the file is looked at to see that it is still the one this store opened. */
+const FILE_CHECK_MS = 1000;
 
 export interface SqliteStore extends Store {
   /** Writes every presence change now, exact last-seen times included (tests, shutdown). */
   flushSync(): void;
+  /** How many records presence holds in memory. */
+  readonly heldRecords: number;
 }
 
 export interface SqliteStoreOptions {
@@ -103,6 +116,12 @@ export interface SqliteStoreOptions {
   checkpointWorker?: boolean;
   /** How often the worker checkpoints (ms). */
   checkpointEveryMs?: number;
+  /** How often the worker runs an integrity check (ms). */
+  integrityEveryMs?: number;
+  /** A log past this size is checkpointed at once, writers waiting. */
+  walLimitBytes?: number;
+  /** How often the database file is checked for being deleted or replaced (ms). */
+  fileCheckEveryMs?: number;
 }
 
 const PRESENCE_COLUMNS = `id AS userId, name, lat, lon, locale, pic_url AS picUrl, node_mode AS nodeMode, jam,
@@ -122,11 +141,26 @@ export function openSqliteStore(
   db.pragma("synchronous = NORMAL");
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
+  const walLimit = opts.walLimitBytes ?? WAL_LIMIT_BYTES;
+  // Once a checkpoint has emptied the log, it is cut back to this size instead of keeping its peak.
+  db.pragma(`journal_size_limit = ${walLimit}`);
   migrate(db);
+  const health = new FileHealth(file);
   const checkpointer =
     opts.checkpointWorker === false
       ? null
-      : startCheckpointer(db, file, opts.checkpointEveryMs ?? CHECKPOINT_MS);
+      : startCheckpointer(
+          db,
+          file,
+          {
+            everyMs: opts.checkpointEveryMs ?? CHECKPOINT_MS,
+            integrityEveryMs: opts.integrityEveryMs ?? INTEGRITY_EVERY_MS,
+            walLimit,
+          },
+          (problem) => health.damaged(problem),
+        );
+  const fileCheck = setInterval(() => health.checkFile(), opts.fileCheckEveryMs ?? FILE_CHECK_MS);
+  fileCheck.unref();
 
   const q = {
     hasCatalogue: db.prepare("SELECT EXISTS (SELECT 1 FROM packs) AS n"),
@@ -144,7 +178,11 @@ export function openSqliteStore(
       "SELECT id AS packId, name, composer, description FROM packs ORDER BY position, id",
     ),
     packExists: db.prepare("SELECT EXISTS (SELECT 1 FROM packs WHERE id = ?) AS n"),
-    allPlayers: db.prepare(`SELECT ${PRESENCE_COLUMNS} FROM players`),
+    // At start, only what the polls can list: players in the mix and those seen lately.
+    livePlayers: db.prepare(`SELECT ${PRESENCE_COLUMNS} FROM players WHERE status != 0 OR last_seen >= ?`),
+    onePlayer: db.prepare(`SELECT ${PRESENCE_COLUMNS} FROM players WHERE id = ?`),
+    playerExists: db.prepare("SELECT EXISTS (SELECT 1 FROM players WHERE id = ?) AS n"),
+    secretOf: db.prepare("SELECT secret_hash AS h FROM players WHERE id = ?"),
     allNodeLoops: db.prepare("SELECT user_id AS userId, loop_id AS loopId FROM node_loops"),
     // A new player starts with the default carousel; creation and the carousel go in one transaction.
     createPlayer: db.prepare("INSERT OR IGNORE INTO players (id, last_seen) VALUES (?, ?)"),
@@ -233,11 +271,22 @@ export function openSqliteStore(
   const book = new PresenceBook();
   /** The last-seen time the file holds for each record. */
   const savedSeen = new Map<LiveRecord, number>();
-  for (const raw of q.allPlayers.all() as (Omit<LiveRecord, "nodeMode"> & { nodeMode: number })[]) {
+  type RawRecord = Omit<LiveRecord, "nodeMode"> & { nodeMode: number };
+  /** A record as the file holds it, taken into memory. */
+  const hold = (raw: RawRecord): LiveRecord => {
     const r: LiveRecord = { ...raw, nodeMode: raw.nodeMode === 1 };
     book.add(r);
     savedSeen.set(r, r.lastSeen);
-  }
+    return r;
+  };
+  for (const raw of q.livePlayers.all(Date.now() - expiryMs) as RawRecord[]) hold(raw);
+  /** The user's record from memory, or read back from the file; undefined for an unknown id. */
+  const recall = (id: string): LiveRecord | undefined => {
+    const r = book.get(id);
+    if (r) return r;
+    const raw = q.onePlayer.get(id) as RawRecord | undefined;
+    return raw ? hold(raw) : undefined;
+  };
   // What each node phone was told: a loop's id, or null to play nothing.
   const nodeLoops = new Map<string, number | null>();
   for (const n of q.allNodeLoops.all() as { userId: string; loopId: number | null }[])
@@ -263,21 +312,37 @@ export function openSqliteStore(
   const writer = setInterval(() => {
     try {
       flush();
-    } catch {
+    } catch (e) {
       // A busy or full disk: the changes stay pending and the next round tries again.
+      health.failed(e);
     }
   }, WRITE_BEHIND_MS);
   writer.unref();
 
-  /** A new user: the row and its carousel are written at once, since the secret binds to it. */
+  /** A row and the default carousel of a new user, in one transaction; true when it was new. */
+  const createPlayer = db.transaction((id: string, now: number): boolean => {
+    const created = q.createPlayer.run(id, now).changes === 1;
+    if (created) q.copyDefaultCarousel.run(id);
+    return created;
+  });
+  /** Runs a durable write on a file still known sound, noting what its failure says of the file. */
+  const guarded = <T>(write: () => T): T => {
+    health.checkFile();
+    const problem = health.problem();
+    if (problem) throw new StoreUnavailable(problem, null);
+    try {
+      return write();
+    } catch (e) {
+      health.failed(e);
+      throw e;
+    }
+  };
+  /** The user's record; a new user's row is written first, and memory takes it once committed. */
   const ensurePlayer = (id: string, now: number): LiveRecord => {
-    let r = book.get(id);
+    const r = recall(id);
     if (r) return r;
-    if (q.createPlayer.run(id, now).changes === 1) q.copyDefaultCarousel.run(id);
-    r = newRecord(id, now);
-    book.add(r);
-    savedSeen.set(r, now);
-    return r;
+    guarded(() => createPlayer(id, now));
+    return recall(id) ?? hold({ ...newRecord(id, now), nodeMode: 0 });
   };
 
   const rules = presenceRules(expiryMs);
@@ -299,13 +364,14 @@ export function openSqliteStore(
     a.withIds !== b.withIds;
 
   const tx = {
-    bindSecret: db.transaction((id: string, hash: string, now: number): SecretCheck => {
-      const r = ensurePlayer(id, now);
-      if (r.secretHash) return sameHash(r.secretHash, hash);
-      q.bindSecret.run(hash, id);
-      r.secretHash = hash;
-      return "bound";
-    }),
+    /** Makes the row if the id is new and binds the hash if none is; returns the bound hash. */
+    bindSecret: db.transaction(
+      (id: string, hash: string, now: number): { bound: string; created: boolean } => {
+        const created = createPlayer(id, now);
+        if (q.bindSecret.run(hash, id).changes === 1) return { bound: hash, created };
+        return { bound: (q.secretOf.get(id) as { h: string }).h, created };
+      },
+    ),
     // Joins, pauses, leaves and registrations are rare and carry `elapsed` and the favourites:
     // written through, in one transaction with whatever else they change.
     writeThrough: db.transaction((n: LiveRecord, more: () => void) => {
@@ -331,7 +397,7 @@ export function openSqliteStore(
     }),
   };
   const writeThrough = (r: LiveRecord, n: LiveRecord, more: () => void = () => {}): void => {
-    tx.writeThrough(n, more);
+    guarded(() => tx.writeThrough(n, more));
     apply(r, n);
     savedSeen.set(r, r.lastSeen);
     pending.delete(r);
@@ -344,6 +410,30 @@ export function openSqliteStore(
 
   const exists = (stmt: Database.Statement, ...args: unknown[]): boolean =>
     (stmt.get(...args) as { n: number }).n === 1;
+
+  const known = (id: string): boolean => book.get(id) !== undefined || exists(q.playerExists, id);
+
+  /**
+   * Forgets the records of players out of the mix and not seen since `since`: no listing shows
+   * them, and their next request reads them back. Their exact last-seen time is written first.
+   */
+  const forgetIdle = (since: number): void => {
+    const idle: LiveRecord[] = [];
+    for (const r of book.idle(since)) {
+      idle.push(r);
+      if (savedSeen.get(r) !== r.lastSeen) pending.add(r);
+    }
+    try {
+      flush();
+    } catch (e) {
+      health.failed(e);
+      return; // kept until the file has them
+    }
+    for (const r of idle) {
+      book.remove(r);
+      savedSeen.delete(r);
+    }
+  };
 
   const flushExact = (): void => {
     for (const r of book.all()) if (savedSeen.get(r) !== r.lastSeen) pending.add(r);
@@ -373,8 +463,13 @@ export function openSqliteStore(
     },
     async checkSecret(id, hash, now) {
       // Nearly every request comes from a bound id: compare in memory, no transaction.
-      const r = book.get(id);
-      return r?.secretHash ? sameHash(r.secretHash, hash) : tx.bindSecret(id, hash, now);
+      const held = recall(id);
+      if (held?.secretHash) return sameHash(held.secretHash, hash);
+      const { bound, created } = guarded(() => tx.bindSecret(id, hash, now));
+      // Committed: memory takes the row as the file now holds it.
+      const r = (created ? undefined : recall(id)) ?? hold({ ...newRecord(id, now), nodeMode: 0 });
+      r.secretHash = bound;
+      return bound === hash ? "bound" : sameHash(bound, hash);
     },
     async recordSearch(id, s, now) {
       const r = ensurePlayer(id, now);
@@ -407,7 +502,7 @@ export function openSqliteStore(
     },
     async setCarousel(id, packId, on, now) {
       const r = ensurePlayer(id, now);
-      tx.setCarousel(id, packId, on);
+      guarded(() => tx.setCarousel(id, packId, on));
       writeBehind(r, touched(r, { name: r.name, lat: null, lon: null }, now));
     },
     async nearestJoined(origin, rangeKm, since, limit, exceptId) {
@@ -419,7 +514,7 @@ export function openSqliteStore(
       return book.joinedInJam(hostId, since).map((r) => toPlayerRow(r, loopOf));
     },
     async player(id) {
-      const r = book.get(id);
+      const r = recall(id);
       return r ? toPlayerRow(r, loopOf) : undefined;
     },
     async ruzurasNear(b) {
@@ -440,36 +535,39 @@ export function openSqliteStore(
       return orderOf(id);
     },
     async packsListing(id) {
-      return (book.get(id) ? q.listingKnown.all({ id }) : q.listingDefault.all()) as ListedLoop[];
+      return (known(id) ? q.listingKnown.all({ id }) : q.listingDefault.all()) as ListedLoop[];
     },
     async carouselPackIds(id) {
-      const rows = (book.get(id) ? q.carouselIds.all(id) : q.defaultIds.all()) as { id: number }[];
+      const rows = (known(id) ? q.carouselIds.all(id) : q.defaultIds.all()) as { id: number }[];
       return rows.map((r) => r.id);
     },
     async plantRuzura(r, now) {
       let id: number;
       if (r.id === null)
-        id = Number(q.insertRuzura.run(r.name, r.lat, r.lon, r.loop.loopId, now).lastInsertRowid);
-      else if (q.moveRuzura.run(r.name, r.lat, r.lon, r.loop.loopId, now, r.id).changes === 1) id = r.id;
+        id = Number(
+          guarded(() => q.insertRuzura.run(r.name, r.lat, r.lon, r.loop.loopId, now)).lastInsertRowid,
+        );
+      else if (guarded(() => q.moveRuzura.run(r.name, r.lat, r.lon, r.loop.loopId, now, r.id)).changes === 1)
+        id = r.id;
       else return "unknown";
       // New ids only grow, and a moved one keeps its place: the map stays in id order.
       ruzuras.set(id, { id, name: r.name, lat: r.lat, lon: r.lon, loopId: r.loop.loopId });
       return id;
     },
     async setNodeLoop(id, order, now) {
-      if (!book.get(id)?.nodeMode) return false;
+      if (!recall(id)?.nodeMode) return false;
       if (order !== null) {
         const loopId = order === "stop" ? null : order.loopId;
-        q.setNodeLoop.run(id, loopId, now);
+        guarded(() => q.setNodeLoop.run(id, loopId, now));
         nodeLoops.set(id, loopId);
       } else {
-        q.clearNodeLoop.run(id);
+        guarded(() => q.clearNodeLoop.run(id));
         nodeLoops.delete(id);
       }
       return true;
     },
     async removeRuzura(id) {
-      const removed = q.removeRuzura.run(id).changes === 1;
+      const removed = guarded(() => q.removeRuzura.run(id)).changes === 1;
       ruzuras.delete(id);
       return removed;
     },
@@ -479,11 +577,13 @@ export function openSqliteStore(
         writeBehind(r, { ...r, status: NOT_JOINED, loopId: null, withIds: "" });
         n++;
       }
+      forgetIdle(since);
       return n;
     },
     async saveShortLink(code, link, now) {
       const inserted =
-        q.saveLink.run({ code, ...link, forced: link.forcedRedirect ? 1 : 0, now }).changes === 1;
+        guarded(() => q.saveLink.run({ code, ...link, forced: link.forcedRedirect ? 1 : 0, now })).changes ===
+        1;
       if (inserted) return "saved";
       const old = q.getLink.get(code) as (Omit<ShortLink, "forcedRedirect"> & { forced: number }) | undefined;
       const same =
@@ -504,12 +604,17 @@ export function openSqliteStore(
       const { forced, ...rest } = r;
       return { ...rest, forcedRedirect: forced === 1 };
     },
+    problem: () => health.problem(),
+    get heldRecords() {
+      return book.size;
+    },
     flushSync: flushExact,
     async flush() {
       flushExact();
     },
     async close() {
       clearInterval(writer);
+      clearInterval(fileCheck);
       flushExact();
       await checkpointer?.stop();
       db.close();
@@ -520,29 +625,65 @@ export function openSqliteStore(
 /**
  * Checkpoints the WAL from a worker thread with its own connection: a checkpoint writes pages
  * back into the database file for tens of milliseconds, which on the main thread stalls every
- * request in flight.
+ * request in flight. The same worker runs the scheduled integrity check, which reads the whole
+ * file, and reports a failure through `onDamage`.
  */
-function startCheckpointer(db: Database.Database, file: string, everyMs: number): { stop(): Promise<void> } {
+function startCheckpointer(
+  db: Database.Database,
+  file: string,
+  o: { everyMs: number; integrityEveryMs: number; walLimit: number },
+  onDamage: (problem: string) => void,
+): { stop(): Promise<void> } {
   db.pragma("wal_autocheckpoint = 0");
   const driver = createRequire(import.meta.url).resolve("better-sqlite3");
   const worker = new Worker(
     `
-    const { workerData, parentPort } = require("node:worker_threads");
-    const Database = require(workerData.driver);
-    const db = new Database(workerData.file);
+    const { workerData: w, parentPort } = require("node:worker_threads");
+    const fs = require("node:fs");
+    const Database = require(w.driver);
+    // Never makes a file: one deleted before this thread is up is not to be replaced by an empty one.
+    const db = new Database(w.file, { fileMustExist: true });
     db.pragma("busy_timeout = 1000");
+    db.pragma("journal_size_limit = " + w.walLimit);
+    const walSize = () => { try { return fs.statSync(w.file + "-wal").size; } catch { return 0; } };
+    // A flood writes a second's worth of log faster than the limit: its size is looked at often.
+    const tick = Math.min(w.everyMs, 100);
+    let sincePassive = 0;
     const timer = setInterval(() => {
-      try { db.pragma("wal_checkpoint(PASSIVE)"); } catch {}
-    }, workerData.everyMs);
+      try {
+        // Writes that never pause keep a passive checkpoint from ever reaching the log's end:
+        // past the limit, writers wait while the log is copied back and cut short.
+        if (walSize() > w.walLimit) db.pragma("wal_checkpoint(TRUNCATE)");
+        else if ((sincePassive += tick) >= w.everyMs) {
+          sincePassive = 0;
+          db.pragma("wal_checkpoint(PASSIVE)");
+        }
+      } catch {}
+    }, tick);
+    const integrity = setInterval(() => {
+      // A connection of its own each time: a cached page would hide damage done to the file.
+      let check;
+      try {
+        check = new Database(w.file, { readonly: true, fileMustExist: true });
+        const found = check.pragma("quick_check(5)").map((r) => r.quick_check).filter((m) => m !== "ok");
+        if (found.length > 0) parentPort.postMessage("integrity check: " + found.join("; "));
+      } catch (e) {
+        if (/^SQLITE_(CORRUPT|NOTADB)/.test(String(e.code))) parentPort.postMessage("integrity check: " + e.message);
+      } finally {
+        try { check?.close(); } catch {}
+      }
+    }, w.integrityEveryMs);
     parentPort.on("message", () => {
       clearInterval(timer);
+      clearInterval(integrity);
       db.close();
       parentPort.close();
     });
     `,
-    { eval: true, workerData: { driver, file, everyMs } },
+    { eval: true, workerData: { driver, file, ...o } },
   );
   worker.unref();
+  worker.on("message", (m: string) => onDamage(`the database ${file} is damaged (${m})`));
   const exited = new Promise<void>((resolve) => worker.once("exit", () => resolve()));
   worker.on("error", () => {
     // Without its checkpointer the database still works; SQLite then checkpoints on its own.
@@ -550,11 +691,60 @@ function startCheckpointer(db: Database.Database, file: string, everyMs: number)
   });
   return {
     async stop() {
+      // Held by its own reference while it stops: an unreferenced worker lets the process end
+      // before its exit arrives, leaving close() unsettled (Node exits 13 on such an await).
+      worker.ref();
       worker.postMessage("stop");
       await Promise.race([exited, new Promise((r) => setTimeout(r, 2000).unref())]);
       await worker.terminate();
     },
   };
+}
+
+/** Codes of SQLite errors that mean the file itself is damaged: a restart will not cure them. */
+const DAMAGE = /^SQLITE_(CORRUPT|NOTADB)/;
+
+/**
+ * What the store knows of its database file while it runs. A file deleted or replaced under a
+ * running service takes every later write into a file nobody will open again, so it is checked
+ * before each durable write and once a second; damage stays noticed until a restart.
+ */
+class FileHealth {
+  private readonly ino: number;
+  private readonly dev: number;
+  private found: string | null = null;
+
+  constructor(private readonly file: string) {
+    const st = statSync(file);
+    this.ino = st.ino;
+    this.dev = st.dev;
+  }
+
+  problem(): string | null {
+    return this.found;
+  }
+
+  damaged(problem: string): void {
+    this.found ??= problem;
+  }
+
+  checkFile(): void {
+    if (this.found) return;
+    try {
+      const st = statSync(this.file);
+      if (st.ino !== this.ino || st.dev !== this.dev)
+        this.damaged(`the database ${this.file} was replaced while the service runs`);
+    } catch {
+      this.damaged(`the database ${this.file} was deleted while the service runs`);
+    }
+  }
+
+  /** A failed write: damage if SQLite says the file is damaged; anything else may pass. */
+  failed(e: unknown): void {
+    const code = String((e as { code?: unknown }).code ?? "");
+    if (DAMAGE.test(code)) this.damaged(`the database ${this.file} is damaged (${(e as Error).message})`);
+    this.checkFile();
+  }
 }
 
 function sameHash(stored: string, given: string): SecretCheck {

@@ -110,6 +110,21 @@ export interface ShortLink {
 
 export type SecretCheck = "bound" | "ok" | "mismatch";
 
+/**
+ * The store cannot serve right now: its database is damaged or gone, full, or does not answer in
+ * time. Requests are answered 503 with the reason, and Retry-After when waiting may help.
+ */
+export class StoreUnavailable extends Error {
+  constructor(
+    reason: string,
+    /** Seconds after which trying again may work; null when the operator must act first. */
+    readonly retryAfterS: number | null = 5,
+  ) {
+    super(reason);
+    this.name = "StoreUnavailable";
+  }
+}
+
 export interface Store {
   // --- catalogue ---
   hasCatalogue(): Promise<boolean>;
@@ -176,6 +191,12 @@ export interface Store {
   /** Stores the link under the code unless the code is taken by another link. */
   saveShortLink(code: string, link: ShortLink, now: number): Promise<"saved" | "taken">;
   shortLink(code: string): Promise<ShortLink | undefined>;
+
+  /**
+   * Damage the store has noticed to its own database while running (a file deleted or replaced, a
+   * failed integrity check); null while it is sound. Once set, it stays until a restart.
+   */
+  problem(): string | null;
 
   /** Writes whatever is held for writing behind; closing does it too. */
   flush(): Promise<void>;

@@ -23,8 +23,16 @@ interface Booking {
 /** A user the service has not met yet, so the listing is the default carousel. */
 const freshId = (): string => `55${String(Date.now()).slice(-8)}${Math.floor(Math.random() * 90 + 10)}`;
 
+/** The install secret the tests' browsers are given, so a test can ask for the same listing. */
+const secretOf = (fid: string): string => `browser-install-${fid}`;
+
+/** The user's listing, posted with its install's secret as the app does. */
 async function listing(fid: string): Promise<Listed[]> {
-  const res = await fetch(`${baseUrl}packs.php?PID=*&FBID=${fid}&JID=0`);
+  const res = await fetch(`${baseUrl}packs.php`, {
+    method: "POST",
+    headers: { "content-type": "application/x-www-form-urlencoded" },
+    body: new URLSearchParams({ PID: "*", FBID: fid, JID: "0", secret: secretOf(fid) }),
+  });
   return (await res.json()) as Listed[];
 }
 
@@ -40,7 +48,14 @@ async function signedIn(
     touch,
     // Radar off: players other tests put near the stand-in position would bring arrival notices,
     // whose shade takes the swipes and taps these tests make.
-    stored: { FID: fid, UNAME: "Carla", loginFlag: "true", has_run: "true", SET_RANGE: "0" },
+    stored: {
+      FID: fid,
+      installSecret: secretOf(fid),
+      UNAME: "Carla",
+      loginFlag: "true",
+      has_run: "true",
+      SET_RANGE: "0",
+    },
   });
   await page.goto("index.html");
   // Revealed by the carousel's first page, then faded in and centred.

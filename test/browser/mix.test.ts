@@ -174,8 +174,8 @@ describe("two phones in one mix", () => {
     const a = await phone(aId, "Ann & Zoë", -33.8688, 151.2093);
     const b = await phone(bId, "Bob", -33.8689, 151.2094);
     try {
-      // Any loop of A's carousel, as the listing names it.
-      const res = await fetch(`${baseUrl}packs.php?PID=*&FBID=${aId}&JID=0`);
+      // Any loop of A's carousel (a new user's, as the listing for nobody names it).
+      const res = await fetch(`${baseUrl}packs.php?PID=*&FBID=&JID=0`);
       const loops = (await res.json()) as { download_url: string }[];
       const fname = loops[0]!.download_url;
 

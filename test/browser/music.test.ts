@@ -21,6 +21,20 @@ async function getJson<T>(pathAndQuery: string): Promise<T> {
   return (await res.json()) as T;
 }
 
+/** The install secret the test's browser is given, so the test can ask for the user's listings. */
+const secretOf = (fid: string): string => `browser-install-${fid}`;
+
+/** A listing of the user's, posted with its install's secret as the app does. */
+async function postJson<T>(path: string, fields: Record<string, string>): Promise<T> {
+  const res = await fetch(`${baseUrl}${path}`, {
+    method: "POST",
+    headers: { "content-type": "application/x-www-form-urlencoded" },
+    body: new URLSearchParams({ ...fields, secret: secretOf(fields.FBID ?? "") }),
+  });
+  expect(res.status).toBe(200);
+  return (await res.json()) as T;
+}
+
 const titleOf = (p: CatalogueEntry): string =>
   `${p.PackName.replace(/(^|\s)(\S)/g, (_m, sp: string, c: string) => sp + c.toUpperCase())} - ${p.Composer}`;
 
@@ -43,7 +57,7 @@ describe("the music library screen", () => {
   it("removes a carousel pack, lists it under New Packs, adds another, and the packs listing follows", async () => {
     // A user id no other test uses, so the service gives it the default carousel.
     const fid = String(700_000_000 + Math.floor(Math.random() * 99_999_999));
-    const defaults = await getJson<CatalogueEntry[]>(`musics.php?FBID=${fid}`);
+    const defaults = await postJson<CatalogueEntry[]>("musics.php", { FBID: fid });
     const all = await getJson<CatalogueEntry[]>("musics.php?PID=!");
     expect(defaults.length).toBeGreaterThan(1);
     const outside = all.filter((p) => !defaults.some((d) => d.packID === p.packID));
@@ -59,7 +73,14 @@ describe("the music library screen", () => {
         (kv) => {
           for (const [k, v] of Object.entries(kv)) localStorage.setItem(k, v);
         },
-        { FID: fid, UNAME: "Mia", loginFlag: "true", has_run: "true", hasLoggedIn: "true" },
+        {
+          FID: fid,
+          UNAME: "Mia",
+          loginFlag: "true",
+          has_run: "true",
+          hasLoggedIn: "true",
+          installSecret: secretOf(fid),
+        },
       );
       await page.goto(`${baseUrl}music.html`);
       await page.waitForFunction(
@@ -132,7 +153,7 @@ describe("the music library screen", () => {
       });
 
       // The listing the main screen's carousel is built from.
-      const loops = await getJson<{ packID: number }[]>(`packs.php?PID=*&FBID=${fid}&JID=0`);
+      const loops = await postJson<{ packID: number }[]>("packs.php", { PID: "*", FBID: fid, JID: "0" });
       const packIds = new Set(loops.map((l) => l.packID));
       expect(packIds.has(added.packID)).toBe(true);
       expect(packIds.has(removed.packID)).toBe(false);

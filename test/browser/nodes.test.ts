@@ -76,6 +76,15 @@ async function nodePhone(fid: string, name: string): Promise<NodePhone> {
     hasLoggedIn: "true",
     SET_NODE: "1",
   });
+  // The operator enrols the phone on its own control screen; only then is it listed.
+  await page.goto(`${svc.url}nodes.html`);
+  await page.fill("#operatorKey", KEY);
+  await page.click("#openNodes");
+  await page.locator("#enrolPhone").waitFor({ state: "visible" });
+  const enrolled = page.waitForResponse((r) => r.url().endsWith("/enrol.php"));
+  await page.click("#enrolPhone");
+  expect((await enrolled).status()).toBe(200);
+  await expect.poll(() => page.evaluate(() => localStorage.getItem("NodeToken"))).toMatch(/^[\w-]{22}$/);
   await page.goto(`${svc.url}index.html`);
   await page.waitForFunction(
     () => {

@@ -69,8 +69,9 @@ async function started(page: Page): Promise<void> {
 }
 
 /** Plays a loop of the carousel and joins with it. */
-async function playAndJoin(p: Phone, base: string, fid: string): Promise<void> {
-  const loops = (await (await fetch(`${base}packs.php?PID=*&FBID=${fid}&JID=0`)).json()) as {
+async function playAndJoin(p: Phone, base: string): Promise<void> {
+  // A loop of a new user's carousel, as the listing for nobody names it.
+  const loops = (await (await fetch(`${base}packs.php?PID=*&FBID=&JID=0`)).json()) as {
     download_url: string;
   }[];
   await p.page.evaluate(
@@ -111,7 +112,7 @@ describe("the service going away for longer than its expiry", () => {
     const a = await phone(base, aId, "Ann", 64.1466, -21.9426);
     const b = await phone(base, bId, "Bob", 64.1467, -21.9427);
     try {
-      await playAndJoin(a, base, aId);
+      await playAndJoin(a, base);
       await lists(b, aId);
 
       await svc.close();
@@ -166,7 +167,7 @@ describe("a screen change", () => {
         polling: 100,
       });
     try {
-      await playAndJoin(a, base, aId);
+      await playAndJoin(a, base);
       await lists(b, aId);
       // The main screen built again (Escape is the back key): no loop plays there, and B's next
       // searches drop A; A's own radar does not list it either.
@@ -181,7 +182,7 @@ describe("a screen change", () => {
       expect(ownListed).toBe(false);
 
       // Joined again, then to the settings screen, which plays nothing: B drops A meanwhile.
-      await playAndJoin(a, base, aId);
+      await playAndJoin(a, base);
       await lists(b, aId);
       await a.page.locator(".clck-menu").click();
       await reloaded(a.page, () =>

@@ -17,6 +17,36 @@ export function jamLaunchLink(href: string): string | null {
   }
 }
 
+/** The code of a short jam link (`.../j/<code>`, or any last path part that looks like one). */
+const SHORT_CODE = /\/([A-Za-z0-9]{8,64})\/?$/;
+
+/**
+ * The jam link a native app was opened on. An app link opens the app on the short link itself,
+ * before its page could forward, so the jam link behind it is asked of the service
+ * (`<short link>/target`); a link that is neither comes back as it is, for the app to refuse.
+ */
+export async function resolveJamLink(
+  href: string,
+  fetchFn: (url: string) => Promise<{ ok: boolean; json(): Promise<unknown> }> = (u) => fetch(u),
+): Promise<string> {
+  if (jamLaunchLink(href) !== null) return href;
+  let url: URL;
+  try {
+    url = new URL(href);
+  } catch {
+    return href;
+  }
+  if (!/^https?:$/.test(url.protocol) || !SHORT_CODE.test(url.pathname)) return href;
+  try {
+    const r = await fetchFn(`${url.origin}${url.pathname.replace(/\/$/, "")}/target`);
+    const body = r.ok ? ((await r.json()) as { link?: unknown }) : null;
+    return typeof body?.link === "string" ? body.link : href;
+  } catch (e) {
+    console.warn("short link not resolved:", e);
+    return href;
+  }
+}
+
 /** The page's own address without its query: the same screen, no longer a jam link. */
 function withoutQuery(loc: { pathname: string; hash: string }): string {
   return `${loc.pathname}${loc.hash}`;
@@ -32,7 +62,9 @@ export function browserDeepLinks(launch: KeyValueStore): DeepLinks {
   return {
     onLinkArrival(fn) {
       if (!native) return;
-      App.addListener("appUrlOpen", (e) => fn(e.url)).catch((e) => console.warn("link listener failed:", e));
+      App.addListener("appUrlOpen", (e) => {
+        void resolveJamLink(e.url).then(fn);
+      }).catch((e) => console.warn("link listener failed:", e));
     },
     requestLaunchLink(answer) {
       if (!native) {
@@ -50,7 +82,7 @@ export function browserDeepLinks(launch: KeyValueStore): DeepLinks {
           const url = launched?.url;
           if (!url || launch.get(LAUNCH_LINK_GIVEN) === url) return answer(null);
           launch.set(LAUNCH_LINK_GIVEN, url);
-          answer(url);
+          void resolveJamLink(url).then(answer);
         },
         (e) => {
           console.warn("launch link failed:", e);

@@ -104,6 +104,8 @@ interface Heard {
   boundary: number;
 }
 
+let appDir = "";
+
 async function openPage(engine: Engine, baseUrl: string, skew: Skew, fid: string): Promise<Phone> {
   const stored: Record<string, string> = {
     FID: fid,
@@ -113,7 +115,12 @@ async function openPage(engine: Engine, baseUrl: string, skew: Skew, fid: string
     hasLoggedIn: "true",
   };
   if (storedMin) stored.NTPdelayMin = storedMin;
-  const page = await engine.phone({ base: baseUrl, stored, init: [{ source: skewInitScript(skew) }] });
+  const page = await engine.phone({
+    base: baseUrl,
+    appDir,
+    stored,
+    init: [{ source: skewInitScript(skew) }],
+  });
   await page.goto(baseUrl);
   if (engine.name === "webkit") {
     // WebKit starts no audio without a user's gesture: a tap in the screen's top corner, then the
@@ -336,7 +343,7 @@ function report(r: Result): void {
 
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), "beatlume-sync-"));
-  const appDir = buildTestApp();
+  appDir = buildTestApp();
   const svc = await startService(scratchServiceConfig(dataDir, { APP_DIR: appDir }));
   // Firefox's audio never starts without an output device: a null sink, unless one is given.
   let sink: NullSink | undefined;

@@ -18,12 +18,13 @@ const SLOW_MS = 2000;
 let svc: RunningService;
 let proxy: DelayProxy;
 let dataDir = "";
+let appDir = "";
 let delayMs = 0;
 const seen: string[] = [];
 
 beforeAll(async () => {
   if (notApplicable("serviceWorker")) return;
-  const appDir = buildProductionApp("dist/test-offline-app");
+  appDir = buildProductionApp("dist/test-offline-app");
   dataDir = mkdtempSync(join(tmpdir(), "beatlume-offline-"));
   svc = await startService(scratchServiceConfig(dataDir, { APP_DIR: appDir }));
   proxy = await startDelayProxy(
@@ -74,6 +75,7 @@ describe("the offline shell", () => {
     async () => {
       const first = await engine().phone({
         base: proxy.url,
+        appDir,
         viewport: { width: 390, height: 844 },
         touch: true,
         geolocation: { latitude: -45.8788, longitude: 170.5028, accuracy: 5 },

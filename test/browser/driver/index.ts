@@ -29,7 +29,7 @@ export async function launchEngine(
 export function useEngine(): () => Engine {
   let engine: Engine | undefined;
   beforeAll(async () => {
-    setBaseUrl(inject("baseUrl"));
+    setBaseUrl(inject("baseUrl"), inject("appDir"));
     engine = await launchEngine(engineName, inject("pulseServer") || undefined);
   });
   afterAll(async () => {

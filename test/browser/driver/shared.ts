@@ -10,8 +10,8 @@ export interface HarnessConfig {
   geolocation?: { latitude: number; longitude: number; accuracy?: number } | "denied";
   /** Canned replies: the body in base64. */
   routes?: (Omit<Route, "body"> & { base64?: string })[];
-  /** Scripts run before the app on every page load: source text of a call. */
-  init?: string[];
+  /** Scripts run before the app on every page load: addresses of files beside the pages. */
+  initUrls?: string[];
 }
 
 /** Visible as a user sees it: laid out with a size, and not hidden by style. */
@@ -33,9 +33,15 @@ export const storeInPage = (): Record<string, string> => {
 };
 
 let base = "";
-/** The service's base address the phones resolve relative addresses against. */
-export function setBaseUrl(url: string): void {
+let appDir = "";
+/** The service's base address the phones resolve relative addresses against, and the folder it serves. */
+export function setBaseUrl(url: string, dir = ""): void {
   base = url;
+  appDir = dir;
+}
+export function appDirOf(): string {
+  if (!appDir) throw new Error("the served folder is set by useEngine(), or given as PhoneOptions.appDir");
+  return appDir;
 }
 export function baseUrlOf(): string {
   if (!base) throw new Error("the engine's base address is set by useEngine()");

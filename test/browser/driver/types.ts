@@ -60,6 +60,8 @@ export interface SeenRequest {
 export interface PhoneOptions {
   /** The service this phone talks to, when not the suite's shared one: relative addresses and the store's origin. */
   base?: string;
+  /** The folder that service serves the pages from (where an engine without init scripts puts them as files). */
+  appDir?: string;
   viewport?: { width: number; height: number };
   geolocation?: { latitude: number; longitude: number; accuracy?: number };
   /** A touch screen (Chromium: hasTouch and isMobile). Engines without touch ignore it. */

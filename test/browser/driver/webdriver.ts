@@ -4,11 +4,13 @@
 // supplies those (harness/page-harness.js), switched on through the tab's sessionStorage. Each
 // phone is a driver process and a session of its own: a fresh, ephemeral profile.
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import { writeFileSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
+import { join } from "node:path";
 import { Builder, Key, type WebDriver, type WebElement } from "selenium-webdriver";
 import { LACKS } from "./facilities";
-import { baseUrlOf, type HarnessConfig, harnessDownload, harnessPage, storeInPage } from "./shared";
+import { appDirOf, baseUrlOf, type HarnessConfig, harnessDownload, harnessPage, storeInPage } from "./shared";
 import type { Engine, Phone, PhoneOptions, Point, Route, SeenRequest, Target, WaitOptions } from "./types";
 
 function miniBrowserPath(): string {
@@ -107,8 +109,11 @@ class WebKitPhone implements Phone {
       // Without a position the user refused one: the MiniBrowser's own prompt is a bar over the page.
       geolocation: opts.geolocation ?? "denied",
       routes: (opts.routes ?? []).map(harnessRoute),
-      init: (opts.init ?? []).map((s) =>
-        "source" in s ? s.source : `(${s.fn.toString()})(${JSON.stringify(s.arg ?? null)})`,
+      initUrls: (opts.init ?? []).map((s) =>
+        initFile(
+          opts.appDir ?? appDirOf(),
+          "source" in s ? s.source : `(${s.fn.toString()})(${JSON.stringify(s.arg ?? null)});`,
+        ),
       ),
     };
     await phone.goto(harnessPage);
@@ -366,6 +371,19 @@ class WebKitPhone implements Phone {
     killGroup(this.proc);
     this.onClose();
   }
+}
+
+/**
+ * Writes an init script as a file beside the pages (named by its content, so phones share it and
+ * it is written once) and returns its address relative to them.
+ */
+function initFile(appDir: string, source: string): string {
+  const name = `harness-init-${createHash("sha256").update(source).digest("hex").slice(0, 16)}.js`;
+  const dir = join(appDir, "harness-init");
+  mkdirSync(dir, { recursive: true });
+  const path = join(dir, name);
+  if (!existsSync(path)) writeFileSync(path, `var __name = (f) => f;\n${source}\n`);
+  return `./harness-init/${name}`;
 }
 
 function harnessRoute(r: Route) {

@@ -4,7 +4,7 @@
 // tab's sessionStorage key "__harness" (set by the driver on the harness page, for an engine driven
 // by classic WebDriver, which has no init scripts, no request interception and no console).
 // Switched on it gives what such an engine lacks:
-//   - the driver's init scripts, run before the app on every page load of the tab;
+//   - the driver's init scripts (files beside the pages), run before the app on every page load of the tab;
 //   - a fixed position in place of the device's (the permission granted);
 //   - a log of every fetch (method, path, body, reply) and every console line, in sessionStorage
 //     so that it survives the page loads a test makes;
@@ -183,11 +183,7 @@
     return realClick.call(this);
   };
 
-  for (const src of cfg.init || []) {
-    try {
-      new Function(src)();
-    } catch (e) {
-      console.error(`harness: an init script failed: ${e}`);
-    }
-  }
+  // Init scripts are files the driver wrote beside the pages (the content security policy runs
+  // no script text): written in here, each runs before the rest of the page is parsed.
+  for (const url of cfg.initUrls || []) document.write(`<script src="${url}"></script>`);
 })();

@@ -1,5 +1,6 @@
 // The build the browser tests and benchmarks load: the app's own build, plus the page-side
-// harness (page-harness.js) first in every page's <head> and a blank page of the app's origin
+// harness (page-harness.js, served as harness.js: the service's content security policy allows
+// no inline script) first in every page's <head>, and a blank page of the app's origin
 // (harness.html) to write the store from before a screen's first load. `npm run build` never
 // reads this file, so neither reaches the bundle users get.
 import { readFileSync } from "node:fs";
@@ -12,12 +13,13 @@ const harness = readFileSync(resolve(import.meta.dirname, "page-harness.js"), "u
 function pageHarness(): Plugin {
   return {
     name: "beatlume-page-harness",
-    transformIndexHtml: () => [{ tag: "script", children: harness, injectTo: "head-prepend" }],
+    transformIndexHtml: () => [{ tag: "script", attrs: { src: "./harness.js" }, injectTo: "head-prepend" }],
     generateBundle() {
+      this.emitFile({ type: "asset", fileName: "harness.js", source: harness });
       this.emitFile({
         type: "asset",
         fileName: "harness.html",
-        source: `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>harness</title><script>${harness}</script></head><body></body></html>`,
+        source: `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>harness</title><script src="./harness.js"></script></head><body></body></html>`,
       });
     },
   };

@@ -115,17 +115,26 @@ async function openPage(engine: Engine, baseUrl: string, skew: Skew, fid: string
     hasLoggedIn: "true",
   };
   if (storedMin) stored.NTPdelayMin = storedMin;
+  const heardBy = engine.name === "webkit" ? "currentTime" : "outputTimestamp";
   const page = await engine.phone({
     base: baseUrl,
     appDir,
     stored,
-    init: [{ source: skewInitScript(skew) }],
+    init: [{ source: skewInitScript(skew, heardBy) }],
   });
   await page.goto(baseUrl);
   if (engine.name === "webkit") {
-    // WebKit starts no audio without a user's gesture: a tap in the screen's top corner, then the
-    // output is asked to resume, as the gesture allows.
-    await page.drag({ x: 2, y: 2 }, { x: 2, y: 2 }, 1);
+    // WebKit starts no audio without a user's gesture: a tap in the screen's top corner, and the
+    // output asked to resume, until its clock runs.
+    await page.waitFor(() => window.beatlume?.ctx.state.audioCtx !== undefined, undefined, {
+      timeout: 20_000,
+    });
+    for (let i = 0; i < 10; i++) {
+      await page.drag({ x: 2, y: 2 }, { x: 2, y: 2 }, 1);
+      await page.evaluate(() => window.beatlume?.ctx.state.audioCtx?.resume());
+      await new Promise((r) => setTimeout(r, 300));
+      if (await page.evaluate(() => (window.beatlume?.ctx.state.audioCtx?.currentTime() ?? 0) > 0)) break;
+    }
   }
   return page;
 }
@@ -134,7 +143,6 @@ async function startLoop(page: Phone, file: string): Promise<void> {
   await page.waitFor(() => Boolean((globalThis as { beatlume?: unknown }).beatlume), undefined, {
     timeout: 20_000,
   });
-  if (page.engine === "webkit") await page.evaluate(() => window.beatlume?.ctx.state.audioCtx?.resume());
   await page.evaluate((f) => {
     const b = (globalThis as unknown as { beatlume: { playLoop(f: string): void } }).beatlume;
     b.playLoop(f);
@@ -150,7 +158,9 @@ function serviceLessMonotonicMs(): number {
 const HEARD_METHOD =
   engineName === "chromium"
     ? "output timestamp on the page timeline, placed through the navigation start on the monotonic clock (DevTools protocol)"
-    : `output timestamp on the page timeline, placed through the page's own untouched performance.timeOrigin (${engineName} has no DevTools protocol)`;
+    : engineName === "firefox"
+      ? "output timestamp on the page timeline, placed through the page's own untouched performance.timeOrigin (no DevTools protocol; whole milliseconds)"
+      : "currentTime read beside performance.now() plus baseLatency and outputLatency (WebKit's output timestamp runs away from the page clock; it reports outputLatency 0), placed through the page's own untouched performance.timeOrigin";
 
 /**
  * Where a page's performance timeline starts on this process's clock, ms. Chromium: its

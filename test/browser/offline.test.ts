@@ -103,10 +103,14 @@ describe("the offline shell", () => {
         await second.restart("index.html");
         // The page and everything it is built from came from the phone; the service's settings
         // for the pages are asked for again beside it (the next page gets them), and the
-        // protocol goes to the network. The browser's own update check of the worker may run too.
+        // protocol goes to the network. The browser's own update check of the worker may run too,
+        // and so may the test driver's own init scripts, which are no part of the shell.
         await expect.poll(() => seen).toContain("GET /runtime-config.js");
         const shell = seen.filter(
-          (r) => /\.(html|js|css|svg|png|webmanifest)(\?|$)/.test(r) && !/\/(sw|workbox-[\w-]+)\.js$/.test(r),
+          (r) =>
+            /\.(html|js|css|svg|png|webmanifest)(\?|$)/.test(r) &&
+            !/\/(sw|workbox-[\w-]+)\.js$/.test(r) &&
+            !r.includes("/harness-init/"),
         );
         expect(shell).toEqual(["GET /runtime-config.js"]);
         const navigation = await second.evaluate(() => {

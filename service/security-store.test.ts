@@ -138,7 +138,8 @@ describe.skipIf(SHARED)("a flood of fresh ids", () => {
       }
     }
     // Unchecked, this flood leaves about 50 MB of log; it may overshoot the limit by what a
-    // checkpoint's period lets in, and once the flood is over it goes back under it.
+    // checkpoint's period lets in, but never past four times it (a commit then checkpoints
+    // itself, however starved the worker), and once the flood is over it goes back under it.
     expect(most).toBeGreaterThan(limit); // the flood did fill the log
     expect(most).toBeLessThan(24 * limit);
     expect(await until(() => statSync(wal).size <= limit)).toBe(true);

@@ -21,6 +21,7 @@ import { clientKey, NodeTokens, OperatorGuard, RateLimiter, Senders, TokenBucket
 import { loggedUrl, requestLogSerializer, securityHeaders } from "./headers";
 import { JamTokens } from "./jam-token";
 import { PositionTrack } from "./privacy";
+import { alignRoutes } from "./routes/align";
 import { appLinkRoutes } from "./routes/app-links";
 import { fileRoutes } from "./routes/files";
 import { jamRoutes } from "./routes/jam";
@@ -243,6 +244,7 @@ export async function buildServer(cfg: ServiceConfig, opts: ServerOptions = {}):
   jamRoutes(app, deps);
   nodeRoutes(app, deps);
   shortLinkRoutes(app, deps);
+  alignRoutes(app, deps);
   appLinkRoutes(app, deps);
   await fileRoutes(app, loopsDir, cfg.appDir);
 

@@ -1,5 +1,6 @@
 // Slot boundaries: when, on the audio clock, a pass must start so that it is heard exactly on the
 // next boundary of the shared time. Pure over ctx: it reads the clocks and changes nothing.
+import { readAlignOffsetMs } from "../align/setting";
 import type { OutputTimestamp } from "../platform/types";
 import type { Ctx } from "../shell/context";
 import { readLatencyCorrectionMs } from "../shell/store";
@@ -38,11 +39,11 @@ export function roundedDuration(durationSecs: number): number {
 
 /**
  * The output latency the engine does not report (Bluetooth, some speakers), seconds: the device's
- * stored correction. Read at each call, so a correction kept while passes wait reaches them at
- * their next re-booking.
+ * stored correction, and what alignment by ear adds to it. Read at each call, so a correction
+ * kept while passes wait reaches them at their next re-booking.
  */
 export function latencyCorrectionSecs(ctx: Ctx): number {
-  return readLatencyCorrectionMs(ctx.store) / 1000;
+  return (readLatencyCorrectionMs(ctx.store) + readAlignOffsetMs(ctx.store)) / 1000;
 }
 
 function audioClock(ctx: Ctx): number {

@@ -40,5 +40,6 @@ export function bindSettingsControls(doc: Document, c: SettingsControls): void {
   onSwitch("botswitch", c.bots);
   onSwitch("nodeswitch", c.node);
   onSwitch("spatialswitch", c.spatial);
+  onSwitch("alignswitch", c.align);
   doc.getElementById("version")?.addEventListener("click", () => c.version());
 }

@@ -5,7 +5,12 @@ export class RecordingSettingsView implements SettingsView {
   version = "";
   radarTitle = "Radar Range: ";
   slider = 0.1;
-  switches: Record<SettingsSwitch, boolean> = { botswitch: false, nodeswitch: false, spatialswitch: false };
+  switches: Record<SettingsSwitch, boolean> = {
+    botswitch: false,
+    nodeswitch: false,
+    spatialswitch: false,
+    alignswitch: false,
+  };
   setVersion(text: string): void {
     this.version = text;
   }

@@ -5,6 +5,9 @@ import { type TestWorld, type TestWorldOptions, testWorld } from "../shell/test-
 import { wiredHooks } from "../shell/wiring";
 import { RecordingSettingsView } from "./fake-settings-view";
 import {
+  ALIGN_OFF,
+  ALIGN_ON,
+  alignclick,
   botclick,
   loadSettings,
   rangeForSlider,
@@ -38,7 +41,12 @@ describe("screen load", () => {
     const w = settingsScreen();
     expect(w.view.radarTitle).toBe("Radar Range: 100m");
     expect(w.view.slider).toBe(0.1);
-    expect(w.view.switches).toEqual({ botswitch: false, nodeswitch: false, spatialswitch: false });
+    expect(w.view.switches).toEqual({
+      botswitch: false,
+      nodeswitch: false,
+      spatialswitch: false,
+      alignswitch: false,
+    });
     expect(w.view.version).toBe("Beatlume V1.5.9  (Patent Pending) ");
     // The screen writes nothing beyond the defaults.
     expect(w.store.keys().sort()).toEqual(
@@ -61,16 +69,16 @@ describe("screen load", () => {
 
   it.each([
     [
-      { SET_BOTS: "true", SET_NODE: "1", SET_SPATIAL: "true" },
-      { botswitch: true, nodeswitch: true, spatialswitch: true },
+      { SET_BOTS: "true", SET_NODE: "1", SET_SPATIAL: "true", AlignByEar: "true" },
+      { botswitch: true, nodeswitch: true, spatialswitch: true, alignswitch: true },
     ],
     [
       { SET_BOTS: "0", SET_NODE: "0", SET_SPATIAL: "false" },
-      { botswitch: false, nodeswitch: false, spatialswitch: false },
+      { botswitch: false, nodeswitch: false, spatialswitch: false, alignswitch: false },
     ],
     [
-      { SET_BOTS: "TRUE", SET_NODE: "1.0", SET_SPATIAL: "1" },
-      { botswitch: false, nodeswitch: true, spatialswitch: false },
+      { SET_BOTS: "TRUE", SET_NODE: "1.0", SET_SPATIAL: "1", AlignByEar: "false" },
+      { botswitch: false, nodeswitch: true, spatialswitch: false, alignswitch: false },
     ],
   ])("switches follow the stored %j", (stored, expected) => {
     expect(settingsScreen({ stored }).view.switches).toEqual(expected);
@@ -146,6 +154,7 @@ describe("switches", () => {
       ["false", "Spatialize OFF"],
       1500,
     ],
+    ["Align by ear", alignclick, "AlignByEar", ["true", ALIGN_ON], ["false", ALIGN_OFF], 2000],
   ] as const)("%s: on, then off", (_name, click, key, [onValue, onNotice], [offValue, offNotice], ms) => {
     const w = settingsScreen();
     click(w.ctx, true);
@@ -183,6 +192,11 @@ describe("switches", () => {
       stored: Object.fromEntries(w.store.keys().map((k) => [k, w.store.get(k)!])),
     });
     expect(next.view.radarTitle).toBe("Radar Range: 256km");
-    expect(next.view.switches).toEqual({ botswitch: false, nodeswitch: false, spatialswitch: false });
+    expect(next.view.switches).toEqual({
+      botswitch: false,
+      nodeswitch: false,
+      spatialswitch: false,
+      alignswitch: false,
+    });
   });
 });

@@ -1,5 +1,6 @@
 // The settings screen: radar range, the three switches, the version line that switches the time
 // source, and the jam-link QR code. Every change is stored at once; the screen keeps no state.
+import { alignmentOn, setAlignment } from "../align/setting";
 import { toggleTIME } from "../clock/clock";
 import { createJamlinkQR } from "../identity/jamlink";
 import type { Ctx } from "../shell/context";
@@ -7,7 +8,7 @@ import { notice } from "../shell/popup";
 import { sideMenuEntries } from "../shell/startup";
 import { isOn, storedNumber, tagdistance, write } from "../shell/store";
 
-export type SettingsSwitch = "botswitch" | "nodeswitch" | "spatialswitch";
+export type SettingsSwitch = "botswitch" | "nodeswitch" | "spatialswitch" | "alignswitch";
 
 /** The settings screen's own controls. */
 export interface SettingsView {
@@ -27,6 +28,8 @@ export const NODE_ON = "Serving as Ruzura!  ";
 export const NODE_OFF = "Ruzura mode OFF ";
 export const SPATIAL_ON = "Spatialize ON";
 export const SPATIAL_OFF = "Spatialize OFF";
+export const ALIGN_ON = "Align by ear ON: phones of a jam listen to each other once a minute";
+export const ALIGN_OFF = "Align by ear OFF";
 
 export function versionLine(ctx: Ctx): string {
   return `Beatlume V${ctx.state.swVersion} (Patent Pending) `;
@@ -65,6 +68,7 @@ export function loadSettings(ctx: Ctx, view: SettingsView): void {
   view.setSwitch("botswitch", isOn(ctx.store, "SET_BOTS"));
   view.setSwitch("spatialswitch", isOn(ctx.store, "SET_SPATIAL"));
   view.setSwitch("nodeswitch", storedNumber(ctx.store, "SET_NODE") === 1);
+  view.setSwitch("alignswitch", alignmentOn(ctx.store));
 }
 
 /** The platform is ready: the side menu and the QR code of the jam link. */
@@ -98,12 +102,19 @@ export function spatialclick(ctx: Ctx, on: boolean): void {
   notice(ctx, on ? SPATIAL_ON : SPATIAL_OFF, 1.5);
 }
 
+/** Off also drops the correction alignment held: passes go back to the latency the user set. */
+export function alignclick(ctx: Ctx, on: boolean): void {
+  setAlignment(ctx.store, on);
+  notice(ctx, on ? ALIGN_ON : ALIGN_OFF, 2);
+}
+
 /** What each control of the settings screen does; the page attaches them to its elements. */
 export interface SettingsControls {
   range(valueText: string): void;
   bots(on: boolean): void;
   node(on: boolean): void;
   spatial(on: boolean): void;
+  align(on: boolean): void;
   version(): void;
 }
 
@@ -113,6 +124,7 @@ export function settingsControls(ctx: Ctx, view: SettingsView): SettingsControls
     bots: (on) => botclick(ctx, on),
     node: (on) => togglenode(ctx, on),
     spatial: (on) => spatialclick(ctx, on),
+    align: (on) => alignclick(ctx, on),
     version: () => toggleTIME(ctx),
   };
 }

@@ -634,7 +634,11 @@ function startCheckpointer(
   o: { everyMs: number; integrityEveryMs: number; walLimit: number },
   onDamage: (problem: string) => void,
 ): { stop(): Promise<void> } {
-  db.pragma("wal_autocheckpoint = 0");
+  // The worker keeps the log near its limit; should it fall behind (a starved thread under a
+  // flood), a commit that finds the log four times past it checkpoints on this connection, so the
+  // log's bound never rests on the worker's timing.
+  const pageSize = db.pragma("page_size", { simple: true }) as number;
+  db.pragma(`wal_autocheckpoint = ${Math.max(1, Math.ceil((4 * o.walLimit) / pageSize))}`);
   const driver = createRequire(import.meta.url).resolve("better-sqlite3");
   const worker = new Worker(
     `

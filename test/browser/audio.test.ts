@@ -168,7 +168,9 @@ async function settleClock(page: Page, goodMs = 5): Promise<void> {
 
 describe("own loop in Web Audio", () => {
   it("renders the first whole pass from the booked boundary to the sample, after an intro from the slot's position", async () => {
-    const context = await browser().newContext();
+    // The test's own recorder loads its worklet from a Blob, which the pages' policy rightly
+    // refuses to scripts: the instrument is not the app.
+    const context = await browser().newContext({ bypassCSP: true });
     await context.addInitScript(RECORDER);
     const page = await openMain(context);
     await initAudio(page);

@@ -1,7 +1,9 @@
 // Entry module of the main screen: page start while the screen is built, then the start-up
 // sequence when the platform reports ready.
+import { startAlignment } from "../../align/runner";
 import { skipOnboarding } from "../../onboarding/onboarding";
 import { browserCarousel } from "../../platform/browser/carousel";
+import { browserMicrophone } from "../../platform/browser/microphone";
 import { browserOutputRoutes } from "../../platform/browser/output-routes";
 import { browserRecordings } from "../../platform/browser/recordings";
 import { browserFileSharing } from "../../platform/browser/share";
@@ -21,6 +23,8 @@ ctx.p.wake = browserScreenWake(document, ctx.p.log);
 ctx.p.outputRoutes = browserOutputRoutes();
 ctx.p.recordings = browserRecordings();
 ctx.p.files = browserFileSharing(document);
+// Phones of a jam align by ear: the microphone opens only for a round's few seconds of probes.
+ctx.p.microphone = browserMicrophone();
 // Before anything can change the screen: a screen change keeps the recording under way first.
 installRecorder(ctx, new DomRecordView(document));
 installAppEnd(ctx);
@@ -34,4 +38,7 @@ bindRecordControls(
   () => discardTap(ctx),
 );
 pageComplete(ctx);
-ctx.p.lifecycle.onReady(() => onDeviceReady(ctx, "main"));
+ctx.p.lifecycle.onReady(() => {
+  onDeviceReady(ctx, "main");
+  startAlignment(ctx);
+});

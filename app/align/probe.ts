@@ -1,0 +1,126 @@
+// The probe each phone plays in its second of a round, and finding every phone's probe on the tape
+// of one phone's microphone.
+
+import { type CaptureTape, findOnset } from "../latency/onset";
+import type { SampleBuffer } from "../platform/types";
+
+/**
+ * 40 ms, a sweep from 2 to 6 kHz under a Hann window, peaking at 0.05 (−26 dBFS). The band is
+ * the one every phone's speaker and microphone, and every Bluetooth codec, carries (an
+ * inaudible band above 17 kHz is lost on many of them); a sweep correlates with itself in one
+ * peak a quarter of a millisecond wide, and its 160 cycles of time and band lift it about 22 dB
+ * above the noise around it, so it can be quiet: under the music it is a soft "tsip" like a
+ * shaker's, once a minute from each phone, on a whole second of the shared grid.
+ */
+export const PROBE = { seconds: 0.04, fromHz: 2000, toHz: 6000, peak: 0.05 } as const;
+
+export function probeSamples(sampleRate: number): Float32Array {
+  const n = Math.max(8, Math.round(PROBE.seconds * sampleRate));
+  const out = new Float32Array(n);
+  const T = n / sampleRate;
+  const k = (PROBE.toHz - PROBE.fromHz) / T;
+  for (let i = 0; i < n; i++) {
+    const t = i / sampleRate;
+    const phase = 2 * Math.PI * (PROBE.fromHz * t + (k * t * t) / 2);
+    out[i] = PROBE.peak * (0.5 - 0.5 * Math.cos((2 * Math.PI * i) / (n - 1))) * Math.sin(phase);
+  }
+  return out;
+}
+
+export function probeBuffer(sampleRate: number): SampleBuffer {
+  const samples = probeSamples(sampleRate);
+  return {
+    duration: samples.length / sampleRate,
+    numberOfChannels: 1,
+    sampleRate,
+    getChannelData(channel: number): Float32Array {
+      if (channel !== 0) throw new RangeError(`channel ${channel} out of range`);
+      return samples;
+    },
+  };
+}
+
+/**
+ * Where a probe is looked for around where the phone's own would arrive, seconds: another
+ * phone may sound up to 0.4 s either way (what a correction holds) and stand up to 50 m off.
+ * Where the last round says where it will be, only a few ms around that are searched (a
+ * hundredth of the work); not found there, the whole window again.
+ */
+export const HEAR_WINDOW = { before: 0.45, after: 0.55, near: 0.03 } as const;
+
+export interface ProbeSlots {
+  /** Audio-clock time at which each slot's probe would start, were it booked by this phone. */
+  starts: ReadonlyMap<number, number>;
+  /** Seconds from a booked start to its sound on the tape, as this phone reports it. */
+  delay: number;
+  /** This phone's slot. */
+  own: number;
+  /** Where the last round puts each slot's arrival against the own one, seconds. */
+  expected?: ReadonlyMap<number, number>;
+  /** How long after `delay` the own probe is expected, seconds (see `excessNext`). */
+  ownExcess?: number;
+}
+
+export interface HeardRound {
+  /** By slot, ms after the own probe less the time between their slots; the own slot left out. */
+  heard: Map<number, number>;
+  /** How long after `delay` the own probe arrived, seconds; null when it was not heard. */
+  ownExcess: number | null;
+}
+
+/**
+ * How much later than its own probe, less the time between their slots, each other slot's probe
+ * reached this phone's microphone, in ms: the only thing the phone tells the others. Empty when
+ * its own probe was not heard (a muted speaker, a phone in a pocket), since every number is
+ * measured from it; a slot not heard above the noise is left out.
+ */
+export function hearRound(tape: CaptureTape, rate: number, slots: ProbeSlots): HeardRound {
+  const probe = probeSamples(rate);
+  const ownStart = slots.starts.get(slots.own);
+  const out = new Map<number, number>();
+  if (ownStart === undefined) return { heard: out, ownExcess: null };
+  const around = ownStart + slots.delay;
+  const near = HEAR_WINDOW.near;
+  const own =
+    (slots.ownExcess === undefined ? null : find(tape, probe, rate, around + slots.ownExcess, near, near)) ??
+    find(tape, probe, rate, around, near, HEAR_WINDOW.after);
+  if (own === null) return { heard: out, ownExcess: null };
+  const ownOffset = own - ownStart;
+  for (const [slot, start] of slots.starts) {
+    if (slot === slots.own) continue;
+    const guess = slots.expected?.get(slot);
+    let at =
+      guess === undefined
+        ? null
+        : find(tape, probe, rate, start + ownOffset + guess, HEAR_WINDOW.near, HEAR_WINDOW.near);
+    at ??= find(tape, probe, rate, start + ownOffset, HEAR_WINDOW.before, HEAR_WINDOW.after);
+    if (at !== null) out.set(slot, (at - start - ownOffset) * 1000);
+  }
+  return { heard: out, ownExcess: own - around };
+}
+
+/**
+ * Where the own probe will arrive after `delay` next round, seconds: `delay` holds the
+ * correction, so a correction grown by `late` books the probe that much earlier and expects it
+ * that much later, and the probe arrives `late` sooner against the expectation.
+ */
+export function excessNext(excess: number, late: number): number {
+  return excess - late;
+}
+
+/** Audio-clock time of the probe's onset within `before`..`after` seconds of `around`, or null. */
+function find(
+  tape: CaptureTape,
+  probe: Float32Array,
+  rate: number,
+  around: number,
+  before: number,
+  after: number,
+): number | null {
+  const from = Math.floor((around - before) * rate);
+  const lags = Math.ceil((before + after) * rate);
+  const onset = findOnset(tape.read(from, lags + probe.length), probe);
+  // A peak on the window's edge is a probe only partly inside it (or one beyond it): not found.
+  if (onset === null || onset < 1 || onset > lags - 1) return null;
+  return (from + onset) / rate;
+}

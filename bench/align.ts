@@ -1,0 +1,71 @@
+// Alignment by ear in a simulated room (bench/lib/align-sim.ts): 4 phones 1 to 8 m apart with
+// hidden output latencies of 0, 25, 40 and 180 ms, one phone's clock on a path 20 ms slower one
+// way, noise and a reverberant tail. Prints the gap between every pair's sound at each 10-s
+// boundary as today's booking leaves it and with alignment, and how long after a 150-ms latency
+// change on one phone every pair is back within 1 ms. ALIGN_MINUTES (10) and ALIGN_SEEDS (3).
+import { figures, ROOM, simulate } from "./lib/align-sim";
+
+const minutes = Number(process.env.ALIGN_MINUTES ?? 10);
+const seeds = Number(process.env.ALIGN_SEEDS ?? 3);
+const seconds = minutes * 60;
+const fmt = (x: number): string => x.toFixed(2).padStart(8);
+
+console.log(`${minutes} simulated minutes, ${seeds} rooms (seeds); pair gaps at every 10-s boundary, ms`);
+console.log(
+  "seed | today p50 / p99 / max    | calibrated p99: before change, whole run | aligned p50 / p99 / max | change at | back within 1 ms after | run time",
+);
+for (let seed = 1; seed <= seeds; seed++) {
+  // The change comes at a different moment of the round each time: right after the phone's probe
+  // is the worst case (a whole round passes before anyone hears it).
+  const change = { phone: 1, atS: seconds / 2 + [2.1, 30, 55][(seed - 1) % 3]!, by: 0.15 };
+  const t0 = performance.now();
+  const today = figures(simulate({ phones: ROOM, seconds, align: false, change, seed }), 0);
+  // Today at its best: every phone calibrated by microphone before the jam, which the headset
+  // later undoes (the whole run's p99 is the phones after it).
+  const calibrated = figures(
+    simulate({ phones: ROOM, seconds, align: false, calibrated: true, change, seed }),
+    0,
+  );
+  const calibratedBefore = figures(
+    simulate({ phones: ROOM, seconds: change.atS - 1, align: false, calibrated: true, seed }),
+    0,
+  );
+  const run = simulate({ phones: ROOM, seconds, align: true, change, seed });
+  const ms = performance.now() - t0;
+  const firstFit = run.rounds[0]?.atS ?? seconds;
+  const aligned = figures(run, Math.ceil(firstFit / 10) * 10, change);
+  console.log(
+    `${String(seed).padStart(4)} |${fmt(today.p50)}${fmt(today.p99)}${fmt(today.max)}    |${fmt(calibratedBefore.p99)}${fmt(calibrated.p99)}                           |${fmt(aligned.p50)}${fmt(aligned.p99)}${fmt(aligned.max)} | ${change.atS.toFixed(1).padStart(7)} s | ${aligned.recoveredAfter === null ? "never" : `${aligned.recoveredAfter.toFixed(1)} s`.padStart(20)} | ${(ms / 1000).toFixed(1)} s`,
+  );
+}
+console.log(
+  "(aligned figures from the first fit's boundary on, leaving out the boundaries between the change and the return)",
+);
+
+// The music each phone plays is the loudest noise in a real room, its own loop 10 cm from its
+// microphone above all. What the same room gives with it, with the phone's own output taken out
+// of its microphone's sound to a degree (it has both on one audio clock; the app does not do
+// this yet) and with a louder probe. 5 simulated minutes each.
+console.log("\nmusic RMS | own music left | probe gain | aligned p99 / max ms | pairs used by round");
+for (const [music, left, gain] of [
+  [0.003, 1, 1],
+  [0.01, 1, 1],
+  [0.1, 1, 1],
+  [0.1, 1, 20],
+  [0.03, 0.03, 1],
+  [0.1, 0.1, 4],
+  [0.1, 0.03, 4],
+] as const) {
+  const run = simulate({
+    phones: ROOM,
+    seconds: 300,
+    align: true,
+    music,
+    ownMusicLeft: left,
+    probeGain: gain,
+  });
+  const f = figures(run, 90);
+  console.log(
+    `${music.toFixed(3).padStart(9)} | ${left.toFixed(2).padStart(14)} | ${String(gain).padStart(10)} | ${fmt(f.p99)} /${fmt(f.max)} | ${run.rounds.map((r) => r.pairsUsed).join(",")}`,
+  );
+}

@@ -300,14 +300,17 @@ class WebKitPhone implements Phone {
   }
   requests(): Promise<SeenRequest[]> {
     return this.evaluate(
-      () => JSON.parse(sessionStorage.getItem("__harness_requests") || "[]") as SeenRequest[],
+      () => (window as unknown as { __harness?: { requests(): SeenRequest[] } }).__harness?.requests() ?? [],
     );
   }
   async clearRequests(): Promise<void> {
-    await this.evaluate(() => sessionStorage.removeItem("__harness_requests"));
+    await this.evaluate(() => (window as unknown as { __harness?: { clear(): void } }).__harness?.clear());
   }
   consoleLines(): Promise<string[]> {
-    return this.evaluate(() => JSON.parse(sessionStorage.getItem("__harness_console") || "[]") as string[]);
+    return this.evaluate(
+      () =>
+        (window as unknown as { __harness?: { consoleLines(): string[] } }).__harness?.consoleLines() ?? [],
+    );
   }
   store(): Promise<Record<string, string>> {
     return this.evaluate(storeInPage);

@@ -23,20 +23,41 @@
   }
   if (!cfg) return;
   const realFetch = window.fetch.bind(window);
-  const log = (key, entry) => {
+  // The logs of the pages before this one come from sessionStorage; this page's are kept in
+  // memory and written there only as the page goes, so that a page that logs much pays nothing
+  // for it while it runs (its timers book the passes).
+  const earlier = (key) => {
     try {
-      const list = JSON.parse(sessionStorage.getItem(key) || "[]");
-      if (typeof entry === "function") entry(list);
-      else list.push(entry);
-      sessionStorage.setItem(key, JSON.stringify(list.slice(-3000)));
+      return JSON.parse(sessionStorage.getItem(key) || "[]");
     } catch {
-      // a full store loses the log, never the page
+      return [];
     }
   };
+  const logs = {
+    __harness_requests: earlier("__harness_requests"),
+    __harness_console: earlier("__harness_console"),
+  };
+  const log = (key, entry) => {
+    const list = logs[key];
+    if (typeof entry === "function") entry(list);
+    else list.push(entry);
+    if (list.length > 6000) list.splice(0, list.length - 3000);
+  };
+  window.addEventListener("pagehide", () => {
+    for (const [key, list] of Object.entries(logs)) {
+      try {
+        sessionStorage.setItem(key, JSON.stringify(list.slice(-3000)));
+      } catch {
+        // a full store loses the log, never the page
+      }
+    }
+  });
   window.__harness = {
-    requests: () => JSON.parse(sessionStorage.getItem("__harness_requests") || "[]"),
-    consoleLines: () => JSON.parse(sessionStorage.getItem("__harness_console") || "[]"),
+    requests: () => logs.__harness_requests,
+    consoleLines: () => logs.__harness_console,
     clear() {
+      logs.__harness_requests.length = 0;
+      logs.__harness_console.length = 0;
       sessionStorage.removeItem("__harness_requests");
       sessionStorage.removeItem("__harness_console");
     },

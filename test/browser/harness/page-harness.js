@@ -185,13 +185,28 @@
   }
 
   // Files the page downloads, in memory: name and base64 bytes, for engines whose driver cannot read the download back.
+  // The file is read from the Blob itself, kept as its address is made: the pages' policy lets
+  // no fetch read a blob: address.
   window.__harnessDownloads = [];
+  const blobs = new Map();
+  const realCreate = URL.createObjectURL.bind(URL);
+  URL.createObjectURL = (obj) => {
+    const url = realCreate(obj);
+    if (obj instanceof Blob) blobs.set(url, obj);
+    return url;
+  };
+  const realRevoke = URL.revokeObjectURL.bind(URL);
+  URL.revokeObjectURL = (url) => {
+    blobs.delete(url);
+    realRevoke(url);
+  };
   const realClick = HTMLAnchorElement.prototype.click;
   HTMLAnchorElement.prototype.click = function () {
-    if (this.hasAttribute("download") && this.href.startsWith("blob:")) {
+    const blob = this.hasAttribute("download") ? blobs.get(this.href) : undefined;
+    if (blob) {
       const name = this.download;
-      realFetch(this.href)
-        .then((r) => r.arrayBuffer())
+      blob
+        .arrayBuffer()
         .then((buf) => {
           const bytes = new Uint8Array(buf);
           let bin = "";

@@ -1,7 +1,8 @@
 import { defineConfig } from "vitest/config";
 
-// Browser tests: headless Chromium (Debian's) driven by playwright-core against the built app
-// served by the real reference service with a real SQLite file. See test/browser/setup.ts.
+// Browser tests: in the engine BEATLUME_BROWSER names (Chromium by default, Firefox ESR, WebKitGTK;
+// see test/browser/driver/) against the built app served by the real reference service with a
+// real SQLite file. See test/browser/global-setup.ts.
 export default defineConfig({
   test: {
     include: ["test/browser/**/*.test.ts"],

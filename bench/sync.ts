@@ -1,6 +1,6 @@
 // How close to the true 10-s boundary do phones play, and how close to each other?
 //
-// Several headless Chromium pages, each with its device clock skewed by a known offset (and
+// Several headless pages (Chromium by default; BEATLUME_BROWSER=firefox or webkit for the others), each with its device clock skewed by a known offset (and
 // optionally a rate error), sync against the reference service's time endpoint through a
 // delay-injecting proxy, start the same loop and book passes. For every whole pass the heard
 // time comes from the engine's own output timestamp, never from the app's bookkeeping; the skew
@@ -11,19 +11,24 @@
 // up to about a tenth of a millisecond, which no page can see, so heard times are taken on the
 // page's performance timeline and placed on this process's clock through the page's navigation
 // start on the machine's monotonic clock (which Chromium reports, and which Node's hrtime reads).
+// Firefox and WebKit report no such thing (no DevTools protocol): there the page's own untouched
+// performance.timeOrigin places its timeline on the epoch, read from the same system clock as
+// this process's, to the engine's resolution of it (Firefox: whole milliseconds).
 //
 //   npm run bench:sync                      all conditions side by side, 120 s each
 //   SYNC_SECONDS=300 SYNC_ONLY=loopback npm run bench:sync
 //   SYNC_PARALLEL=0 npm run bench:sync       one condition after another
 //   SYNC_JSON=/tmp/sync.json npm run bench:sync   also writes every heard pass
 //   SYNC_STORED_MIN=1 npm run bench:sync     phones that once saw a 1-ms time exchange
+//   BEATLUME_BROWSER=firefox SYNC_ONLY=loopback SYNC_SECONDS=60 npm run bench:sync   in Firefox ESR
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, CDPSession, Page } from "playwright-core";
+import type { CDPSession, Page } from "playwright-core";
 import { scratchServiceConfig } from "../service/config";
 import { startService } from "../service/server";
-import { launchBrowser } from "../test/browser/browser";
+import { type Engine, engineName, launchEngine, type Phone } from "../test/browser/driver";
+import { type NullSink, startNullSink } from "../test/browser/driver/sound";
 import { type DelayModel, jitterModel, noDelay, startDelayProxy, withSpikes } from "./lib/delay-proxy";
 import { type ClockEvent, type Skew, skewInitScript } from "./lib/skew";
 import { buildTestApp, percentile } from "./lib/util";
@@ -99,29 +104,43 @@ interface Heard {
   boundary: number;
 }
 
-async function openPage(browser: Browser, baseUrl: string, skew: Skew, fid: string): Promise<Page> {
-  const context = await browser.newContext();
-  await context.addInitScript(skewInitScript(skew));
-  await context.addInitScript(
-    ({ fid, storedMin }) => {
-      if (!localStorage.getItem("FID")) {
-        if (storedMin) localStorage.setItem("NTPdelayMin", storedMin);
-        localStorage.setItem("FID", fid);
-        localStorage.setItem("UNAME", `Bench${fid}`);
-        localStorage.setItem("loginFlag", "true");
-        localStorage.setItem("has_run", "true");
-        localStorage.setItem("hasLoggedIn", "true");
-      }
-    },
-    { fid, storedMin },
-  );
-  const page = await context.newPage();
+let appDir = "";
+
+async function openPage(engine: Engine, baseUrl: string, skew: Skew, fid: string): Promise<Phone> {
+  const stored: Record<string, string> = {
+    FID: fid,
+    UNAME: `Bench${fid}`,
+    loginFlag: "true",
+    has_run: "true",
+    hasLoggedIn: "true",
+  };
+  if (storedMin) stored.NTPdelayMin = storedMin;
+  const heardBy = engine.name === "webkit" ? "currentTime" : "outputTimestamp";
+  const page = await engine.phone({
+    base: baseUrl,
+    appDir,
+    stored,
+    init: [{ source: skewInitScript(skew, heardBy) }],
+  });
   await page.goto(baseUrl);
+  if (engine.name === "webkit") {
+    // WebKit starts no audio without a user's gesture: a tap in the screen's top corner, and the
+    // output asked to resume, until its clock runs.
+    await page.waitFor(() => window.beatlume?.ctx.state.audioCtx !== undefined, undefined, {
+      timeout: 20_000,
+    });
+    for (let i = 0; i < 10; i++) {
+      await page.drag({ x: 2, y: 2 }, { x: 2, y: 2 }, 1);
+      await page.evaluate(() => window.beatlume?.ctx.state.audioCtx?.resume());
+      await new Promise((r) => setTimeout(r, 300));
+      if (await page.evaluate(() => (window.beatlume?.ctx.state.audioCtx?.currentTime() ?? 0) > 0)) break;
+    }
+  }
   return page;
 }
 
-async function startLoop(page: Page, file: string): Promise<void> {
-  await page.waitForFunction(() => Boolean((globalThis as { beatlume?: unknown }).beatlume), undefined, {
+async function startLoop(page: Phone, file: string): Promise<void> {
+  await page.waitFor(() => Boolean((globalThis as { beatlume?: unknown }).beatlume), undefined, {
     timeout: 20_000,
   });
   await page.evaluate((f) => {
@@ -135,12 +154,24 @@ function serviceLessMonotonicMs(): number {
   return performance.timeOrigin + performance.now() - Number(process.hrtime.bigint()) / 1e6;
 }
 
+/** How "heard" is placed on this process's clock in the chosen engine. */
+const HEARD_METHOD =
+  engineName === "chromium"
+    ? "output timestamp on the page timeline, placed through the navigation start on the monotonic clock (DevTools protocol)"
+    : engineName === "firefox"
+      ? "output timestamp on the page timeline, placed through the page's own untouched performance.timeOrigin (no DevTools protocol; whole milliseconds)"
+      : "currentTime read beside performance.now() plus baseLatency and outputLatency (WebKit's output timestamp runs away from the page clock; it reports outputLatency 0), placed through the page's own untouched performance.timeOrigin";
+
 /**
- * Where a page's performance timeline starts on this process's clock, ms: its navigation start
- * on the monotonic clock, read through the DevTools protocol. Read again at each collection, in
+ * Where a page's performance timeline starts on this process's clock, ms. Chromium: its
+ * navigation start on the monotonic clock, read through the DevTools protocol; the others: the
+ * page's own performance.timeOrigin, untouched by the skew. Read again at each collection, in
  * case the page has loaded afresh.
  */
-async function pageZeroMs(page: Page): Promise<number> {
+async function pageZeroMs(phone: Phone): Promise<number> {
+  if (phone.engine !== "chromium")
+    return phone.evaluate(() => (globalThis as unknown as { __realOrigin: number }).__realOrigin);
+  const page = (phone as unknown as { page: Page }).page;
   let cdp = cdps.get(page);
   if (!cdp) {
     cdp = await page.context().newCDPSession(page);
@@ -155,7 +186,7 @@ async function pageZeroMs(page: Page): Promise<number> {
 const cdps = new WeakMap<Page, CDPSession>();
 
 /** Heard times of whole passes that have begun, each measured once, shortly after it began. */
-async function collect(page: Page): Promise<Heard[]> {
+async function collect(page: Phone): Promise<Heard[]> {
   const zero = await pageZeroMs(page);
   const list = await page.evaluate(() => {
     const g = globalThis as unknown as {
@@ -225,9 +256,9 @@ function recoverySeconds(list: Heard[], eventTrueMs: number | undefined): number
   return Number.POSITIVE_INFINITY;
 }
 
-async function runCondition(browser: Browser, serviceUrl: string, cond: Condition, file: string) {
+async function runCondition(browser: Engine, serviceUrl: string, cond: Condition, file: string) {
   const proxy = await startDelayProxy(serviceUrl, cond.model());
-  const pages: Page[] = [];
+  const pages: Phone[] = [];
   const heard: Heard[][] = [];
   const eventsAt: (number | undefined)[] = [];
   try {
@@ -251,7 +282,7 @@ async function runCondition(browser: Browser, serviceUrl: string, cond: Conditio
       eventsAt.push(at === undefined ? undefined : (await pageZeroMs(p)) + at);
     }
   } finally {
-    for (const p of pages) await p.context().close();
+    for (const p of pages) await p.close();
     await proxy.close();
   }
   const steady = heard.slice(0, SKEWS.length);
@@ -322,10 +353,13 @@ function report(r: Result): void {
 
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), "beatlume-sync-"));
-  const appDir = buildTestApp();
+  appDir = buildTestApp();
   const svc = await startService(scratchServiceConfig(dataDir, { APP_DIR: appDir }));
+  // Firefox's audio never starts without an output device: a null sink, unless one is given.
+  let sink: NullSink | undefined;
+  if (engineName !== "chromium" && !process.env.PULSE_SERVER) sink = await startNullSink();
   // Hidden pages must not have their timers throttled: every page is a phone in the foreground.
-  const browser = await launchBrowser([
+  const browser = await launchEngine(engineName, process.env.PULSE_SERVER ?? sink?.server, [
     "--disable-background-timer-throttling",
     "--disable-renderer-backgrounding",
     "--disable-backgrounding-occluded-windows",
@@ -333,6 +367,7 @@ async function main(): Promise<void> {
   const serviceUrl = svc.url.replace("localhost", "127.0.0.1");
   const file = LOOP || (await firstTenSecondLoop(serviceUrl));
   try {
+    console.log(`engine: ${engineName}; heard: ${HEARD_METHOD}`);
     console.log(
       `sync bench: ${seconds} s per condition, ${parallel ? "side by side" : "one after another"}, loop ${file}, ${SKEWS.length} skewed pages + 1 drifting, stored NTPdelayMin ${storedMin || "none (fresh install)"}`,
     );
@@ -349,6 +384,7 @@ async function main(): Promise<void> {
     }
   } finally {
     await browser.close();
+    sink?.stop();
     await svc.close();
     rmSync(dataDir, { recursive: true, force: true });
   }

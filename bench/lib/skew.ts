@@ -23,7 +23,15 @@ export interface ClockEvent {
   wallMs: number;
 }
 
-export function skewInitScript(skew: Skew): string {
+/**
+ * How a pass's heard time is read on the page timeline: from the engine's output timestamp
+ * (Chromium, Firefox), or, where that stamp is wrong (WebKit's performanceTime runs away from the
+ * page clock as the context runs), from currentTime read beside performance.now() plus the
+ * reported baseLatency and outputLatency (WebKit reports 0 for the latter).
+ */
+export type HeardBy = "outputTimestamp" | "currentTime";
+
+export function skewInitScript(skew: Skew, heardBy: HeardBy = "outputTimestamp"): string {
   return `(() => {
   const realNow = performance.now.bind(performance);
   const realOrigin = performance.timeOrigin;
@@ -45,6 +53,8 @@ export function skewInitScript(skew: Skew): string {
   const runFromStart = (p) => start + (p - start) * rate;
   const devPerf = (p) => runFromStart(p) + moved("pageMs");
   globalThis.__trueNowMs = () => realOrigin + realNow();
+  // The page's own, untouched idea of where its performance timeline starts on the epoch.
+  globalThis.__realOrigin = realOrigin;
   // The network stack's times of a request are on the same skewed page clock.
   if (globalThis.PerformanceResourceTiming) {
     const proto = PerformanceResourceTiming.prototype;
@@ -83,10 +93,14 @@ export function skewInitScript(skew: Skew): string {
     globalThis.AudioContext.prototype = RealAC.prototype;
     globalThis.__trueHeardMs = (ctx, when) => realOrigin + globalThis.__perfHeardMs(ctx, when);
     // The same on the page's performance timeline, without the page's own idea of its origin.
-    globalThis.__perfHeardMs = (ctx, when) => {
+    globalThis.__perfHeardMs = ${
+      heardBy === "currentTime"
+        ? `(ctx, when) => realNow() + (when - ctx.currentTime + (ctx.baseLatency || 0) + (ctx.outputLatency || 0)) * 1000;`
+        : `(ctx, when) => {
       const t = real.call(ctx);
       return t.performanceTime + (when - t.contextTime) * 1000;
-    };
+    };`
+    }
     // Every booking the page makes, to be turned into heard times by the measurement.
     // A pass told to stop before it began (a re-sync that moved the boundary) is never heard.
     globalThis.__starts = [];

@@ -2,7 +2,7 @@
 import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { type Browser, chromium, type Page } from "playwright-core";
-import { afterAll, beforeAll } from "vitest";
+import { afterAll, beforeAll, beforeEach } from "vitest";
 
 export function chromiumPath(): string {
   const fromEnv = process.env.CHROMIUM_PATH;
@@ -35,11 +35,23 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
 }
 
 /**
- * One Chromium for a test file: launched before its tests and closed after them. Call it at the
+ * One Chromium for a test file, for tests written against playwright-core itself (tests that run
+ * in every engine use driver/index.ts's useEngine instead): launched before its tests and closed after them. Call it at the
  * top level of the file; the function it returns gives the browser inside the tests.
  */
 export function useBrowser(extraArgs: string[] = []): () => Browser {
   let browser: Browser | undefined;
+  // A file written against Chromium itself runs in Chromium only: under another engine each of
+  // its tests is reported as skipped with the reason, never left out silently.
+  const engine = process.env.BEATLUME_BROWSER ?? "chromium";
+  if (engine !== "chromium") {
+    beforeEach((ctx) => {
+      ctx.skip(`not applicable in ${engine}: this file drives Chromium through playwright-core itself`);
+    });
+    return () => {
+      throw new Error(`this file runs in Chromium only, not ${engine}`);
+    };
+  }
   beforeAll(async () => {
     browser = await launchBrowser(extraArgs);
   });

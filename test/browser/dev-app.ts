@@ -1,4 +1,6 @@
-// Builds the app for the browser tests and benchmarks: in development mode, with the hooks they drive it by, or as users get it.
+// Builds the app for the browser tests and benchmarks: in development mode, with the hooks they
+// drive it by, or in production mode as users get it; both with the page-side harness of the
+// tests (harness/vite-test.config.ts), which is inert unless a test's driver switches it on.
 import { spawnSync } from "node:child_process";
 import { resolve } from "node:path";
 
@@ -16,11 +18,22 @@ export function buildProductionApp(outDir: string): string {
 
 function buildApp(outDir: string, mode: "development" | "production"): string {
   const out = resolve(root, outDir);
-  const r = spawnSync(
-    "npx",
-    ["vite", "build", "--config", "vite.config.ts", "--mode", mode, "--outDir", out, "--logLevel", "warn"],
-    { cwd: root, stdio: "inherit", env: { ...process.env, NODE_ENV: mode } },
-  );
-  if (r.status !== 0) throw new Error(`the ${mode} build into ${out} failed`);
-  return out;
+  const args = ["vite", "build", "--config", "test/browser/harness/vite-test.config.ts", "--mode", mode];
+  // Vite builds one project at a time: test files (and engines' suites) that build at once wait
+  // their turn instead of failing.
+  for (let attempt = 0; ; attempt++) {
+    const r = spawnSync("npx", [...args, "--outDir", out, "--logLevel", "warn"], {
+      cwd: root,
+      stdio: ["ignore", "inherit", "pipe"],
+      encoding: "utf8",
+      env: { ...process.env, NODE_ENV: mode },
+    });
+    const busy = /Found another Vite build process/.test(r.stderr ?? "");
+    if (r.status === 0) return out;
+    if (!busy || attempt >= 60) {
+      process.stderr.write(r.stderr ?? "");
+      throw new Error(`the ${mode} build into ${out} failed`);
+    }
+    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 2000);
+  }
 }

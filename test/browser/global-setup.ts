@@ -8,6 +8,7 @@ import { scratchServiceConfig } from "../../service/config";
 import { type RunningService, startService } from "../../service/server";
 import { startPostgres, startRedis, type TestServer } from "../../service/store/test-servers";
 import { buildDevApp } from "./dev-app";
+import { type NullSink, startNullSink } from "./driver/sound";
 
 declare module "vitest" {
   export interface ProvidedContext {
@@ -17,6 +18,8 @@ declare module "vitest" {
     appDir: string;
     /** The service's operator key, set here: the service has no built-in one. */
     operatorKey: string;
+    /** PULSE_SERVER for engines that need a sound output ("" for Chromium, which needs none). */
+    pulseServer: string;
   }
 }
 
@@ -26,9 +29,11 @@ const OPERATOR_KEY = "browser-operator-key";
 let svc: RunningService | undefined;
 let dataDir = "";
 let backing: TestServer[] = [];
+let sink: NullSink | undefined;
 
 export async function setup(project: TestProject): Promise<void> {
-  const appDir = buildDevApp("dist/test-app");
+  // A folder per engine, so the three engines' suites can run side by side.
+  const appDir = buildDevApp(`dist/test-app-${process.env.BEATLUME_BROWSER ?? "chromium"}`);
   dataDir = mkdtempSync(join(tmpdir(), "beatlume-browser-"));
   // BEATLUME_TEST_STORE=shared: the shared service runs on throw-away PostgreSQL and Redis.
   const shared = process.env.BEATLUME_TEST_STORE === "shared";
@@ -45,10 +50,19 @@ export async function setup(project: TestProject): Promise<void> {
   project.provide("dataDir", dataDir);
   project.provide("appDir", appDir);
   project.provide("operatorKey", OPERATOR_KEY);
+  // Firefox's audio never starts without an output device: a null sink, unless one is given.
+  const engine = process.env.BEATLUME_BROWSER ?? "chromium";
+  let pulse = process.env.PULSE_SERVER ?? "";
+  if (!pulse && engine !== "chromium") {
+    sink = await startNullSink();
+    pulse = sink.server;
+  }
+  project.provide("pulseServer", pulse);
 }
 
 export async function teardown(): Promise<void> {
   await svc?.close();
+  sink?.stop();
   await Promise.all(backing.map((b) => b.stop()));
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 }

@@ -1,12 +1,12 @@
 // The shared mix between two phones: two separate browsers (own storage, own audio) against the
 // real reference service. A plays a loop and joins; B's search finds A, B fetches A's loop once
 // and books it on its own next boundary at the equal share; A leaves and B lets the loop go.
-import type { BrowserContext, Page, Response } from "playwright-core";
+// Runs in every engine: requests and replies as the page-side harness logs them.
 import { describe, expect, inject, it } from "vitest";
-import { useBrowser } from "./browser";
+import { type Phone, type SeenRequest, useEngine } from "./driver";
 
 const baseUrl = inject("baseUrl");
-const browser = useBrowser();
+const engine = useEngine();
 
 /**
  * Records, for every buffer player the page starts, where it starts, the value its gain stage
@@ -79,62 +79,63 @@ interface Booking {
 }
 
 interface SearchSeen {
-  /** Milliseconds (test clock) when the request left and when its reply arrived. */
+  /** Milliseconds (the page's clock) when the request left and when its reply arrived. */
   sentAt: number;
   at: number;
   ids: string[];
 }
 
-interface Phone {
-  context: BrowserContext;
-  page: Page;
-  searches: SearchSeen[];
-  loopRequests: string[];
+/** The searches the page made whose replies have arrived, with the players each listed. */
+async function searches(p: Phone): Promise<SearchSeen[]> {
+  return (await p.requests())
+    .filter((r) => r.path.endsWith("/search.php") && r.reply !== undefined)
+    .map((r: SeenRequest) => {
+      let ids: string[] = [];
+      try {
+        ids = (JSON.parse(r.reply!) as { FBID: unknown }[]).map((e) => String(e.FBID));
+      } catch {
+        // not a list; counts as a search that listed nobody
+      }
+      return { sentAt: r.at, at: r.repliedAt ?? r.at, ids };
+    });
+}
+
+const loopRequests = async (p: Phone): Promise<string[]> =>
+  (await p.requests())
+    .filter((r) => r.path.includes("/loops/"))
+    .map((r) => decodeURIComponent(r.path.slice(r.path.indexOf("/loops/") + 7)));
+
+/** The page's clock now: request times are on it. */
+const pageNow = (p: Phone): Promise<number> => p.evaluate(() => Date.now());
+
+/** The reply status of the first request to `suffix` made at or after `since` (page clock). */
+async function replied(p: Phone, suffix: string, since: number): Promise<number> {
+  let status: number | undefined;
+  await expect
+    .poll(
+      async () => {
+        status = (await p.requests()).find(
+          (r) => r.path.endsWith(suffix) && r.at >= since && r.status,
+        )?.status;
+        return status;
+      },
+      { timeout: 15_000, interval: 100 },
+    )
+    .toBeDefined();
+  return status!;
 }
 
 /** A signed-in phone with its own storage at a position. */
 async function phone(fid: string, name: string, latitude: number, longitude: number): Promise<Phone> {
-  const context = await browser().newContext({
+  const page = await engine().phone({
     viewport: { width: 390, height: 844 },
     geolocation: { latitude, longitude, accuracy: 5 },
-    permissions: ["geolocation"],
+    init: [{ fn: START_RECORDER }],
+    stored: { FID: fid, UNAME: name, loginFlag: "true", has_run: "true", hasLoggedIn: "true" },
   });
-  await context.addInitScript(START_RECORDER);
-  const page = await context.newPage();
-  page.on("dialog", (d) => void d.dismiss());
-  const searches: SearchSeen[] = [];
-  const loopRequests: string[] = [];
-  const sent = new Map<unknown, number>();
-  page.on("request", (r) => {
-    const path = new URL(r.url()).pathname;
-    if (path.endsWith("/search.php")) sent.set(r, Date.now());
-    if (path.includes("/loops/"))
-      loopRequests.push(decodeURIComponent(path.slice(path.indexOf("/loops/") + 7)));
-  });
-  page.on("response", async (res: Response) => {
-    if (!new URL(res.url()).pathname.endsWith("/search.php")) return;
-    const sentAt = sent.get(res.request()) ?? 0;
-    const body = await res.text().catch(() => "[]");
-    let ids: string[] = [];
-    try {
-      ids = (JSON.parse(body) as { FBID: unknown }[]).map((e) => String(e.FBID));
-    } catch {
-      // not a list; counts as a search that listed nobody
-    }
-    searches.push({ sentAt, at: Date.now(), ids });
-  });
-  // Any address of the app's origin gives access to its storage before the screen loads.
-  await page.goto(`${baseUrl}manifest.webmanifest`);
-  await page.evaluate(
-    (kv) => {
-      for (const [k, v] of Object.entries(kv)) localStorage.setItem(k, v);
-    },
-    { FID: fid, UNAME: name, loginFlag: "true", has_run: "true", hasLoggedIn: "true" },
-  );
-  await page.goto(`${baseUrl}index.html`);
-  await page.waitForFunction(() => window.beatlume?.ctx !== undefined);
+  await page.open("index.html");
   // Start-up makes the output and starts the poll; wait for a position fix and a running clock.
-  await page.waitForFunction(
+  await page.waitFor(
     () => {
       const s = window.beatlume!.ctx.state;
       return s.latitude !== 0 && (s.audioCtx?.currentTime() ?? 0) > 0.2;
@@ -145,17 +146,17 @@ async function phone(fid: string, name: string, latitude: number, longitude: num
   // The signed-in screen shows itself when the carousel's first pack arrives; until the carousel
   // exists, show it here so the Join button can be tapped like a user would.
   await page.evaluate(() => window.beatlume!.ctx.views.screen.reveal());
-  return { context, page, searches, loopRequests };
+  return page;
 }
 
 const listed = (p: Phone): Promise<string[]> =>
-  p.page.evaluate(() => window.beatlume!.ctx.state.loopLinks.map((e) => `${e.FBID}|${e.fname}`));
+  p.evaluate(() => window.beatlume!.ctx.state.loopLinks.map((e) => `${e.FBID}|${e.fname}`));
 
 const bookings = (p: Phone): Promise<Booking[]> =>
-  p.page.evaluate(() => (window.beatlume as unknown as { bookings(): Booking[] }).bookings());
+  p.evaluate(() => (window.beatlume as unknown as { bookings(): Booking[] }).bookings());
 
 const starts = (p: Phone) =>
-  p.page.evaluate(
+  p.evaluate(
     () =>
       (
         window as unknown as {
@@ -178,35 +179,31 @@ describe("two phones in one mix", () => {
       const loops = (await res.json()) as { download_url: string }[];
       const fname = loops[0]!.download_url;
 
-      await a.page.evaluate(
+      await a.evaluate(
         (f) => (window.beatlume as unknown as { playLoop(f: string): void }).playLoop(f),
         fname,
       );
-      await a.page.waitForFunction(() => window.beatlume!.ctx.state.playingMyLoop, undefined, {
+      await a.waitFor(() => window.beatlume!.ctx.state.playingMyLoop, undefined, {
         timeout: 15_000,
       });
-      const joinReply = a.page.waitForResponse((r) => r.url().endsWith("/activate.php"));
-      await a.page.locator("#btnJoin").click({ timeout: 15_000 });
-      await joinReply;
-      await a.page.waitForFunction(() => window.beatlume!.ctx.state.joined);
-      expect(await a.page.locator("#btnJoin").textContent()).toBe("Leave Mix");
-      const joinedAt = Date.now();
+      const beforeJoin = await pageNow(a);
+      await a.click("#btnJoin");
+      expect(await replied(a, "/activate.php", beforeJoin)).toBe(200);
+      await a.waitFor(() => window.beatlume!.ctx.state.joined);
+      expect(await a.text("#btnJoin")).toBe("Leave Mix");
+      const joinedAt = await pageNow(b);
 
       // Within one poll B's search lists A: the first search B sends after the join has A in it.
-      await b.page.waitForFunction(
-        (id) => window.beatlume!.ctx.state.loopLinks.some((e) => e.FBID === id),
-        aId,
-        {
-          timeout: 25_000,
-          polling: 100,
-        },
-      );
-      const firstAfter = () => b.searches.find((s) => s.sentAt > joinedAt)?.ids;
+      await b.waitFor((id) => window.beatlume!.ctx.state.loopLinks.some((e) => e.FBID === id), aId, {
+        timeout: 25_000,
+        polling: 100,
+      });
+      const firstAfter = async () => (await searches(b)).find((s) => s.sentAt > joinedAt)?.ids;
       await expect.poll(firstAfter, { timeout: 15_000, interval: 100 }).toContain(aId);
       expect(await listed(b)).toEqual([`${aId}|${fname}`]);
 
       // B fetches A's loop once and books it on its next boundary of the loop's rounded duration.
-      await b.page.waitForFunction(
+      await b.waitFor(
         (f) =>
           (window.beatlume as unknown as { bookings(): Booking[] })
             .bookings()
@@ -220,7 +217,7 @@ describe("two phones in one mix", () => {
       expect(rounded).toBeGreaterThanOrEqual(10);
       // The pass is booked the output's latency ahead of the boundary, so it is heard on it:
       // UTCstartTime is that boundary less the reported latency (read again at each booking).
-      const bl = await b.page.evaluate(() => window.beatlume!.ctx.state.BL);
+      const bl = await b.evaluate(() => window.beatlume!.ctx.state.BL);
       const slots = (mixBooking.ss.UTCstartTime + bl) / rounded;
       expect(Math.abs(slots - Math.round(slots)) * rounded).toBeLessThan(0.001);
       expect(mixBooking.ss.secsTillNextSlot).toBeGreaterThan(0);
@@ -234,42 +231,38 @@ describe("two phones in one mix", () => {
       expect(pass!.gain! * pass!.peak).toBeCloseTo(1 / 2, 6);
 
       // Two more searches later B has still fetched the loop only once.
-      const seen = b.searches.length;
+      const seen = (await searches(b)).length;
       await expect
-        .poll(() => b.searches.length, { timeout: 25_000, interval: 200 })
+        .poll(async () => (await searches(b)).length, { timeout: 25_000, interval: 200 })
         .toBeGreaterThanOrEqual(seen + 2);
       // Once, as the WAV or as its FLAC twin.
-      expect(b.loopRequests.filter((f) => f.replace(/\.flac$/, ".wav") === fname)).toHaveLength(1);
+      expect((await loopRequests(b)).filter((f) => f.replace(/\.flac$/, ".wav") === fname)).toHaveLength(1);
 
       // A leaves: the button says so at once, and B's next search drops A and stops its loop.
-      const leaveReply = a.page.waitForResponse((r) => r.url().endsWith("/activate.php"));
-      await a.page.locator("#btnJoin").click({ timeout: 15_000 });
-      await leaveReply;
-      expect(await a.page.locator("#btnJoin").textContent()).toBe("Join Mix");
-      const leftAt = Date.now();
-      await b.page.waitForFunction(
-        (id) => !window.beatlume!.ctx.state.loopLinks.some((e) => e.FBID === id),
-        aId,
-        {
-          timeout: 25_000,
-          polling: 100,
-        },
-      );
-      const nextAfter = () => b.searches.find((s) => s.sentAt > leftAt)?.ids;
+      const beforeLeave = await pageNow(a);
+      await a.click("#btnJoin");
+      expect(await replied(a, "/activate.php", beforeLeave)).toBe(200);
+      expect(await a.text("#btnJoin")).toBe("Join Mix");
+      const leftAt = await pageNow(b);
+      await b.waitFor((id) => !window.beatlume!.ctx.state.loopLinks.some((e) => e.FBID === id), aId, {
+        timeout: 25_000,
+        polling: 100,
+      });
+      const nextAfter = async () => (await searches(b)).find((s) => s.sentAt > leftAt)?.ids;
       await expect.poll(nextAfter, { timeout: 15_000, interval: 100 }).toBeDefined();
-      expect(nextAfter()).not.toContain(aId);
-      const maps = await b.page.evaluate((f) => {
+      expect(await nextAfter()).not.toContain(aId);
+      const maps = await b.evaluate((f) => {
         const s = window.beatlume!.ctx.state;
         return { player: s.loopSources.get(f) === null, booked: s.loopSchedules.get(f) };
       }, fname);
       expect(maps).toEqual({ player: true, booked: 0 });
       // A's loop finishes the pass it was sounding on B; any pass booked after it was taken back.
-      const droppedAt = await b.page.evaluate(() => window.beatlume!.ctx.state.audioCtx!.currentTime());
+      const droppedAt = await b.evaluate(() => window.beatlume!.ctx.state.audioCtx!.currentTime());
       const later = (await starts(b)).filter((s) => s.duration === rounded && s.when > droppedAt);
       expect(later.every((s) => s.stopped)).toBe(true);
     } finally {
-      await a.context.close();
-      await b.context.close();
+      await a.close();
+      await b.close();
     }
   });
 });

@@ -1,10 +1,10 @@
 // Two quick picks whose downloads finish the other way round: the loop heard, the waveform and
-// the screen all follow the second pick, in a real browser against the real service.
-import { describe, expect, inject, it } from "vitest";
-import { useBrowser } from "./browser";
+// the screen all follow the second pick, in a real browser against the real service. Runs in
+// every engine.
+import { describe, expect, it } from "vitest";
+import { useEngine } from "./driver";
 
-const baseUrl = inject("baseUrl");
-const browser = useBrowser();
+const engine = useEngine();
 
 interface Booking {
   kind: "intro" | "own" | "mix";
@@ -13,40 +13,24 @@ interface Booking {
 
 describe("the latest pick", () => {
   it("plays the 10-s loop picked after a 20-s one whose download finishes last", async () => {
-    const context = await browser().newContext({
+    const page = await engine().phone({
       viewport: { width: 360, height: 640 },
-      hasTouch: true,
+      touch: true,
       // Far from every other test's players, so only the own loop is booked.
       geolocation: { latitude: -54.8019, longitude: -68.303, accuracy: 5 },
-      permissions: ["geolocation"],
+      // The 20-s loop's download is held until the 10-s one has been played.
+      // The 20-s loop's download (the WAV or its FLAC twin) is held until the 10-s one has been played.
+      routes: [
+        { suffix: "/loops/starter-pad.wav", hold: true },
+        { suffix: "/loops/starter-pad.flac", hold: true },
+      ],
+      stored: { FID: "880101", UNAME: "Picker", loginFlag: "true", has_run: "true", hasLoggedIn: "true" },
     });
     try {
-      // The 20-s loop's download (the WAV or its FLAC twin) is held until the 10-s one has been played.
-      let release: () => void = () => {};
-      const held = new Promise<void>((r) => {
-        release = r;
+      await page.goto("index.html");
+      await page.waitFor(() => (window.beatlume?.ctx.state.audioCtx?.currentTime() ?? 0) > 0.2, undefined, {
+        timeout: 20_000,
       });
-      await context.route(/\/loops\/starter-pad\.(wav|flac)$/, async (route) => {
-        await held;
-        await route.continue();
-      });
-      const page = await context.newPage();
-      page.on("dialog", (d) => void d.dismiss());
-      await page.goto(`${baseUrl}manifest.webmanifest`);
-      await page.evaluate(
-        (kv) => {
-          for (const [k, v] of Object.entries(kv)) localStorage.setItem(k, v);
-        },
-        { FID: "880101", UNAME: "Picker", loginFlag: "true", has_run: "true", hasLoggedIn: "true" },
-      );
-      await page.goto(`${baseUrl}index.html`);
-      await page.waitForFunction(
-        () => (window.beatlume?.ctx.state.audioCtx?.currentTime() ?? 0) > 0.2,
-        undefined,
-        {
-          timeout: 20_000,
-        },
-      );
       const play = (f: string) =>
         page.evaluate(
           (file) => (window.beatlume as unknown as { playLoop(f: string): void }).playLoop(file),
@@ -54,13 +38,17 @@ describe("the latest pick", () => {
         );
       await play("starter-pad.wav");
       await play("starter-beat.wav");
-      await page.waitForFunction(() => window.beatlume!.ctx.state.waveView?.isReady() === true, undefined, {
+      await page.waitFor(() => window.beatlume!.ctx.state.waveView?.isReady() === true, undefined, {
         timeout: 15_000,
       });
       // The replaced pick's download arrives, is decoded and dropped: nothing of it is booked.
-      const dropped = page.waitForEvent("console", (m) => /dropped .*starter-pad\.wav/.test(m.text()));
-      release();
-      await dropped;
+      await page.release("/loops/starter-pad.wav");
+      await page.release("/loops/starter-pad.flac");
+      await expect
+        .poll(async () => (await page.consoleLines()).some((l) => /dropped .*starter-pad\.wav/.test(l)), {
+          timeout: 15_000,
+        })
+        .toBe(true);
       const seen = await page.evaluate(() => {
         const b = window.beatlume as unknown as { bookings(): Booking[] };
         const s = window.beatlume!.ctx.state;
@@ -81,7 +69,7 @@ describe("the latest pick", () => {
       expect(seen).toMatchObject({ file: "starter-beat.wav" });
       expect(seen.url).toMatch(/\/loops\/starter-beat\.wav$/);
     } finally {
-      await context.close();
+      await page.close();
     }
   });
 });

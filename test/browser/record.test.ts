@@ -2,15 +2,13 @@
 // (listed by the search, fetched and booked by the app itself), the record control records across
 // the boundaries, and the downloaded file holds what was played: compared with an offline render
 // of the same loops from the same bookings, it starts on the boundary and matches it sample for
-// sample. The control fits the phone screens without moving anything else.
-import { readFileSync } from "node:fs";
-import type { BrowserContext, Page } from "playwright-core";
-import { describe, expect, inject, it } from "vitest";
-import { useBrowser } from "./browser";
+// sample. The control fits the phone screens without moving anything else. Runs in every engine
+// that can hand the test the loops, keep the recording's pieces and give back the file.
+import { describe, expect } from "vitest";
+import { itNeeds, type Phone, useEngine } from "./driver";
 import { floatWav, probeLoop } from "./wav";
 
-const baseUrl = inject("baseUrl");
-const browser = useBrowser();
+const engine = useEngine();
 
 const HOME = { latitude: 52.5219, longitude: 13.4132 };
 const OWN = "recown.wav";
@@ -61,32 +59,22 @@ const searchReply = JSON.stringify([
   },
 ]);
 
-async function openPlaying(
-  size: [number, number],
-): Promise<{ context: BrowserContext; page: Page; rate: number }> {
-  const context = await browser().newContext({
-    viewport: { width: size[0], height: size[1] },
-    hasTouch: true,
-    isMobile: true,
-    geolocation: HOME,
-    permissions: ["geolocation"],
-    acceptDownloads: true,
-  });
-  const page = await context.newPage();
-  page.on("dialog", (d) => void d.dismiss());
-  await page.goto(`${baseUrl}manifest.webmanifest`);
+async function openPlaying(size: [number, number]): Promise<{ page: Phone; rate: number }> {
   const fid = String(Date.now()).slice(-9);
-  await page.evaluate((id) => {
-    const kv: Record<string, string> = {
-      FID: id,
+  const page = await engine().phone({
+    viewport: { width: size[0], height: size[1] },
+    touch: true,
+    geolocation: HOME,
+    stored: {
+      FID: fid,
       UNAME: "Recorder",
       loginFlag: "true",
       has_run: "true",
       hasLoggedIn: "true",
       SET_RANGE: "0.1",
-    };
-    for (const [k, v] of Object.entries(kv)) localStorage.setItem(k, v);
-  }, fid);
+    },
+    routes: [{ suffix: "/search.php", status: 200, contentType: "application/json", body: searchReply }],
+  });
   // The loops are made at the engine's own rate, so nothing is resampled on the way.
   const rate = await page.evaluate(async () => {
     const probe = new AudioContext();
@@ -94,31 +82,27 @@ async function openPlaying(
     await probe.close();
     return r;
   });
-  await context.route("**/search.php", (route) =>
-    route.fulfill({ status: 200, contentType: "application/json", body: searchReply }),
-  );
   const own = scaled(probeLoop(rate, 10), 0.5);
   const mix = sweepLoop(rate, 10);
-  // These loops are the test's own WAVs, which have no FLAC twins: refused at once in the browser.
-  await context.route(/\/loops\/rec(own|mix)\.flac$/, (r) => r.abort());
-  await context.route(`**/loops/${OWN}`, (r) =>
-    r.fulfill({ status: 200, contentType: "audio/wav", body: floatWav(own, rate) }),
-  );
-  await context.route(`**/loops/${MIX}`, (r) =>
-    r.fulfill({ status: 200, contentType: "audio/wav", body: floatWav(mix, rate) }),
-  );
-  await page.goto(`${baseUrl}index.html`);
-  await page.waitForFunction(() => (window.beatlume?.ctx.state.audioCtx?.currentTime() ?? 0) > 0.2);
+  // These loops are the test's own WAVs, which have no FLAC twins: refused, so the app takes the WAV.
+  await page.route({ suffix: "/loops/recown.flac", status: 404, body: "" });
+  await page.route({ suffix: "/loops/recmix.flac", status: 404, body: "" });
+  await page.route({ suffix: `/loops/${OWN}`, contentType: "audio/wav", body: floatWav(own, rate) });
+  await page.route({ suffix: `/loops/${MIX}`, contentType: "audio/wav", body: floatWav(mix, rate) });
+  await page.goto("index.html");
+  await page.waitFor(() => (window.beatlume?.ctx.state.audioCtx?.currentTime() ?? 0) > 0.2);
   expect(await page.evaluate(() => window.beatlume!.ctx.state.audioCtx!.sampleRate)).toBe(rate);
   await page.evaluate((f) => (window.beatlume as unknown as { playLoop(f: string): void }).playLoop(f), OWN);
-  return { context, page, rate };
+  return { page, rate };
 }
 
-const bookings = (page: Page): Promise<Booking[]> =>
+const bookings = (page: Phone): Promise<Booking[]> =>
   page.evaluate(() => (window.beatlume as unknown as { bookings(): Booking[] }).bookings());
 
-const audioTime = (page: Page): Promise<number> =>
+const audioTime = (page: Phone): Promise<number> =>
   page.evaluate(() => window.beatlume!.ctx.state.audioCtx!.currentTime());
+
+const phase = (page: Phone) => page.attr(".record", "data-phase");
 
 /** 16-bit PCM WAV: rate, channels and the samples of each channel. */
 function readWav(bytes: Buffer): { rate: number; channels: Float32Array[] } {
@@ -137,255 +121,254 @@ function readWav(bytes: Buffer): { rate: number; channels: Float32Array[] } {
 describe("recording the jam", () => {
   // Under the whole suite's load headless Chromium's engine can stall for a second, and a stall
   // across both boundaries leaves too little to compare: again on a fresh page then.
-  it("records from a boundary across the next, and the file holds what was played, to the sample", {
-    retry: 2,
-  }, async () => {
-    const { context, page, rate } = await openPlaying([390, 844]);
-    // Both loops booked, and both first passes under way: the intros are over.
-    await page.waitForFunction(
-      () => {
-        const b = (window.beatlume as unknown as { bookings(): Booking[] }).bookings();
-        const now = window.beatlume!.ctx.state.audioCtx!.currentTime();
-        const first = (k: string) => b.find((x) => x.kind === k)?.when ?? Number.POSITIVE_INFINITY;
-        return now > Math.max(first("own"), first("mix")) + 0.5;
-      },
-      undefined,
-      { timeout: 30_000, polling: 100 },
-    );
-    const control = page.locator("#btnRecord");
-    await expect.poll(() => control.isVisible()).toBe(true);
-    await control.tap();
-    await expect.poll(() => page.locator(".record").getAttribute("data-phase")).toBe("armed");
-    await page.waitForFunction(
-      () => document.querySelector(".record")?.getAttribute("data-phase") === "recording",
-      undefined,
-      {
-        timeout: 15_000,
-      },
-    );
-    const startedAt = await audioTime(page);
-    // The running time counts while it records.
-    await page.waitForTimeout(2200);
-    expect(await page.locator("#btnRecord").innerText()).toMatch(/^0:0[2-3]$/);
-    await page.screenshot({ path: "dist/record-390x844.png" });
-    // Stop 3 s past the next boundary: the recording ends on the one after, 20 s in all.
-    await page.waitForFunction(
-      (t) => window.beatlume!.ctx.state.audioCtx!.currentTime() > t + 13,
-      startedAt,
-      {
-        timeout: 20_000,
-      },
-    );
-    await control.tap();
-    await page.waitForFunction(
-      () => document.querySelector(".record")?.getAttribute("data-phase") === "ready",
-      undefined,
-      {
-        timeout: 20_000,
-      },
-    );
-    // No share sheet takes files in a desktop Chromium: the file goes to the downloads.
-    const [download] = await Promise.all([page.waitForEvent("download"), control.tap()]);
-    expect(download.suggestedFilename()).toMatch(/^beatlume-\d{4}-\d\d-\d\d-\d{4}-radar\.wav$/);
-    const wav = readWav(readFileSync((await download.path())!));
-    expect(wav.rate).toBe(rate);
-    const frames = wav.channels[0]!.length;
-    expect(Math.abs(frames - 20 * rate)).toBeLessThan(0.1 * rate);
-
-    // What was played, rendered offline from the same bookings: the own loop at full scale (each
-    // pass until the next begins), the mix loop at its share as booked, neither through the
-    // compressor. The recording must start on the own loop's boundary.
-    const all = await bookings(page);
-    // A pass is booked again, until it starts, whenever the clock moves its boundary: the last
-    // booking of each boundary is the one heard.
-    const booked = all.filter((b) => b.kind !== "intro");
-    // A pass booked again keeps its first booking's gain stage.
-    const passes = booked
-      .filter(
-        (p, i) => !booked.slice(i + 1).some((q) => q.kind === p.kind && Math.abs(q.when - p.when) < 0.5),
-      )
-      .map((p) => ({
-        ...p,
-        gain: booked.find((q) => q.kind === p.kind && Math.abs(q.when - p.when) < 0.5 && q.gain !== undefined)
-          ?.gain,
-      }));
-    const owns = passes.filter((b) => b.kind === "own");
-    const recStart = owns.find((b) => b.when > startedAt - 1.5)!.when;
-    // It ends where the own loop's pass two boundaries on was booked: the audio clock and the
-    // shared time run at slightly different rates, so that is not quite 20 s of the audio clock.
-    const recEnd = owns.find((b) => b.when > recStart + 19)!.when;
-    expect(Math.abs(frames - (recEnd - recStart) * rate)).toBeLessThanOrEqual(1);
-    const reference = await page.evaluate(
-      async ({ passes, recStart: start, frames }) => {
-        const out = window.beatlume!.ctx.state.audioCtx!;
-        // Time 0 of the render is the file's first frame, a whole frame of the audio clock, so
-        // every pass keeps the fraction of a frame it started at there.
-        const recStart = Math.round(start * out.sampleRate) / out.sampleRate;
-        const ctx = new OfflineAudioContext(1, frames, out.sampleRate);
-        const decoded = async (name: string) =>
-          ctx.decodeAudioData(await (await fetch(`loops/${name}`)).arrayBuffer());
-        const own = await decoded("recown.wav");
-        const mix = await decoded("recmix.wav");
-        // The equal share: one half with one listed player, over the loop's peak.
-        const peak = mix.getChannelData(0).reduce((m, x) => Math.max(m, Math.abs(x)), 0);
-        const owns = passes.filter((p) => p.kind === "own").sort((a, b) => a.when - b.when);
-        for (const p of passes) {
-          const src = ctx.createBufferSource();
-          src.buffer = p.kind === "own" ? own : mix;
-          const gain = ctx.createGain();
-          // The share as booked: the list the search gave at that moment decides it.
-          gain.gain.value = p.kind === "own" ? 1 : (p.gain ?? 0.5 / peak);
-          src.connect(gain).connect(ctx.destination);
-          const next = owns.find((o) => o.when > p.when + 1);
-          const end =
-            p.kind === "own" && next ? Math.min(p.when + p.duration, next.when) : p.when + p.duration;
-          const from = p.when - recStart;
-          if (end - recStart <= 0 || from >= frames / out.sampleRate) continue;
-          if (from >= 0) src.start(from, p.offset, end - p.when);
-          else src.start(0, p.offset - from, end - recStart);
-        }
-        return Array.from((await ctx.startRendering()).getChannelData(0));
-      },
-      { passes, recStart, frames },
-    );
-    await context.close();
-
-    // A busy machine makes the engine skip whole render quanta now and then: nothing is played
-    // then, and the file keeps the gap as silence, which the offline render knows nothing of.
-    // Those frames (runs of a render quantum or more of exact zeros in both channels; the own
-    // loop is noise, so it has none) are left out of the comparison, and must stay few.
-    const rec = wav.channels[0]!;
-    const right = wav.channels[1]!;
-    const skipped = new Uint8Array(rec.length);
-    for (let i = 0; i < rec.length; ) {
-      let j = i;
-      while (j < rec.length && rec[j] === 0 && right[j] === 0) j++;
-      if (j - i >= 128) skipped.fill(1, i, j);
-      i = j > i ? j : i + 1;
-    }
-    const gaps = skipped.reduce((n, x) => n + x, 0);
-    expect(gaps, "frames the engine skipped").toBeLessThan(0.1 * rec.length);
-    // The best lag within 2048 frames: it must be within one render buffer (128 frames) of the boundary.
-    const corr = (lag: number): number => {
-      let ab = 0;
-      let aa = 0;
-      let bb = 0;
-      for (let i = 4096; i < rec.length - 4096; i += 7) {
-        if (skipped[i]) continue;
-        const x = rec[i]!;
-        const y = reference[i + lag]!;
-        ab += x * y;
-        aa += x * x;
-        bb += y * y;
-      }
-      return ab / Math.sqrt(aa * bb);
-    };
-    let best = 0;
-    let bestCorr = corr(0);
-    for (let lag = -2048; lag <= 2048; lag++) {
-      const c = corr(lag);
-      if (c > bestCorr) [best, bestCorr] = [lag, c];
-    }
-    expect(Math.abs(best)).toBeLessThanOrEqual(128);
-    // A frame off would bring the noise's correlation near 0, and a missing mix loop to about 0.9.
-    expect(bestCorr, `correlation at lag ${best}`).toBeGreaterThan(0.98);
-    // And sample for sample, both channels, within 1e-3 (16-bit rounding, and the two engines
-    // read a pass that starts between frames a little differently), second by second. Where the
-    // engine skipped, a pass whose start fell in the skip plays late to the end of its slot,
-    // which the file rightly holds and the render from the bookings does not: those seconds are
-    // excused, every other second must match.
-    const seconds = Math.floor(rec.length / rate);
-    const slot = 10;
-    const excused = new Set<number>();
-    for (let i = 0; i < rec.length; i++) {
-      if (!skipped[i] || (i > 0 && skipped[i - 1])) continue;
-      const s = Math.floor(i / rate);
-      for (let t = s; t < (Math.floor(s / slot) + 1) * slot; t++) excused.add(t);
-    }
-    const inexact: number[] = [];
-    for (let s = 0; s < seconds; s++) {
-      if (excused.has(s)) continue;
-      let off = 0;
-      for (let i = s * rate; i < (s + 1) * rate; i++) {
-        if (skipped[i]) continue;
-        const y = reference[i + best] ?? 0;
-        if (Math.abs(rec[i]! - y) > 1e-3 || Math.abs(right[i]! - y) > 1e-3) off++;
-      }
-      if (off >= 0.01 * rate) inexact.push(s);
-    }
-    expect(
-      inexact,
-      `seconds not sample for sample at lag ${best} (excused after a skip: ${[...excused]})`,
-    ).toEqual([]);
-    expect(excused.size, "seconds after a skip").toBeLessThanOrEqual(slot);
-  });
-
-  it.each([
-    [390, 844],
-    [360, 640],
-    [320, 568],
-  ] as [number, number][])(
-    "at %ix%i the control and its running time fit without moving anything",
-    async (w, h) => {
-      const { context, page } = await openPlaying([w, h]);
-      const box = (sel: string) =>
-        page
-          .locator(sel)
-          .first()
-          .evaluate((e) => e.getBoundingClientRect().toJSON());
-      const share = page.locator("#sharejam");
-      await expect.poll(() => share.isVisible(), { timeout: 20_000 }).toBe(true);
-      const before = {
-        radar: await box(".jammerlist"),
-        share: await box("#sharejam"),
-        join: await box("#btnJoin"),
-      };
-      await expect.poll(() => page.locator("#btnRecord").isVisible(), { timeout: 20_000 }).toBe(true);
-      await page.locator("#btnRecord").tap();
-      await page.waitForFunction(
+  itNeeds(
+    ["largeRoutes", "blobStore", "download"],
+    "records from a boundary across the next, and the file holds what was played, to the sample",
+    async () => {
+      const { page, rate } = await openPlaying([390, 844]);
+      // Both loops booked, and both first passes under way: the intros are over.
+      await page.waitFor(
+        () => {
+          const b = (window.beatlume as unknown as { bookings(): Booking[] }).bookings();
+          const now = window.beatlume!.ctx.state.audioCtx!.currentTime();
+          const first = (k: string) => b.find((x) => x.kind === k)?.when ?? Number.POSITIVE_INFINITY;
+          return now > Math.max(first("own"), first("mix")) + 0.5;
+        },
+        undefined,
+        { timeout: 30_000, polling: 100 },
+      );
+      const control = "#btnRecord";
+      await expect.poll(() => page.visible(control)).toBe(true);
+      await page.tap(control);
+      await expect.poll(() => phase(page)).toBe("armed");
+      await page.waitFor(
         () => document.querySelector(".record")?.getAttribute("data-phase") === "recording",
         undefined,
         {
           timeout: 15_000,
         },
       );
-      await page.waitForTimeout(1200);
-      const rec = await box(".record");
-      const counter = await page.locator(".carousel-counter").evaluate((e) => {
-        const r = document.createRange();
-        r.selectNodeContents(e);
-        return r.getBoundingClientRect().toJSON();
+      const startedAt = await audioTime(page);
+      // The running time counts while it records.
+      await new Promise((r) => setTimeout(r, 2200));
+      expect(await page.innerText("#btnRecord")).toMatch(/^0:0[2-3]$/);
+      await page.screenshot(`dist/record-${page.engine}-390x844.png`);
+      // Stop 3 s past the next boundary: the recording ends on the one after, 20 s in all.
+      await page.waitFor((t) => window.beatlume!.ctx.state.audioCtx!.currentTime() > t + 13, startedAt, {
+        timeout: 20_000,
       });
-      await page.screenshot({ path: `dist/record-${w}x${h}.png` });
-      // Nothing moved, and the control lies on screen, clear of the page counter and the share button.
-      expect({
-        radar: await box(".jammerlist"),
-        share: await box("#sharejam"),
-        join: await box("#btnJoin"),
-      }).toEqual(before);
-      expect(rec.left).toBeGreaterThanOrEqual(0);
-      expect(rec.bottom).toBeLessThanOrEqual(h);
-      expect(rec.top).toBeGreaterThan(before.join.bottom);
-      expect(rec.right).toBeLessThan(counter.left);
-      expect(rec.right).toBeLessThan(before.share.left);
-      expect(before.share.bottom).toBeLessThanOrEqual(h);
-      expect(await page.locator("#btnRecord").innerText()).toMatch(/^0:0\d$/);
-      // Finished, it offers Share with the length and the delete button, still clear of the rest.
-      await page.locator("#btnRecord").tap();
-      await page.waitForFunction(
+      await page.tap(control);
+      await page.waitFor(
         () => document.querySelector(".record")?.getAttribute("data-phase") === "ready",
         undefined,
-        { timeout: 20_000 },
+        {
+          timeout: 20_000,
+        },
       );
-      expect(await page.locator("#btnRecord").innerText()).toMatch(w > 340 ? /^Share\s+0:\d\d$/ : /^Share$/);
-      await expect.poll(() => page.locator("#btnRecordDiscard").isVisible()).toBe(true);
-      const ready = await box(".record");
-      await page.screenshot({ path: `dist/record-ready-${w}x${h}.png` });
-      expect(ready.right).toBeLessThan(counter.left);
-      expect(ready.bottom).toBeLessThanOrEqual(h);
-      await page.locator("#btnRecordDiscard").tap();
-      await expect.poll(() => page.locator(".record").getAttribute("data-phase")).toBe("idle");
-      await context.close();
+      // No share sheet takes files in a desktop browser: the file goes to the downloads.
+      const download = await page.download(() => page.tap(control));
+      expect(download.name).toMatch(/^beatlume-\d{4}-\d\d-\d\d-\d{4}-radar\.wav$/);
+      const wav = readWav(download.bytes);
+      expect(wav.rate).toBe(rate);
+      const frames = wav.channels[0]!.length;
+      expect(Math.abs(frames - 20 * rate)).toBeLessThan(0.1 * rate);
+
+      // What was played, rendered offline from the same bookings: the own loop at full scale (each
+      // pass until the next begins), the mix loop at its share as booked, neither through the
+      // compressor. The recording must start on the own loop's boundary.
+      const all = await bookings(page);
+      // A pass is booked again, until it starts, whenever the clock moves its boundary: the last
+      // booking of each boundary is the one heard.
+      const booked = all.filter((b) => b.kind !== "intro");
+      // A pass booked again keeps its first booking's gain stage.
+      const passes = booked
+        .filter(
+          (p, i) => !booked.slice(i + 1).some((q) => q.kind === p.kind && Math.abs(q.when - p.when) < 0.5),
+        )
+        .map((p) => ({
+          ...p,
+          gain: booked.find(
+            (q) => q.kind === p.kind && Math.abs(q.when - p.when) < 0.5 && q.gain !== undefined,
+          )?.gain,
+        }));
+      const owns = passes.filter((b) => b.kind === "own");
+      const recStart = owns.find((b) => b.when > startedAt - 1.5)!.when;
+      // It ends where the own loop's pass two boundaries on was booked: the audio clock and the
+      // shared time run at slightly different rates, so that is not quite 20 s of the audio clock.
+      const recEnd = owns.find((b) => b.when > recStart + 19)!.when;
+      expect(Math.abs(frames - (recEnd - recStart) * rate)).toBeLessThanOrEqual(1);
+      const reference = await page.evaluate(
+        async ({ passes, recStart: start, frames }) => {
+          const out = window.beatlume!.ctx.state.audioCtx!;
+          // Time 0 of the render is the file's first frame, a whole frame of the audio clock, so
+          // every pass keeps the fraction of a frame it started at there.
+          const recStart = Math.round(start * out.sampleRate) / out.sampleRate;
+          const ctx = new OfflineAudioContext(1, frames, out.sampleRate);
+          const decoded = async (name: string) =>
+            ctx.decodeAudioData(await (await fetch(`loops/${name}`)).arrayBuffer());
+          const own = await decoded("recown.wav");
+          const mix = await decoded("recmix.wav");
+          // The equal share: one half with one listed player, over the loop's peak.
+          const peak = mix.getChannelData(0).reduce((m, x) => Math.max(m, Math.abs(x)), 0);
+          const owns = passes.filter((p) => p.kind === "own").sort((a, b) => a.when - b.when);
+          for (const p of passes) {
+            const src = ctx.createBufferSource();
+            src.buffer = p.kind === "own" ? own : mix;
+            const gain = ctx.createGain();
+            // The share as booked: the list the search gave at that moment decides it.
+            gain.gain.value = p.kind === "own" ? 1 : (p.gain ?? 0.5 / peak);
+            src.connect(gain).connect(ctx.destination);
+            const next = owns.find((o) => o.when > p.when + 1);
+            const end =
+              p.kind === "own" && next ? Math.min(p.when + p.duration, next.when) : p.when + p.duration;
+            const from = p.when - recStart;
+            if (end - recStart <= 0 || from >= frames / out.sampleRate) continue;
+            if (from >= 0) src.start(from, p.offset, end - p.when);
+            else src.start(0, p.offset - from, end - recStart);
+          }
+          return Array.from((await ctx.startRendering()).getChannelData(0));
+        },
+        { passes, recStart, frames },
+      );
+      await page.close();
+
+      // A busy machine makes the engine skip whole render quanta now and then: nothing is played
+      // then, and the file keeps the gap as silence, which the offline render knows nothing of.
+      // Those frames (runs of a render quantum or more of exact zeros in both channels; the own
+      // loop is noise, so it has none) are left out of the comparison, and must stay few.
+      const rec = wav.channels[0]!;
+      const right = wav.channels[1]!;
+      const skipped = new Uint8Array(rec.length);
+      for (let i = 0; i < rec.length; ) {
+        let j = i;
+        while (j < rec.length && rec[j] === 0 && right[j] === 0) j++;
+        if (j - i >= 128) skipped.fill(1, i, j);
+        i = j > i ? j : i + 1;
+      }
+      const gaps = skipped.reduce((n, x) => n + x, 0);
+      expect(gaps, "frames the engine skipped").toBeLessThan(0.1 * rec.length);
+      // The best lag within 2048 frames: it must be within one render buffer (128 frames) of the boundary.
+      const corr = (lag: number): number => {
+        let ab = 0;
+        let aa = 0;
+        let bb = 0;
+        for (let i = 4096; i < rec.length - 4096; i += 7) {
+          if (skipped[i]) continue;
+          const x = rec[i]!;
+          const y = reference[i + lag]!;
+          ab += x * y;
+          aa += x * x;
+          bb += y * y;
+        }
+        return ab / Math.sqrt(aa * bb);
+      };
+      let best = 0;
+      let bestCorr = corr(0);
+      for (let lag = -2048; lag <= 2048; lag++) {
+        const c = corr(lag);
+        if (c > bestCorr) [best, bestCorr] = [lag, c];
+      }
+      expect(Math.abs(best)).toBeLessThanOrEqual(128);
+      // A frame off would bring the noise's correlation near 0, and a missing mix loop to about 0.9.
+      expect(bestCorr, `correlation at lag ${best}`).toBeGreaterThan(0.98);
+      // And sample for sample, both channels, within 1e-3 (16-bit rounding, and the two engines
+      // read a pass that starts between frames a little differently), second by second. Where the
+      // engine skipped, a pass whose start fell in the skip plays late to the end of its slot,
+      // which the file rightly holds and the render from the bookings does not: those seconds are
+      // excused, every other second must match.
+      const seconds = Math.floor(rec.length / rate);
+      const slot = 10;
+      const excused = new Set<number>();
+      for (let i = 0; i < rec.length; i++) {
+        if (!skipped[i] || (i > 0 && skipped[i - 1])) continue;
+        const s = Math.floor(i / rate);
+        for (let t = s; t < (Math.floor(s / slot) + 1) * slot; t++) excused.add(t);
+      }
+      const inexact: number[] = [];
+      for (let s = 0; s < seconds; s++) {
+        if (excused.has(s)) continue;
+        let off = 0;
+        for (let i = s * rate; i < (s + 1) * rate; i++) {
+          if (skipped[i]) continue;
+          const y = reference[i + best] ?? 0;
+          if (Math.abs(rec[i]! - y) > 1e-3 || Math.abs(right[i]! - y) > 1e-3) off++;
+        }
+        if (off >= 0.01 * rate) inexact.push(s);
+      }
+      expect(
+        inexact,
+        `seconds not sample for sample at lag ${best} (excused after a skip: ${[...excused]})`,
+      ).toEqual([]);
+      expect(excused.size, "seconds after a skip").toBeLessThanOrEqual(slot);
     },
+    { retry: 2 },
   );
+
+  describe.each([
+    [390, 844],
+    [360, 640],
+    [320, 568],
+  ] as [number, number][])("at %ix%i", (w, h) => {
+    itNeeds(
+      ["largeRoutes", "blobStore", "narrowWindow"],
+      "the control and its running time fit without moving anything",
+      async () => {
+        const { page } = await openPlaying([w, h]);
+        const box = (sel: string) =>
+          page.evaluate((s) => document.querySelector(s)!.getBoundingClientRect().toJSON() as DOMRect, sel);
+        await expect.poll(() => page.visible("#sharejam"), { timeout: 20_000 }).toBe(true);
+        const before = {
+          radar: await box(".jammerlist"),
+          share: await box("#sharejam"),
+          join: await box("#btnJoin"),
+        };
+        await expect.poll(() => page.visible("#btnRecord"), { timeout: 20_000 }).toBe(true);
+        await page.tap("#btnRecord");
+        await page.waitFor(
+          () => document.querySelector(".record")?.getAttribute("data-phase") === "recording",
+          undefined,
+          {
+            timeout: 15_000,
+          },
+        );
+        await new Promise((r) => setTimeout(r, 1200));
+        const rec = await box(".record");
+        const counter = await page.evaluate(() => {
+          const r = document.createRange();
+          r.selectNodeContents(document.querySelector(".carousel-counter")!);
+          return r.getBoundingClientRect().toJSON() as DOMRect;
+        });
+        await page.screenshot(`dist/record-${page.engine}-${w}x${h}.png`);
+        // Nothing moved, and the control lies on screen, clear of the page counter and the share button.
+        expect({
+          radar: await box(".jammerlist"),
+          share: await box("#sharejam"),
+          join: await box("#btnJoin"),
+        }).toEqual(before);
+        expect(rec.left).toBeGreaterThanOrEqual(0);
+        expect(rec.bottom).toBeLessThanOrEqual(h);
+        expect(rec.top).toBeGreaterThan(before.join.bottom);
+        expect(rec.right).toBeLessThan(counter.left);
+        expect(rec.right).toBeLessThan(before.share.left);
+        expect(before.share.bottom).toBeLessThanOrEqual(h);
+        expect(await page.innerText("#btnRecord")).toMatch(/^0:0\d$/);
+        // Finished, it offers Share with the length and the delete button, still clear of the rest.
+        await page.tap("#btnRecord");
+        await page.waitFor(
+          () => document.querySelector(".record")?.getAttribute("data-phase") === "ready",
+          undefined,
+          { timeout: 20_000 },
+        );
+        expect(await page.innerText("#btnRecord")).toMatch(w > 340 ? /^Share\s+0:\d\d$/ : /^Share$/);
+        await expect.poll(() => page.visible("#btnRecordDiscard")).toBe(true);
+        const ready = await box(".record");
+        await page.screenshot(`dist/record-ready-${page.engine}-${w}x${h}.png`);
+        expect(ready.right).toBeLessThan(counter.left);
+        expect(ready.bottom).toBeLessThanOrEqual(h);
+        await page.tap("#btnRecordDiscard");
+        await expect.poll(() => phase(page)).toBe("idle");
+        await page.close();
+      },
+    );
+  });
 });

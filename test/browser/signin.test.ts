@@ -1,65 +1,45 @@
 // Sign-in, logout and the first-run slides in a real browser against the reference service: a
 // guest signs in with the phone's position, logs out from the side menu, and a first run shows
 // the onboarding over the sign-in card, moved by buttons and by real touches, left by Skip.
-import type { BrowserContext, Page, Request } from "playwright-core";
-import { describe, expect, inject, it } from "vitest";
-import { reloaded, storedKey, useBrowser } from "./browser";
+// Runs in every engine; the touches where the engine has touch input.
+import { describe, expect, it } from "vitest";
+import { itNeeds, type Phone, useEngine } from "./driver";
 
-const baseUrl = inject("baseUrl");
-const browser = useBrowser();
+const engine = useEngine();
 
 const HERE = { latitude: 48.137154, longitude: 11.576124 };
 
-interface Opened {
-  context: BrowserContext;
-  page: Page;
-  posts: { path: string; body: string }[];
-}
-
 /** A fresh browser at the main screen, its position at HERE, with `stored` written before the first load. */
-async function open(stored: Record<string, string> = {}, opts: { hasTouch?: boolean } = {}): Promise<Opened> {
-  const context = await browser().newContext({
+async function open(stored: Record<string, string> = {}, opts: { touch?: boolean } = {}): Promise<Phone> {
+  const phone = await engine().phone({
     viewport: { width: 390, height: 844 },
     geolocation: HERE,
-    permissions: ["geolocation"],
-    hasTouch: opts.hasTouch ?? false,
+    touch: opts.touch ?? false,
+    stored,
   });
-  const page = await context.newPage();
-  const posts: Opened["posts"] = [];
-  page.on("request", (r: Request) => {
-    if (r.method() === "POST") posts.push({ path: new URL(r.url()).pathname, body: r.postData() ?? "" });
-  });
-  if (Object.keys(stored).length > 0) {
-    await page.goto(`${baseUrl}manifest.webmanifest`);
-    await page.evaluate((kv) => {
-      for (const [k, v] of Object.entries(kv)) localStorage.setItem(k, v);
-    }, stored);
-  }
-  await page.goto(`${baseUrl}index.html`);
-  await page.waitForFunction(() => window.beatlume?.ctx !== undefined);
-  return { context, page, posts };
+  await phone.open("index.html");
+  return phone;
 }
+
+const posts = async (o: Phone) => (await o.requests()).filter((r) => r.method === "POST");
 
 describe("guest sign-in and logout", () => {
   it("a name and the arrow sign in with the position after 2 s; logout returns to the card with the name", async () => {
-    const o = await open({ has_run: "true" });
-    const { page } = o;
+    const page = await open({ has_run: "true" });
     // The position watch stores the first fix; registration sends what is stored.
-    await expect.poll(() => storedKey(page, "latitude"), { timeout: 10_000 }).toBe(String(HERE.latitude));
-    expect(await page.locator("#onboardindFirst").isVisible()).toBe(true);
-    await page.locator("#jammerName").fill("Zoë Beats");
+    await expect.poll(() => page.stored("latitude"), { timeout: 10_000 }).toBe(String(HERE.latitude));
+    expect(await page.visible("#onboardindFirst")).toBe(true);
+    await page.fill("#jammerName", "Zoë Beats");
 
-    const registered = page.waitForResponse((r) => r.url().endsWith("/user.php"));
-    await reloaded(page, () => page.getByRole("button", { name: "Sign in with this name" }).click());
-    expect((await registered).status()).toBe(200);
-
-    const fid = await storedKey(page, "FID");
+    await page.reloaded(() => page.click({ role: "button", name: "Sign in with this name" }));
+    const fid = await page.stored("FID");
     expect(fid).toMatch(/^\d{13}$/);
-    expect(await storedKey(page, "UNAME")).toBe("Zoë Beats");
-    expect(await storedKey(page, "loginFlag")).toBe("true");
-    expect(await storedKey(page, "userID")).toBe(fid);
-    const reg = o.posts.filter((p) => p.path.endsWith("/user.php"));
+    expect(await page.stored("UNAME")).toBe("Zoë Beats");
+    expect(await page.stored("loginFlag")).toBe("true");
+    expect(await page.stored("userID")).toBe(fid);
+    const reg = (await posts(page)).filter((p) => p.path.endsWith("/user.php"));
     expect(reg.length).toBeGreaterThanOrEqual(1);
+    expect(reg[0]!.status).toBe(200);
     const fields = Object.fromEntries(new URLSearchParams(reg[0]!.body));
     expect(fields).toMatchObject({
       fid,
@@ -71,100 +51,103 @@ describe("guest sign-in and logout", () => {
       p: "web",
     });
     // Signed in: the card is gone, the menu is there once the carousel has shown the screen.
-    const menu = page.getByRole("button", { name: "Open menu" });
-    await expect.poll(() => menu.isVisible(), { timeout: 15_000 }).toBe(true);
-    expect(await page.locator("#onboardindFirst").isHidden()).toBe(true);
+    const menu = { role: "button", name: "Open menu" } as const;
+    await expect.poll(() => page.visible(menu), { timeout: 15_000 }).toBe(true);
+    expect(await page.visible("#onboardindFirst")).toBe(false);
     expect(await page.evaluate(() => window.beatlume!.ctx.state.FBID)).toBe(fid);
     // The service knows the user: a search as that user is answered.
     await expect
-      .poll(() => o.posts.filter((p) => p.path.endsWith("/search.php")).length, { timeout: 15_000 })
+      .poll(async () => (await posts(page)).filter((p) => p.path.endsWith("/search.php")).length, {
+        timeout: 15_000,
+      })
       .toBeGreaterThan(0);
 
-    await menu.click();
-    await reloaded(page, () => page.locator("#mySidenav").getByRole("button", { name: "LogOut" }).click());
-    expect(o.posts.some((p) => p.path.endsWith("/activate.php") && p.body.includes("play=0"))).toBe(true);
-    await expect.poll(() => page.locator("#onboardindFirst").isVisible(), { timeout: 10_000 }).toBe(true);
-    expect(await page.locator("#jammerName").inputValue()).toBe("Zoë Beats");
-    expect(await storedKey(page, "FID")).toBeNull();
-    expect(await storedKey(page, "loginFlag")).toBe("false");
-    expect(await storedKey(page, "userID")).toBe(fid);
-    expect(await page.locator("#slider").isHidden()).toBe(true);
-    await o.context.close();
+    await page.click(menu);
+    await page.reloaded(() => page.click({ role: "button", name: "LogOut", within: "#mySidenav" }));
+    expect(
+      (await posts(page)).some((p) => p.path.endsWith("/activate.php") && p.body.includes("play=0")),
+    ).toBe(true);
+    await expect.poll(() => page.visible("#onboardindFirst"), { timeout: 10_000 }).toBe(true);
+    expect(await page.value("#jammerName")).toBe("Zoë Beats");
+    expect(await page.stored("FID")).toBeNull();
+    expect(await page.stored("loginFlag")).toBe("false");
+    expect(await page.stored("userID")).toBe(fid);
+    expect(await page.visible("#slider")).toBe(false);
+    await page.close();
   });
 
   it("a two-letter name is refused on the card", async () => {
     const o = await open({ has_run: "true" });
-    await o.page.locator("#jammerName").fill("Al");
-    await o.page.locator("#jammerName").press("Enter");
-    const box = o.page.locator("#jamdescription");
-    await expect.poll(() => box.textContent()).toBe("Please enter a username with atleast 3 characters");
-    expect(await o.page.locator(".bl-box").isVisible()).toBe(true);
-    await expect.poll(() => o.page.locator(".bl-box").isVisible(), { timeout: 5_000 }).toBe(false);
-    expect(await storedKey(o.page, "FID")).toBeNull();
-    expect(await o.page.locator("#onboardindFirst").isVisible()).toBe(true);
-    await o.context.close();
+    await o.fill("#jammerName", "Al");
+    await o.press("Enter", "#jammerName");
+    await expect
+      .poll(() => o.text("#jamdescription"))
+      .toBe("Please enter a username with atleast 3 characters");
+    expect(await o.visible(".bl-box")).toBe(true);
+    await expect.poll(() => o.visible(".bl-box"), { timeout: 5_000 }).toBe(false);
+    expect(await o.stored("FID")).toBeNull();
+    expect(await o.visible("#onboardindFirst")).toBe(true);
+    await o.close();
   });
 });
 
 describe("first run", () => {
-  /** One real touch through the browser's input pipeline, from one point to another. */
-  async function swipe(page: Page, from: [number, number], to: [number, number]): Promise<void> {
-    const cdp = await page.context().newCDPSession(page);
-    const point = ([x, y]: [number, number]) => [{ x, y, id: 1 }];
-    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: point(from) });
-    const mid: [number, number] = [(from[0] + to[0]) / 2, (from[1] + to[1]) / 2];
-    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: point(mid) });
-    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: point(to) });
-    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-    await cdp.detach();
-  }
+  // WebKit's innerText ends a headline that ends in a line break with one more "\n".
+  const headline = async (o: Phone) => (await o.innerText(".slide-headline")).trimEnd();
 
-  const headline = (page: Page) => page.locator(".slide-headline").innerText();
-
-  it("shows the onboarding over the sign-in card; buttons and swipes move it; Skip reloads the main screen", async () => {
-    const o = await open({}, { hasTouch: true });
-    const { page } = o;
-    await expect.poll(() => page.locator("#slider").isVisible(), { timeout: 10_000 }).toBe(true);
-    expect(await storedKey(page, "has_run")).toBe("true");
+  it("shows the onboarding over the sign-in card; Next and Skip move it and leave it for the main screen", async () => {
+    const page = await open({});
+    await expect.poll(() => page.visible("#slider"), { timeout: 10_000 }).toBe(true);
+    expect(await page.stored("has_run")).toBe("true");
     expect(await headline(page)).toBe("Make live music together\njust by choosing loops!");
-    expect(await page.locator(".slide-line").textContent()).toBe("All phones synch to same beat");
+    expect(await page.text(".slide-line")).toBe("All phones synch to same beat");
     // The slides lie on top of the card: the point in the middle of the screen belongs to them.
     expect(await page.evaluate(() => document.elementFromPoint(195, 600)?.closest("#slider") !== null)).toBe(
       true,
     );
-    expect(await page.locator("#slideBackground").evaluate((e) => e.getBoundingClientRect().height)).toBe(
-      410,
-    );
-    expect(await page.getByRole("button", { name: "Back" }).isVisible()).toBe(false);
+    expect((await page.box("#slideBackground"))?.height).toBe(410);
+    expect(await page.visible({ role: "button", name: "Back" })).toBe(false);
 
-    await page.getByRole("button", { name: "Next" }).click();
+    await page.click({ role: "button", name: "Next" });
     expect(await headline(page)).toBe("Let guests create\nthe dance mix");
-    await swipe(page, [300, 500], [100, 510]);
-    expect(await headline(page)).toBe("Host private jams\nShare jamlink with friends");
-    await swipe(page, [100, 500], [300, 490]);
-    expect(await headline(page)).toBe("Let guests create\nthe dance mix");
-    // A mostly vertical touch makes no step.
-    await swipe(page, [200, 300], [220, 600]);
-    expect(await headline(page)).toBe("Let guests create\nthe dance mix");
-
-    for (let i = 0; i < 3; i++) await page.getByRole("button", { name: "Next" }).click();
+    for (let i = 0; i < 3; i++) await page.click({ role: "button", name: "Next" });
     expect(await headline(page)).toBe("Click JOIN to add to mix\nMatch beats across genres");
-    expect(await page.getByRole("button", { name: "Login" }).isVisible()).toBe(true);
-    expect(await page.getByRole("button", { name: "Next" }).isVisible()).toBe(false);
-    expect(await page.getByText("Best with stereo or headphones 🎧").isVisible()).toBe(true);
+    expect(await page.visible({ role: "button", name: "Login" })).toBe(true);
+    expect(await page.visible({ role: "button", name: "Next" })).toBe(false);
+    expect(
+      await page.evaluate(() => document.body.textContent?.includes("Best with stereo or headphones 🎧")),
+    ).toBe(true);
 
-    await reloaded(page, () => page.getByRole("button", { name: "Skip" }).click());
-    await expect.poll(() => page.locator("#onboardindFirst").isVisible(), { timeout: 10_000 }).toBe(true);
-    expect(await page.locator("#slider").isHidden()).toBe(true);
-    await o.context.close();
+    await page.reloaded(() => page.click({ role: "button", name: "Skip" }));
+    await expect.poll(() => page.visible("#onboardindFirst"), { timeout: 10_000 }).toBe(true);
+    expect(await page.visible("#slider")).toBe(false);
+    await page.close();
   });
+
+  itNeeds(
+    ["touch"],
+    "real touch swipes step the onboarding; a mostly vertical one makes no step",
+    async () => {
+      const page = await open({}, { touch: true });
+      await expect.poll(() => page.visible("#slider"), { timeout: 10_000 }).toBe(true);
+      await page.click({ role: "button", name: "Next" });
+      expect(await headline(page)).toBe("Let guests create\nthe dance mix");
+      await page.swipe({ x: 300, y: 500 }, { x: 100, y: 510 });
+      expect(await headline(page)).toBe("Host private jams\nShare jamlink with friends");
+      await page.swipe({ x: 100, y: 500 }, { x: 300, y: 490 });
+      expect(await headline(page)).toBe("Let guests create\nthe dance mix");
+      await page.swipe({ x: 200, y: 300 }, { x: 220, y: 600 });
+      expect(await headline(page)).toBe("Let guests create\nthe dance mix");
+      await page.close();
+    },
+  );
 
   it("the card's Tutorial opens page 10 without the outer ellipses", async () => {
     const o = await open({ has_run: "true" });
-    await o.page.getByRole("button", { name: "Tutorial" }).click();
-    expect(await headline(o.page)).toBe("You press 'Drums',\nfriend clicks 'Bass'");
-    expect(await o.page.locator(".slide-deco-ellipse").isVisible()).toBe(false);
-    expect(await o.page.locator(".slide-deco-ellipsisCenter").isVisible()).toBe(true);
-    await o.context.close();
+    await o.click({ role: "button", name: "Tutorial" });
+    expect(await headline(o)).toBe("You press 'Drums',\nfriend clicks 'Bass'");
+    expect(await o.visible(".slide-deco-ellipse")).toBe(false);
+    expect(await o.visible(".slide-deco-ellipsisCenter")).toBe(true);
+    await o.close();
   });
 });

@@ -28,6 +28,11 @@ function logFailure(what: string): (e: unknown) => void {
 
 export function browserLifecycle(): Lifecycle {
   const native = Capacitor.isNativePlatform();
+  // Each screen starts afresh on every load: a page the browser brings back from its back-forward
+  // cache (WebKit does, on Back) would show the screen as it was left, not as the store now says.
+  window.addEventListener("pageshow", (e) => {
+    if (e.persisted) location.reload();
+  });
   const onVisibility = (state: DocumentVisibilityState, fn: () => void): void => {
     document.addEventListener("visibilitychange", () => {
       if (document.visibilityState === state) fn();

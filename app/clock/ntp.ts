@@ -16,22 +16,12 @@ import { storedNumber, write } from "../shell/store";
 import type { ClockReadings } from "./discipline";
 import { createClockFilter } from "./filter";
 
-/** The resolution of a reply's device stamps, ms: 0 for fine ones (and anything unreadable). */
-function resolutionOf(r: NtpReply): number {
-  const res = r.resolutionMs;
-  return typeof res === "number" && Number.isFinite(res) && res > 0 ? res : 0;
-}
-
-/**
- * Why a reply cannot be used, or null. A round trip below zero is impossible, except by up to the
- * resolution of coarse stamps (a loopback trip shorter than a tick reads the same millisecond at
- * both ends, less the server's own time).
- */
+/** Why a reply cannot be used, or null. A negative delay would block every later sample. */
 function unusable(r: NtpReply): string | null {
   for (const k of ["C", "t0", "t1", "t2", "t3", "d"] as const) {
     if (typeof r[k] !== "number" || !Number.isFinite(r[k])) return `reply field ${k} is not a number`;
   }
-  if (r.d < -resolutionOf(r)) return `round trip must not be negative, got ${r.d}`;
+  if (r.d < 0) return `round trip must not be negative, got ${r.d}`;
   return null;
 }
 
@@ -95,8 +85,7 @@ export function handleNtpReply(ctx: Ctx, server: string, r: NtpReply): void {
   }
   // The first reply of a screen sets the clock whatever its delay (the filter takes it as its
   // first model); later ones refine it, or after several consistent ones that disagree reset it.
-  const res = resolutionOf(r);
-  const verdict = s.NTP.filter.add({ server, t0: r.t0, t1: r.t1, t2: r.t2, t3: r.t3, resolutionMs: res });
+  const verdict = s.NTP.filter.add({ server, t0: r.t0, t1: r.t1, t2: r.t2, t3: r.t3 });
   applyEstimate(ctx);
   // A clock that moved reaches the booked passes at once, not at the re-sync's next run.
   if (clockChanged || verdict === "reset") ctx.hooks.playLoops();
@@ -106,10 +95,8 @@ export function handleNtpReply(ctx: Ctx, server: string, r: NtpReply): void {
     if (verdict === "reset") clog(ctx, `clock reset by ${server}`);
     pollNTPburst(ctx, verdict === "reset" ? NTP_EARLY_BATCHES : NTP_CONFIRM_BATCHES);
   }
-  // Below zero only by the stamps' coarseness: the trip took no measurable time.
-  const delay = Math.max(0, r.d);
-  if (delay < storedNumber(ctx.store, "NTPdelayMin")) {
-    write(ctx.store, "NTPdelayMin", delay);
+  if (r.d < storedNumber(ctx.store, "NTPdelayMin")) {
+    write(ctx.store, "NTPdelayMin", r.d);
     write(ctx.store, "NTPoffset", offset);
     pollNTP(ctx);
   }

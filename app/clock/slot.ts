@@ -53,12 +53,9 @@ function audioClock(ctx: Ctx): number {
 /**
  * How far, in seconds, the audio clock may run ahead of what is being heard for an output
  * timestamp to be believed. Outside it the stamp is stale (a suspended or just resumed output)
- * or from another moment, and the reading of the audio clock is the better guide. Below zero by
- * as much as a reading of the clock may lag what the engine renders: a device buffer or more
- * (Firefox's lags by tens of milliseconds). The output itself checks its stamp's latency
- * against its freshest reads.
+ * or from another moment, and the reading of the audio clock is the better guide.
  */
-const STAMP_LATENCY_RANGE = { min: -0.1, max: 1 };
+const STAMP_LATENCY_RANGE = { min: -0.005, max: 1 };
 
 /**
  * The audio-clock time heard at device time `atMs` by the output timestamp `stamp`, where the
@@ -158,9 +155,5 @@ export const DEFAULT_TIMING_NOISE_S = 0.001;
  */
 export function timingNoise(ctx: Ctx): number {
   const n = ctx.state.audioCtx?.timingNoise?.();
-  // The output's figure holds its own mapping's scatter only, not the shared time's: never below
-  // the default, which holds both.
-  return typeof n === "number" && Number.isFinite(n) && n > DEFAULT_TIMING_NOISE_S
-    ? n
-    : DEFAULT_TIMING_NOISE_S;
+  return typeof n === "number" && Number.isFinite(n) && n > 0 ? n : DEFAULT_TIMING_NOISE_S;
 }

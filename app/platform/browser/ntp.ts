@@ -5,32 +5,11 @@ import type { DeviceClock, NtpQuery, NtpReply } from "../types";
 const QUERY_TIMEOUT_MS = 10_000;
 
 /** Combines the four timestamps: offset ((t1 − t0) + (t2 − t3)) / 2, delay (t3 − t0) − (t2 − t1). */
-export function ntpReply(
-  t0: number,
-  t1: number,
-  t2: number,
-  t3: number,
-  epoch?: string,
-  resolutionMs = 0,
-): NtpReply {
+export function ntpReply(t0: number, t1: number, t2: number, t3: number, epoch?: string): NtpReply {
   const offset = (t1 - t0 + (t2 - t3)) / 2;
   const r: NtpReply = { C: t3 + offset, t0, t1, t2, t3, d: t3 - t0 - (t2 - t1) };
   if (epoch !== undefined) r.epoch = epoch;
-  if (resolutionMs > 0) r.resolutionMs = resolutionMs;
   return r;
-}
-
-/**
- * The resolution of two stamps on the page clock, ms: 1 where both are whole milliseconds since
- * the page's time origin (engines that coarsen their timers, Firefox among them, give nothing
- * finer), else 0. A fine clock lands on a whole millisecond by chance about once in a thousand.
- */
-export function stampResolution(aMs: number, bMs: number, timeOrigin: number): number {
-  const whole = (t: number): boolean => {
-    const rel = t - timeOrigin;
-    return Math.abs(rel - Math.round(rel)) < 1e-3;
-  };
-  return whole(aMs) && whole(bMs) ? 1 : 0;
 }
 
 /** The server's two timestamps from a reply body, or an error text naming what is wrong. */
@@ -115,7 +94,6 @@ export function browserNtp(
   clock: DeviceClock,
   timeoutMs = QUERY_TIMEOUT_MS,
   wireTimes: WireTimes = resourceWireTimes(),
-  timeOrigin: number = globalThis.performance?.timeOrigin ?? 0,
 ): NtpQuery {
   return {
     query(server, onReply, onFailure) {
@@ -146,17 +124,11 @@ export function browserNtp(
           }
           const reply = (w: ReturnType<WireTimes>): void => {
             const inside = w && w.sentMs >= t0 && w.receivedMs <= t3 && w.receivedMs >= w.sentMs;
-            const [sent, received] = inside ? [w.sentMs, w.receivedMs] : [t0, t3];
             finish(() =>
               onReply(
-                ntpReply(
-                  sent,
-                  parsed.t1,
-                  parsed.t2,
-                  received,
-                  parsed.epoch,
-                  stampResolution(sent, received, timeOrigin),
-                ),
+                inside
+                  ? ntpReply(w.sentMs, parsed.t1, parsed.t2, w.receivedMs, parsed.epoch)
+                  : ntpReply(t0, parsed.t1, parsed.t2, t3, parsed.epoch),
               ),
             );
           };

@@ -11,7 +11,6 @@ import type {
   Compressor,
   CompressorSettings,
   GainStage,
-  OutputStall,
   OutputTimestamp,
   SampleBuffer,
   TimerHandle,
@@ -253,8 +252,6 @@ export class FakeOutput implements AudioOutput {
   timestamp: OutputTimestamp | undefined = undefined;
   /** The jitter figure a test gives the output; none by default, as an engine that has not measured it. */
   timingNoise: (() => number | undefined) | undefined = undefined;
-  /** What stall() answers: null for an output whose clock runs. */
-  stalled: OutputStall | null = null;
   resumed = 0;
   closed = false;
   readonly players: FakePlayer[] = [];
@@ -274,9 +271,6 @@ export class FakeOutput implements AudioOutput {
   }
   outputTimestamp(): OutputTimestamp | undefined {
     return this.timestamp;
-  }
-  stall(): OutputStall | null {
-    return this.stalled;
   }
   resume(): void {
     this.resumed++;

@@ -4,16 +4,7 @@ import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 
-const BENCHMARKS = [
-  "service.ts",
-  "audio.ts",
-  "page-cpu.ts",
-  "record.ts",
-  "clock.ts",
-  "sync.ts",
-  "align.ts",
-  "listener.ts",
-];
+const BENCHMARKS = ["service.ts", "audio.ts", "page-cpu.ts", "record.ts", "clock.ts", "sync.ts", "align.ts"];
 
 let failed = 0;
 for (const file of BENCHMARKS) {

@@ -56,8 +56,7 @@ describe("handing on the decoded loop", () => {
     w.ctx.hooks.fetchLoop("b.wav");
     w.deliver("b.wav");
     expect(w.ctx.state.loopSources.get("b.wav")).toBe(w.passes()[0]);
-    // The re-sync is started by the first booking where nothing runs it yet.
-    expect(w.hookCalls).toEqual(["fetchLoop", "playLoops", "soundChanged"]);
+    expect(w.hookCalls).toEqual(["fetchLoop", "soundChanged"]);
   });
 
   it("downloads and decodes a loop asked for twice while on its way once, and hands it to both", () => {

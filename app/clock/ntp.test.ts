@@ -223,25 +223,3 @@ describe("pollNTPearly", () => {
     expect(ntp.queries).toHaveLength(3 * (1 + 3) + 3 * (NTP_EARLY_BATCHES + 1));
   });
 });
-
-describe("a time server that names its clock", () => {
-  it("is followed at once, and playback re-synced, when it names a clock it never named before", () => {
-    const { ctx, ntp, clock, hookCalls } = world();
-    pollNTP(ctx);
-    const t = clock.nowMs();
-    // Settled on the old clock over several replies.
-    for (let i = 0; i < 3; i++) ntp.queries[i]!.reply({ ...replyAt(t, 20, 0), epoch: "a1.0" });
-    expect(readNTPtime(ctx)).toBeCloseTo(t / 1000, 3);
-    const before = hookCalls.filter((h) => h === "playLoops").length;
-    // The service came back with its clock 92.3 s ahead: one reply is enough.
-    clock.advance(1000);
-    const q = ntp.queries.length;
-    pollNTP(ctx);
-    ntp.queries[q]!.reply({ ...replyAt(clock.nowMs(), 20, 92_300), epoch: "b7.0" });
-    expect(readNTPtime(ctx)).toBeCloseTo(clock.nowMs() / 1000 + 92.3, 3);
-    expect(hookCalls.filter((h) => h === "playLoops").length).toBe(before + 1);
-    // An epoch seen before (another instance behind the same address) starts nothing afresh.
-    ntp.queries[q + 1]!.reply({ ...replyAt(clock.nowMs(), 20, 92_300), epoch: "a1.0" });
-    expect(hookCalls.filter((h) => h === "playLoops").length).toBe(before + 1);
-  });
-});

@@ -14,7 +14,6 @@ import type { Ctx } from "../shell/context";
 import { clog } from "../shell/log";
 import { storedNumber, write } from "../shell/store";
 import type { ClockReadings } from "./discipline";
-import { createClockFilter } from "./filter";
 
 /** Why a reply cannot be used, or null. A negative delay would block every later sample. */
 function unusable(r: NtpReply): string | null {
@@ -76,20 +75,10 @@ export function handleNtpReply(ctx: Ctx, server: string, r: NtpReply): void {
   }
   const s = ctx.state;
   const offset = (r.t1 - r.t0 + (r.t2 - r.t3)) / 2;
-  const clockChanged = newEpoch(ctx, server, r.epoch);
-  if (clockChanged) {
-    // Another clock (the service restarted, or its clock was set): what the filter learnt of
-    // the old one says nothing of it, so this reply starts the model afresh.
-    clog(ctx, `${server}: a new clock (${r.epoch}); syncing afresh`);
-    s.NTP.filter = createClockFilter();
-  }
   // The first reply of a screen sets the clock whatever its delay (the filter takes it as its
   // first model); later ones refine it, or after several consistent ones that disagree reset it.
   const verdict = s.NTP.filter.add({ server, t0: r.t0, t1: r.t1, t2: r.t2, t3: r.t3 });
   applyEstimate(ctx);
-  // A clock that moved reaches the booked passes at once, not at the re-sync's next run.
-  if (clockChanged || verdict === "reset") ctx.hooks.playLoops();
-  if (clockChanged) pollNTPburst(ctx, NTP_EARLY_BATCHES);
   if (verdict === "suspect" || verdict === "reset") {
     s.NTP.pollIntervalMs = shortestInterval(ctx);
     if (verdict === "reset") clog(ctx, `clock reset by ${server}`);
@@ -100,48 +89,6 @@ export function handleNtpReply(ctx: Ctx, server: string, r: NtpReply): void {
     write(ctx.store, "NTPoffset", offset);
     pollNTP(ctx);
   }
-}
-
-/** Per screen, the epochs each time server has named. */
-const epochs = new WeakMap<Ctx, Map<string, Set<string>>>();
-
-/**
- * Whether `epoch` is one `server` has not named before (its first ever counts as known): only a
- * clock never seen starts the model afresh, so instances of one service behind one address,
- * each with its own epoch, cost one fresh start each and not one per switch.
- */
-function newEpoch(ctx: Ctx, server: string, epoch: string | undefined): boolean {
-  if (epoch === undefined) return false;
-  let byServer = epochs.get(ctx);
-  if (!byServer) {
-    byServer = new Map();
-    epochs.set(ctx, byServer);
-  }
-  const seen = byServer.get(server);
-  if (!seen) {
-    byServer.set(server, new Set([epoch]));
-    return false;
-  }
-  if (seen.has(epoch)) return false;
-  seen.add(epoch);
-  return true;
-}
-
-/** Per screen, the clock the service named on its replies most lately. */
-const serviceEpochs = new WeakMap<Ctx, string>();
-
-/**
- * The service named its clock on a reply: when that is a clock none of the time servers has
- * named yet (the service restarted, or its clock was set), the time servers are asked at once.
- */
-export function serviceClockSeen(ctx: Ctx, epoch: string): void {
-  const last = serviceEpochs.get(ctx);
-  serviceEpochs.set(ctx, epoch);
-  if (last === undefined || last === epoch) return;
-  const known = [...(epochs.get(ctx)?.values() ?? [])].some((seen) => seen.has(epoch));
-  if (known) return;
-  clog(ctx, `the service names a new clock (${epoch}): asking the time servers`);
-  pollNTPburst(ctx, NTP_EARLY_BATCHES);
 }
 
 /** One query; the reply or failure comes back later as an event. */

@@ -140,20 +140,3 @@ export function next_interval_startX(ctx: Ctx, slot = 10): SlotStart {
     latency,
   };
 }
-
-/**
- * The noise of a boundary estimate where the output has measured none, seconds: Chromium's output
- * timestamp jitters by about ±0.15 ms, and the shared time's filter adds a little more, so two
- * readings of one unmoved boundary stay well within a millisecond of each other.
- */
-export const DEFAULT_TIMING_NOISE_S = 0.001;
-
-/**
- * How far two estimates of the same boundary may differ without the boundary having moved: the
- * output's own measured figure where it offers one, else the default. Booked passes move only by
- * more than this, so the estimate's jitter never re-books them.
- */
-export function timingNoise(ctx: Ctx): number {
-  const n = ctx.state.audioCtx?.timingNoise?.();
-  return typeof n === "number" && Number.isFinite(n) && n > 0 ? n : DEFAULT_TIMING_NOISE_S;
-}

@@ -324,10 +324,7 @@ export function send(
   onFailure?: (f: HttpFailure) => void,
 ): void {
   const what = req.url.slice(ctx.config.serviceBaseUrl.length).split("?")[0];
-  const ok = caught(ctx, `${what} reply`, (reply: HttpTextReply) => {
-    if (reply.clockEpoch !== undefined) ctx.hooks.serviceClockSeen(reply.clockEpoch);
-    onReply(reply);
-  });
+  const ok = caught(ctx, `${what} reply`, onReply);
   const fail = onFailure && caught(ctx, `${what} failure`, onFailure);
   if (req.method === "POST") ctx.p.http.postForm(req.url, req.body, ok, fail);
   else ctx.p.http.getText(req.url, ok, fail);

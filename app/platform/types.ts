@@ -87,8 +87,6 @@ export interface NtpReply {
   t2: number;
   t3: number;
   d: number;
-  /** The time server's name for its clock, where it gives one: another name is another clock. */
-  epoch?: string;
 }
 
 export interface NtpQuery {
@@ -117,8 +115,6 @@ export type HttpFailure =
 export interface HttpTextReply {
   status: number;
   text: string;
-  /** The service's name for its clock, where the reply carries one (see the time exchange). */
-  clockEpoch?: string;
 }
 
 export interface Http {
@@ -181,8 +177,6 @@ export interface GainStage extends AudioSink {
   readonly kind: "gain";
   setValueAtTime(value: number, when: number): void;
   exponentialRampToValueAtTime(value: number, when: number): void;
-  /** A straight-line ramp from the previous event's value; reaches 0, as a fade-out must. */
-  linearRampToValueAtTime(value: number, when: number): void;
   connect(to: AudioSink): void;
 }
 
@@ -267,11 +261,6 @@ export interface AudioOutput {
   outputLatency(): number;
   /** Where the engine offers one; undefined otherwise or while it has none yet. */
   outputTimestamp(): OutputTimestamp | undefined;
-  /**
-   * How far, in seconds, two readings of the same boundary through this output may differ from
-   * its jitter alone, where the engine has measured it; undefined leaves slot timing's default.
-   */
-  timingNoise?(): number | undefined;
   resume(): void;
   decode(
     bytes: ArrayBuffer,

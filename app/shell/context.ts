@@ -52,8 +52,6 @@ export interface Hooks {
   soundChanged(): void;
   // clock
   reSynch(): void;
-  /** A reply of the service named its clock (see the time exchange). */
-  serviceClockSeen(epoch: string): void;
   // mix
   findPlayers(): void;
   /** The screen is going: a joined user's entry is taken back on the way out. */
@@ -110,7 +108,6 @@ export function noopHooks(): Hooks {
     animateWave: nothing,
     soundChanged: nothing,
     reSynch: nothing,
-    serviceClockSeen: nothing,
     findPlayers: nothing,
     leaveOnExit: nothing,
     getPlaying: nothing,

@@ -42,8 +42,7 @@ const isJoined = (p: PlayerRow): p is Joined => p.loop !== null;
 
 export function playerRoutes(app: FastifyInstance, d: Deps): void {
   const { store } = d;
-  // Expiry runs on the service's up-time, so an outage or a wall-clock step ages nobody.
-  const seenSince = (_now: number): number => d.presenceSince();
+  const seenSince = (now: number): number => now - d.cfg.expirySeconds * 1000;
 
   app.post("/search.php", { schema: { response: { 200: SEARCH_REPLY_SCHEMA } } }, async (req, reply) => {
     const op = "search.php";

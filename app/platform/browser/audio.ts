@@ -82,9 +82,6 @@ class WebGain implements GainStage, NodeSink {
   exponentialRampToValueAtTime(value: number, when: number): void {
     this.node.gain.exponentialRampToValueAtTime(value, notBefore0(when));
   }
-  linearRampToValueAtTime(value: number, when: number): void {
-    this.node.gain.linearRampToValueAtTime(value, notBefore0(when));
-  }
   connect(to: AudioSink): void {
     this.node.connect(nodeOf(to));
   }

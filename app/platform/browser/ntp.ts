@@ -5,22 +5,19 @@ import type { DeviceClock, NtpQuery, NtpReply } from "../types";
 const QUERY_TIMEOUT_MS = 10_000;
 
 /** Combines the four timestamps: offset ((t1 − t0) + (t2 − t3)) / 2, delay (t3 − t0) − (t2 − t1). */
-export function ntpReply(t0: number, t1: number, t2: number, t3: number, epoch?: string): NtpReply {
+export function ntpReply(t0: number, t1: number, t2: number, t3: number): NtpReply {
   const offset = (t1 - t0 + (t2 - t3)) / 2;
-  const r: NtpReply = { C: t3 + offset, t0, t1, t2, t3, d: t3 - t0 - (t2 - t1) };
-  if (epoch !== undefined) r.epoch = epoch;
-  return r;
+  return { C: t3 + offset, t0, t1, t2, t3, d: t3 - t0 - (t2 - t1) };
 }
 
 /** The server's two timestamps from a reply body, or an error text naming what is wrong. */
-export function parseTimeReply(body: unknown): { t1: number; t2: number; epoch?: string } | string {
+export function parseTimeReply(body: unknown): { t1: number; t2: number } | string {
   if (typeof body !== "object" || body === null) return "time reply is not a JSON object";
-  const { t1, t2, epoch } = body as { t1?: unknown; t2?: unknown; epoch?: unknown };
+  const { t1, t2 } = body as { t1?: unknown; t2?: unknown };
   if (typeof t1 !== "number" || !Number.isFinite(t1)) return "time reply: t1 must be a number";
   if (typeof t2 !== "number" || !Number.isFinite(t2)) return "time reply: t2 must be a number";
   if (t2 < t1) return `time reply: t2 must not precede t1, got t1=${t1} t2=${t2}`;
-  // An epoch is a short name; anything else is ignored, as from a server that gives none.
-  return typeof epoch === "string" && epoch.length > 0 && epoch.length <= 64 ? { t1, t2, epoch } : { t1, t2 };
+  return { t1, t2 };
 }
 
 /**
@@ -127,8 +124,8 @@ export function browserNtp(
             finish(() =>
               onReply(
                 inside
-                  ? ntpReply(w.sentMs, parsed.t1, parsed.t2, w.receivedMs, parsed.epoch)
-                  : ntpReply(t0, parsed.t1, parsed.t2, t3, parsed.epoch),
+                  ? ntpReply(w.sentMs, parsed.t1, parsed.t2, w.receivedMs)
+                  : ntpReply(t0, parsed.t1, parsed.t2, t3),
               ),
             );
           };

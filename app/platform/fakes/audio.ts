@@ -38,7 +38,7 @@ export class FakeBuffer implements SampleBuffer {
   }
 }
 
-export type Automation = { type: "set" | "ramp" | "linear"; value: number; when: number };
+export type Automation = { type: "set" | "ramp"; value: number; when: number };
 
 export class FakeGain implements GainStage {
   readonly kind = "gain" as const;
@@ -53,10 +53,6 @@ export class FakeGain implements GainStage {
     if (!Number.isFinite(value) || value === 0)
       throw new RangeError(`exponential ramp target must be finite and non-zero, got ${value}`);
     this.automation.push({ type: "ramp", value, when });
-  }
-  linearRampToValueAtTime(value: number, when: number): void {
-    if (!Number.isFinite(value)) throw new TypeError(`gain value must be finite, got ${value}`);
-    this.automation.push({ type: "linear", value, when });
   }
   connect(to: AudioSink): void {
     this.connections.push(to);
@@ -250,8 +246,6 @@ export class FakeOutput implements AudioOutput {
   base = 0;
   output = 0;
   timestamp: OutputTimestamp | undefined = undefined;
-  /** The jitter figure a test gives the output; none by default, as an engine that has not measured it. */
-  timingNoise: (() => number | undefined) | undefined = undefined;
   resumed = 0;
   closed = false;
   readonly players: FakePlayer[] = [];

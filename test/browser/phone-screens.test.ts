@@ -331,8 +331,12 @@ describe("share feedback", () => {
     });
     await tapShare(o.page);
     const box = o.page.locator(".bl-box");
-    await expect.poll(() => box.isVisible(), { timeout: 10_000 }).toBe(true);
-    expect(await box.locator(".bl-title").textContent()).toBe("Share your jam");
+    // A notice the screen had already shown (its own title "Beatlume") may still be up when the
+    // tap lands: the copy-by-hand box is the one with its own title.
+    await expect
+      .poll(() => box.locator(".bl-title").textContent(), { timeout: 10_000 })
+      .toBe("Share your jam");
+    expect(await box.isVisible()).toBe(true);
     const body = await box.locator(".bl-body").innerText();
     expect(body).toMatch(/^Copy this link and send it to your friends:\nhttp.+\/j\/\w+$/);
     await o.page.waitForTimeout(4000);

@@ -1,6 +1,7 @@
 // The probe each phone plays in its second of a round, and finding every phone's probe on the tape
 // of one phone's microphone.
 
+import { monoBuffer, sweepSamples } from "../latency/click";
 import { type CaptureTape, findOnset } from "../latency/onset";
 import type { SampleBuffer } from "../platform/types";
 
@@ -15,29 +16,11 @@ import type { SampleBuffer } from "../platform/types";
 export const PROBE = { seconds: 0.04, fromHz: 2000, toHz: 6000, peak: 0.05 } as const;
 
 export function probeSamples(sampleRate: number): Float32Array {
-  const n = Math.max(8, Math.round(PROBE.seconds * sampleRate));
-  const out = new Float32Array(n);
-  const T = n / sampleRate;
-  const k = (PROBE.toHz - PROBE.fromHz) / T;
-  for (let i = 0; i < n; i++) {
-    const t = i / sampleRate;
-    const phase = 2 * Math.PI * (PROBE.fromHz * t + (k * t * t) / 2);
-    out[i] = PROBE.peak * (0.5 - 0.5 * Math.cos((2 * Math.PI * i) / (n - 1))) * Math.sin(phase);
-  }
-  return out;
+  return sweepSamples(PROBE, sampleRate);
 }
 
 export function probeBuffer(sampleRate: number): SampleBuffer {
-  const samples = probeSamples(sampleRate);
-  return {
-    duration: samples.length / sampleRate,
-    numberOfChannels: 1,
-    sampleRate,
-    getChannelData(channel: number): Float32Array {
-      if (channel !== 0) throw new RangeError(`channel ${channel} out of range`);
-      return samples;
-    },
-  };
+  return monoBuffer(probeSamples(sampleRate), sampleRate);
 }
 
 /**

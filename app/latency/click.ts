@@ -8,28 +8,34 @@ const SWEEP_FROM_HZ = 1000;
 const SWEEP_TO_HZ = 9000;
 const CLICK_PEAK = 0.8;
 
+/** A rising linear sweep under a Hann window, at least 8 samples long. */
+export interface Sweep {
+  seconds: number;
+  fromHz: number;
+  toHz: number;
+  peak: number;
+}
+
 /**
- * One click at `sampleRate`: a rising sweep from 1 to 9 kHz under a Hann window. Phone speakers
- * play that band well, and a sweep correlates with itself in one narrow peak (a plain tone would
- * give a row of equal peaks a period apart), so its arrival can be told to the sample.
+ * A sweep correlates with itself in one narrow peak (a plain tone would give a row of equal
+ * peaks a period apart), so its arrival can be told to the sample.
  */
-export function clickSamples(sampleRate: number): Float32Array {
-  const n = Math.max(8, Math.round(CLICK_SECONDS * sampleRate));
+export function sweepSamples(sweep: Sweep, sampleRate: number): Float32Array {
+  const n = Math.max(8, Math.round(sweep.seconds * sampleRate));
   const out = new Float32Array(n);
   const T = n / sampleRate;
-  const k = (SWEEP_TO_HZ - SWEEP_FROM_HZ) / T;
+  const k = (sweep.toHz - sweep.fromHz) / T;
   for (let i = 0; i < n; i++) {
     const t = i / sampleRate;
-    const phase = 2 * Math.PI * (SWEEP_FROM_HZ * t + (k * t * t) / 2);
+    const phase = 2 * Math.PI * (sweep.fromHz * t + (k * t * t) / 2);
     const window = 0.5 - 0.5 * Math.cos((2 * Math.PI * i) / (n - 1));
-    out[i] = CLICK_PEAK * window * Math.sin(phase);
+    out[i] = sweep.peak * window * Math.sin(phase);
   }
   return out;
 }
 
-/** The click as a buffer the output can play (any engine copies it into its own form). */
-export function clickBuffer(sampleRate: number): SampleBuffer {
-  const samples = clickSamples(sampleRate);
+/** Mono samples as a buffer the output can play (any engine copies it into its own form). */
+export function monoBuffer(samples: Float32Array, sampleRate: number): SampleBuffer {
   return {
     duration: samples.length / sampleRate,
     numberOfChannels: 1,
@@ -39,6 +45,19 @@ export function clickBuffer(sampleRate: number): SampleBuffer {
       return samples;
     },
   };
+}
+
+/** One click at `sampleRate`: a sweep from 1 to 9 kHz, a band phone speakers play well. */
+export function clickSamples(sampleRate: number): Float32Array {
+  return sweepSamples(
+    { seconds: CLICK_SECONDS, fromHz: SWEEP_FROM_HZ, toHz: SWEEP_TO_HZ, peak: CLICK_PEAK },
+    sampleRate,
+  );
+}
+
+/** The click as a buffer the output can play. */
+export function clickBuffer(sampleRate: number): SampleBuffer {
+  return monoBuffer(clickSamples(sampleRate), sampleRate);
 }
 
 /**

@@ -325,17 +325,32 @@ export function openSqliteStore(
     if (created) q.copyDefaultCarousel.run(id);
     return created;
   });
+  // The worker keeps the log near its limit; where it falls behind (a starved thread holding the
+  // log), a write that finds the log four times past the limit cuts it back itself, waiting for
+  // the worker's read, so the bound never rests on the worker's timing.
+  const walFile = `${file}-wal`;
+  const keepLogBounded = (): void => {
+    if (!checkpointer) return;
+    try {
+      if (statSync(walFile).size > 4 * walLimit) db.pragma("wal_checkpoint(TRUNCATE)");
+    } catch {
+      // No log yet, or the worker held it past the busy time-out: the next write tries again.
+    }
+  };
   /** Runs a durable write on a file still known sound, noting what its failure says of the file. */
   const guarded = <T>(write: () => T): T => {
     health.checkFile();
     const problem = health.problem();
     if (problem) throw new StoreUnavailable(problem, null);
+    let done: T;
     try {
-      return write();
+      done = write();
     } catch (e) {
       health.failed(e);
       throw e;
     }
+    keepLogBounded();
+    return done;
   };
   /** The user's record; a new user's row is written first, and memory takes it once committed. */
   const ensurePlayer = (id: string, now: number): LiveRecord => {

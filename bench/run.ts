@@ -4,7 +4,16 @@ import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 
-const BENCHMARKS = ["service.ts", "audio.ts", "page-cpu.ts", "record.ts", "clock.ts", "sync.ts", "align.ts"];
+const BENCHMARKS = [
+  "service.ts",
+  "audio.ts",
+  "page-cpu.ts",
+  "record.ts",
+  "clock.ts",
+  "sync.ts",
+  "align.ts",
+  "listener.ts",
+];
 
 let failed = 0;
 for (const file of BENCHMARKS) {

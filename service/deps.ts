@@ -22,6 +22,8 @@ export interface Deps {
   /** Short-lived keyed state: in Redis when the instances share one, else in memory. */
   ephemeral: Ephemeral;
   now: () => number;
+  /** Wall time before which a player's last poll has expired, measured on the service's up-time. */
+  presenceSince: () => number;
   /** Searches per user id. */
   searchLimiter: RateLimiter;
   /** Searches per client address: a ceiling for a whole venue. */

@@ -12,6 +12,7 @@ import Fastify, {
   type FastifyRequest,
 } from "fastify";
 import { buildConfigFromEnv } from "../app/config-env";
+import { givenClock, serviceClock, UpClock } from "./clock";
 import type { ServiceConfig } from "./config";
 import { ConnectionCap, trustedAddresses } from "./connections";
 import { checkSqliteDatabase, checkWritableFolder, markDataFolder, storageFailure } from "./data-folder";
@@ -73,7 +74,11 @@ export interface ServerOptions {
 export type BuiltServer = FastifyInstance & { store: Store };
 
 export async function buildServer(cfg: ServiceConfig, opts: ServerOptions = {}): Promise<BuiltServer> {
-  const now = opts.now ?? Date.now;
+  // One clock for the time exchange and for presence, so the two can never disagree.
+  const clock = opts.now ? givenClock(opts.now) : serviceClock();
+  // Stored times are whole milliseconds.
+  const now = opts.now ?? ((): number => Math.floor(clock.now()));
+  const up = new UpClock(now);
   const progress =
     opts.progress ?? (cfg.logLevel === "silent" ? () => {} : (line: string) => console.log(line));
   const trusted = trustedAddresses(cfg.trustedProxies);
@@ -152,19 +157,22 @@ export async function buildServer(cfg: ServiceConfig, opts: ServerOptions = {}):
   if (opts.sweep !== false) {
     const sweep = setInterval(
       () => {
-        void store.expireJoins(now() - cfg.expirySeconds * 1000).catch(() => {});
+        void store.expireJoins(up.since(cfg.expirySeconds * 1000)).catch(() => {});
       },
       Math.max(1000, (cfg.expirySeconds * 1000) / 4),
     );
     sweep.unref();
     app.addHook("onClose", async () => clearInterval(sweep));
   }
+  // Every request is the service heard from: up-time runs while requests come.
+  app.addHook("onRequest", async () => up.heard());
 
   const deps: Deps = {
     cfg,
     store,
     ephemeral,
     now,
+    presenceSince: () => up.since(cfg.expirySeconds * 1000),
     searchLimiter: new RateLimiter(cfg.searchRateLimit, ephemeral, "search-id", now),
     addressLimiter: new RateLimiter(cfg.searchAddressLimit, ephemeral, "search-address", now),
     operatorGuard: new OperatorGuard(operatorKey, cfg.operatorFailDelayMs, ephemeral, now),
@@ -251,12 +259,12 @@ export async function buildServer(cfg: ServiceConfig, opts: ServerOptions = {}):
 
   // The four-timestamp exchange: receive and send times in milliseconds of this machine's clock.
   app.get("/time", async (_req, reply) => {
-    const t1 = performance.timeOrigin + performance.now();
+    const t1 = clock.now();
     // Pages of other origins (the native apps) may read the network stack's times of the
     // exchange, which are tighter than their own clock's around it.
     reply.header("cache-control", "no-store").header("timing-allow-origin", "*");
-    const t2 = performance.timeOrigin + performance.now();
-    return { t1, t2 };
+    const t2 = clock.now();
+    return { t1, t2, epoch: clock.epoch() };
   });
 
   // Build settings handed to the app at start; overrides what the build baked in.
@@ -269,6 +277,12 @@ export async function buildServer(cfg: ServiceConfig, opts: ServerOptions = {}):
   // Which origins may read the replies (the service's own pages, the wrapped apps' and the
   // operator's list), and what the pages may load.
   securityHeaders(app, cfg);
+
+  // Every reply names the clock, so a phone sees a restarted or reset service from its next
+  // search, not only from its next time exchange.
+  app.addHook("onRequest", async (_req, reply) => {
+    reply.header("x-clock-epoch", clock.epoch()).header("access-control-expose-headers", "x-clock-epoch");
+  });
 
   // Replies of the protocol are never cached: each one is the state of its moment.
   app.addHook("onSend", async (req, reply) => {

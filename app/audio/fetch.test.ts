@@ -56,7 +56,8 @@ describe("handing on the decoded loop", () => {
     w.ctx.hooks.fetchLoop("b.wav");
     w.deliver("b.wav");
     expect(w.ctx.state.loopSources.get("b.wav")).toBe(w.passes()[0]);
-    expect(w.hookCalls).toEqual(["fetchLoop", "soundChanged"]);
+    // The re-sync is started by the first booking where nothing runs it yet.
+    expect(w.hookCalls).toEqual(["fetchLoop", "playLoops", "soundChanged"]);
   });
 
   it("downloads and decodes a loop asked for twice while on its way once, and hands it to both", () => {

@@ -6,6 +6,7 @@ import { reSynchMix, scheduleMix } from "./mix-playback";
 import { initAudio } from "./output";
 import { watchOutputRoute } from "./output-route";
 import { fetchOwnLoop, playLoops, playMyLoop, scheduleMainLoop, stopMyLoop } from "./own-loop";
+import { watchAudioStart } from "./start-watch";
 import { animateWave, drawWave } from "./waveform";
 
 export function audioHooks(ctx: Ctx): Partial<Hooks> {
@@ -14,6 +15,7 @@ export function audioHooks(ctx: Ctx): Partial<Hooks> {
     initAudio: () => {
       initAudio(ctx);
       watchOutputRoute(ctx);
+      watchAudioStart(ctx);
     },
     fetchLoop: (fileName, own) => (own ? fetchOwnLoop(ctx, fileName) : fetchMixLoop(ctx, fileName)),
     playLoops: () => playLoops(ctx),

@@ -18,12 +18,13 @@ describe("the latency correction in what is booked", () => {
     // 40 ms reported, 150 ms more that the engine does not know of.
     expect(own!.started!.when).toBeCloseTo(AUDIO_T0 + 10 - 0.19, 4);
     expect(mix!.started!.when).toBeCloseTo(AUDIO_T0 + 20 - 0.19, 4);
-    // The intro plays now what is heard 190 ms from now, and ends where the first pass begins.
+    // The intro plays, 50 ms from now, what is heard 190 ms after that, and ends where the first
+    // pass begins.
     const intro = w.intros()[0]!;
-    expect(intro.started!.when).toBeCloseTo(AUDIO_T0 + 2, 4);
-    expect(intro.started!.offset).toBeCloseTo(2.19, 4);
-    expect(intro.started!.duration).toBeCloseTo(7.81, 4);
-    expect(intro.stoppedAt).toBeCloseTo(own!.started!.when, 4);
+    expect(intro.started!.when).toBeCloseTo(AUDIO_T0 + 2.05, 4);
+    expect(intro.started!.offset).toBeCloseTo(2.24, 4);
+    expect(intro.started!.duration).toBeCloseTo(7.76, 4);
+    expect(intro.end()).toBeCloseTo(own!.started!.when, 4);
   });
 
   it("reaches passes still waiting when it is changed, and leaves a sounding pass alone", () => {
@@ -46,6 +47,8 @@ describe("the latency correction in what is booked", () => {
     ]);
     expect(again[1]!.route()).toEqual(mix!.route());
     expect(w.ctx.state.myLoopSchedule).toBeCloseTo(AUDIO_T0 + 9.77, 4);
+    // The intros sounding now end where the moved passes begin: nothing plays 230 ms over itself.
+    for (const p of w.intros()) expect(p.end()).toBeCloseTo(AUDIO_T0 + 9.77, 4);
     // Once sounding, a pass keeps its start.
     w.advanceSecs(9);
     const count = w.passes().length;
@@ -54,26 +57,23 @@ describe("the latency correction in what is booked", () => {
     expect(w.passes()).toHaveLength(count);
   });
 
-  it("starts a pass whose boundary is closer than the latency at once, from where the boundary's sound stands", () => {
+  it("plays a boundary closer than the latency from its intro, from where the boundary's sound stands", () => {
     const w = audioWorld();
     w.ctx.state.mixing = true;
     writeLatencyCorrectionMs(w.ctx.store, 250);
-    // 100 ms before the boundary at +10: something started now is heard 150 ms past it.
+    // 100 ms before the boundary at +10: something started 50 ms from now is heard 200 ms past it.
     w.advanceSecs(9.9);
     pick(w, "a.wav", 10);
     scheduleMix(w.ctx, loop(20, 0.5), "m.wav");
     const own = w.ctx.state.myLoopSource as FakePlayer;
     const mix = w.ctx.state.loopSources.get("m.wav") as FakePlayer;
-    expect(own.route()).toEqual(["output"]);
-    expect(own!.started!.when).toBeCloseTo(AUDIO_T0 + 9.9, 4);
-    expect(own!.started!.offset).toBeCloseTo(0.15, 4);
-    expect(own!.started!.duration).toBeCloseTo(9.85, 4);
+    const intro = w.intros()[0]!;
+    expect(intro.started!.when).toBeCloseTo(AUDIO_T0 + 9.95, 4);
+    expect(intro.started!.offset).toBeCloseTo(0.2, 4);
+    expect(own.started!.when).toBeCloseTo(AUDIO_T0 + 20 - 0.25, 4);
+    expect(intro.end()).toBeCloseTo(own.started!.when, 4);
     // The 20-s loop's boundary is 10 s away: booked as usual.
     expect(mix!.started!.when).toBeCloseTo(AUDIO_T0 + 20 - 0.25, 4);
     expect(mix!.started!.offset).toBe(0);
-    // Nothing is left for the own loop's intro before the boundary: the pass is all there is.
-    expect(w.out.bookings().filter((p) => p.buffer === own.buffer)).toEqual([own]);
-    // The skip rule still knows the pass by its boundary.
-    expect(w.ctx.state.myLoopSchedule).toBeCloseTo(AUDIO_T0 + 9.75, 4);
   });
 });

@@ -1,9 +1,11 @@
 import { describe, expect, it } from "vitest";
+import { handleSearchReply } from "../mix/search";
 import type { PlayerEntry } from "../mix/types";
+import type { FakeBuffer } from "../platform/fakes/audio";
 import { fetchMixLoop } from "./hooks";
 import { reSynchMix, scheduleMix, stopMixLoop } from "./mix-playback";
 import { playLoops } from "./own-loop";
-import { AUDIO_T0, type AudioWorld, audioWorld, loop } from "./testing";
+import { AUDIO_T0, type AudioWorld, audioWorld, listen, loop, pick } from "./testing";
 
 const entry = (fname: string, username = "p"): PlayerEntry => ({ fname, username }) as PlayerEntry;
 
@@ -41,14 +43,14 @@ describe("scheduleMix", () => {
     expect(w.out.players).toHaveLength(0);
   });
 
-  it("books one boundary once: a second booking within 1 s is dropped, an entry of 0 holds nothing back", () => {
+  it("books one boundary once however often the loop is booked within its slot", () => {
     const w = audioWorld();
     scheduleMix(w.ctx, loop(10), "a.wav");
+    w.advanceSecs(0.5);
     scheduleMix(w.ctx, loop(10), "a.wav", false);
+    scheduleMix(w.ctx, loop(10), "a.wav");
     expect(w.passes()).toHaveLength(1);
-    w.ctx.state.loopSchedules.set("a.wav", 0);
-    scheduleMix(w.ctx, loop(10), "a.wav", false);
-    expect(w.passes()).toHaveLength(2);
+    expect(w.intros()).toHaveLength(1);
   });
 
   it.each([
@@ -56,12 +58,13 @@ describe("scheduleMix", () => {
     { spatial: "false", route: ["gain", "output"] },
     { spatial: undefined, route: ["gain", "output"] },
   ])(
-    "routes mix passes by SET_SPATIAL $spatial at booking; intros never pass the compressor",
+    "routes mix passes by SET_SPATIAL $spatial at booking, their intros the same way",
     ({ spatial, route }) => {
       const w = audioWorld({ stored: spatial === undefined ? {} : { SET_SPATIAL: spatial } });
       arrive(w, ["a.wav"]);
       expect(w.passes()[0]!.route()).toEqual(route);
-      expect(w.intros()[0]!.route()).toEqual(["gain", "output"]);
+      // Through the same stages, so the hand-over on the boundary keeps its level.
+      expect(w.intros()[0]!.route()).toEqual(route);
     },
   );
 
@@ -115,7 +118,7 @@ describe("reSynchMix", () => {
         .passes()
         .slice(0, 3)
         .map((p) => p.gain()!.automation),
-    ).toEqual(Array(3).fill([{ type: "set", value: 0.5, when: AUDIO_T0 + 1 }]));
+    ).toEqual(Array(3).fill([{ type: "set", value: 0.5, when: AUDIO_T0 + 10 }]));
   });
 
   it("books nothing before any player exists", () => {
@@ -124,7 +127,7 @@ describe("reSynchMix", () => {
     expect(w.out.players).toHaveLength(0);
   });
 
-  it("with the shared time moved back by 2 s books a second pass 2 s after the booked one, both playing", () => {
+  it("with the shared time moved back by 2 s moves the booked pass and refills the slot up to it, never overlapping", () => {
     const w = audioWorld();
     w.advanceSecs(1);
     arrive(w, ["a.wav"]);
@@ -132,17 +135,20 @@ describe("reSynchMix", () => {
     reSynchMix(w.ctx, w.ctx.state.loopLinks); // pass of 20 s
     w.jumpSharedTime(-2);
     reSynchMix(w.ctx, w.ctx.state.loopLinks);
-    const [, booked, moved] = w.passes();
+    const [sounding, booked, moved] = w.passes();
     expect(moved!.started!.when).toBeCloseTo(AUDIO_T0 + 22, 4);
-    expect(booked!.stoppedAt).toBeNull();
-    expect(w.out.soundingAt(AUDIO_T0 + 25)).toEqual([booked, moved]);
+    expect(booked!.end()).toBe(booked!.started!.when);
+    // The refill keeps the share the slot was booked with.
+    const fill = w.intros().at(-1)!;
+    expect(fill.gain()!.automation.at(-1)!.value).toBe(sounding!.gain()!.automation[0]!.value);
+    expect(listen(w, AUDIO_T0 + 10, AUDIO_T0 + 32)).toEqual({ gaps: [], doubled: [] });
   });
 });
 
 describe("departures", () => {
   it.each([
-    // seconds into the first pass when the player leaves: still heard at the end of that pass?
-    { at: 2, heardToEnd: false },
+    // seconds into the first pass when the player leaves: the pass sounding is finished either way
+    { at: 2, heardToEnd: true },
     { at: 6, heardToEnd: true },
   ])("a player that leaves $at s into a 10-s pass: heard to the end $heardToEnd", ({ at, heardToEnd }) => {
     const w = audioWorld();
@@ -189,13 +195,81 @@ describe("departures", () => {
     expect(w.passes()).toHaveLength(1);
   });
 
-  it("a loop that leaves and comes back starts afresh with its intro", () => {
+  it.each([
+    // back while the pass it left still sounds: on from it without a second intro or a drop
+    { away: 3, intros: 1 },
+    // back after it fell silent: afresh, with its intro
+    { away: 25, intros: 2 },
+  ])("a loop that leaves and comes back after $away s plays $intros intro(s)", ({ away, intros }) => {
     const w = audioWorld();
+    w.advanceSecs(2);
     arrive(w, ["a.wav"]);
+    w.advanceSecs(9); // 1 s into the first pass
     stopMixLoop(w.ctx, "a.wav");
-    w.advanceSecs(3);
+    w.advanceSecs(away);
     arrive(w, ["a.wav"]);
-    expect(w.intros()).toHaveLength(2);
-    expect(w.passes()).toHaveLength(2);
+    w.advanceSecs(20);
+    expect(w.intros()).toHaveLength(intros);
+    const back = w.out.currentTime() - 20;
+    if (away < 9) expect(listen(w, AUDIO_T0 + 2.1, back + 15)).toEqual({ gaps: [], doubled: [] });
+    else expect(listen(w, back + 0.06, back + 15).doubled).toEqual([]);
+  });
+});
+
+describe("joining the mix", () => {
+  it("changes nothing the user hears: the own entry is never played in the mix, and no level moves", () => {
+    const w = audioWorld();
+    w.ctx.state.FBID = "1234567";
+    w.ctx.state.mixing = true;
+    const other = { fname: "b.wav", username: "Jo", FBID: "2000001" };
+    const own = { fname: "a.wav", username: "Me", FBID: "1234567" };
+    w.advanceSecs(2);
+    pick(w, "a.wav", 10);
+    w.loops.set("b.wav", loop(10, 0.5));
+    handleSearchReply(w.ctx, JSON.stringify([other]));
+    w.deliver("b.wav");
+    w.advanceSecs(13); // 15 s
+    // Joined: the next replies list the user's own entry beside the other's.
+    w.ctx.state.joined = true;
+    for (let i = 0; i < 6; i++) {
+      handleSearchReply(w.ctx, JSON.stringify([other, own]));
+      w.advanceSecs(5);
+    }
+    // Left again.
+    w.ctx.state.joined = false;
+    handleSearchReply(w.ctx, JSON.stringify([other]));
+    w.advanceSecs(20);
+    const end = w.out.currentTime() - 10;
+    expect(w.http.requests.filter((r) => r.url.endsWith("a.wav"))).toHaveLength(1);
+    const a = w.loops.get("a.wav") as FakeBuffer;
+    const b = w.loops.get("b.wav") as FakeBuffer;
+    expect(listen(w, AUDIO_T0 + 2.1, end, 0.001, a)).toEqual({ gaps: [], doubled: [] });
+    expect(listen(w, AUDIO_T0 + 10, end, 0.001, b)).toEqual({ gaps: [], doubled: [] });
+    // One level rule: the own loop at unit gain throughout, the other's at 1/2 of its peak's
+    // reach (one other listed, the own loop counted once) whether the own entry is listed or not.
+    const levels = (buf: FakeBuffer) =>
+      new Set(
+        w
+          .passes()
+          .filter((p) => p.loop === buf)
+          .map((p) => p.gain()!.automation[0]!.value),
+      );
+    expect(levels(a)).toEqual(new Set([1]));
+    expect(levels(b)).toEqual(new Set([1]));
+  });
+
+  it("a node phone plays the loop its operator set, which the service lists under its own id", () => {
+    const w = audioWorld({ stored: { SET_NODE: "1" } });
+    w.ctx.state.FBID = "1234567";
+    w.ctx.state.mixing = true;
+    w.advanceSecs(2);
+    w.loops.set("n.wav", loop(10, 0.5));
+    handleSearchReply(w.ctx, JSON.stringify([{ fname: "n.wav", username: "Stage", FBID: "1234567" }]));
+    w.deliver("n.wav");
+    w.advanceSecs(20);
+    expect(listen(w, AUDIO_T0 + 10, AUDIO_T0 + 20, 0.001, w.loops.get("n.wav") as FakeBuffer)).toEqual({
+      gaps: [],
+      doubled: [],
+    });
   });
 });

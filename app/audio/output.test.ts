@@ -2,7 +2,8 @@ import { describe, expect, it } from "vitest";
 import type { PlayerEntry } from "../mix/types";
 import { FakeBuffer } from "../platform/fakes/audio";
 import { testWorld } from "../shell/test-context";
-import { calcVol, getMaxvol, initAudio, playIntro, slotStartNow } from "./output";
+import { scheduleMix } from "./mix-playback";
+import { calcVol, getMaxvol, initAudio, slotStartNow } from "./output";
 import { AUDIO_T0, audioWorld, loop } from "./testing";
 
 const entries = (n: number): PlayerEntry[] =>
@@ -86,30 +87,30 @@ describe("loudness", () => {
   });
 });
 
-describe("playIntro", () => {
-  it("plays the rest of the slot from where the slot stands, fading from 0.1 to the share over 1 s", () => {
+describe("the intro", () => {
+  it("starts in step from its first sample: booked 50 ms ahead at the matching offset, fading from 0.1 to the share over 1 s", () => {
     const w = audioWorld();
     w.ctx.state.loopLinks = entries(3);
     w.advanceSecs(2);
-    playIntro(w.ctx, loop(10, 0.5));
-    const [intro] = w.out.bookings();
-    const now = AUDIO_T0 + 2;
-    expect(intro!.started!.when).toBeCloseTo(now, 9);
-    expect(intro!.started!.offset).toBeCloseTo(2, 9);
-    expect(intro!.started!.duration).toBeCloseTo(8, 9);
+    scheduleMix(w.ctx, loop(10, 0.5), "m.wav");
+    const [intro, pass] = w.out.bookings();
+    const at = AUDIO_T0 + 2.05;
+    expect(intro!.started!.when).toBeCloseTo(at, 9);
+    expect(intro!.started!.offset).toBeCloseTo(2.05, 9);
+    expect(intro!.started!.duration).toBeCloseTo(7.95, 9);
     expect(intro!.route()).toEqual(["gain", "output"]);
-    // Told to stop on the boundary too, so a late start cannot run over the first pass.
-    expect(intro!.stoppedAt).toBeCloseTo(AUDIO_T0 + 10, 9);
+    // It ends where the first pass begins.
+    expect(intro!.end()).toBeCloseTo(pass!.started!.when, 9);
     expect(intro!.gain()!.automation).toEqual([
-      { type: "set", value: 0.1, when: now },
-      { type: "ramp", value: 0.5, when: now + 1 },
+      { type: "set", value: 0.1, when: at },
+      { type: "ramp", value: 0.5, when: at + 1 },
     ]);
   });
 
   it("ramps down to a share below 0.1", () => {
     const w = audioWorld();
     w.ctx.state.loopLinks = entries(19);
-    playIntro(w.ctx, loop(10, 1));
+    scheduleMix(w.ctx, loop(10, 1), "m.wav");
     expect(
       w.out
         .bookings()[0]!
@@ -120,15 +121,15 @@ describe("playIntro", () => {
 
   it.each([
     // loop length, seconds into the 20-s (or 10-s) slot, latency: offset and length of the intro
-    { duration: 23, at: 4, bl: 0, offset: 4, length: 16 },
-    { duration: 23, at: 4, bl: 0.02, offset: 4.02, length: 15.98 },
-    { duration: 7, at: 3, bl: 0.02, offset: 3.02, length: 6.98 },
-    { duration: 10.5, at: 13, bl: 0, offset: 3, length: 7 },
+    { duration: 23, at: 4, bl: 0, offset: 4.05, length: 15.95 },
+    { duration: 23, at: 4, bl: 0.02, offset: 4.07, length: 15.93 },
+    { duration: 7, at: 3, bl: 0.02, offset: 3.07, length: 6.93 },
+    { duration: 10.5, at: 13, bl: 0, offset: 3.05, length: 6.95 },
   ])("$duration-s loop at $at s, latency $bl: offset $offset, length $length", (c) => {
     const w = audioWorld();
     w.out.base = c.bl;
     w.advanceSecs(c.at);
-    playIntro(w.ctx, loop(c.duration));
+    scheduleMix(w.ctx, loop(c.duration), "m.wav");
     const s = w.out.bookings()[0]!.started!;
     expect(s.offset).toBeCloseTo(c.offset, 6);
     expect(s.duration).toBeCloseTo(c.length, 6);
@@ -137,18 +138,22 @@ describe("playIntro", () => {
   it("plays nothing of a loop shorter than the part of its slot already gone", () => {
     const w = audioWorld();
     w.advanceSecs(8);
-    playIntro(w.ctx, loop(7));
+    scheduleMix(w.ctx, loop(7), "m.wav");
     const [intro] = w.out.bookings();
-    expect(intro!.started!.offset).toBeCloseTo(8, 6);
+    expect(intro!.started!.offset).toBeCloseTo(8.05, 6);
     expect(intro!.soundingAt(AUDIO_T0 + 8.5)).toBe(false);
   });
 
-  it("books nothing in the last BL seconds before a boundary, where its length would be negative", () => {
+  it("just before a boundary, plays the whole next slot from its first sample and books the pass after it", () => {
     const w = audioWorld();
     w.out.base = 0.02;
     w.advanceSecs(9.99);
-    expect(() => playIntro(w.ctx, loop(10))).not.toThrow();
-    expect(w.out.bookings()).toHaveLength(0);
-    expect(w.out.gains).toHaveLength(0);
+    scheduleMix(w.ctx, loop(10), "m.wav");
+    const [intro, pass] = w.out.bookings();
+    expect(intro!.started!.when).toBeCloseTo(AUDIO_T0 + 10.04, 9);
+    // Heard at 10.06 of the shared time: 0.06 s into the slot that began at 10.
+    expect(intro!.started!.offset).toBeCloseTo(0.06, 9);
+    expect(pass!.started!.when).toBeCloseTo(AUDIO_T0 + 20 - 0.02, 9);
+    expect(intro!.end()).toBeCloseTo(pass!.started!.when, 9);
   });
 });

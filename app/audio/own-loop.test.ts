@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { playLoops, playMyLoop, sameBoundary, scheduleMainLoop, stopMyLoop } from "./own-loop";
-import { AUDIO_T0, type AudioWorld, audioWorld, loop, pick } from "./testing";
+import { playLoops, playMyLoop, scheduleMainLoop, stopMyLoop } from "./own-loop";
+import { AUDIO_T0, type AudioWorld, audioWorld, listen, loop, pick } from "./testing";
 
 /** A screen where the search poll and the re-sync already run, as after a signed-in start-up. */
 function mixingWorld(): AudioWorld {
@@ -28,8 +28,10 @@ describe("starting the own loop", () => {
     expect(pass!.started!.when).toBeCloseTo(c.start - 0.04, 4);
     expect(pass!.started!.offset).toBe(0);
     expect(pass!.started!.duration).toBe(c.length);
-    // Straight to the output at unit gain; the intro goes through its fade.
-    expect(pass!.route()).toEqual(["output"]);
+    // To the output at unit gain, through a stage of its own for a cut's fade; the intro goes
+    // through its fade-in.
+    expect(pass!.route()).toEqual(["gain", "output"]);
+    expect(pass!.gain()!.automation).toEqual([{ type: "set", value: 1, when: pass!.started!.when }]);
     expect(w.intros()).toHaveLength(1);
     expect(w.ctx.state.myLoopSource).toBe(pass);
     expect(w.ctx.state.myLoopSchedule).toBe(pass!.started!.when);
@@ -102,17 +104,6 @@ describe("starting the own loop", () => {
     },
   );
 
-  it.each([
-    { booked: 0, next: 0.5, same: false },
-    { booked: 110, next: 110.003, same: true },
-    { booked: 110, next: 111, same: true },
-    { booked: 110, next: 111.0001, same: false },
-    { booked: 110, next: 120, same: false },
-    { booked: 110, next: 108, same: true },
-  ])("skip rule: booked $booked, new start $next -> same boundary $same", ({ booked, next, same }) => {
-    expect(sameBoundary(booked, next)).toBe(same);
-  });
-
   it("books a boundary once however often the loop is scheduled within the slot", () => {
     const w = mixingWorld();
     w.advanceSecs(1);
@@ -159,12 +150,12 @@ describe("the playback re-sync", () => {
     expect(w.passes()[2]!.started!.when).toBeCloseTo(AUDIO_T0 + 60, 4);
   });
 
-  it("books no own pass while the user is in the mix", () => {
+  it("keeps booking the own loop while the user is in the mix: its own entry is never played there", () => {
     const w = audioWorld();
     pick(w, "a.wav", 10);
     w.ctx.state.joined = true;
     w.advanceSecs(30);
-    expect(w.passes()).toHaveLength(1);
+    expect(w.passes().map((p) => p.started!.when)).toEqual([10, 20, 30].map((t) => AUDIO_T0 + t));
   });
 
   it("does nothing and arms no next run before the output exists", () => {
@@ -184,57 +175,64 @@ describe("the playback re-sync", () => {
     expect(w.clock.pendingDelays()).toEqual([11000]);
   });
 
-  it("with the shared time moved back by 2 s, books the moved boundary and cuts the booked pass there", () => {
-    const w = audioWorld();
-    w.advanceSecs(1);
-    pick(w, "a.wav", 10);
-    w.advanceSecs(12); // re-sync at 13 s booked the pass of 20 s
-    const booked = w.passes().at(-1)!;
-    w.jumpSharedTime(-2);
-    playLoops(w.ctx); // as an accepted GPS fix does
-    const moved = w.passes().at(-1)!;
-    expect(moved.started!.when).toBeCloseTo(AUDIO_T0 + 22, 4);
-    expect(booked.stoppedAt).toBeCloseTo(AUDIO_T0 + 22, 4);
-    // Heard from its start for 2 s, then from its start again.
-    expect(w.out.soundingAt(AUDIO_T0 + 21).map((p) => p.started!.when)).toEqual([booked.started!.when]);
-    expect(w.out.soundingAt(AUDIO_T0 + 22.5)).toEqual([moved]);
-  });
-
   it.each([
-    // forward: the sounding pass is cut at the moved boundary; back: a silence as long as the move
-    { jump: 2, label: "forward by 2 s", bookedEnds: AUDIO_T0 + 28 },
-    { jump: -1, label: "back by 1 s", bookedEnds: AUDIO_T0 + 30 },
+    // A move back leaves the sounding pass to its end and refills the slot up to the moved
+    // boundary from where the shared time has reached; a move forward cuts it there, with a fade.
+    // The refill cross-fades over the sounding pass's last 3 ms.
+    { jump: -2, moved: AUDIO_T0 + 22, fill: { when: AUDIO_T0 + 19.997, offset: 7.997, duration: 2.003 } },
+    { jump: -1, moved: AUDIO_T0 + 21, fill: { when: AUDIO_T0 + 19.997, offset: 8.997, duration: 1.003 } },
+    { jump: 2, moved: AUDIO_T0 + 18, fill: null },
+    { jump: 92.3, moved: AUDIO_T0 + 17.7, fill: null },
   ])(
-    "with the shared time moved $label, leaves the booked pass and books the following one at the moved boundary",
-    ({ jump, bookedEnds }) => {
+    "with the shared time moved by $jump s, hands over once, at the moved boundary",
+    ({ jump, moved, fill }) => {
       const w = audioWorld();
       w.advanceSecs(1);
       pick(w, "a.wav", 10);
-      w.advanceSecs(12); // 13 s: the pass of 20 s is booked
-      const booked = w.passes().at(-1)!;
+      w.advanceSecs(12); // re-sync at 13 s booked the pass of 20 s
+      const [sounding, booked] = w.passes();
       w.jumpSharedTime(jump);
-      playLoops(w.ctx); // as an accepted GPS fix would
-      expect(w.passes().at(-1)).toBe(booked);
-      expect(booked.stoppedAt).toBeNull();
-      w.advanceSecs(11);
-      const following = w.passes().at(-1)!;
-      expect(following.started!.when).toBeCloseTo(AUDIO_T0 + 30 - jump, 4);
-      expect(booked.end()).toBeCloseTo(bookedEnds, 4);
+      playLoops(w.ctx); // as an accepted GPS fix does
+      const next = w.passes().at(-1)!;
+      expect(next.started!.when).toBeCloseTo(moved, 4);
+      expect(next.started!.offset).toBe(0);
+      expect(booked!.end()).toBe(booked!.started!.when); // never heard
+      const fills = w.intros().slice(1);
+      if (fill) {
+        expect(fills).toHaveLength(1);
+        const f = fills[0]!.started!;
+        expect([f.when, f.offset, f.duration!].map((x) => x.toFixed(4))).toEqual(
+          [fill.when, fill.offset, fill.duration].map((x) => x.toFixed(4)),
+        );
+        expect(sounding!.end()).toBeCloseTo(AUDIO_T0 + 20, 4);
+      } else {
+        expect(fills).toEqual([]);
+        expect(sounding!.end()).toBeCloseTo(moved, 4);
+        // Faded out over the last 3 ms before the cut.
+        expect(sounding!.gain()!.automation.at(-1)).toEqual({
+          type: "linear",
+          value: 0,
+          when: sounding!.end(),
+        });
+      }
+      // Exactly one copy sounds at every moment from the first pass on.
+      w.advanceSecs(30);
+      expect(listen(w, AUDIO_T0 + 10, AUDIO_T0 + 40)).toEqual({ gaps: [], doubled: [] });
     },
   );
 });
 
 describe("stopping the own loop", () => {
-  it("early in a pass, before the next is booked: the sounding pass stops at once", () => {
+  it("early in a pass, before the next is booked: the sounding pass plays to its boundary", () => {
     const w = mixingWorld();
     w.advanceSecs(5);
     pick(w, "a.wav", 10);
     w.advanceSecs(6); // 11 s: 1 s into the first pass
     const sounding = w.passes()[0]!;
     stopMyLoop(w.ctx);
-    expect(sounding.stoppedAt).toBeCloseTo(w.out.currentTime(), 9);
-    expect(sounding.released).toBe(true);
-    expect(w.out.soundingAt(w.out.currentTime() + 0.001).filter((p) => !w.intros().includes(p))).toEqual([]);
+    expect(sounding.end()).toBeCloseTo(AUDIO_T0 + 20, 4);
+    w.advanceSecs(30);
+    expect(w.passes()).toEqual([sounding]);
     expect(w.popup.body).toBe("Finishing loop...");
     expect(w.ctx.state).toMatchObject({
       playingMyLoop: false,
@@ -244,6 +242,20 @@ describe("stopping the own loop", () => {
       myLoopSchedule: 0,
       lastActiveLoopID: 0,
     });
+  });
+
+  it("a new pick takes over from the finishing loop at the new intro's first sample", () => {
+    const w = mixingWorld();
+    w.advanceSecs(5);
+    pick(w, "a.wav", 10);
+    w.advanceSecs(7); // 12 s
+    const old = w.passes()[0]!;
+    pick(w, "b.wav", 10);
+    const intro = w.intros().at(-1)!;
+    expect(intro.loop.duration).toBe(10);
+    expect(intro.started!.when).toBeCloseTo(w.out.currentTime() + 0.05, 4);
+    expect(old.end()).toBeCloseTo(intro.started!.when, 4);
+    expect(old.gain()!.automation.at(-1)!.type).toBe("linear");
   });
 
   it("late in a pass, after the next is booked: the next is cancelled and the sounding pass plays to its end", () => {

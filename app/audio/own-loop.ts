@@ -7,23 +7,14 @@ import type { Ctx } from "../shell/context";
 import { clog } from "../shell/log";
 import { notice, shownotofcation } from "../shell/popup";
 import { num } from "../shell/state";
-import { noteBooking } from "./dev";
 import { fetchLoop, loopAddress } from "./fetch";
 import { reSynchMix } from "./mix-playback";
-import { playIntro, slotStartNow, startPass } from "./output";
-import { trackPass } from "./rebook";
+import { slotStartNow } from "./output";
+import { finishLoop, followLoop, segmentOf, startLoop, type Voice } from "./rebook";
 import { followSound } from "./wake";
 
 /** The re-sync runs this long after each 10-s boundary, so every pass is booked well ahead. */
 const RESYNC_AFTER_BOUNDARY_SECONDS = 3;
-
-/**
- * The skip rule: a start not more than 1 s after the booked one is the same boundary computed at
- * another moment, so it is not booked again. A booked start of 0 means none is booked.
- */
-export function sameBoundary(booked: number, nextStart: number): boolean {
-  return booked > 0 && nextStart <= booked + 1;
-}
 
 export function playMyLoop(ctx: Ctx): void {
   const s = ctx.state;
@@ -32,10 +23,10 @@ export function playMyLoop(ctx: Ctx): void {
   s.myLoopSchedule = 0;
   fetchOwnLoop(ctx, s.myLoopFile);
   s.playingMyLoop = true;
-  if (!s.mixing) {
-    ctx.hooks.findPlayers();
-    playLoops(ctx);
-  }
+  if (!s.mixing) ctx.hooks.findPlayers();
+  // The own loop needs neither a position nor a registration: the re-sync that keeps it going
+  // runs whatever the search poll is doing.
+  if (s.loopScheduler === null) playLoops(ctx);
 }
 
 /** Counts the screen's own-loop picks and stops, so a download knows whether its pick still stands. */
@@ -70,45 +61,45 @@ export function fetchOwnLoop(ctx: Ctx, fileName: string): void {
   });
 }
 
+/** The own loop's segments: straight to the output at unit gain, in the mix or out of it. */
+function ownVoice(ctx: Ctx, buffer: SampleBuffer): Voice {
+  return {
+    kind: "own",
+    fileName: ctx.state.myLoopFile,
+    slot: roundedDuration(buffer.duration),
+    route: ctx.state.audioCtx!.destination,
+    level: 1,
+  };
+}
+
+/**
+ * Books the own loop: an intro and the first pass for a loop not yet sounding, otherwise the
+ * pass already booked is followed (the skip rule: a boundary is booked once).
+ */
 export function scheduleMainLoop(ctx: Ctx, buffer: SampleBuffer): void {
   const s = ctx.state;
   const out = s.audioCtx;
   if (!out) return;
-  const rounded = roundedDuration(buffer.duration);
-  const ss = slotStartNow(ctx, rounded);
-  if (sameBoundary(s.myLoopSchedule, ss.nextStart)) return;
-  playIntro(ctx, buffer);
-  // An earlier own pass is left to play out: a pick stops it already, and a re-entry from the mix
-  // finds none sounding on this path.
-  const player = out.createPlayer(buffer);
-  player.connect(out.destination);
+  const current = s.myLoopSource;
+  const seg = current ? segmentOf(current) : undefined;
+  const player =
+    current && seg && seg.fileName === s.myLoopFile && seg.end > out.currentTime()
+      ? followLoop(ctx, current, () => ownVoice(ctx, buffer))
+      : startLoop(ctx, buffer, ownVoice(ctx, buffer), true);
   s.myLoopSource = player;
-  s.myLoopSchedule = ss.nextStart;
-  const booked = startPass(player, ss, rounded);
-  trackPass(ctx, player, { sink: out.destination, slot: rounded, when: ss.nextStart, kind: "own" });
-  noteBooking(ctx, { kind: "own", ...booked, ss });
+  s.myLoopSchedule = segmentOf(player)?.when ?? 0;
   if (!s.mixing && num(s.FBID) > 100) ctx.hooks.findPlayers();
+  if (s.loopScheduler === null) playLoops(ctx);
 }
 
+/** Keeps the own loop's chain booked, joined or not. */
 export function reSynchMainLoop(ctx: Ctx): void {
   const s = ctx.state;
-  const out = s.audioCtx;
   const current = s.myLoopSource;
-  if (!s.playingMyLoop || s.joined || !current || !out) return;
-  const buffer = current.buffer;
-  const rounded = roundedDuration(buffer.duration);
-  const ss = slotStartNow(ctx, rounded);
-  if (ss.nextStart <= s.myLoopSchedule + 1) return;
-  // Unlike mix loops, the own loop never overlaps itself: after a clock move the booked pass is
-  // cut where the new one begins.
-  current.stop(ss.nextStart);
-  const player = out.createPlayer(buffer);
-  player.connect(out.destination);
+  if (!s.playingMyLoop || !current || !s.audioCtx) return;
+  const player = followLoop(ctx, current, () => ownVoice(ctx, current.buffer));
   s.myLoopSource = player;
-  s.myLoopSchedule = ss.nextStart;
-  const booked = startPass(player, ss, rounded);
-  trackPass(ctx, player, { sink: out.destination, slot: rounded, when: ss.nextStart, kind: "own" });
-  noteBooking(ctx, { kind: "own", ...booked, ss });
+  s.myLoopSchedule = segmentOf(player)?.when ?? 0;
 }
 
 /** The playback re-sync: book every loop's next pass, then run again 3 s after the next 10-s boundary. */
@@ -116,15 +107,16 @@ export function playLoops(ctx: Ctx): void {
   const s = ctx.state;
   ctx.p.timers.clearTimeout(s.loopScheduler);
   s.loopScheduler = null;
-  reSynchMix(ctx, s.loopLinks);
-  reSynchMainLoop(ctx);
   // Before the output exists there is nothing to re-sync and no clock to time the next run by.
   if (!s.audioCtx) return;
+  // Armed first, so a booking made by this run finds the chain running.
   const ss = slotStartNow(ctx, s.intervalSeconds);
   s.loopScheduler = ctx.p.timers.setTimeout(
     () => playLoops(ctx),
     (ss.secsTillNextSlot + RESYNC_AFTER_BOUNDARY_SECONDS) * 1000,
   );
+  reSynchMix(ctx, s.loopLinks);
+  reSynchMainLoop(ctx);
   s.mixing = true;
 }
 
@@ -133,8 +125,8 @@ export function stopMySources(ctx: Ctx): void {
   if (!s.playingMyLoop) return;
   const player = s.myLoopSource;
   if (player) {
-    player.stop();
-    player.release();
+    // The pass sounding plays to its boundary ("Finishing loop..."); nothing after it.
+    finishLoop(ctx, player);
     s.myLoopSource = null;
     s.myLoopSchedule = 0;
   }

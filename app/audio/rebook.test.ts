@@ -1,17 +1,18 @@
 import { describe, expect, it } from "vitest";
 import { scheduleMix } from "./mix-playback";
 import { REBOOK_CHECK_MS } from "./rebook";
-import { AUDIO_T0, audioWorld, loop, pick, silent } from "./testing";
+import { AUDIO_T0, audioWorld, listen, loop, pick, silent } from "./testing";
 
 describe("a pass booked but not yet sounding", () => {
   it.each([
     // shared time moved (s), where the pass is then heard (audio clock, from the boundary at +10)
     { move: 0.003, rebooked: true },
-    { move: -0.0007, rebooked: true },
-    // Below a tenth of a millisecond: left as booked.
+    { move: -0.0015, rebooked: true },
+    // Within the estimate's noise (1 ms where the output has measured none): left as booked.
+    { move: -0.0007, rebooked: false },
     { move: 0.00005, rebooked: false },
-    // A move of half a second or more is another boundary: the re-sync's rules book it.
-    { move: 0.6, rebooked: false },
+    // A move of any size is followed: the pass goes to the moved boundary.
+    { move: 0.6, rebooked: true },
   ])("is booked again when the shared time moves by $move s before it starts", ({ move, rebooked }) => {
     const w = audioWorld();
     w.ctx.state.mixing = true;
@@ -28,16 +29,49 @@ describe("a pass booked but not yet sounding", () => {
       expect(last.started!.when).toBeCloseTo(AUDIO_T0 + 10 - move, 4);
       expect(last.started!.offset).toBe(0);
       expect(last.started!.duration).toBe(10);
-      expect(last.route()).toEqual(["output"]);
+      expect(last.route()).toEqual(["gain", "output"]);
       expect(w.ctx.state.myLoopSource).toBe(last);
       expect(w.ctx.state.myLoopSchedule).toBe(last.started!.when);
     } else {
       expect(last).toBe(first);
       expect(first.stoppedAt).toBeNull();
     }
-    // The intro already playing is left as it is.
-    expect(intro!.stoppedAt).toBeCloseTo(AUDIO_T0 + 10, 4);
-    expect(w.intros()).toHaveLength(1);
+    // The intro, already playing, hands over where the pass begins: cut there, or refilled up
+    // to it; never a gap, never two copies.
+    w.advanceSecs(20);
+    expect(listen(w, intro!.started!.when, AUDIO_T0 + 19)).toEqual({ gaps: [], doubled: [] });
+    expect(w.intros().length).toBe(rebooked && move < 0 ? 2 : 1);
+  });
+
+  it("moves by more than the noise the output measured, and only then", () => {
+    const w = audioWorld();
+    w.ctx.state.mixing = true;
+    w.out.timingNoise = () => 0.01;
+    w.advanceSecs(2);
+    pick(w, "a.wav", 10);
+    w.jumpSharedTime(0.008);
+    w.clock.advance(REBOOK_CHECK_MS);
+    expect(w.passes()).toHaveLength(1);
+    w.jumpSharedTime(0.004);
+    w.clock.advance(REBOOK_CHECK_MS);
+    expect(w.passes()).toHaveLength(2);
+    expect(w.passes()[1]!.started!.when).toBeCloseTo(AUDIO_T0 + 10 - 0.012, 4);
+  });
+
+  it("books each pass once while the estimate only jitters within its noise", () => {
+    const w = audioWorld();
+    w.advanceSecs(2);
+    pick(w, "a.wav", 10);
+    // ±0.4 ms of jitter on every reading for two minutes.
+    let k = 0;
+    const base = w.ctx.state.NTPtime;
+    for (let i = 0; i < 1200; i++) {
+      w.ctx.state.NTPtime = base + (k++ % 2 === 0 ? 0.0004 : -0.0004);
+      w.clock.advance(REBOOK_CHECK_MS);
+    }
+    const starts = w.passes().map((p) => p.started!.when);
+    expect(starts.length).toBeGreaterThanOrEqual(11);
+    expect(new Set(starts.map((t) => Math.round(t))).size).toBe(starts.length);
   });
 
   it("a mix pass booked again keeps its gain stage, and with it its share and route", () => {
@@ -85,7 +119,7 @@ describe("a pass booked but not yet sounding", () => {
     w.clock.advance(REBOOK_CHECK_MS * 5);
     expect(w.passes().at(-1)).toBe(sounding);
     expect(sounding.stoppedAt).toBeNull();
-    // With the re-sync not running on this screen, no timer is left: the checks have ended.
-    expect(w.clock.pendingCount()).toBe(0);
+    // Only the re-sync's own timer is left: the checks have ended.
+    expect(w.clock.pendingDelays()).not.toContain(REBOOK_CHECK_MS);
   });
 });

@@ -1,44 +1,339 @@
-// Passes booked but not yet sounding follow the clock: a pass is booked seconds ahead, often on
-// the clock's first rough sample or before the output has given its first timestamp, and the
-// better reading that comes a moment later must still reach it. Until a pass starts, it is booked
-// again whenever its boundary has moved on the audio clock; a pass already sounding, and an
-// intro, are never touched.
-import type { AudioSink, BufferPlayer } from "../platform/types";
+// One rule hands every loop over from one stretch of sound to the next: each loop is a chain of
+// segments on the audio clock, a whole pass from each boundary and, where a loop starts, refills
+// or moves mid-slot, a part-pass at the offset the shared time has reached. A loop that should
+// sound has exactly one segment sounding at any moment. Every change (a new loop, a pick, a
+// boundary that moved by any amount, a return from a freeze) is one hand-over at one point: the
+// segment before it is cut there, with a short fade, or filled up to it at the matching offset,
+// and the next whole pass starts there. A pass waiting to start follows the clock, but only by
+// moves larger than the estimate's noise, so a pass is booked once or twice and not ten times.
+import { type SlotStart, timingNoise } from "../clock/slot";
+import type { AudioSink, BufferPlayer, GainStage, SampleBuffer } from "../platform/types";
 import type { Ctx } from "../shell/context";
+import { clog } from "../shell/log";
 import { noteBooking } from "./dev";
 import { slotStartNow } from "./output";
 
 /**
- * How far a boundary may move before its pass is booked again, seconds. Starts are rounded to
- * this, so a move of one rounding step is not more than it.
- */
-export const REBOOK_THRESHOLD_S = 0.0001;
-/**
  * A pass this close to its start may already be in the engine's hands (its clock reading lags
- * what it renders by up to a device buffer), so it is left as booked.
+ * what it renders by up to a device buffer), so it counts as sounding and is left as booked.
  */
 export const REBOOK_GUARD_S = 0.05;
-/** Bigger moves are a different boundary, which the playback re-sync books by its own rules. */
-const REBOOK_MAX_MOVE_S = 0.5;
-/** How often booked passes are checked while any is waiting to start. */
+/**
+ * How far ahead of the audio clock anything new is booked: far enough that the engine gets it
+ * before it is due (a start for "now" reaches it 8-12 ms late, 30-50 ms on a throttled page).
+ */
+export const BOOK_AHEAD_S = 0.05;
+/** A cut fades out, and a refill fades in, over this long: short enough to hear as a cut, long enough not to click. */
+export const FADE_S = 0.003;
+/** How often waiting passes are checked against the clock while any is waiting to start. */
 export const REBOOK_CHECK_MS = 100;
+/** Where the intro's fade-in starts, an absolute gain, and how long it takes to reach the loop's level. */
+const INTRO_START_GAIN = 0.1;
+const INTRO_RAMP_SECONDS = 1;
 
-interface Pass {
-  sink: AudioSink;
-  /** Slot length the pass was booked for, and its length. */
-  slot: number;
-  when: number;
+/** Rounded as slot timing rounds its starts, so a hand-over point is one number everywhere. */
+const round4 = (x: number): number => Math.round(x * 10000) / 10000;
+
+/** What a loop is played with: the same for each of its segments until a new pass brings a new level. */
+export interface Voice {
   kind: "own" | "mix";
-  fileName?: string;
+  /** The loop's file name: a segment of another file is another loop. */
+  fileName: string;
+  /** The loop's rounded duration: its slot. */
+  slot: number;
+  /** Where each segment's gain stage feeds (the output, or the compressor). */
+  route: AudioSink;
+  /** The segment's gain: unit for the own loop, the equal share for a mix loop. */
+  level: number;
 }
 
-const passes = new WeakMap<BufferPlayer, Pass>();
+interface Segment extends Voice {
+  player: BufferPlayer;
+  gain: GainStage;
+  /** Audio-clock start, and where it falls silent as booked (a cut included). */
+  when: number;
+  end: number;
+  /** A whole pass from a boundary; otherwise an intro or a refill, which end on the next boundary. */
+  whole: boolean;
+  /** A refill, made for one boundary: taken back if it has not begun when that boundary moves. */
+  refill: boolean;
+  /** The segment that sounds up to this one's start, if any. */
+  before: BufferPlayer | null;
+}
+
+const segments = new WeakMap<BufferPlayer, Segment>();
+/** Per screen and loop ("own", or a mix loop's file name): the segment that ends last. */
+const latest = new WeakMap<Ctx, Map<string, BufferPlayer>>();
 const checks = new WeakMap<Ctx, { timer: ReturnType<Ctx["p"]["timers"]["setTimeout"]> | null }>();
 
-/** Records a whole pass as booked (started at `when`, offset 0, for `slot` seconds) and keeps it followed. */
-export function trackPass(ctx: Ctx, player: BufferPlayer, pass: Pass): void {
-  passes.set(player, pass);
+const keyOf = (v: Voice): string => (v.kind === "own" ? "own" : `mix:${v.fileName}`);
+
+function latestOf(ctx: Ctx): Map<string, BufferPlayer> {
+  let m = latest.get(ctx);
+  if (!m) {
+    m = new Map();
+    latest.set(ctx, m);
+  }
+  return m;
+}
+
+/** How far a waiting pass's boundary must move before it is booked again: the estimate's noise. */
+export function rebookThreshold(ctx: Ctx): number {
+  return timingNoise(ctx);
+}
+
+/** The booked segment record of a player made here; undefined for any other. */
+export function segmentOf(player: BufferPlayer): Readonly<Segment> | undefined {
+  return segments.get(player);
+}
+
+/**
+ * The next boundary of `slot` on the audio clock that can still be booked ahead: the one the
+ * shared time is heading for, or the one after it when that is too close to reach the engine.
+ */
+export function nextBoundary(ctx: Ctx, slot: number): number {
+  const out = ctx.state.audioCtx!;
+  const ss = slotStartNow(ctx, slot);
+  lastTiming.set(ctx, ss);
+  const now = out.currentTime();
+  return ss.nextStart > now + BOOK_AHEAD_S ? ss.nextStart : round4(ss.nextStart + slot);
+}
+
+/** Per screen, the slot timing the latest boundary was taken from: what a booking's note shows. */
+const lastTiming = new WeakMap<Ctx, SlotStart>();
+
+type Fade = "none" | "in" | "intro";
+
+function book(
+  ctx: Ctx,
+  buffer: SampleBuffer,
+  v: Voice,
+  at: { when: number; offset: number; duration: number },
+  fade: Fade,
+  whole: boolean,
+  before: BufferPlayer | null,
+  gain?: GainStage,
+): BufferPlayer {
+  const out = ctx.state.audioCtx!;
+  const player = out.createPlayer(buffer);
+  let g = gain;
+  if (!g) {
+    g = out.createGain();
+    g.connect(v.route);
+    if (fade === "intro") {
+      g.setValueAtTime(INTRO_START_GAIN, at.when);
+      g.exponentialRampToValueAtTime(v.level, at.when + INTRO_RAMP_SECONDS);
+    } else if (fade === "in") {
+      g.setValueAtTime(0, at.when);
+      g.linearRampToValueAtTime(v.level, at.when + Math.min(FADE_S, at.duration / 2));
+    } else {
+      g.setValueAtTime(v.level, at.when);
+    }
+  }
+  player.connect(g);
+  player.start(at.when, at.offset, at.duration);
+  const seg: Segment = {
+    ...v,
+    player,
+    gain: g,
+    when: at.when,
+    end: at.when + at.duration,
+    whole,
+    refill: fade === "in",
+    before,
+  };
+  segments.set(player, seg);
+  const key = keyOf(v);
+  const last = latestOf(ctx).get(key);
+  const lastSeg = last ? segments.get(last) : undefined;
+  if (!lastSeg || !(lastSeg.end > seg.end)) latestOf(ctx).set(key, player);
+  noteBooking(ctx, {
+    kind: whole ? v.kind : "intro",
+    when: at.when,
+    offset: at.offset,
+    duration: at.duration,
+    ss: lastTiming.get(ctx) ?? slotStartNow(ctx, v.slot),
+    ...(v.kind === "mix" ? { fileName: v.fileName, gain: v.level } : {}),
+  });
   armCheck(ctx);
+  return player;
+}
+
+/**
+ * Ends a segment at `at`: never heard when that is before its start, else faded out over the
+ * last few ms before `at`. A segment already ending by then is left alone.
+ */
+export function cutAt(_ctx: Ctx, player: BufferPlayer, at: number): void {
+  const seg = segments.get(player);
+  if (!seg) {
+    player.stop(at);
+    return;
+  }
+  if (!(seg.end > at)) return;
+  if (!(at > seg.when)) {
+    player.stop();
+    seg.end = seg.when;
+    return;
+  }
+  seg.gain.setValueAtTime(seg.level, Math.max(seg.when, at - FADE_S));
+  seg.gain.linearRampToValueAtTime(0, at);
+  player.stop(at);
+  seg.end = at;
+}
+
+/** Cancels a segment that has not begun (it is never heard) and forgets it. */
+function cancel(ctx: Ctx, player: BufferPlayer): void {
+  const seg = segments.get(player);
+  player.stop();
+  player.release();
+  if (seg) seg.end = seg.when;
+  const key = seg ? keyOf(seg) : undefined;
+  if (key && latestOf(ctx).get(key) === player && seg?.before) latestOf(ctx).set(key, seg.before);
+}
+
+/**
+ * The one hand-over: the whole pass at `W`, with what sounds before it cut at `W` or refilled up
+ * to it. `before` is the segment that should sound until `W`; refills of it that have not begun
+ * are taken back first, so a boundary that moves twice leaves no stray piece.
+ */
+function passAt(
+  ctx: Ctx,
+  buffer: SampleBuffer,
+  v: Voice,
+  W: number,
+  before: BufferPlayer | null,
+  gain?: GainStage,
+): BufferPlayer {
+  const now = ctx.state.audioCtx!.currentTime();
+  let prev = before;
+  for (;;) {
+    const seg = prev ? segments.get(prev) : undefined;
+    if (!seg?.refill || !(seg.when > now + REBOOK_GUARD_S)) break;
+    cancel(ctx, prev!);
+    prev = seg.before;
+  }
+  const p = prev ? segments.get(prev) : undefined;
+  let tail = prev;
+  if (p && prev) {
+    const noise = rebookThreshold(ctx);
+    if (p.end > W) {
+      // A move forward, or an overlap within the noise: the segment before ends on the boundary.
+      if (p.end - W > noise) cutAt(ctx, prev, W);
+      else prev.stop(W);
+    } else if (W - p.end > noise) {
+      // A move back, or a return after the segment ran out: the rest of the slot, from where its
+      // sound has reached, at the level the slot was booked with, cross-faded over the segment's
+      // last few ms where it still sounds.
+      const X = round4(Math.max(p.end - FADE_S, now + BOOK_AHEAD_S));
+      if (W - X > 0.001) {
+        if (X < p.end) {
+          p.gain.setValueAtTime(p.level, X);
+          p.gain.linearRampToValueAtTime(0, p.end);
+        }
+        tail = book(
+          ctx,
+          buffer,
+          { ...v, level: p.level, route: p.route },
+          { when: X, offset: v.slot - (W - X), duration: W - X },
+          "in",
+          false,
+          prev,
+        );
+      }
+    }
+  }
+  return book(ctx, buffer, v, { when: W, offset: 0, duration: v.slot }, "none", true, tail, gain);
+}
+
+/**
+ * Starts a loop: its intro from a point booked just ahead, at the offset the shared time has
+ * reached there, and its first whole pass on the next boundary. Where the same loop is still
+ * sounding (a mix loop that left and came back, the same pick again), it goes on without an
+ * intro; another own loop still finishing its pass is cut where the new intro begins.
+ */
+export function startLoop(ctx: Ctx, buffer: SampleBuffer, v: Voice, intro: boolean): BufferPlayer {
+  const out = ctx.state.audioCtx!;
+  const now = out.currentTime();
+  const W = nextBoundary(ctx, v.slot);
+  const X = round4(now + BOOK_AHEAD_S);
+  const last = latestOf(ctx).get(keyOf(v));
+  const seg = last ? segments.get(last) : undefined;
+  let before: BufferPlayer | null = null;
+  if (last && seg && seg.end > X) {
+    if (seg.fileName === v.fileName && seg.slot === v.slot) before = last;
+    else cutAt(ctx, last, X);
+  }
+  if (!before && intro && W - X > 0.001) {
+    before = book(
+      ctx,
+      buffer,
+      v,
+      { when: X, offset: v.slot - (W - X), duration: W - X },
+      "intro",
+      false,
+      null,
+    );
+  }
+  return passAt(ctx, buffer, v, W, before);
+}
+
+/**
+ * Keeps one loop's chain booked: a waiting pass moves to its boundary when that moved by more
+ * than the noise; once a pass sounds, the next one is booked at the boundary after it. Answers
+ * the loop's latest pass. `fresh` gives the level and route of a new pass (a mix loop's share may
+ * have changed since).
+ */
+export function followLoop(ctx: Ctx, player: BufferPlayer, fresh: () => Voice): BufferPlayer {
+  const seg = segments.get(player);
+  const out = ctx.state.audioCtx;
+  if (!seg || !out) return player;
+  const now = out.currentTime();
+  const W = nextBoundary(ctx, seg.slot);
+  const noise = rebookThreshold(ctx);
+  if (seg.when > now + REBOOK_GUARD_S) {
+    if (!(Math.abs(W - seg.when) > noise)) return player;
+    const buffer = player.buffer;
+    const before = seg.before;
+    cancel(ctx, player);
+    // Booked again, a pass keeps its gain stage, and with it its share and route.
+    return passAt(ctx, buffer, seg, W, before, seg.gain);
+  }
+  if (!(W - seg.when > noise)) return player;
+  // Where this loop's next pass is already booked (by another path since), that one is followed.
+  const last = latestOf(ctx).get(keyOf(seg));
+  const lastSeg = last && last !== player ? segments.get(last) : undefined;
+  if (last && lastSeg?.whole && lastSeg.when > seg.when) {
+    clog(ctx, `${seg.kind} loop: its next pass is already booked at ${lastSeg.when}`);
+    return followLoop(ctx, last, fresh);
+  }
+  // A segment still sounding, or one that ran out while the page was frozen: the next pass
+  // follows it, refilling what is left of the slot where it ran out.
+  return passAt(ctx, player.buffer, { ...fresh(), slot: seg.slot }, W, player);
+}
+
+/** A loop that stops finishes the segment it is sounding; whatever was booked after it is taken back. */
+export function finishLoop(ctx: Ctx, player: BufferPlayer): void {
+  const out = ctx.state.audioCtx;
+  const now = out ? out.currentTime() : 0;
+  let p: BufferPlayer | null = player;
+  while (p) {
+    const seg = segments.get(p);
+    if (!seg) {
+      p.stop();
+      return;
+    }
+    if (!(seg.when > now + REBOOK_GUARD_S)) return;
+    const before: BufferPlayer | null = seg.before;
+    cancel(ctx, p);
+    p = before;
+  }
+}
+
+/** Whether `player` is waiting to start (not yet in the engine's hands). */
+function waiting(ctx: Ctx, player: BufferPlayer | null): boolean {
+  const seg = player ? segments.get(player) : undefined;
+  const out = ctx.state.audioCtx;
+  return !!seg && !!out && seg.when > out.currentTime() + REBOOK_GUARD_S;
 }
 
 function armCheck(ctx: Ctx): void {
@@ -56,59 +351,27 @@ function armCheck(ctx: Ctx): void {
 }
 
 /**
- * Books again each latest pass (own and mix) that has not started and whose boundary has moved;
- * answers how many are still waiting to start.
+ * Follows each waiting pass (own and mix) to its boundary; answers how many are still waiting.
+ * The own loop's and each mix loop's latest pass is the one followed.
  */
 export function rebookWaiting(ctx: Ctx): number {
   const s = ctx.state;
-  const out = s.audioCtx;
-  if (!out) return 0;
-  let waiting = 0;
-  const now = out.currentTime();
-  if (s.myLoopSource && s.myLoopSchedule > now + REBOOK_GUARD_S) {
-    waiting++;
-    const moved = rebook(ctx, s.myLoopSource, now);
-    if (moved) {
-      s.myLoopSource = moved;
-      s.myLoopSchedule = passes.get(moved)!.when;
-    }
+  if (!s.audioCtx) return 0;
+  let n = 0;
+  if (waiting(ctx, s.myLoopSource)) {
+    const seg = segments.get(s.myLoopSource!)!;
+    const moved = followLoop(ctx, s.myLoopSource!, () => seg);
+    s.myLoopSource = moved;
+    s.myLoopSchedule = segments.get(moved)?.when ?? s.myLoopSchedule;
+    if (waiting(ctx, moved)) n++;
   }
   for (const [fileName, player] of s.loopSources) {
-    const when = s.loopSchedules.get(fileName) ?? 0;
-    if (!player || !(when > now + REBOOK_GUARD_S)) continue;
-    waiting++;
-    const moved = rebook(ctx, player, now);
-    if (moved) {
-      s.loopSources.set(fileName, moved);
-      s.loopSchedules.set(fileName, passes.get(moved)!.when);
-    }
+    if (!player || !waiting(ctx, player)) continue;
+    const seg = segments.get(player)!;
+    const moved = followLoop(ctx, player, () => seg);
+    s.loopSources.set(fileName, moved);
+    s.loopSchedules.set(fileName, segments.get(moved)?.when ?? 0);
+    if (waiting(ctx, moved)) n++;
   }
-  return waiting;
-}
-
-/** The new player where the pass's boundary moved, else null. */
-function rebook(ctx: Ctx, player: BufferPlayer, now: number): BufferPlayer | null {
-  const pass = passes.get(player);
-  const out = ctx.state.audioCtx;
-  if (!pass || !out) return null;
-  const ss = slotStartNow(ctx, pass.slot);
-  const move = ss.nextStart - pass.when;
-  if (!(Math.abs(move) > REBOOK_THRESHOLD_S + 1e-9) || Math.abs(move) > REBOOK_MAX_MOVE_S) return null;
-  if (!(ss.nextStart > now + REBOOK_GUARD_S)) return null;
-  const next = out.createPlayer(player.buffer);
-  // Stopped before its start, the old player is never heard.
-  player.stop();
-  player.release();
-  next.connect(pass.sink);
-  next.start(ss.nextStart, 0, pass.slot);
-  passes.set(next, { ...pass, when: ss.nextStart });
-  noteBooking(ctx, {
-    kind: pass.kind,
-    when: ss.nextStart,
-    offset: 0,
-    duration: pass.slot,
-    ss,
-    ...(pass.fileName === undefined ? {} : { fileName: pass.fileName }),
-  });
-  return next;
+  return n;
 }

@@ -80,3 +80,35 @@ export function pick(w: AudioWorld, fileName: string, duration: number): void {
 
 /** Never heard: told to stop before it began. */
 export const silent = (p: FakePlayer): boolean => p.stoppedAt !== null && p.stoppedAt <= p.started!.when;
+
+/** Whether `p` is inside a fade (in or out) at `t`: a cross-fade's two copies are one hand-over. */
+function fadingAt(p: FakePlayer, t: number): boolean {
+  const a = p.gain()?.automation ?? [];
+  return a.some((e, i) => {
+    if (e.type !== "linear") return false;
+    const from = a[i - 1]?.when ?? e.when;
+    return t >= from - 1e-6 && t <= e.when + 1e-6;
+  });
+}
+
+/**
+ * What a listener hears of the booked players between two audio-clock times, sampled every
+ * `step`: moments with nothing sounding, and moments with two copies sounding outside a cross-fade.
+ */
+export function listen(
+  w: AudioWorld,
+  from: number,
+  to: number,
+  step = 0.0005,
+  /** One loop's buffer, where others sound beside it. */
+  only?: FakeBuffer,
+): { gaps: number[]; doubled: number[] } {
+  const gaps: number[] = [];
+  const doubled: number[] = [];
+  for (let t = from; t < to; t += step) {
+    const on = w.out.soundingAt(t).filter((p) => only === undefined || p.loop === only);
+    if (on.length === 0) gaps.push(t);
+    else if (on.filter((p) => !fadingAt(p, t)).length > 1) doubled.push(t);
+  }
+  return { gaps, doubled };
+}

@@ -152,7 +152,7 @@ describe("the waveform sweep", () => {
         { at: 30.01, to: 9.99 },
       ]);
       // The first pass, booked at the pick.
-      const own = w.ctx.state.myLoopSchedule;
+      const own = w.out.bookings().find((p) => p.started!.offset === 0)!.started!.when;
       expect(own).toBeCloseTo(AUDIO_T0 + 10 - latency - Number(correction ?? 0) / 1000, 3);
     },
   );

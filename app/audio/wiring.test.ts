@@ -34,7 +34,7 @@ describe("the output in a screen's life", () => {
 describe("an accepted GPS fix", () => {
   it("re-syncs playback at once to the moved clock and times the next run 3 s after the following boundary", () => {
     const w = audioWorld({ stored: { SET_GPSTIME: "true" } });
-    // As after a signed-in start-up: the poll runs, the re-sync has not started yet.
+    // As after a signed-in start-up: the poll runs; the pick starts the re-sync all the same.
     w.ctx.state.mixing = true;
     w.ctx.state.GPStime = w.clock.nowMs() / 1000;
     w.ctx.state.GPStimeFixedAt = w.ctx.state.GPStime;
@@ -44,8 +44,8 @@ describe("an accepted GPS fix", () => {
     playMyLoop(w.ctx);
     w.deliver("a.wav");
     expect(w.passes().map((p) => p.started!.when)).toEqual([AUDIO_T0 + 10]);
-    w.advanceSecs(8); // 12 s: no re-sync has run
-    expect(w.ctx.state.loopScheduler).toBeNull();
+    w.advanceSecs(8); // 12 s: the re-sync's next run is due at 13 s
+    expect(w.ctx.state.loopScheduler).not.toBeNull();
     expect(w.passes()).toHaveLength(1);
     // The screen's first fix says the shared time is 2 s behind the device's.
     trackLocation(w.ctx, { latitude: 52.5, longitude: 13.4, timestamp: w.clock.nowMs() - 2000 });

@@ -17,6 +17,8 @@ export interface Exchange {
   t1: number;
   t2: number;
   t3: number;
+  /** How coarse t0 and t3 are, ms; each bound is widened by it. 0 or absent: fine stamps. */
+  resolutionMs?: number;
 }
 
 /** The model: shared − device is `offsetMs` at device time `atMs` and changes by `rate` per ms. */
@@ -125,8 +127,14 @@ interface Rate {
   sigma: number;
 }
 
+/**
+ * Coarse stamps (whole milliseconds) put the true send and receive times anywhere within their
+ * resolution: each bound is loosened by it, so that a round trip shorter than a tick (loopback)
+ * still bounds the offset, if less tightly.
+ */
 function sampleOf(x: Exchange): Sample {
-  return { server: x.server, atMs: x.t3, up: x.t1 - x.t0, down: x.t2 - x.t3 };
+  const res = x.resolutionMs !== undefined && x.resolutionMs > 0 ? x.resolutionMs : 0;
+  return { server: x.server, atMs: x.t3, up: x.t1 - x.t0 + res, down: x.t2 - x.t3 - res };
 }
 
 /** The offset at `atMs` from one server's samples, newest first; null when there are none. */

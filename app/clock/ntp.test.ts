@@ -223,3 +223,67 @@ describe("pollNTPearly", () => {
     expect(ntp.queries).toHaveLength(3 * (1 + 3) + 3 * (NTP_EARLY_BATCHES + 1));
   });
 });
+
+describe("coarse stamps", () => {
+  it("whole-millisecond stamps of a loopback trip shorter than a tick are used, their bounds widened by the tick", () => {
+    // Firefox: the network stack's send and receive times in whole ms, so a loopback exchange
+    // often reads the same millisecond at both ends, less the server's own 0.02 ms.
+    const w = world();
+    const { ctx, ntp, clock, log } = w;
+    const AHEAD = 1234.567;
+    const start = Math.floor(clock.nowMs());
+    let seed = 3;
+    const rnd = () => {
+      seed = (seed * 16807) % 2147483647;
+      return seed / 2147483647;
+    };
+    for (let k = 0; k < 81; k++) {
+      pollNTP(ctx);
+      const q = ntp.queries.at(-1)!;
+      const sent = start + k * 250 + rnd() * 0.9; // true device times, sub-ms
+      const back = sent + 0.05 + rnd() * 0.5;
+      const t1 = sent + 0.02 + AHEAD;
+      const t0 = Math.floor(sent);
+      const t3 = Math.floor(back);
+      q.reply({ C: 0, t0, t1, t2: t1 + 0.02, t3, d: t3 - t0 - 0.02, resolutionMs: 1 });
+    }
+    expect(log.lines.filter((l) => l.includes("must not be negative"))).toEqual([]);
+    const est = ctx.state.NTP.filter.estimate()!;
+    const truth = AHEAD + 0.02 - 0.02 / 2;
+    expect(Math.abs(est.offsetMs - truth)).toBeLessThanOrEqual(est.boundMs + 0.05);
+    expect(est.boundMs).toBeLessThan(1.5);
+    // No round trip below zero is stored: the trip took no measurable time.
+    expect(Number(w.store.get("NTPdelayMin"))).toBeGreaterThanOrEqual(0);
+  });
+
+  it("fine stamps still may not make a negative round trip", () => {
+    const { ctx, ntp, clock, log } = world();
+    pollNTP(ctx);
+    const t = clock.nowMs();
+    ntp.queries[0]!.reply({ C: t, t0: t, t1: t + 0.5, t2: t + 0.7, t3: t + 0.1, d: -0.1 });
+    expect(log.lines.some((l) => l.includes("round trip must not be negative"))).toBe(true);
+    expect(ctx.state.NTP.filter.estimate()).toBeNull();
+  });
+});
+
+describe("a time server that names its clock", () => {
+  it("is followed at once, and playback re-synced, when it names a clock it never named before", () => {
+    const { ctx, ntp, clock, hookCalls } = world();
+    pollNTP(ctx);
+    const t = clock.nowMs();
+    // Settled on the old clock over several replies.
+    for (let i = 0; i < 3; i++) ntp.queries[i]!.reply({ ...replyAt(t, 20, 0), epoch: "a1.0" });
+    expect(readNTPtime(ctx)).toBeCloseTo(t / 1000, 3);
+    const before = hookCalls.filter((h) => h === "playLoops").length;
+    // The service came back with its clock 92.3 s ahead: one reply is enough.
+    clock.advance(1000);
+    const q = ntp.queries.length;
+    pollNTP(ctx);
+    ntp.queries[q]!.reply({ ...replyAt(clock.nowMs(), 20, 92_300), epoch: "b7.0" });
+    expect(readNTPtime(ctx)).toBeCloseTo(clock.nowMs() / 1000 + 92.3, 3);
+    expect(hookCalls.filter((h) => h === "playLoops").length).toBe(before + 1);
+    // An epoch seen before (another instance behind the same address) starts nothing afresh.
+    ntp.queries[q + 1]!.reply({ ...replyAt(clock.nowMs(), 20, 92_300), epoch: "a1.0" });
+    expect(hookCalls.filter((h) => h === "playLoops").length).toBe(before + 1);
+  });
+});

@@ -14,13 +14,24 @@ import type { Ctx } from "../shell/context";
 import { clog } from "../shell/log";
 import { storedNumber, write } from "../shell/store";
 import type { ClockReadings } from "./discipline";
+import { createClockFilter } from "./filter";
 
-/** Why a reply cannot be used, or null. A negative delay would block every later sample. */
+/** The resolution of a reply's device stamps, ms: 0 for fine ones (and anything unreadable). */
+function resolutionOf(r: NtpReply): number {
+  const res = r.resolutionMs;
+  return typeof res === "number" && Number.isFinite(res) && res > 0 ? res : 0;
+}
+
+/**
+ * Why a reply cannot be used, or null. A round trip below zero is impossible, except by up to the
+ * resolution of coarse stamps (a loopback trip shorter than a tick reads the same millisecond at
+ * both ends, less the server's own time).
+ */
 function unusable(r: NtpReply): string | null {
   for (const k of ["C", "t0", "t1", "t2", "t3", "d"] as const) {
     if (typeof r[k] !== "number" || !Number.isFinite(r[k])) return `reply field ${k} is not a number`;
   }
-  if (r.d < 0) return `round trip must not be negative, got ${r.d}`;
+  if (r.d < -resolutionOf(r)) return `round trip must not be negative, got ${r.d}`;
   return null;
 }
 
@@ -75,20 +86,75 @@ export function handleNtpReply(ctx: Ctx, server: string, r: NtpReply): void {
   }
   const s = ctx.state;
   const offset = (r.t1 - r.t0 + (r.t2 - r.t3)) / 2;
+  const clockChanged = newEpoch(ctx, server, r.epoch);
+  if (clockChanged) {
+    // Another clock (the service restarted, or its clock was set): what the filter learnt of
+    // the old one says nothing of it, so this reply starts the model afresh.
+    clog(ctx, `${server}: a new clock (${r.epoch}); syncing afresh`);
+    s.NTP.filter = createClockFilter();
+  }
   // The first reply of a screen sets the clock whatever its delay (the filter takes it as its
   // first model); later ones refine it, or after several consistent ones that disagree reset it.
-  const verdict = s.NTP.filter.add({ server, t0: r.t0, t1: r.t1, t2: r.t2, t3: r.t3 });
+  const res = resolutionOf(r);
+  const verdict = s.NTP.filter.add({ server, t0: r.t0, t1: r.t1, t2: r.t2, t3: r.t3, resolutionMs: res });
   applyEstimate(ctx);
+  // A clock that moved reaches the booked passes at once, not at the re-sync's next run.
+  if (clockChanged || verdict === "reset") ctx.hooks.playLoops();
+  if (clockChanged) pollNTPburst(ctx, NTP_EARLY_BATCHES);
   if (verdict === "suspect" || verdict === "reset") {
     s.NTP.pollIntervalMs = shortestInterval(ctx);
     if (verdict === "reset") clog(ctx, `clock reset by ${server}`);
     pollNTPburst(ctx, verdict === "reset" ? NTP_EARLY_BATCHES : NTP_CONFIRM_BATCHES);
   }
-  if (r.d < storedNumber(ctx.store, "NTPdelayMin")) {
-    write(ctx.store, "NTPdelayMin", r.d);
+  // Below zero only by the stamps' coarseness: the trip took no measurable time.
+  const delay = Math.max(0, r.d);
+  if (delay < storedNumber(ctx.store, "NTPdelayMin")) {
+    write(ctx.store, "NTPdelayMin", delay);
     write(ctx.store, "NTPoffset", offset);
     pollNTP(ctx);
   }
+}
+
+/** Per screen, the epochs each time server has named. */
+const epochs = new WeakMap<Ctx, Map<string, Set<string>>>();
+
+/**
+ * Whether `epoch` is one `server` has not named before (its first ever counts as known): only a
+ * clock never seen starts the model afresh, so instances of one service behind one address,
+ * each with its own epoch, cost one fresh start each and not one per switch.
+ */
+function newEpoch(ctx: Ctx, server: string, epoch: string | undefined): boolean {
+  if (epoch === undefined) return false;
+  let byServer = epochs.get(ctx);
+  if (!byServer) {
+    byServer = new Map();
+    epochs.set(ctx, byServer);
+  }
+  const seen = byServer.get(server);
+  if (!seen) {
+    byServer.set(server, new Set([epoch]));
+    return false;
+  }
+  if (seen.has(epoch)) return false;
+  seen.add(epoch);
+  return true;
+}
+
+/** Per screen, the clock the service named on its replies most lately. */
+const serviceEpochs = new WeakMap<Ctx, string>();
+
+/**
+ * The service named its clock on a reply: when that is a clock none of the time servers has
+ * named yet (the service restarted, or its clock was set), the time servers are asked at once.
+ */
+export function serviceClockSeen(ctx: Ctx, epoch: string): void {
+  const last = serviceEpochs.get(ctx);
+  serviceEpochs.set(ctx, epoch);
+  if (last === undefined || last === epoch) return;
+  const known = [...(epochs.get(ctx)?.values() ?? [])].some((seen) => seen.has(epoch));
+  if (known) return;
+  clog(ctx, `the service names a new clock (${epoch}): asking the time servers`);
+  pollNTPburst(ctx, NTP_EARLY_BATCHES);
 }
 
 /** One query; the reply or failure comes back later as an event. */

@@ -1,7 +1,15 @@
 import { describe, expect, it } from "vitest";
 import { testWorld } from "../shell/test-context";
 import { get_time, initGPStime, readGPStime } from "./clock";
-import { errorHandler, NO_GEOLOCATION, requestLocationAccuracy, startLocationUpdates } from "./position";
+import {
+  errorHandler,
+  NO_GEOLOCATION,
+  POSITION_SILENCE_MS,
+  REAL_FIX_KEY,
+  requestLocationAccuracy,
+  STAND_IN_NOTICE,
+  startLocationUpdates,
+} from "./position";
 
 const T0 = Date.UTC(2026, 11, 22, 12, 0, 0);
 
@@ -136,11 +144,44 @@ describe("the stand-in position", () => {
     expect(where(next)).toEqual([...REAL, ...REAL.map(String)]);
   });
 
-  it("a device that never had a fix uses the stand-in", () => {
+  it("a device that never had a fix uses the stand-in its platform gives (a desktop), without a word", () => {
     const w = started();
     w.position.standInFix(...STAND_IN, T0);
     w.position.standInFix(...STAND_IN, T0 + 1000);
     expect(where(w)).toEqual([...STAND_IN, ...STAND_IN.map(String)]);
+    expect(w.popup.body).not.toBe(STAND_IN_NOTICE);
+  });
+
+  it("a watch that never answers times out to the stand-in, says so once, and the real fix replaces it", () => {
+    // WebKit: the permission reads "denied", and neither a fix nor an error ever comes.
+    const w = started();
+    w.position.standInPosition = { latitude: STAND_IN[0], longitude: STAND_IN[1], timestamp: T0 };
+    w.clock.advance(POSITION_SILENCE_MS - 1);
+    expect(w.store.get("latitude")).toBeUndefined();
+    w.clock.advance(1);
+    expect(where(w)).toEqual([...STAND_IN, ...STAND_IN.map(String)]);
+    expect(w.store.get(REAL_FIX_KEY)).toBe("false");
+    expect(w.popup.body).toBe(STAND_IN_NOTICE);
+    w.popup.body = "";
+    // A resume restarts the watch, which stays silent again: no second notice.
+    startLocationUpdates(w.ctx);
+    w.clock.advance(POSITION_SILENCE_MS);
+    expect(w.popup.body).toBe("");
+    w.position.fix(...REAL, T0 + 30_000);
+    expect(where(w)).toEqual([...REAL, ...REAL.map(String)]);
+    expect(w.store.get(REAL_FIX_KEY)).toBe("true");
+  });
+
+  it("a watch that answered (even with an error) or has no stand-in configured is left to itself", () => {
+    const answered = started();
+    answered.position.standInPosition = { latitude: STAND_IN[0], longitude: STAND_IN[1], timestamp: T0 };
+    answered.position.error(3);
+    answered.clock.advance(POSITION_SILENCE_MS * 2);
+    expect(answered.store.get("latitude")).toBeUndefined();
+    const none = started();
+    none.clock.advance(POSITION_SILENCE_MS * 2);
+    expect(none.store.get("latitude")).toBeUndefined();
+    expect(none.log.lines).toContain(`position watch silent for ${POSITION_SILENCE_MS} ms`);
   });
 });
 

@@ -1,6 +1,7 @@
 // The position watch, the GPS clock it feeds, and the high-accuracy request made at start-up.
-import type { PositionError, PositionFix, WatchOptions } from "../platform/types";
+import type { PositionError, PositionFix, TimerHandle, WatchOptions } from "../platform/types";
 import type { Ctx } from "../shell/context";
+import { autoNotice } from "../shell/popup";
 import { write } from "../shell/store";
 import { deviceNow } from "./clock";
 import { startNtpDiscipline } from "./ntp";
@@ -13,6 +14,35 @@ export function watchOptions(platform: string): WatchOptions {
   return { enableHighAccuracy: true, timeout: 9000, maximumAge: 0 };
 }
 
+/**
+ * How long a watch may stay silent (neither a fix nor an error) before the stand-in position is
+ * used, ms: past the watch's own 9-s time-out, after which an engine that answers at all has.
+ * Some never do (WebKit reports the permission denied and calls back no more).
+ */
+export const POSITION_SILENCE_MS = 10_000;
+
+export const STAND_IN_NOTICE =
+  "&#128161; No position from this device: the app uses a stand-in position until it has one";
+
+interface Watching {
+  /** The running watch has answered (a fix or an error). */
+  answered: boolean;
+  silence: TimerHandle | null;
+  /** The stand-in has been announced on this screen. */
+  told: boolean;
+}
+
+const watching = new WeakMap<Ctx, Watching>();
+
+function watchingOf(ctx: Ctx): Watching {
+  let w = watching.get(ctx);
+  if (!w) {
+    w = { answered: false, silence: null, told: false };
+    watching.set(ctx, w);
+  }
+  return w;
+}
+
 /** Starts (or replaces) the position watch, then (re)starts polling the time servers. */
 export function startLocationUpdates(ctx: Ctx): void {
   const pos = ctx.p.position;
@@ -22,11 +52,31 @@ export function startLocationUpdates(ctx: Ctx): void {
   }
   const options = watchOptions(ctx.state.platform);
   if (ctx.state.watchID) pos.clearWatch(ctx.state.watchID);
+  const w = watchingOf(ctx);
+  w.answered = false;
+  ctx.p.timers.clearTimeout(w.silence);
   ctx.state.watchID = pos.watchPosition(
-    (fix) => trackLocation(ctx, fix),
-    (e) => errorHandler(ctx, e),
+    (fix) => {
+      w.answered = true;
+      trackLocation(ctx, fix);
+    },
+    (e) => {
+      w.answered = true;
+      errorHandler(ctx, e);
+    },
     options,
   );
+  w.silence = ctx.p.timers.setTimeout(() => {
+    w.silence = null;
+    if (w.answered) return;
+    const standIn = pos.standIn();
+    ctx.p.log.write(
+      `position watch silent for ${POSITION_SILENCE_MS} ms${standIn ? ": using the stand-in" : ""}`,
+    );
+    if (!standIn) return;
+    tellStandIn(ctx);
+    trackLocation(ctx, standIn);
+  }, POSITION_SILENCE_MS);
   startNtpDiscipline(ctx);
 }
 
@@ -80,6 +130,18 @@ export function trackLocation(ctx: Ctx, fix: PositionFix): void {
   s.GPStimeFixedAt = now;
   write(ctx.store, "GPSFixTime", now);
   ctx.hooks.playLoops();
+}
+
+/**
+ * Once a screen, where the stand-in takes the place of a watch that never answered. A refused or
+ * unavailable position (a desktop browser) gets the stand-in from the platform without a word,
+ * as a desktop always has.
+ */
+function tellStandIn(ctx: Ctx): void {
+  const w = watchingOf(ctx);
+  if (w.told) return;
+  w.told = true;
+  autoNotice(ctx, STAND_IN_NOTICE, 4);
 }
 
 /** Denied, unavailable and time-out are expected; the watch goes on in every case. */

@@ -53,9 +53,12 @@ function audioClock(ctx: Ctx): number {
 /**
  * How far, in seconds, the audio clock may run ahead of what is being heard for an output
  * timestamp to be believed. Outside it the stamp is stale (a suspended or just resumed output)
- * or from another moment, and the reading of the audio clock is the better guide.
+ * or from another moment, and the reading of the audio clock is the better guide. Below zero by
+ * as much as a reading of the clock may lag what the engine renders: a device buffer or more
+ * (Firefox's lags by tens of milliseconds). The output itself checks its stamp's latency
+ * against its freshest reads.
  */
-const STAMP_LATENCY_RANGE = { min: -0.005, max: 1 };
+const STAMP_LATENCY_RANGE = { min: -0.1, max: 1 };
 
 /**
  * The audio-clock time heard at device time `atMs` by the output timestamp `stamp`, where the
@@ -139,4 +142,25 @@ export function next_interval_startX(ctx: Ctx, slot = 10): SlotStart {
     UTCstartTime: round4(ST + secsTillNextSlot),
     latency,
   };
+}
+
+/**
+ * The noise of a boundary estimate where the output has measured none, seconds: Chromium's output
+ * timestamp jitters by about ±0.15 ms, and the shared time's filter adds a little more, so two
+ * readings of one unmoved boundary stay well within a millisecond of each other.
+ */
+export const DEFAULT_TIMING_NOISE_S = 0.001;
+
+/**
+ * How far two estimates of the same boundary may differ without the boundary having moved: the
+ * output's own measured figure where it offers one, else the default. Booked passes move only by
+ * more than this, so the estimate's jitter never re-books them.
+ */
+export function timingNoise(ctx: Ctx): number {
+  const n = ctx.state.audioCtx?.timingNoise?.();
+  // The output's figure holds its own mapping's scatter only, not the shared time's: never below
+  // the default, which holds both.
+  return typeof n === "number" && Number.isFinite(n) && n > DEFAULT_TIMING_NOISE_S
+    ? n
+    : DEFAULT_TIMING_NOISE_S;
 }

@@ -324,7 +324,10 @@ export function send(
   onFailure?: (f: HttpFailure) => void,
 ): void {
   const what = req.url.slice(ctx.config.serviceBaseUrl.length).split("?")[0];
-  const ok = caught(ctx, `${what} reply`, onReply);
+  const ok = caught(ctx, `${what} reply`, (reply: HttpTextReply) => {
+    if (reply.clockEpoch !== undefined) ctx.hooks.serviceClockSeen(reply.clockEpoch);
+    onReply(reply);
+  });
   const fail = onFailure && caught(ctx, `${what} failure`, onFailure);
   if (req.method === "POST") ctx.p.http.postForm(req.url, req.body, ok, fail);
   else ctx.p.http.getText(req.url, ok, fail);

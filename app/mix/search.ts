@@ -1,6 +1,6 @@
 // The search poll: every 4 to 9 s ask the service who is playing, keep the answer as loopLinks,
 // download the loops that arrived, stop the ones that left, and redraw the radar.
-import { stopMixLoop } from "../audio/mix-playback";
+import { isOwnEntry, stopMixLoop } from "../audio/mix-playback";
 import type { Ctx } from "../shell/context";
 import { escapeMarkup } from "../shell/markup";
 import { autoNotice } from "../shell/popup";
@@ -119,8 +119,9 @@ export function handleSearchReply(ctx: Ctx, text: string, joinedEpoch: number | 
   for (const gone of departures) stopMixLoop(ctx, gone.fname);
   const fetched = new Set<string>();
   for (const e of arrivals) {
-    // Two entries sharing a file share one download and one player.
-    if (!fetched.has(e.fname)) {
+    // Two entries sharing a file share one download and one player; the user's own entry is
+    // heard on the own loop's path, never downloaded into the mix.
+    if (!fetched.has(e.fname) && !isOwnEntry(ctx, e)) {
       fetched.add(e.fname);
       ctx.hooks.fetchLoop(e.fname, false);
     }

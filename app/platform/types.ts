@@ -72,6 +72,11 @@ export interface PositionService {
     options: WatchOptions,
   ): WatchId;
   clearWatch(id: WatchId): void;
+  /**
+   * The configured stand-in position of a device without a fix of its own, stamped now (marked
+   * `standIn`); null where none is configured. For a watch that never answers at all.
+   */
+  standIn(): PositionFix | null;
   /** Whether the platform can ask the user for high-accuracy positioning (a plain browser cannot). */
   canRequestAccuracy(answer: (canAsk: boolean) => void): void;
   /** Ask for high-accuracy positioning; exactly one of the callbacks runs. */
@@ -87,6 +92,13 @@ export interface NtpReply {
   t2: number;
   t3: number;
   d: number;
+  /**
+   * How coarse the device's stamps t0 and t3 are, ms (1 where the engine gives whole
+   * milliseconds); each true time lies within this of its stamp. 0 or absent: fine stamps.
+   */
+  resolutionMs?: number;
+  /** The time server's name for its clock, where it gives one: another name is another clock. */
+  epoch?: string;
 }
 
 export interface NtpQuery {
@@ -115,6 +127,8 @@ export type HttpFailure =
 export interface HttpTextReply {
   status: number;
   text: string;
+  /** The service's name for its clock, where the reply carries one (see the time exchange). */
+  clockEpoch?: string;
 }
 
 export interface Http {
@@ -177,6 +191,8 @@ export interface GainStage extends AudioSink {
   readonly kind: "gain";
   setValueAtTime(value: number, when: number): void;
   exponentialRampToValueAtTime(value: number, when: number): void;
+  /** A straight-line ramp from the previous event's value; reaches 0, as a fade-out must. */
+  linearRampToValueAtTime(value: number, when: number): void;
   connect(to: AudioSink): void;
 }
 
@@ -194,6 +210,12 @@ export interface Compressor extends AudioSink {
   connect(to: AudioSink): void;
   isConnectedTo(to: AudioSink): boolean;
 }
+
+/**
+ * Why an output's clock stands still: "tap" while the engine waits for the user to touch the page
+ * before it makes sound, "output" when it did not start even so (no output device to play on).
+ */
+export type OutputStall = "tap" | "output";
 
 /** A pair read together: the audio-clock time being heard at a device time (milliseconds since the epoch). */
 export interface OutputTimestamp {
@@ -259,8 +281,22 @@ export interface AudioOutput {
   baseLatency(): number;
   /** Reported output latency in seconds; 0 when the engine reports none. */
   outputLatency(): number;
-  /** Where the engine offers one; undefined otherwise or while it has none yet. */
+  /**
+   * Which audio-clock time is heard at which device time, as the engine's checked estimate: its
+   * output timestamp where that proves sound (averaged over recent reads, at the page clock's
+   * rate, with a plausible latency), else its audio clock and reported latency. Undefined while
+   * it knows neither (the clock has not run yet).
+   */
   outputTimestamp(): OutputTimestamp | undefined;
+  /**
+   * How far, in seconds, two readings of the same boundary through this output may differ from
+   * its jitter alone, where the engine has measured it: the scatter of the estimate above (one
+   * standard deviation). Undefined while there is none, which leaves slot timing's default.
+   */
+  timingNoise?(): number | undefined;
+  /** Why the audio clock does not run; null while it does. */
+  stall(): OutputStall | null;
+  /** Asks the engine to start (or go on); stall() tells whether it did. */
   resume(): void;
   decode(
     bytes: ArrayBuffer,
@@ -538,8 +574,23 @@ export interface RecordingStore {
   list(answer: (recordings: RecordingInfo[]) => void, onFailure: (message: string) => void): void;
   /** Keeps `info` (a new recording, or its new frame count and state). */
   save(info: RecordingInfo, onFailure: (message: string) => void): void;
-  /** Appends sound to the recording: the `part`-th piece (0, 1, ...), `samples` interleaved. */
-  append(id: string, part: number, samples: Int16Array, onFailure: (message: string) => void): void;
+  /**
+   * Appends sound to the recording: the `part`-th piece (0, 1, ...), `samples` interleaved. Where
+   * the device refuses to keep sound at all (private sessions refuse Blobs in IndexedDB), the
+   * store holds the recording in memory from that piece on, up to `memoryCapBytes` of sound, and
+   * runs `onMemory` once: such a recording is lost with the screen. `onFailure` tells a piece
+   * that could not be kept: `refused` when the device keeps no sound (and memory had no room
+   * either), else the store is full.
+   */
+  append(
+    id: string,
+    part: number,
+    samples: Int16Array,
+    onFailure: (message: string, refused: boolean) => void,
+    onMemory?: () => void,
+  ): void;
+  /** Bytes of sound a recording held in memory may take. */
+  readonly memoryCapBytes: number;
   /** Runs `done` once every call made before it has been carried out (or has failed). */
   flush(done: () => void): void;
   /**

@@ -271,6 +271,64 @@ describe("recording the jam", () => {
     expect(w.sharedWav().frames).toBe(stored);
   });
 
+  it("a device that refuses to keep sound (a private session) has it held in memory, up to whole slots within the cap", () => {
+    const refusing = new MemoryRecordings();
+    refusing.refusesDevice = true;
+    // Room for 25 s of sound: two whole 10-s slots.
+    refusing.memoryCapBytes = 25 * RATE * 2 * 2;
+    const w = recordWorld(refusing);
+    playOwn(w, 10);
+    recordTap(w.ctx);
+    w.toAudio(AUDIO_T0 + 12.5);
+    expect(w.popup.body).toBe(
+      "&#128161; This browser does not let the app keep the recording, so it is held in memory: up to 0:20, and lost if you leave the screen",
+    );
+    w.toAudio(AUDIO_T0 + 40);
+    expect(w.look().phase).toBe("ready");
+    expect(w.popup.body).toBe("&#128161; The recording reached its limit of 0:20: tap Share to send it");
+    // Nothing of it is left on the device to be offered as an empty file later.
+    expect(refusing.infos.size).toBe(0);
+    recordTap(w.ctx);
+    expect(w.sharedWav().frames).toBe(20 * RATE);
+  });
+
+  it.each([
+    {
+      store: "refuses sound and has no memory to spare",
+      make: (m: MemoryRecordings) => {
+        m.refusesDevice = true;
+        m.memoryCapBytes = 0;
+      },
+      text: "&#9940; This browser does not let the app keep a recording (a private window?), and has no memory to spare for one",
+    },
+    {
+      store: "is full from the first piece",
+      make: (m: MemoryRecordings) => {
+        m.appendsLeft = 0;
+      },
+      text: "&#9940; The phone has no room left to keep a recording",
+    },
+  ])("a store that $store says why and offers no file of 0:00", ({ make, text }) => {
+    const store = new MemoryRecordings();
+    make(store);
+    const w = recordWorld(store);
+    playOwn(w, 10);
+    recordTap(w.ctx);
+    w.toAudio(AUDIO_T0 + 15);
+    expect(w.popup.body).toBe(text);
+    expect(w.look().phase).toBe("idle");
+    expect(w.files.shared).toHaveLength(0);
+  });
+
+  it("an output with no sound device records nothing and says why", () => {
+    const w = recordWorld();
+    playOwn(w, 10);
+    w.out.stalled = "output";
+    recordTap(w.ctx);
+    expect(w.popup.body).toBe("&#9940; Could not record: there is no sound output to record");
+    expect(w.look().phase).toBe("idle");
+  });
+
   it("an engine that cannot capture says so and records nothing", () => {
     const w = recordWorld();
     w.out.captureRefusal = "this browser's audio engine cannot capture (no AudioWorklet)";

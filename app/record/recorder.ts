@@ -77,6 +77,14 @@ export const TEXTS = {
   broke: (len: string) => `&#9940; The recording broke off after ${len}: tap Share to send what was kept`,
   storeFailed: (len: string) =>
     `&#9940; The phone could not store more of the recording: its ${len} are kept. Tap Share to send it`,
+  storeStopped: (len: string) =>
+    `&#9940; The browser stopped keeping the recording: its ${len} are kept. Tap Share to send it`,
+  noRoom: "&#9940; The phone has no room left to keep a recording",
+  refused:
+    "&#9940; This browser does not let the app keep a recording (a private window?), and has no memory to spare for one",
+  inMemory: (cap: string) =>
+    `&#128161; This browser does not let the app keep the recording, so it is held in memory: up to ${cap}, and lost if you leave the screen`,
+  noOutput: "&#9940; Could not record: there is no sound output to record",
 } as const;
 
 interface Recorder {
@@ -103,6 +111,8 @@ interface Recorder {
   queue: RecordingInfo[];
   /** Why the last recording ended, for the notice once its file is ready (given the file's length). */
   endNotice: ((length: string) => string) | null;
+  /** The longest this recording may be, as shown, where memory holds it; null for the usual cap. */
+  memoryCap: string | null;
 }
 
 const recorders = new WeakMap<Ctx, Recorder>();
@@ -193,6 +203,7 @@ export function installRecorder(ctx: Ctx, view: RecordView): void {
     file: null,
     queue: [],
     endNotice: null,
+    memoryCap: null,
   };
   recorders.set(ctx, r);
   ctx.p.lifecycle = guardedLifecycle(ctx, ctx.p.lifecycle);
@@ -269,6 +280,7 @@ function clear(r: Recorder): void {
   r.stopAsked = false;
   r.capWarned = false;
   r.endNotice = null;
+  r.memoryCap = null;
 }
 
 function startRecording(ctx: Ctx, r: Recorder): void {
@@ -277,6 +289,11 @@ function startRecording(ctx: Ctx, r: Recorder): void {
   if (!out) return;
   if (!store || !ctx.p.files) {
     notice(ctx, TEXTS.noStore, 3);
+    return;
+  }
+  // A clock that never starts would never hand over a chunk.
+  if (out.stall() === "output") {
+    notice(ctx, TEXTS.noOutput, 3);
     return;
   }
   r.rate = out.sampleRate;
@@ -388,7 +405,16 @@ function writePending(ctx: Ctx, r: Recorder): void {
   }
   r.pending = [];
   r.pendingFrames = 0;
-  store.append(r.info.id, r.part++, piece, (why) => storeFailed(ctx, r, why));
+  const part = r.part++;
+  store.append(
+    r.info.id,
+    part,
+    piece,
+    (why, refused) => storeFailed(ctx, r, why, { part, refused }),
+    () => heldInMemory(ctx, r, store.memoryCapBytes),
+  );
+  // A store that answers at once may have cancelled the recording already.
+  if (!r.info) return;
   // The frame count goes with the sound, so a recording cut off later knows how much it holds.
   r.info.frames = r.kept;
   store.save(r.info, (why) => storeFailed(ctx, r, why));
@@ -405,7 +431,7 @@ function finish(ctx: Ctx, r: Recorder, endNotice?: (length: string) => string): 
   r.info.frames = r.kept;
   r.info.complete = true;
   ctx.p.recordings?.save(r.info, (why) => clog(ctx, `recording not marked complete: ${why}`));
-  const cap = clockText(capFrames(r.slotFrames, r.rate) / r.rate);
+  const cap = r.memoryCap ?? clockText(capFrames(r.slotFrames, r.rate) / r.rate);
   r.endNotice = endNotice ?? (r.stopAsked ? TEXTS.ready : () => TEXTS.capped(cap));
   prepareFile(ctx, r);
 }
@@ -493,12 +519,17 @@ function captureFailed(ctx: Ctx, r: Recorder, why: string): void {
   renderRecorder(ctx);
 }
 
-function storeFailed(ctx: Ctx, r: Recorder, why: string): void {
+/**
+ * A store that failed: `piece` says which piece of sound it could not keep (none for its record)
+ * and whether the device refuses sound altogether or is full. Nothing kept is never offered as a
+ * file of 0:00: the recording is cancelled with the reason.
+ */
+function storeFailed(ctx: Ctx, r: Recorder, why: string, piece?: { part: number; refused: boolean }): void {
   clog(ctx, `recording store failed: ${why}`);
   if (r.phase !== "armed" && r.phase !== "recording" && r.phase !== "ending") return;
-  if (r.kept === 0) {
+  if (r.kept === 0 || piece?.part === 0) {
     cancelRecording(ctx, r);
-    notice(ctx, TEXTS.noStore, 4);
+    notice(ctx, piece ? (piece.refused ? TEXTS.refused : TEXTS.noRoom) : TEXTS.noStore, 4);
     renderRecorder(ctx);
     return;
   }
@@ -506,7 +537,26 @@ function storeFailed(ctx: Ctx, r: Recorder, why: string): void {
   r.pending = [];
   r.pendingFrames = 0;
   r.stopAsked = true;
-  finish(ctx, r, TEXTS.storeFailed);
+  finish(ctx, r, piece?.refused ? TEXTS.storeStopped : TEXTS.storeFailed);
+}
+
+/**
+ * The device keeps no sound, and the store holds this recording in memory: it may be only as
+ * long as whole slots fit there, and the screen says so.
+ */
+function heldInMemory(ctx: Ctx, r: Recorder, capBytes: number): void {
+  if (!r.info || (r.phase !== "armed" && r.phase !== "recording" && r.phase !== "ending")) return;
+  const frames = wholeSlots(Math.floor(capBytes / (CHANNELS * BYTES_PER_SAMPLE)), r.slotFrames);
+  const end = Math.min(r.endFrame, r.startFrame + frames);
+  clog(ctx, `recording held in memory, up to ${lengthText(end - r.startFrame, r.rate)}`);
+  if (end < r.endFrame) {
+    r.endFrame = end;
+    r.memoryCap = clockText((end - r.startFrame) / r.rate);
+  }
+  notice(ctx, TEXTS.inMemory(clockText(frames / r.rate)), 5);
+  // That notice told the limit already; a warning close behind it would only replace it.
+  if ((r.endFrame - r.startFrame - r.kept) / r.rate <= CAP_WARNING_SECONDS) r.capWarned = true;
+  if (r.startFrame + r.kept >= r.endFrame) finish(ctx, r);
 }
 
 /** The running time, redrawn as each second of it begins; the cap is announced ahead. */
@@ -523,7 +573,10 @@ function armTick(ctx: Ctx, r: Recorder): void {
         r.capWarned = true;
         notice(
           ctx,
-          TEXTS.capWarning(clockText(Math.round(left)), clockText(capFrames(r.slotFrames, r.rate) / r.rate)),
+          TEXTS.capWarning(
+            clockText(Math.round(left)),
+            r.memoryCap ?? clockText(capFrames(r.slotFrames, r.rate) / r.rate),
+          ),
           4,
         );
       }

@@ -52,6 +52,8 @@ export interface Hooks {
   soundChanged(): void;
   // clock
   reSynch(): void;
+  /** A reply of the service named its clock (see the time exchange). */
+  serviceClockSeen(epoch: string): void;
   // mix
   findPlayers(): void;
   /** The screen is going: a joined user's entry is taken back on the way out. */
@@ -108,6 +110,7 @@ export function noopHooks(): Hooks {
     animateWave: nothing,
     soundChanged: nothing,
     reSynch: nothing,
+    serviceClockSeen: nothing,
     findPlayers: nothing,
     leaveOnExit: nothing,
     getPlaying: nothing,

@@ -227,7 +227,7 @@ describe("lifecycle events", () => {
       hooks: { registerUser: (...a: unknown[]) => void args.push(a) } as Partial<Hooks>,
     });
     onResume(w.ctx, "main");
-    expect(w.hookCalls).toEqual(["initAudio", "registerUser"]);
+    expect(w.hookCalls).toEqual(["initAudio", "playLoops", "registerUser"]);
     expect(args).toEqual([["1234", "52.5", "13.4", "Ana", "", "", ""]]);
     expect(w.store.get("JID")).toBe("0");
     expect(w.ctx.state.FBID).toBe("1234");
@@ -241,7 +241,7 @@ describe("lifecycle events", () => {
   it("resume while signed out registers nothing but restarts audio and the watch", () => {
     const w = testWorld();
     onResume(w.ctx, "main");
-    expect(w.hookCalls).toEqual(["initAudio"]);
+    expect(w.hookCalls).toEqual(["initAudio", "playLoops"]);
     expect(w.position.activeWatches()).toBe(1);
   });
 

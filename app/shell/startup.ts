@@ -135,6 +135,9 @@ export function onResume(ctx: Ctx, screen: ScreenName): void {
   normaliseJam(ctx);
   if (screen === "music") return;
   ctx.hooks.initAudio();
+  // Back from the background: every loop's current slot is refilled from where its sound has
+  // reached, rather than left silent until the next boundary.
+  ctx.hooks.playLoops();
   if (signedIn(ctx)) {
     const s = ctx.store;
     const fid = s.get("FID")!;

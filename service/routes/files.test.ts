@@ -79,19 +79,16 @@ describe("icon.png and time", () => {
     expect(b.subarray(1, 4).toString("ascii")).toBe("PNG");
   });
 
-  it("answers the receive and send times in milliseconds, never cached", async () => {
-    // The endpoint reads the monotonic clock, which may drift from Date.now by a few ms in a
-    // long-lived process; the bounds are taken on that same clock, and epoch time checked loosely.
-    const clock = (): number => performance.timeOrigin + performance.now();
-    const before = clock();
+  it("answers the receive and send times on the clock presence runs on, never cached, with its epoch", async () => {
     const r = await fetch(`${t.url}time`);
-    const after = clock();
-    const { t1, t2 } = (await r.json()) as { t1: number; t2: number };
+    const a = (await r.json()) as { t1: number; t2: number; epoch: string };
+    t.clock.advance(1500);
+    const b = (await (await fetch(`${t.url}time`)).json()) as { t1: number; epoch: string };
     expect(r.headers.get("cache-control")).toBe("no-store");
-    expect(t1).toBeGreaterThanOrEqual(before);
-    expect(t2).toBeGreaterThanOrEqual(t1);
-    expect(t2).toBeLessThanOrEqual(after);
-    expect(Math.abs(t1 - Date.now())).toBeLessThan(1000);
+    expect(a.t2).toBeGreaterThanOrEqual(a.t1);
+    expect(b.t1 - a.t2).toBe(1500);
+    expect(a.epoch).toMatch(/^[a-z0-9]+\.0$/);
+    expect(b.epoch).toBe(a.epoch);
   });
 });
 

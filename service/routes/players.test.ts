@@ -236,12 +236,26 @@ describe("activate.php pause and leave", () => {
   });
 
   it("a player that stops polling leaves by itself after the expiry, but not during a screen change", async () => {
-    t.clock.advance(50_000); // a move to another screen and back: no poll for a while
+    // Bob polls on, as the rest of a jam does, while Ann's phone is quiet.
+    const othersPoll = async (ms: number): Promise<void> => {
+      for (let left = ms; left > 0; left -= 5000) {
+        t.clock.advance(Math.min(5000, left));
+        await search(rq.search({ fid: BOB }));
+      }
+    };
+    await othersPoll(50_000); // a move to another screen and back: no poll for a while
     expect(ids(await search(rq.search({ fid: BOB })))).toEqual([ANN]);
-    t.clock.advance(11_000); // 61 s since Ann's last request
+    await othersPoll(11_000); // 61 s since Ann's last request
     expect(await search(rq.search({ fid: BOB }))).toEqual([]);
     // When the phone comes back it is no longer joined, until it joins again.
     expect(await search(rq.search())).toEqual([]);
+  });
+
+  it("ages nobody while nobody could reach the service, nor by a forward step of its clock", async () => {
+    t.clock.advance(70_000); // an outage: no request at all
+    expect(ids(await search(rq.search({ fid: BOB })))).toEqual([ANN]);
+    t.clock.advance(92_300); // the wall clock set forward
+    expect(ids(await search(rq.search({ fid: BOB })))).toEqual([ANN]);
   });
 
   it("a joined player that keeps polling stays in the mix past the expiry", async () => {

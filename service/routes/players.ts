@@ -42,7 +42,8 @@ const isJoined = (p: PlayerRow): p is Joined => p.loop !== null;
 
 export function playerRoutes(app: FastifyInstance, d: Deps): void {
   const { store } = d;
-  const seenSince = (now: number): number => now - d.cfg.expirySeconds * 1000;
+  // Expiry runs on the service's up-time, so an outage or a wall-clock step ages nobody.
+  const seenSince = (_now: number): number => d.presenceSince();
 
   app.post("/search.php", { schema: { response: { 200: SEARCH_REPLY_SCHEMA } } }, async (req, reply) => {
     const op = "search.php";

@@ -212,7 +212,12 @@ describe("own loop in Web Audio", () => {
     // Well inside the 42 ms of latency that must be made up for; the rest is how stale the audio
     // clock's reading can be (one device buffer, about 12 ms).
     expect(Math.abs(heard - Math.round(heard / 10) * 10)).toBeLessThan(0.015);
-    expect(intro!.offset).toBeCloseTo(intro!.ss.secsSinceSlot, 9);
+    // The intro is booked a little ahead of the moment it was tapped, at the point of the slot it
+    // is heard at, so it is in step from its first sample, and plays the rest of the slot.
+    const lead = intro!.offset - intro!.ss.secsSinceSlot;
+    expect(lead).toBeGreaterThan(0);
+    expect(lead).toBeLessThan(0.1);
+    expect(intro!.offset + intro!.duration).toBeCloseTo(10, 6);
     // The intro ends where the pass was first booked to begin; an intro already playing stays.
     expect(intro!.when + intro!.duration).toBeCloseTo(all.find((b) => b.kind === "own")!.when, 3);
 

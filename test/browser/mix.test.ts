@@ -256,12 +256,10 @@ describe("two phones in one mix", () => {
         return { player: s.loopSources.get(f) === null, booked: s.loopSchedules.get(f) };
       }, fname);
       expect(maps).toEqual({ player: true, booked: 0 });
-      // The latest booked pass of A's loop was stopped.
-      const latest = (await bookings(b)).filter((n) => n.kind === "mix" && n.fileName === fname).at(-1)!;
-      const latestPass = (await starts(b)).find(
-        (s) => Math.abs(s.when - latest.when) < 1e-9 && s.duration === rounded,
-      );
-      expect(latestPass?.stopped).toBe(true);
+      // A's loop finishes the pass it was sounding on B; any pass booked after it was taken back.
+      const droppedAt = await b.evaluate(() => window.beatlume!.ctx.state.audioCtx!.currentTime());
+      const later = (await starts(b)).filter((s) => s.duration === rounded && s.when > droppedAt);
+      expect(later.every((s) => s.stopped)).toBe(true);
     } finally {
       await a.close();
       await b.close();

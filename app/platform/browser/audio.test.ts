@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { deviceTimestamp, latencyOrZero } from "./audio";
+import {
+  browserAudio,
+  deviceTimestamp,
+  latencyOrZero,
+  STAMP_READ_MS,
+  START_AFTER_TAP_MS,
+  START_BY_ITSELF_MS,
+} from "./audio";
 
 describe("Web Audio readings", () => {
   it.each([
@@ -23,5 +30,187 @@ describe("Web Audio readings", () => {
     },
   ])("output timestamp $raw -> $expected", ({ raw, expected }) => {
     expect(deviceTimestamp(raw as AudioTimestamp | undefined, 1_000_000_000)).toEqual(expected);
+  });
+});
+
+/**
+ * An AudioContext as an engine runs one: its clock moves in steps of a device buffer, its sound is
+ * heard LATENCY after it is rendered, and its output timestamp is made by `stampOf`.
+ */
+const ORIGIN = 1_800_000_000_000;
+const LATENCY = 0.04;
+const BUFFER_S = 512 / 48000;
+
+type StampModel = (heardNow: number, perfNow: number, rnd: () => number) => AudioTimestamp;
+
+/** The engines' stamps as measured: sound; device time growing with the audio time; ±10 ms jitter. */
+const STAMPS: Record<string, StampModel> = {
+  sound: (heard, perf) => ({ contextTime: heard, performanceTime: perf }),
+  wrongRate: (heard, perf) => ({
+    contextTime: heard + LATENCY,
+    performanceTime: perf + (heard + LATENCY) * 1000,
+  }),
+  jitter: (heard, perf, rnd) => ({ contextTime: heard, performanceTime: perf + (rnd() * 2 - 1) * 10 }),
+};
+
+function engineWorld(model: StampModel, reported: { base: number; output: number }) {
+  let perf = 100; // performance.now(), ms
+  const startPerf = perf;
+  let seed = 7;
+  const rnd = () => {
+    seed = (seed * 1103515245 + 12345) % 2 ** 31;
+    return seed / 2 ** 31;
+  };
+  const ticks: (() => void)[] = [];
+  const rendered = () => Math.floor((perf - startPerf) / 1000 / BUFFER_S) * BUFFER_S + BUFFER_S;
+  const heardAtPerf = (p: number) => (p - startPerf) / 1000 + BUFFER_S - LATENCY;
+  const node = { connect() {}, disconnect() {}, gain: {} };
+  const context = {
+    state: "running",
+    get currentTime() {
+      return rendered();
+    },
+    baseLatency: reported.base,
+    outputLatency: reported.output,
+    destination: node,
+    createGain: () => node,
+    getOutputTimestamp: () => model(heardAtPerf(perf), perf, rnd),
+    resume: () => Promise.resolve(),
+    close: () => Promise.resolve(),
+  };
+  const time = {
+    timeOrigin: ORIGIN,
+    nowMs: () => ORIGIN + perf,
+    every(_ms: number, fn: () => void) {
+      ticks.push(fn);
+      return () => {};
+    },
+    onGesture: () => () => {},
+  };
+  const out = browserAudio(() => context as unknown as AudioContext, time).createOutput(0.01);
+  return {
+    out,
+    /** Runs the engine on for `ms`, the output's reads every STAMP_READ_MS. */
+    run(ms: number) {
+      for (let t = 0; t < ms; t += STAMP_READ_MS) {
+        perf += STAMP_READ_MS;
+        for (const f of ticks) f();
+      }
+    },
+    /** Audio-clock time heard now by the output's estimate, less the truth, ms. */
+    errorMs() {
+      const s = out.outputTimestamp()!;
+      const heard = s.contextTime + (ORIGIN + perf - s.deviceTimeMs) / 1000;
+      return (heard - heardAtPerf(perf)) * 1000;
+    },
+    step(ms: number) {
+      perf += ms;
+    },
+  };
+}
+
+describe("the output's mapping from the audio clock to the device clock", () => {
+  it("a stamp whose device time grows with its audio time is rejected for the audio clock and the reported latency", () => {
+    // WebKit: performanceTime − now grew by a second per second of audio clock; outputLatency 0.
+    const w = engineWorld(STAMPS.wrongRate!, { base: LATENCY, output: 0 });
+    // From the first reads on (the first pass is booked then) to long after.
+    for (const runFor of [200, 400, 2400]) {
+      w.run(runFor);
+      for (let k = 0; k < 4; k++) {
+        w.step(7);
+        expect(Math.abs(w.errorMs())).toBeLessThan(2);
+      }
+    }
+  });
+
+  it("a jittering stamp is averaged out: its estimate stays within a millisecond and its noise is told", () => {
+    // Firefox: about ±10 ms between reads.
+    const w = engineWorld(STAMPS.jitter!, { base: 0.01, output: 0.03 });
+    w.run(9000);
+    const errors: number[] = [];
+    for (let k = 0; k < 40; k++) {
+      w.run(120);
+      errors.push(w.errorMs());
+    }
+    expect(Math.max(...errors.map(Math.abs))).toBeLessThan(1.5);
+    expect(Math.max(...errors) - Math.min(...errors)).toBeLessThan(1.5);
+    const noise = w.out.timingNoise?.() ?? 0;
+    expect(noise).toBeGreaterThan(0.0001);
+    expect(noise).toBeLessThan(0.003);
+  });
+
+  it("where a sound stamp drops out, the audio clock carries on with the latency the stamp showed, not the reported one", () => {
+    let stamps = true;
+    // Reported 6 ms short of the truth, as engines do.
+    const w = engineWorld(
+      (heard, perf, rnd) =>
+        stamps ? STAMPS.sound!(heard, perf, rnd) : { contextTime: 0, performanceTime: 0 },
+      { base: 0.01, output: 0.024 },
+    );
+    w.run(2000);
+    stamps = false;
+    w.run(1000);
+    for (let k = 0; k < 4; k++) {
+      w.step(9);
+      expect(Math.abs(w.errorMs())).toBeLessThan(1);
+    }
+  });
+
+  it("a sound stamp is followed to a fraction of a millisecond", () => {
+    const w = engineWorld(STAMPS.sound!, { base: 0.01, output: 0.03 });
+    w.run(2000);
+    for (let k = 0; k < 5; k++) {
+      w.step(13);
+      expect(Math.abs(w.errorMs())).toBeLessThan(0.1);
+    }
+    expect(w.out.timingNoise?.()).toBeLessThan(0.0001);
+  });
+});
+
+describe("an output that does not start", () => {
+  it("waits for a tap, asks the engine again on one, and names the missing output when even that does not start it", () => {
+    let gesture: (() => void) | null = null;
+    let resumes = 0;
+    const node = { connect() {}, disconnect() {}, gain: {} };
+    // Firefox without an output device: suspended, and resume() never settles.
+    const context = {
+      state: "suspended",
+      currentTime: 0,
+      destination: node,
+      createGain: () => node,
+      resume: () => {
+        resumes++;
+        return new Promise(() => {});
+      },
+      close: () => Promise.resolve(),
+    };
+    let now = ORIGIN;
+    const out = browserAudio(() => context as unknown as AudioContext, {
+      timeOrigin: ORIGIN,
+      nowMs: () => now,
+      every: () => () => {},
+      onGesture: (fn) => {
+        gesture = fn;
+        return () => {
+          gesture = null;
+        };
+      },
+    }).createOutput(0.01);
+    expect(out.stall()).toBe("tap");
+    expect(out.outputTimestamp()).toBeUndefined();
+    // Just made, it is still starting by itself: a touch then is left to it.
+    gesture!();
+    expect(resumes).toBe(0);
+    now += START_BY_ITSELF_MS;
+    gesture!();
+    expect(resumes).toBe(1);
+    // Starting takes a moment even where it works.
+    expect(out.stall()).toBe("tap");
+    now += START_AFTER_TAP_MS;
+    expect(out.stall()).toBe("output");
+    context.state = "running";
+    expect(out.stall()).toBeNull();
+    gesture!();
+    expect(gesture).toBeNull();
   });
 });

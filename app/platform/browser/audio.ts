@@ -1,6 +1,8 @@
 // The Web Audio engine behind the AudioEngine interface: one AudioContext per screen, buffer
 // players, gain stages and a compressor. The logic only ever sees the interface's sinks; the
 // Web Audio node behind each one stays in here.
+
+import { createOutputClock, type OutputClock } from "../output-clock";
 import type {
   AudioCapture,
   AudioEngine,
@@ -13,6 +15,7 @@ import type {
   Compressor,
   CompressorSettings,
   GainStage,
+  OutputStall,
   OutputTimestamp,
   SampleBuffer,
 } from "../types";
@@ -22,6 +25,60 @@ import { captureNode } from "./capture";
 export type AudioContextFactory = (latencyHint: number) => AudioContext;
 
 const defaultFactory: AudioContextFactory = (latencyHint) => new AudioContext({ latencyHint });
+
+/** The page clock and a repeating timer for the output's reads; injected so tests can drive them. */
+export interface OutputTime {
+  /** Device time at performanceTime 0, ms since the epoch. */
+  readonly timeOrigin: number;
+  /** Device time, ms since the epoch: timeOrigin + the engine's performance.now(). */
+  nowMs(): number;
+  /** Runs `fn` every `ms` until the returned function is called. */
+  every(ms: number, fn: () => void): () => void;
+  /** Runs `fn` on the user's next touch or key, until the returned function is called. */
+  onGesture(fn: () => void): () => void;
+  /** True where the engine says it lets no context start without a touch (Firefox does). */
+  needsTouch?(): boolean;
+}
+
+const pageTime: OutputTime = {
+  get timeOrigin() {
+    return performance.timeOrigin;
+  },
+  nowMs: () => performance.timeOrigin + performance.now(),
+  every(ms, fn) {
+    const id = setInterval(fn, ms);
+    return () => clearInterval(id);
+  },
+  needsTouch() {
+    const nav = globalThis.navigator as Navigator & { getAutoplayPolicy?: (kind: string) => string };
+    try {
+      return nav?.getAutoplayPolicy?.("audiocontext") === "disallowed";
+    } catch {
+      return false;
+    }
+  },
+  onGesture(fn) {
+    if (typeof document === "undefined") return () => {};
+    const kinds = ["pointerdown", "touchend", "keydown"] as const;
+    for (const k of kinds) document.addEventListener(k, fn, { capture: true, passive: true });
+    return () => {
+      for (const k of kinds) document.removeEventListener(k, fn, { capture: true });
+    };
+  },
+};
+
+/**
+ * How often the output timestamp is read while the clock runs, ms: enough reads for a window of
+ * a few seconds to average a jittering stamp well below a millisecond, at a cost of a few
+ * microseconds each.
+ */
+export const STAMP_READ_MS = 40;
+
+/** How long a new context is left to start by itself before a touch asks it again, ms. */
+export const START_BY_ITSELF_MS = 2000;
+
+/** How long an engine may take to start after a touch before it counts as having no output, ms. */
+export const START_AFTER_TAP_MS = 1000;
 
 /** A reported latency as a usable number of seconds: 0 when absent or not a finite non-negative value. */
 export function latencyOrZero(v: number | undefined | null): number {
@@ -82,6 +139,9 @@ class WebGain implements GainStage, NodeSink {
   exponentialRampToValueAtTime(value: number, when: number): void {
     this.node.gain.exponentialRampToValueAtTime(value, notBefore0(when));
   }
+  linearRampToValueAtTime(value: number, when: number): void {
+    this.node.gain.linearRampToValueAtTime(value, notBefore0(when));
+  }
   connect(to: AudioSink): void {
     this.node.connect(nodeOf(to));
   }
@@ -139,13 +199,57 @@ class WebPlayer implements BufferPlayer {
 
 class WebOutput implements AudioOutput {
   readonly destination: NodeSink & { kind: "output" };
-  constructor(private readonly ctx: AudioContext) {
+  private readonly clock: OutputClock = createOutputClock();
+  private stopReads: (() => void) | null;
+  private stopGestures: (() => void) | null = null;
+  /** When a resume was asked for on the user's touch, while it has not been answered; else null. */
+  private resumeAfterGestureMs: number | null = null;
+  constructor(
+    private readonly ctx: AudioContext,
+    private readonly time: OutputTime,
+  ) {
     // The master bus: a unity gain in front of the speakers, so that everything the output plays
     // (own loop, intros, the mix and its compressor) passes one node that a capture can tap.
     // A unity gain passes its samples through unchanged.
     const bus = ctx.createGain();
     bus.connect(ctx.destination);
     this.destination = { kind: "output", node: bus };
+    this.stopReads = time.every(STAMP_READ_MS, () => this.readClocks());
+    this.watchGestures();
+  }
+  /** One read of the output timestamp and the audio clock, for the mapping between them. */
+  private readClocks(): void {
+    if (this.ctx.state !== "running") return;
+    const get = (this.ctx as Partial<AudioContext>).getOutputTimestamp;
+    this.clock.read({
+      stamp:
+        typeof get === "function" ? deviceTimestamp(get.call(this.ctx), this.time.timeOrigin) : undefined,
+      atMs: this.time.nowMs(),
+      currentTime: this.ctx.currentTime,
+      latencyS: this.baseLatency() + this.outputLatency(),
+    });
+  }
+  /**
+   * Engines start an output only after the user has touched the page (and some never, without an
+   * output device): each touch while it waits asks again, as a touch is what they wait for.
+   */
+  private watchGestures(): void {
+    if (this.ctx.state === "running" || this.stopGestures) return;
+    const since = this.time.nowMs();
+    this.stopGestures = this.time.onGesture(() => {
+      if (this.ctx.state === "running" || this.ctx.state === "closed") {
+        this.stopGestures?.();
+        this.stopGestures = null;
+        return;
+      }
+      // A context just made may still be starting by itself (Chromium takes a moment, more on a
+      // busy machine), and asking it again then can hold it up: only one that stands longer than
+      // that is asked, as the screen's notice asks for a touch after as long, unless the engine
+      // says it will not start without one.
+      if (!this.time.needsTouch?.() && this.time.nowMs() - since < START_BY_ITSELF_MS) return;
+      this.resume();
+      this.resumeAfterGestureMs ??= this.time.nowMs();
+    });
   }
   get context(): AudioContext {
     return this.ctx;
@@ -165,15 +269,44 @@ class WebOutput implements AudioOutput {
   outputLatency(): number {
     return latencyOrZero((this.ctx as Partial<AudioContext>).outputLatency);
   }
+  /**
+   * The mapping from the audio clock to the device clock, as a stamp for this moment: fitted over
+   * the recent reads and checked (see output-clock.ts); where the engine's own stamp fails the
+   * check, the audio clock and the reported latency.
+   */
   outputTimestamp(): OutputTimestamp | undefined {
-    const get = (this.ctx as Partial<AudioContext>).getOutputTimestamp;
-    if (typeof get !== "function") return undefined;
-    return deviceTimestamp(get.call(this.ctx), performance.timeOrigin);
+    this.readClocks();
+    const atMs = this.time.nowMs();
+    const m = this.clock.mapping({ atMs, currentTime: this.ctx.currentTime });
+    return m && { contextTime: (atMs - m.offsetMs) / 1000, deviceTimeMs: atMs };
+  }
+  /** How far two readings may differ by the mapping's scatter: three standard deviations of a difference. */
+  timingNoise(): number | undefined {
+    const m = this.clock.mapping({ atMs: this.time.nowMs(), currentTime: this.ctx.currentTime });
+    return m && 3 * Math.SQRT2 * m.noiseS;
+  }
+  /** Why the stamp is not used (null while it is), for the debug log. */
+  stampVerdict(): string | null {
+    return this.clock.stampVerdict();
+  }
+  stall(): OutputStall | null {
+    const state = this.ctx.state;
+    if (state === "running") return null;
+    if (state === "closed") return "output";
+    // Touched and asked, and still not started a while later: the engine has nowhere to play.
+    const asked = this.resumeAfterGestureMs;
+    return asked !== null && this.time.nowMs() - asked >= START_AFTER_TAP_MS ? "output" : "tap";
   }
   resume(): void {
-    this.ctx.resume().catch(() => {
-      // A context that cannot resume stays silent; bookings still go ahead on its clock.
-    });
+    this.watchGestures();
+    this.ctx.resume().then(
+      () => {
+        this.resumeAfterGestureMs = null;
+      },
+      () => {
+        // A context that cannot resume stays silent; stall() says why.
+      },
+    );
   }
   decodes(mimeType: string): boolean {
     // The media element's answer: the engines decode for Web Audio what they play.
@@ -211,6 +344,10 @@ class WebOutput implements AudioOutput {
     return new WebCompressor(node);
   }
   close(): void {
+    this.stopReads?.();
+    this.stopReads = null;
+    this.stopGestures?.();
+    this.stopGestures = null;
     this.ctx.close().catch(() => {
       // already closed
     });
@@ -225,10 +362,13 @@ class WebOutput implements AudioOutput {
   }
 }
 
-export function browserAudio(makeContext: AudioContextFactory = defaultFactory): AudioEngine {
+export function browserAudio(
+  makeContext: AudioContextFactory = defaultFactory,
+  time: OutputTime = pageTime,
+): AudioEngine {
   return {
     createOutput(latencyHint) {
-      return new WebOutput(makeContext(latencyHint));
+      return new WebOutput(makeContext(latencyHint), time);
     },
   };
 }

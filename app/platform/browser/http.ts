@@ -1,6 +1,9 @@
 // HTTP over fetch. Posts and listings have no time-out; the raw-bytes GET has its own.
 import type { Http, HttpFailure, HttpTextReply } from "../types";
 
+/** Where the service names its clock on every reply. */
+const CLOCK_EPOCH_HEADER = "x-clock-epoch";
+
 function text(
   url: string,
   init: RequestInit,
@@ -10,7 +13,11 @@ function text(
   fetch(url, init).then(
     async (res) => {
       const body = await res.text().catch(() => "");
-      if (res.ok) onSuccess({ status: res.status, text: body });
+      const epoch = res.headers.get(CLOCK_EPOCH_HEADER);
+      if (res.ok)
+        onSuccess(
+          epoch ? { status: res.status, text: body, clockEpoch: epoch } : { status: res.status, text: body },
+        );
       else onFailure?.({ kind: "status", status: res.status, text: body });
     },
     (e: unknown) => onFailure?.({ kind: "network", message: String(e) }),

@@ -2,7 +2,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { NtpReply } from "../types";
-import { browserNtp, ntpReply, parseTimeReply } from "./ntp";
+import { browserNtp, ntpReply, parseTimeReply, stampResolution } from "./ntp";
 
 describe("ntpReply", () => {
   it.each([
@@ -13,6 +13,20 @@ describe("ntpReply", () => {
     [0, 30, 31, 61, 0, 60],
   ])("t0 %d t1 %d t2 %d t3 %d: offset %d, delay %d", (t0, t1, t2, t3, offset, d) => {
     expect(ntpReply(t0, t1, t2, t3)).toEqual({ C: t3 + offset, t0, t1, t2, t3, d });
+  });
+});
+
+describe("stampResolution", () => {
+  const origin = 1_766_000_000_123.25;
+  it.each([
+    // stamps since the time origin: whole ms (Firefox) or finer (Chromium)
+    [12, 12, 1],
+    [12, 15, 1],
+    [12.005, 12.3, 0],
+    [12, 12.0005, 1],
+    [12.4, 13, 0],
+  ])("stamps %d and %d ms after the origin have a resolution of %d ms", (a, b, res) => {
+    expect(stampResolution(origin + a, origin + b, origin)).toBe(res);
   });
 });
 

@@ -5,19 +5,43 @@ import type { DeviceClock, NtpQuery, NtpReply } from "../types";
 const QUERY_TIMEOUT_MS = 10_000;
 
 /** Combines the four timestamps: offset ((t1 − t0) + (t2 − t3)) / 2, delay (t3 − t0) − (t2 − t1). */
-export function ntpReply(t0: number, t1: number, t2: number, t3: number): NtpReply {
+export function ntpReply(
+  t0: number,
+  t1: number,
+  t2: number,
+  t3: number,
+  epoch?: string,
+  resolutionMs = 0,
+): NtpReply {
   const offset = (t1 - t0 + (t2 - t3)) / 2;
-  return { C: t3 + offset, t0, t1, t2, t3, d: t3 - t0 - (t2 - t1) };
+  const r: NtpReply = { C: t3 + offset, t0, t1, t2, t3, d: t3 - t0 - (t2 - t1) };
+  if (epoch !== undefined) r.epoch = epoch;
+  if (resolutionMs > 0) r.resolutionMs = resolutionMs;
+  return r;
+}
+
+/**
+ * The resolution of two stamps on the page clock, ms: 1 where both are whole milliseconds since
+ * the page's time origin (engines that coarsen their timers, Firefox among them, give nothing
+ * finer), else 0. A fine clock lands on a whole millisecond by chance about once in a thousand.
+ */
+export function stampResolution(aMs: number, bMs: number, timeOrigin: number): number {
+  const whole = (t: number): boolean => {
+    const rel = t - timeOrigin;
+    return Math.abs(rel - Math.round(rel)) < 1e-3;
+  };
+  return whole(aMs) && whole(bMs) ? 1 : 0;
 }
 
 /** The server's two timestamps from a reply body, or an error text naming what is wrong. */
-export function parseTimeReply(body: unknown): { t1: number; t2: number } | string {
+export function parseTimeReply(body: unknown): { t1: number; t2: number; epoch?: string } | string {
   if (typeof body !== "object" || body === null) return "time reply is not a JSON object";
-  const { t1, t2 } = body as { t1?: unknown; t2?: unknown };
+  const { t1, t2, epoch } = body as { t1?: unknown; t2?: unknown; epoch?: unknown };
   if (typeof t1 !== "number" || !Number.isFinite(t1)) return "time reply: t1 must be a number";
   if (typeof t2 !== "number" || !Number.isFinite(t2)) return "time reply: t2 must be a number";
   if (t2 < t1) return `time reply: t2 must not precede t1, got t1=${t1} t2=${t2}`;
-  return { t1, t2 };
+  // An epoch is a short name; anything else is ignored, as from a server that gives none.
+  return typeof epoch === "string" && epoch.length > 0 && epoch.length <= 64 ? { t1, t2, epoch } : { t1, t2 };
 }
 
 /**
@@ -91,6 +115,7 @@ export function browserNtp(
   clock: DeviceClock,
   timeoutMs = QUERY_TIMEOUT_MS,
   wireTimes: WireTimes = resourceWireTimes(),
+  timeOrigin: number = globalThis.performance?.timeOrigin ?? 0,
 ): NtpQuery {
   return {
     query(server, onReply, onFailure) {
@@ -121,11 +146,17 @@ export function browserNtp(
           }
           const reply = (w: ReturnType<WireTimes>): void => {
             const inside = w && w.sentMs >= t0 && w.receivedMs <= t3 && w.receivedMs >= w.sentMs;
+            const [sent, received] = inside ? [w.sentMs, w.receivedMs] : [t0, t3];
             finish(() =>
               onReply(
-                inside
-                  ? ntpReply(w.sentMs, parsed.t1, parsed.t2, w.receivedMs)
-                  : ntpReply(t0, parsed.t1, parsed.t2, t3),
+                ntpReply(
+                  sent,
+                  parsed.t1,
+                  parsed.t2,
+                  received,
+                  parsed.epoch,
+                  stampResolution(sent, received, timeOrigin),
+                ),
               ),
             );
           };

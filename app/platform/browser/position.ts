@@ -81,6 +81,9 @@ export function browserPosition(opts: { fallbackPosition: string; clock: DeviceC
       }
       return { watch: id };
     },
+    standIn() {
+      return fallback && { ...fallback, timestamp: opts.clock.nowMs(), standIn: true };
+    },
     clearWatch(id) {
       const w = watches.get(id.watch);
       if (!w) return;

@@ -15,6 +15,24 @@ export interface BrowserSoundFile extends SoundFile {
 const messageOf = (e: unknown): string =>
   e instanceof Error ? e.message || e.name : e instanceof Event ? "storage error" : String(e);
 
+/** A full disk says so by name; anything else from a Blob write means the device keeps none. */
+const isFull = (e: unknown): boolean =>
+  (e instanceof Error || (typeof DOMException !== "undefined" && e instanceof DOMException)) &&
+  (e as Error).name === "QuotaExceededError";
+
+/**
+ * Sound a recording may hold in memory where the device refuses to keep it, bytes: about five
+ * and a half minutes of 16-bit stereo at 48 kHz, which a phone's page holds without trouble.
+ */
+export const MEMORY_CAP_BYTES = 64 * 1024 * 1024;
+
+/** A recording held in memory: its record and its pieces, in order. */
+interface Held {
+  info: RecordingInfo | null;
+  pieces: Blob[];
+  bytes: number;
+}
+
 function request<T>(r: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     r.onsuccess = () => resolve(r.result);
@@ -60,8 +78,11 @@ function readInfo(v: unknown): RecordingInfo | undefined {
 /** Undefined where the browser offers no IndexedDB (a private window of some browsers). */
 export function browserRecordings(
   factory: IDBFactory | undefined = globalThis.indexedDB,
+  memoryCapBytes = MEMORY_CAP_BYTES,
 ): RecordingStore | undefined {
   if (!factory) return undefined;
+  /** Recordings whose sound the device refused: held here, and gone with the page. */
+  const held = new Map<string, Held>();
   let db: Promise<IDBDatabase> | null = null;
   const database = (): Promise<IDBDatabase> => {
     if (!db) {
@@ -99,21 +120,65 @@ export function browserRecordings(
         (e) => onFailure(messageOf(e)),
       );
     },
+    memoryCapBytes,
     save(info, onFailure) {
       const copy = { ...info };
-      write([INFOS], (tx) => tx.objectStore(INFOS).put(copy)).catch((e) => onFailure(messageOf(e)));
+      run(async (d) => {
+        const h = held.get(info.id);
+        if (h) {
+          h.info = copy;
+          return;
+        }
+        const tx = d.transaction([INFOS], "readwrite");
+        tx.objectStore(INFOS).put(copy);
+        await done(tx);
+      }).catch((e) => onFailure(messageOf(e)));
     },
-    append(id, part, samples, onFailure) {
+    append(id, part, samples, onFailure, onMemory) {
       const blob = new Blob([samples as Int16Array<ArrayBuffer>]);
-      write([PARTS], (tx) => tx.objectStore(PARTS).put(blob, [id, part])).catch((e) =>
-        onFailure(messageOf(e)),
-      );
+      const hold = (h: Held): boolean => {
+        if (h.bytes + blob.size > memoryCapBytes) return false;
+        h.pieces[part] = blob;
+        h.bytes += blob.size;
+        return true;
+      };
+      run(async (d) => {
+        const h = held.get(id);
+        if (h) {
+          if (!hold(h)) throw new RangeError("the recording has filled the memory it may take");
+          return;
+        }
+        try {
+          const tx = d.transaction([PARTS], "readwrite");
+          tx.objectStore(PARTS).put(blob, [id, part]);
+          await done(tx);
+        } catch (e) {
+          // Only the first piece can move: one written before would be missing from the file.
+          if (isFull(e) || part !== 0 || blob.size > memoryCapBytes) throw e;
+          const start: Held = { info: null, pieces: [], bytes: 0 };
+          hold(start);
+          held.set(id, start);
+          // Its record would offer a recording with no sound at the next start.
+          const gone = d.transaction([INFOS], "readwrite");
+          const infos = gone.objectStore(INFOS);
+          const kept = await request(infos.get(id));
+          start.info = readInfo(kept) ?? null;
+          infos.delete(id);
+          await done(gone).catch(() => undefined);
+          onMemory?.();
+        }
+      }).catch((e) => onFailure(messageOf(e), !isFull(e)));
     },
     flush(fn) {
       queue.then(fn, fn);
     },
     file(info, header, mimeType, onFile, onFailure) {
-      run((d) => request(d.transaction(PARTS).objectStore(PARTS).getAll(partsOf(info.id)))).then(
+      run((d) => {
+        const h = held.get(info.id);
+        return h
+          ? Promise.resolve(h.pieces)
+          : request(d.transaction(PARTS).objectStore(PARTS).getAll(partsOf(info.id)));
+      }).then(
         (parts) => {
           const blobs = (parts as unknown[]).filter((b): b is Blob => b instanceof Blob);
           const frameBytes = info.channels * 2;
@@ -130,6 +195,7 @@ export function browserRecordings(
       );
     },
     remove(id) {
+      held.delete(id);
       write([INFOS, PARTS], (tx) => {
         tx.objectStore(INFOS).delete(id);
         tx.objectStore(PARTS).delete(partsOf(id));

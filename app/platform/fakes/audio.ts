@@ -11,6 +11,7 @@ import type {
   Compressor,
   CompressorSettings,
   GainStage,
+  OutputStall,
   OutputTimestamp,
   SampleBuffer,
   TimerHandle,
@@ -38,7 +39,7 @@ export class FakeBuffer implements SampleBuffer {
   }
 }
 
-export type Automation = { type: "set" | "ramp"; value: number; when: number };
+export type Automation = { type: "set" | "ramp" | "linear"; value: number; when: number };
 
 export class FakeGain implements GainStage {
   readonly kind = "gain" as const;
@@ -53,6 +54,10 @@ export class FakeGain implements GainStage {
     if (!Number.isFinite(value) || value === 0)
       throw new RangeError(`exponential ramp target must be finite and non-zero, got ${value}`);
     this.automation.push({ type: "ramp", value, when });
+  }
+  linearRampToValueAtTime(value: number, when: number): void {
+    if (!Number.isFinite(value)) throw new TypeError(`gain value must be finite, got ${value}`);
+    this.automation.push({ type: "linear", value, when });
   }
   connect(to: AudioSink): void {
     this.connections.push(to);
@@ -246,6 +251,10 @@ export class FakeOutput implements AudioOutput {
   base = 0;
   output = 0;
   timestamp: OutputTimestamp | undefined = undefined;
+  /** The jitter figure a test gives the output; none by default, as an engine that has not measured it. */
+  timingNoise: (() => number | undefined) | undefined = undefined;
+  /** What stall() answers: null for an output whose clock runs. */
+  stalled: OutputStall | null = null;
   resumed = 0;
   closed = false;
   readonly players: FakePlayer[] = [];
@@ -265,6 +274,9 @@ export class FakeOutput implements AudioOutput {
   }
   outputTimestamp(): OutputTimestamp | undefined {
     return this.timestamp;
+  }
+  stall(): OutputStall | null {
+    return this.stalled;
   }
   resume(): void {
     this.resumed++;

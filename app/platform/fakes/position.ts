@@ -15,6 +15,8 @@ export class FakePosition implements PositionService {
   canAsk = false;
   readonly watches: { id: number; options: WatchOptions; active: boolean }[] = [];
   readonly accuracyRequests: { succeed(): void; fail(reason?: string): void }[] = [];
+  /** What standIn() answers (its timestamp is the test's to give); null: none configured. */
+  standInPosition: PositionFix | null = null;
   private onFix: ((f: PositionFix) => void) | null = null;
   private onError: ((e: PositionError) => void) | null = null;
   private nextId = 1;
@@ -34,6 +36,10 @@ export class FakePosition implements PositionService {
   clearWatch(id: WatchId): void {
     const w = this.watches.find((x) => x.id === id.watch);
     if (w) w.active = false;
+  }
+
+  standIn(): PositionFix | null {
+    return this.standInPosition && { ...this.standInPosition, standIn: true };
   }
 
   canRequestAccuracy(answer: (canAsk: boolean) => void): void {

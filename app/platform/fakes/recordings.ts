@@ -16,11 +16,34 @@ export class MemoryRecordings implements RecordingStore {
     answer([...this.infos.values()].map((i) => ({ ...i })).sort((a, b) => a.startedMs - b.startedMs));
   }
   save(info: RecordingInfo): void {
+    if (this.heldBytes.has(info.id)) return;
     this.infos.set(info.id, { ...info });
   }
-  append(id: string, part: number, samples: Int16Array, onFailure: (m: string) => void): void {
-    if (this.appendsLeft <= 0) {
-      onFailure("QuotaExceededError");
+  /** The device refuses to keep sound (a private session): recordings are held in memory instead. */
+  refusesDevice = false;
+  memoryCapBytes = Number.POSITIVE_INFINITY;
+  private readonly heldBytes = new Map<string, number>();
+  append(
+    id: string,
+    part: number,
+    samples: Int16Array,
+    onFailure: (m: string, refused: boolean) => void,
+    onMemory?: () => void,
+  ): void {
+    if (this.refusesDevice) {
+      const bytes = (this.heldBytes.get(id) ?? 0) + samples.byteLength;
+      if (bytes > this.memoryCapBytes || (part > 0 && !this.heldBytes.has(id))) {
+        onFailure("UnknownError", true);
+        return;
+      }
+      if (!this.heldBytes.has(id)) {
+        // Its record leaves the device with it.
+        this.infos.delete(id);
+        onMemory?.();
+      }
+      this.heldBytes.set(id, bytes);
+    } else if (this.appendsLeft <= 0) {
+      onFailure("QuotaExceededError", false);
       return;
     }
     this.appendsLeft--;

@@ -102,8 +102,8 @@ describe("taking the phone's own output out of its microphone", () => {
   // What the phone should tell: the other's arrival after its own, less the second between them.
   const truth = ((otherLag - lag) / RATE) * 1000;
 
-  it.each([0.1, 0.2])(
-    "at music RMS %s the other phone's probe 8 m off is found once the own output is out, and not before",
+  it.each([0.2, 0.4])(
+    "with the mix at RMS %s the other phone's probe 8 m off is found once the own output is out, and not before",
     (rms) => {
       const played = own(rms);
       const heard = mic(played, rms);

@@ -13,7 +13,7 @@ import { CaptureTape } from "../latency/onset";
  * phone, which are what the microphone hears of it; the room's tail beyond is left, far weaker.
  * `ridge` keeps the fit steady where the music has no energy (a bass line has no highs). Up to
  * `paths` paths are taken out, each whose correlation peak stands `clearOf` times the spread of
- * the rest.
+ * the rest and which takes out at least `minTaken` of what is left.
  */
 export const ECHO = {
   maxDelayS: 0.6,
@@ -22,6 +22,7 @@ export const ECHO = {
   ridge: 1e-6,
   paths: 4,
   clearOf: 8,
+  minTaken: 0.05,
 } as const;
 
 /** The speaker-to-microphone path: mic[n] ≈ Σ taps[j] · played[n − lag − j]. */
@@ -171,7 +172,11 @@ export function removeOwnOutput(mic: Float32Array, played: Float32Array, rate: n
     const p = new Float64Array(length);
     for (let j = 0; j < length; j++) p[j] = xc[(first + j + size) % size]!;
     const path: EchoPath = { lag: first, taps: solveToeplitz(ac, p, ECHO.ridge) };
-    left = subtractPath(left, played, path);
+    const next = subtractPath(left, played, path);
+    // A path that explains little is a chance likeness (a probe against a hi-hat), not a way
+    // the music came: taking it would only eat into what the search needs.
+    if (energy(next) > (1 - ECHO.minTaken) * energy(left)) break;
+    left = next;
     paths.push(path);
   }
   if (paths.length === 0) return none;

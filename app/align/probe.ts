@@ -6,14 +6,17 @@ import { type CaptureTape, findOnset } from "../latency/onset";
 import type { SampleBuffer } from "../platform/types";
 
 /**
- * 40 ms, a sweep from 2 to 6 kHz under a Hann window, peaking at 0.05 (−26 dBFS). The band is
+ * 40 ms, a sweep from 2 to 6 kHz under a Hann window, peaking at 0.1 (−20 dBFS). The band is
  * the one every phone's speaker and microphone, and every Bluetooth codec, carries (an
  * inaudible band above 17 kHz is lost on many of them); a sweep correlates with itself in one
  * peak a quarter of a millisecond wide, and its 160 cycles of time and band lift it about 22 dB
- * above the noise around it, so it can be quiet: under the music it is a soft "tsip" like a
- * shaker's, once a minute from each phone, on a whole second of the shared grid.
+ * above the noise around it. A phone probes only while it plays the jam's music, and what is
+ * left of that music once each phone has taken its own output out of its microphone (the
+ * others' rooms' echoes of it) needs this level from 8 m off: under the music (a loop at its
+ * share peaks near 0.5) it is a soft "tsip" like a shaker's, once a minute from each phone, on a
+ * whole second of the shared grid.
  */
-export const PROBE = { seconds: 0.04, fromHz: 2000, toHz: 6000, peak: 0.05 } as const;
+export const PROBE = { seconds: 0.04, fromHz: 2000, toHz: 6000, peak: 0.1 } as const;
 
 export function probeSamples(sampleRate: number): Float32Array {
   return sweepSamples(PROBE, sampleRate);

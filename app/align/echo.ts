@@ -208,18 +208,27 @@ function robustSpread(x: Float64Array): number {
 
 /**
  * `played` with `sound` taken out where it started at (fractional) sample `at`, as the engine
- * renders a player started between samples. The own probe comes out of the reference so that
- * removing the own output leaves the own probe on the tape: every arrival is measured from it.
+ * renders a player started between samples, by as much of it as `played` holds (the least-squares
+ * share, 0 to 1: a bus that turned it down, or a capture without it). The own probe comes out of
+ * the reference so that removing the own output leaves the own probe on the tape: every arrival
+ * is measured from it.
  */
 export function withoutSound(played: Float32Array, sound: Float32Array, at: number): Float32Array {
   const out = Float32Array.from(played);
-  for (let n = Math.max(0, Math.ceil(at)); n < out.length; n++) {
+  const from = Math.max(0, Math.ceil(at));
+  const placed = new Float32Array(Math.max(0, Math.min(out.length, Math.ceil(at + sound.length)) - from));
+  for (let n = from; n < from + placed.length; n++) {
     const pos = n - at;
-    if (pos >= sound.length - 1) break;
     const i = Math.floor(pos);
+    if (i + 1 >= sound.length) break;
     const f = pos - i;
-    out[n]! -= sound[i]! * (1 - f) + sound[i + 1]! * f;
+    placed[n - from] = sound[i]! * (1 - f) + sound[i + 1]! * f;
   }
+  let dot = 0;
+  for (let j = 0; j < placed.length; j++) dot += placed[j]! * out[from + j]!;
+  const e = energy(placed);
+  const share = e > 0 ? Math.max(0, Math.min(1, dot / e)) : 0;
+  for (let j = 0; j < placed.length; j++) out[from + j]! -= share * placed[j]!;
   return out;
 }
 

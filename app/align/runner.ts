@@ -13,7 +13,8 @@ import type { AudioCapture, MicrophoneInput } from "../platform/types";
 import type { Ctx } from "../shell/context";
 import { clog } from "../shell/log";
 import { notice } from "../shell/popup";
-import { excessNext, HEAR_WINDOW, hearRound, probeBuffer } from "./probe";
+import { tapeWithoutOwnOutput } from "./echo";
+import { excessNext, HEAR_WINDOW, hearRound, probeBuffer, probeSamples } from "./probe";
 import { expectedNext, fitRound, type RoundFit, type SettledRound } from "./round";
 import { formatHeard, openRound, probeAtS, ROUND, roundStartS } from "./schedule";
 import { ALIGN_NOTICED_KEY, alignmentOn, readAlignOffsetMs, writeAlignOffsetMs } from "./setting";
@@ -170,8 +171,10 @@ function probe(ctx: Ctx, r: Runner, round: number, own: number, members: readonl
   const mic = ctx.p.microphone!;
   let input: MicrophoneInput | null = null;
   let capture: AudioCapture | null = null;
+  let playedCapture: AudioCapture | null = null;
   r.release.push(() => {
     capture?.stop();
+    playedCapture?.stop();
     input?.close();
   });
   const finish = (): void => {
@@ -211,6 +214,13 @@ function probe(ctx: Ctx, r: Runner, round: number, own: number, members: readonl
         // The own probe may come up to a window late, and the others a window after it.
         const endAt = starts.get(members.length - 1)! + delay + 2 * HEAR_WINDOW.after + 2 * probeBuf.duration;
         const tape = new CaptureTape();
+        // What this phone plays, on the same audio clock: taken out of what the microphone
+        // heard, so its own music does not bury the others' probes. Without it (a capture that
+        // failed) the microphone's sound is searched as it is.
+        const played = new CaptureTape();
+        let playedFailed = false;
+        let first: number | null = null;
+        let searched = false;
         // A capture that stops delivering gives the round up instead of holding the microphone.
         const nowAudio = ss.nextStart - ss.secsTillNextSlot;
         wait(ctx, r, endAt - nowAudio + CAPTURE_GRACE_S, () => {
@@ -222,27 +232,60 @@ function probe(ctx: Ctx, r: Runner, round: number, own: number, members: readonl
           const e = r.expected.get(fid);
           if (e !== undefined) expected.set(k, e);
         });
+        const rate = out.sampleRate;
+        const search = (): void => {
+          if (searched || r.stopped || first === null) return;
+          if (tape.end / rate <= endAt || (!playedFailed && played.end / rate <= endAt)) return;
+          searched = true;
+          const end = Math.ceil(endAt * rate);
+          const { tape: heardTape, removed } = tapeWithoutOwnOutput(tape, played, first, end - first, rate, {
+            at: starts.get(own)! * rate,
+            probe: probeSamples(rate),
+          });
+          if (removed.paths.length > 0)
+            clog(
+              ctx,
+              `alignment: own output taken out along ${removed.paths.length} paths, ${(10 * Math.log10(Math.max(removed.leftShare, 1e-12))).toFixed(1)} dB left`,
+            );
+          const found = hearRound(heardTape, rate, {
+            starts,
+            delay,
+            own,
+            expected,
+            ...(r.ownExcess === null ? {} : { ownExcess: r.ownExcess }),
+          });
+          r.ownExcess = found.ownExcess;
+          const heard = found.heard;
+          if (found.ownExcess === null) clog(ctx, "alignment: this phone did not hear its own probe");
+          else if (heard.size === 0) clog(ctx, "alignment: this phone heard none of the others");
+          else report(ctx, round, heard);
+          r.last = { members, heard };
+          finish();
+        };
+        playedCapture = out.capture(
+          out.destination,
+          {
+            onChunk(chunk) {
+              if (r.stopped || played.end / rate > endAt) return;
+              played.add(chunk);
+              search();
+            },
+            onError: (message) => {
+              clog(ctx, `alignment: the output's capture broke off (${message}); searching without it`);
+              playedFailed = true;
+              search();
+            },
+          },
+          { channels: 1, chunkFrames: 2048 },
+        );
         capture = out.capture(
           opened.source,
           {
             onChunk(chunk) {
-              if (r.stopped || tape.end / out.sampleRate > endAt) return;
+              if (r.stopped || tape.end / rate > endAt) return;
+              first ??= chunk.frame;
               tape.add(chunk);
-              if (tape.end / out.sampleRate <= endAt) return;
-              const found = hearRound(tape, out.sampleRate, {
-                starts,
-                delay,
-                own,
-                expected,
-                ...(r.ownExcess === null ? {} : { ownExcess: r.ownExcess }),
-              });
-              r.ownExcess = found.ownExcess;
-              const heard = found.heard;
-              if (found.ownExcess === null) clog(ctx, "alignment: this phone did not hear its own probe");
-              else if (heard.size === 0) clog(ctx, "alignment: this phone heard none of the others");
-              else report(ctx, round, heard);
-              r.last = { members, heard };
-              finish();
+              search();
             },
             onError: (message) => {
               clog(ctx, `alignment: the microphone broke off: ${message}`);

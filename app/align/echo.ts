@@ -183,6 +183,22 @@ export function removeOwnOutput(mic: Float32Array, played: Float32Array, rate: n
   return { left, paths, leftShare: Math.min(1, energy(left) / heard) };
 }
 
+/**
+ * How long after it was played the strongest of a path's taps reaches the microphone, in
+ * (fractional) samples: the parabola through the largest tap and its neighbours.
+ */
+export function pathDelay(path: EchoPath): number {
+  const t = path.taps;
+  let k = 0;
+  for (let j = 1; j < t.length; j++) if (Math.abs(t[j]!) > Math.abs(t[k]!)) k = j;
+  const a = Math.abs(t[k - 1] ?? 0);
+  const b = Math.abs(t[k]!);
+  const c = Math.abs(t[k + 1] ?? 0);
+  const d = a - 2 * b + c;
+  const offset = d < 0 ? Math.max(-0.5, Math.min(0.5, (0.5 * (a - c)) / d)) : 0;
+  return path.lag + k + offset;
+}
+
 /** mic less `played` through `path`, sample by sample. */
 export function subtractPath(mic: Float32Array, played: Float32Array, path: EchoPath): Float32Array {
   const out = Float32Array.from(mic);

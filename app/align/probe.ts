@@ -18,12 +18,34 @@ import type { SampleBuffer } from "../platform/types";
  */
 export const PROBE = { seconds: 0.04, fromHz: 2000, toHz: 6000, peak: 0.1 } as const;
 
-export function probeSamples(sampleRate: number): Float32Array {
-  return sweepSamples(PROBE, sampleRate);
+export function probeSamples(sampleRate: number, gain = 1): Float32Array {
+  const s = sweepSamples(PROBE, sampleRate);
+  return gain === 1 ? s : s.map((v) => v * gain);
 }
 
-export function probeBuffer(sampleRate: number): SampleBuffer {
-  return monoBuffer(probeSamples(sampleRate), sampleRate);
+export function probeBuffer(sampleRate: number, gain = 1): SampleBuffer {
+  return monoBuffer(probeSamples(sampleRate, gain), sampleRate);
+}
+
+/**
+ * The probe rises with the music the phone plays, so that it stands as far above what the
+ * others' echoes of that music leave in a microphone: at the level of a jam of a few loops at
+ * their share (RMS `mixRms`) and below, as it stands; louder music, up to `maxGain` times.
+ * It keeps its place against the music: as soft a "tsip" under loud music as under quiet.
+ */
+export const PROBE_UNDER_MUSIC = { mixRms: 0.15, maxGain: 4 } as const;
+
+/** The probe's gain for music played at RMS `playedRms` (null: not measured yet). */
+export function probeGainFor(playedRms: number | null): number {
+  if (playedRms === null || !Number.isFinite(playedRms)) return 1;
+  return Math.max(1, Math.min(PROBE_UNDER_MUSIC.maxGain, playedRms / PROBE_UNDER_MUSIC.mixRms));
+}
+
+/** RMS of `x`, 0 for nothing. */
+export function rmsOf(x: Float32Array): number {
+  let s = 0;
+  for (let i = 0; i < x.length; i++) s += x[i]! * x[i]!;
+  return x.length > 0 ? Math.sqrt(s / x.length) : 0;
 }
 
 /**

@@ -1,7 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { REBOOK_CHECK_MS } from "../audio/rebook";
 import { AUDIO_T0, type AudioWorld, audioWorld, pick, silent } from "../audio/testing";
-import { FakeMicrophone, roomSignal } from "../platform/fakes/microphone";
+import { FakeBuffer } from "../platform/fakes/audio";
+import { FAKE_MIC_SOURCE, FakeMicrophone, roomSignal } from "../platform/fakes/microphone";
+import { FakeOutputRoutes } from "../platform/fakes/output-routes";
 import { probeBuffer } from "./probe";
 import { applyRound, MOVED_NOTICE, startAlignment, stopAlignment } from "./runner";
 import { probeAtS, ROUND, roundStartS } from "./schedule";
@@ -210,5 +212,52 @@ describe("the notice of a move", () => {
     applyRound(w.ctx, 1, round(40));
     expect(readAlignOffsetMs(w.ctx.store)).toBeCloseTo(24, 6);
     expect(w.popup.visible).toBe(false);
+  });
+
+  it("checks its own path as soon as the route changes, and moves by what the unreported part grew", () => {
+    const { w, mic } = jamWorld();
+    const rate = w.out.sampleRate;
+    // Music the phone plays: noise, as broad as a mix; its output capture holds it, its
+    // microphone hears it `delay` after the audio clock plays it.
+    const song = new Float32Array(90 * rate);
+    let seed = 1;
+    for (let i = 0; i < song.length; i++) {
+      seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0;
+      song[i] = 0.1 * (seed / 2 ** 31 - 1);
+    }
+    const player = w.out.createPlayer(new FakeBuffer(90, [song], rate));
+    player.connect(w.out.destination);
+    player.start(w.out.currentTime(), 0, 90);
+    const played = roomSignal(w.out, { delaySecs: 0, level: 1, noise: 0 });
+    let heard = roomSignal(w.out, { delaySecs: 0.03, level: 0.5, noise: 0.0005 });
+    w.out.captureSignal = (frame, c, source) =>
+      source.kind === "microphone" ? heard(frame, c, source) : played(frame, c, FAKE_MIC_SOURCE);
+    const routes = new FakeOutputRoutes();
+    w.ctx.p.outputRoutes = routes;
+    // The output flows: its reported latency is watched.
+    w.out.timestamp = { contextTime: 1, deviceTimeMs: w.clock.nowMs() };
+    startAlignment(w.ctx);
+    // The first check has nothing to measure against: it only learns the path.
+    routes.change();
+    w.advanceSecs(6);
+    expect([mic.opened, mic.closed]).toEqual([1, 1]);
+    expect(readAlignOffsetMs(w.ctx.store)).toBe(0);
+
+    // A Bluetooth speaker: the engine reports 10 ms more, the sound comes 160 ms later.
+    w.out.output += 0.01;
+    heard = roomSignal(w.out, { delaySecs: 0.19, level: 0.5, noise: 0.0005 });
+    w.advanceSecs(8);
+    expect([mic.opened, mic.closed]).toEqual([2, 2]);
+    expect(readAlignOffsetMs(w.ctx.store)).toBeCloseTo(150, 0);
+    expect(w.popup.body).toBe(MOVED_NOTICE.replace("{ms}", "150 ms"));
+
+    // Headphones: the microphone no longer hears the output, and the correction stays.
+    heard = roomSignal(w.out, { delaySecs: 0.19, level: 0, noise: 0.0005 });
+    routes.change();
+    w.advanceSecs(8);
+    expect(mic.opened).toBe(3);
+    expect(readAlignOffsetMs(w.ctx.store)).toBeCloseTo(150, 0);
+    stopAlignment(w.ctx);
+    expect(routes.listening).toBe(0);
   });
 });

@@ -3,18 +3,19 @@
 // second, finds everyone's on the tape, sends the arrival differences (numbers, nothing of the
 // sound) and, once the round is settled, fits what every member heard and moves its own
 // correction by its share. The tape never leaves this module and is dropped once searched.
-import { slotStartNow } from "../audio/output";
+import { reportedLatency, slotStartNow } from "../audio/output";
+import { LATENCY_JUMP_S, ROUTE_CHECK_MS } from "../audio/output-route";
 import { soundPlays } from "../audio/wake";
 import { get_time } from "../clock/clock";
 import { latencyCorrectionSecs } from "../clock/slot";
 import { CaptureTape } from "../latency/onset";
 import { installSecret, post, send, type WireRequest } from "../mix/protocol";
-import type { AudioCapture, MicrophoneInput } from "../platform/types";
+import type { AudioCapture, CaptureSource, MicrophoneInput } from "../platform/types";
 import type { Ctx } from "../shell/context";
 import { clog } from "../shell/log";
 import { notice } from "../shell/popup";
-import { tapeWithoutOwnOutput } from "./echo";
-import { excessNext, HEAR_WINDOW, hearRound, probeBuffer, probeSamples } from "./probe";
+import { pathDelay, removeOwnOutput, tapeWithoutOwnOutput } from "./echo";
+import { excessNext, HEAR_WINDOW, hearRound, probeBuffer, probeGainFor, probeSamples, rmsOf } from "./probe";
 import { expectedNext, fitRound, type RoundFit, type SettledRound } from "./round";
 import { formatHeard, openRound, probeAtS, ROUND, roundStartS } from "./schedule";
 import { ALIGN_NOTICED_KEY, alignmentOn, readAlignOffsetMs, writeAlignOffsetMs } from "./setting";
@@ -43,6 +44,22 @@ interface Runner {
   ownExcess: number | null;
   /** What this phone heard in its last round, by slot, and who held each slot. */
   last: { members: readonly string[]; heard: Map<number, number> } | null;
+  /**
+   * How long the phone's own sound takes from its output to its microphone, less the latency
+   * the engine reported then, seconds: what the unreported part was at the last round. Null
+   * before a round heard it.
+   */
+  path: number | null;
+  /** RMS of what the phone played through its last round, which sets the next probe's level; null before. */
+  playedRms: number | null;
+  /** The watch on the output's route: its timer, the reported latency last seen, and a check's own hold. */
+  route: {
+    timer: ReturnType<Ctx["p"]["timers"]["setTimeout"]> | null;
+    latency: number | null;
+    checkAt: number | null;
+    release: (() => void)[];
+    unsubscribe: (() => void) | null;
+  };
 }
 
 const runners = new WeakMap<Ctx, Runner>();
@@ -73,9 +90,14 @@ export function startAlignment(ctx: Ctx): void {
     stopped: false,
     last: null,
     ownExcess: null,
+    path: null,
+    playedRms: null,
+    route: { timer: null, latency: null, checkAt: null, release: [], unsubscribe: null },
   };
   runners.set(ctx, r);
   wait(ctx, r, 0, () => enrol(ctx, r));
+  r.route.unsubscribe = ctx.p.outputRoutes?.onChange(() => checkSoon(ctx, r)) ?? null;
+  watchRoute(ctx, r);
 }
 
 export function stopAlignment(ctx: Ctx): void {
@@ -83,6 +105,9 @@ export function stopAlignment(ctx: Ctx): void {
   if (!r) return;
   r.stopped = true;
   if (r.timer) ctx.p.timers.clearTimeout(r.timer);
+  if (r.route.timer) ctx.p.timers.clearTimeout(r.route.timer);
+  r.route.unsubscribe?.();
+  for (const fn of r.route.release.splice(0).reverse()) fn();
   letGo(r);
   runners.delete(ctx);
 }
@@ -205,7 +230,8 @@ function probe(ctx: Ctx, r: Runner, round: number, own: number, members: readonl
           finish();
           return;
         }
-        const probeBuf = probeBuffer(out.sampleRate);
+        const gain = probeGainFor(r.playedRms);
+        const probeBuf = probeBuffer(out.sampleRate, gain);
         const player = out.createPlayer(probeBuf);
         player.connect(out.destination);
         player.start(starts.get(own)!, 0, probeBuf.duration);
@@ -238,10 +264,13 @@ function probe(ctx: Ctx, r: Runner, round: number, own: number, members: readonl
           if (tape.end / rate <= endAt || (!playedFailed && played.end / rate <= endAt)) return;
           searched = true;
           const end = Math.ceil(endAt * rate);
+          if (played.started) r.playedRms = rmsOf(played.read(first, end - first));
           const { tape: heardTape, removed } = tapeWithoutOwnOutput(tape, played, first, end - first, rate, {
             at: starts.get(own)! * rate,
-            probe: probeSamples(rate),
+            probe: probeSamples(rate, gain),
           });
+          const path = removed.paths[0];
+          if (path) r.path = pathDelay(path) / rate - reportedLatency(ctx);
           if (removed.paths.length > 0)
             clog(
               ctx,
@@ -344,17 +373,154 @@ export function applyRound(ctx: Ctx, own: number, settled: SettledRound): RoundF
   const fit = fitRound(settled);
   const late = fit.late[own];
   if (late === null || late === undefined) return null;
+  moveBy(ctx, late * 1000, `from ${fit.pairs} pairs`);
+  return fit;
+}
+
+/** Moves the correction by `ms` (later sound, positive), telling the user of the first big move once. */
+function moveBy(ctx: Ctx, ms: number, why: string): void {
   const before = readAlignOffsetMs(ctx.store);
-  const kept = writeAlignOffsetMs(ctx.store, before + late * 1000);
-  clog(
-    ctx,
-    `alignment: ${late * 1000 >= 0 ? "+" : ""}${(late * 1000).toFixed(2)} ms from ${fit.pairs} pairs`,
-  );
+  const kept = writeAlignOffsetMs(ctx.store, before + ms);
+  clog(ctx, `alignment: ${ms >= 0 ? "+" : ""}${ms.toFixed(2)} ms ${why}`);
   if (Math.abs(kept - before) > NOTICE_MS && ctx.store.get(ALIGN_NOTICED_KEY) !== "true") {
     ctx.store.set(ALIGN_NOTICED_KEY, "true");
     notice(ctx, MOVED_NOTICE.replace("{ms}", `${Math.round(Math.abs(kept - before))} ms`), 5);
   }
-  return fit;
+}
+
+// ---------------------------------------------------------------- a change of route
+
+/** A route settles this long before the check listens (a Bluetooth link takes a moment). */
+const ROUTE_SETTLE_S = 1;
+/** What the check listens to, seconds: the music the phone plays is its probe. */
+const CHECK_S = 2;
+/** A change of the own path below this, seconds, is the measurement's own scatter. */
+const CHECK_MIN_S = 0.0005;
+
+/**
+ * Watches the latency the engine reports, as the route notice does: a jump means the sound may
+ * have moved (a headset, a Bluetooth speaker), and the phone checks its own path at once rather
+ * than at the next round, up to a minute and a half away.
+ */
+function watchRoute(ctx: Ctx, r: Runner): void {
+  if (r.stopped) return;
+  const w = r.route;
+  const out = ctx.state.audioCtx;
+  const stamp = out?.outputTimestamp();
+  if (out && stamp && stamp.contextTime > 0) {
+    const latency = reportedLatency(ctx);
+    if (w.latency !== null && Math.abs(latency - w.latency) > LATENCY_JUMP_S) checkSoon(ctx, r);
+    w.latency = latency;
+  } else {
+    w.latency = null;
+  }
+  w.timer = ctx.p.timers.setTimeout(() => {
+    w.timer = null;
+    watchRoute(ctx, r);
+  }, ROUTE_CHECK_MS);
+}
+
+function checkSoon(ctx: Ctx, r: Runner): void {
+  if (r.stopped || r.route.checkAt !== null) return;
+  r.route.checkAt = ctx.p.clock.nowMs() + ROUTE_SETTLE_S * 1000;
+  ctx.p.timers.setTimeout(() => checkRoute(ctx, r), ROUTE_SETTLE_S * 1000);
+}
+
+/**
+ * The phone's own path once more, from two seconds of its music: how much longer (or shorter)
+ * its sound now takes beyond what the engine reports is what its correction moves by. The
+ * others need not take part, since the room between them has not changed; the next round checks
+ * it. A phone whose microphone no longer hears its output (headphones) learns nothing and keeps
+ * its correction, as in a round.
+ */
+function checkRoute(ctx: Ctx, r: Runner): void {
+  const w = r.route;
+  if (r.stopped) return;
+  if (!canProbe(ctx)) {
+    w.checkAt = null;
+    return;
+  }
+  // A round holds the microphone: it measures the path itself, so the check waits for it.
+  if (r.release.length > 0) {
+    ctx.p.timers.setTimeout(() => checkRoute(ctx, r), ROUTE_CHECK_MS);
+    return;
+  }
+  const out = ctx.state.audioCtx!;
+  const rate = out.sampleRate;
+  let live = true;
+  const done = (): void => {
+    if (!live) return;
+    live = false;
+    for (const fn of w.release.splice(0).reverse()) fn();
+    w.checkAt = null;
+  };
+  ctx.p.microphone!.open(
+    out,
+    (opened) => {
+      w.release.push(() => opened.close());
+      if (r.stopped) return done();
+      const mic = new CaptureTape();
+      const played = new CaptureTape();
+      let first: number | null = null;
+      const need = Math.ceil(CHECK_S * rate);
+      const give = (): void => {
+        if (!live || first === null || mic.end < first + need || played.end < first + need) return;
+        const start = first;
+        first = null;
+        const removed = removeOwnOutput(mic.read(start, need), played.read(start, need), rate);
+        const path = removed.paths[0];
+        done();
+        if (!path || !alignmentOn(ctx.store)) {
+          clog(ctx, "alignment: after the route change this phone's microphone does not hear its output");
+          return;
+        }
+        const now = pathDelay(path) / rate - reportedLatency(ctx);
+        // Nothing to measure against before a round: from now on the check has it.
+        const was = r.path;
+        r.path = now;
+        if (was === null) return;
+        const late = now - was;
+        if (Math.abs(late) < CHECK_MIN_S) return;
+        // The own probe moves on the tape with the path: found afresh next round.
+        r.ownExcess = null;
+        moveBy(ctx, late * 1000, "after the route changed");
+      };
+      const captureOf = (tape: CaptureTape, source: CaptureSource): AudioCapture =>
+        out.capture(
+          source,
+          {
+            onChunk(chunk) {
+              if (!live) return;
+              if (source === opened.source) first ??= chunk.frame;
+              tape.add(chunk);
+              give();
+            },
+            onError: (message) => {
+              clog(ctx, `alignment: the route check could not listen (${message})`);
+              done();
+            },
+          },
+          { channels: 1, chunkFrames: 2048 },
+        );
+      const a = captureOf(mic, opened.source);
+      const b = captureOf(played, out.destination);
+      w.release.push(
+        () => a.stop(),
+        () => b.stop(),
+      );
+      // A capture that never delivers lets the microphone go.
+      ctx.p.timers.setTimeout(
+        () => {
+          if (w.release.length > 0 && first !== null) done();
+        },
+        (CHECK_S + CAPTURE_GRACE_S) * 1000,
+      );
+    },
+    (why) => {
+      clog(ctx, `alignment: no microphone for the route check (${why})`);
+      done();
+    },
+  );
 }
 
 function readJson(text: string): unknown {

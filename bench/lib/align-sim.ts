@@ -11,7 +11,7 @@
 // and its microphone stamps sound arriving at true time t with audio-clock time
 // t + audioOffset_i + input_i. The phone knows its reported latency and none of the rest.
 import { tapeWithoutOwnOutput } from "../../app/align/echo";
-import { excessNext, hearRound, PROBE, probeSamples } from "../../app/align/probe";
+import { excessNext, hearRound, PROBE, probeGainFor, probeSamples, rmsOf } from "../../app/align/probe";
 import { expectedNext, fitRound } from "../../app/align/round";
 import { formatHeard, probeAtS, ROUND, roundStartS } from "../../app/align/schedule";
 import { ALIGN_MAX_MS } from "../../app/align/setting";
@@ -68,8 +68,11 @@ export interface SimOptions {
    * every path of the room, the reverberant tail too. 0 by default. Runs at the loops' rate.
    */
   music?: number;
-  /** The probe played this much louder than the app plays it. */
-  probeGain?: number;
+  /**
+   * The probe's gain: a number, or "music" (the default) for the app's own rule, rising with
+   * the music each phone played through its last round.
+   */
+  probeGain?: number | "music";
   /**
    * Each phone takes what it played out of what its microphone heard before searching it, as
    * the app does (`app/align/echo.ts`). On by default; off gives the figures without it.
@@ -169,14 +172,16 @@ export function simulate(o: SimOptions): SimResult {
   const rate = o.sampleRate ?? (music > 0 ? LOOP_RATE : 48000);
   const noise = o.noise ?? 0.0005;
   const rt60 = o.rt60 ?? 0.5;
-  const probeGain = o.probeGain ?? 1;
+  const probeGain = o.probeGain ?? "music";
+  const playedRms: (number | null)[] = o.phones.map(() => null);
   const removeOwn = o.removeOwn ?? true;
   const mix = music > 0 ? jamMix(music) : null;
   if (mix && rate !== LOOP_RATE) throw new Error("music runs at the loops' rate");
   const jitter = o.clockJitter ?? 0.0001;
   const rnd = random(o.seed ?? 1);
   const n = o.phones.length;
-  const probe = probeSamples(rate).map((v) => v * probeGain);
+  const probe = probeSamples(rate);
+  const gainOf = (k: number): number => (probeGain === "music" ? probeGainFor(playedRms[k]!) : probeGain);
   const audioOffset = o.phones.map((_, i) => 1000 + 37.123 * i);
   const fids = o.phones.map((_, i) => `phone${i}`);
   const align = new Array<number>(n).fill(0);
@@ -229,6 +234,8 @@ export function simulate(o: SimOptions): SimResult {
     // reported_k − correction_k, and it leaves the speaker at true time p − clock_k −
     // correction_k + hidden_k. Positions from `base` on, as one long array.
     const base = roundStartS(r) - 3;
+    // Each phone's probe level, from the music it played last round.
+    const gains = o.phones.map((_, k) => gainOf(k));
     const long = mix ? new Float32Array(Math.ceil((ROUND.firstS + n + 8) * rate)) : null;
     if (mix && long) {
       const b0 = Math.round(base * rate);
@@ -274,12 +281,13 @@ export function simulate(o: SimOptions): SimResult {
         const q0 = tape0 + clocks[i]! - audioOffset[i]! + p.reported + a[i]! + user[i]!;
         const from = Math.round((q0 - base) * rate);
         for (let s = 0; s < played.length; s++) played[s] = long[from + s] ?? 0;
-        addAt(played, tape0, rate, probe, starts.get(i)!, 1);
+        addAt(played, tape0, rate, probe, starts.get(i)!, gains[i]!);
+        playedRms[i] = rmsOf(played);
       }
       for (let k = 0; k < n; k++) {
         for (const path of room[i]![k]!) {
           const at = emitted[k]! + path.delay + audioOffset[i]! + p.input;
-          addAt(samples, tape0, rate, probe, at, path.level * probeGain);
+          addAt(samples, tape0, rate, probe, at, path.level * gains[k]!);
         }
       }
       let tape = new CaptureTape();
@@ -290,7 +298,7 @@ export function simulate(o: SimOptions): SimResult {
         out.add({ frame: frame0, channels: [played] });
         tape = tapeWithoutOwnOutput(tape, out, frame0, samples.length, rate, {
           at: frame0 + (starts.get(i)! - tape0) * rate,
-          probe,
+          probe: probe.map((v) => v * gains[i]!),
         }).tape;
       }
       const exp = new Map<number, number>();

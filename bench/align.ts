@@ -45,34 +45,20 @@ console.log(
 // The music each phone plays is the loudest noise in a real room, its own 10 cm from its
 // microphone above all: the same room with every phone playing the jam's mix of four loops, each
 // loop at the RMS given (a loop at its share is about 0.1), without and with the phone's own
-// output taken out of its microphone's sound. MUSIC_MINUTES (5) each, seed 1.
+// output taken out of its microphone's sound; the probe at the app's level for the music.
+// MUSIC_MINUTES (5) each, seed 1.
 const musicSeconds = Number(process.env.MUSIC_MINUTES ?? 5) * 60;
 console.log(
-  `\nloop RMS | probe gain | today p99 | aligned, own output left in: p99 / max | pairs | own output taken out: p99 / max | pairs | run time`,
+  "\nloop RMS | today p99 | aligned, own output left in: p99 / max | pairs | own output taken out: p99 / max | pairs | run time",
 );
-for (const [music, gain] of [
-  [0.01, 1],
-  [0.05, 1],
-  [0.1, 1],
-  [0.2, 1],
-  [0.3, 1],
-  [0.3, 2],
-  [0.5, 2],
-] as const) {
+for (const music of [0.01, 0.05, 0.1, 0.2, 0.3, 0.5]) {
   const t0 = performance.now();
   const today = figures(simulate({ phones: ROOM, seconds: musicSeconds, align: false, music }), 0);
-  const left = simulate({
-    phones: ROOM,
-    seconds: musicSeconds,
-    align: true,
-    music,
-    probeGain: gain,
-    removeOwn: false,
-  });
-  const out = simulate({ phones: ROOM, seconds: musicSeconds, align: true, music, probeGain: gain });
+  const left = simulate({ phones: ROOM, seconds: musicSeconds, align: true, music, removeOwn: false });
+  const out = simulate({ phones: ROOM, seconds: musicSeconds, align: true, music });
   const fl = figures(left, 90);
   const fo = figures(out, 90);
   console.log(
-    `${music.toFixed(2).padStart(8)} | ${String(gain).padStart(10)} |${fmt(today.p99)}  |${fmt(fl.p99)} /${fmt(fl.max)}            | ${left.rounds.map((r) => r.pairsUsed).join(",")} |${fmt(fo.p99)} /${fmt(fo.max)}       | ${out.rounds.map((r) => r.pairsUsed).join(",")} | ${((performance.now() - t0) / 1000).toFixed(1)} s`,
+    `${music.toFixed(2).padStart(8)} |${fmt(today.p99)}  |${fmt(fl.p99)} /${fmt(fl.max)}            | ${left.rounds.map((r) => r.pairsUsed).join(",")} |${fmt(fo.p99)} /${fmt(fo.max)}       | ${out.rounds.map((r) => r.pairsUsed).join(",")} | ${((performance.now() - t0) / 1000).toFixed(1)} s`,
   );
 }

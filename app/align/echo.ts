@@ -36,7 +36,7 @@ export interface EchoRemoved {
   left: Float32Array;
   /** The paths found, strongest first; none when the microphone heard nothing of it (then `left` is the input). */
   paths: EchoPath[];
-  /** Energy left against the energy heard, 0 to 1 (1 when nothing was taken out). */
+  /** Energy left against the energy heard, 0 to 1 (1 when nothing was taken out), past the paths' reach. */
   leftShare: number;
 }
 
@@ -130,12 +130,17 @@ export function removeOwnOutput(mic: Float32Array, played: Float32Array, rate: n
   const sp = new Spectra(nextPow2(n + 2 * maxLag + length));
   const size = sp.size;
   const P = sp.forward(played.subarray(0, n));
-  const auto = new Array<number>(2 * size);
-  for (let k = 0; k < size; k++) {
-    auto[2 * k] = P[2 * k]! ** 2 + P[2 * k + 1]! ** 2;
-    auto[2 * k + 1] = 0;
-  }
-  const ac = sp.inverse(auto).subarray(0, length);
+  // The played samples that reach the stretch along a path of lag `first`: its autocorrelation
+  // must be over those alone, or the taps come out short by the share that never arrives.
+  const autoOf = (first: number): Float64Array => {
+    const X = sp.forward(played.subarray(Math.max(0, -first), Math.min(n, n - first)));
+    const auto = new Array<number>(2 * size);
+    for (let k = 0; k < size; k++) {
+      auto[2 * k] = X[2 * k]! ** 2 + X[2 * k + 1]! ** 2;
+      auto[2 * k + 1] = 0;
+    }
+    return sp.inverse(auto).subarray(0, length);
+  };
   const paths: EchoPath[] = [];
   let left = mic;
   const cross = new Array<number>(2 * size);
@@ -171,7 +176,7 @@ export function removeOwnOutput(mic: Float32Array, played: Float32Array, rate: n
     const xc = sp.inverse(cross);
     const p = new Float64Array(length);
     for (let j = 0; j < length; j++) p[j] = xc[(first + j + size) % size]!;
-    const path: EchoPath = { lag: first, taps: solveToeplitz(ac, p, ECHO.ridge) };
+    const path: EchoPath = { lag: first, taps: solveToeplitz(autoOf(first), p, ECHO.ridge) };
     const next = subtractPath(left, played, path);
     // A path that explains little is a chance likeness (a probe against a hi-hat), not a way
     // the music came: taking it would only eat into what the search needs.
@@ -180,7 +185,11 @@ export function removeOwnOutput(mic: Float32Array, played: Float32Array, rate: n
     paths.push(path);
   }
   if (paths.length === 0) return none;
-  return { left, paths, leftShare: Math.min(1, energy(left) / heard) };
+  // Measured where every path's sound was played within the stretch (before that, the microphone
+  // holds music from before the capture began, which nothing can take out).
+  const edge = Math.min(n, Math.max(0, ...paths.map((p) => p.lag + length)));
+  const share = energy(left.subarray(edge, n)) / (energy(mic.subarray(edge, n)) || 1);
+  return { left, paths, leftShare: Math.min(1, share) };
 }
 
 /**

@@ -60,6 +60,22 @@ function heardBy(phones: Phone[], i: number) {
   };
 }
 
+/** What phone `i`'s output plays at its audio-clock frame, as its capture takes it. */
+function playedBy(phones: Phone[], i: number) {
+  return (frame: number): number => {
+    const out = phones[i]!.out;
+    let v = 0;
+    for (const pl of out.players) {
+      const s = pl.started;
+      if (!s) continue;
+      const data = pl.loop.getChannelData(0);
+      const n = Math.round((frame / out.sampleRate - s.when + s.offset) * pl.loop.sampleRate);
+      if (n >= 0 && n < data.length) v += data[n]!;
+    }
+    return v;
+  };
+}
+
 describe("a jam's phones in one room", () => {
   it("align by ear through the service within one round, every pair's passes within 1 ms", async () => {
     const token = (await t.post("jam.php", { fid: HOST, secret: secretOf(HOST) })).json<{
@@ -85,7 +101,9 @@ describe("a jam's phones in one room", () => {
     });
     phones.forEach((p, i) => {
       const hear = heardBy(phones, i);
-      p.out.captureSignal = (frame, _c, source) => (source.kind === "microphone" ? hear(frame) : 0);
+      const played = playedBy(phones, i);
+      p.out.captureSignal = (frame, _c, source) =>
+        source.kind === "microphone" ? hear(frame) : played(frame);
     });
     const startMs = phones[0]!.w.clock.nowMs();
     t.clock.now = startMs;
@@ -100,13 +118,6 @@ describe("a jam's phones in one room", () => {
         for (const r of p.w.http.pending()) {
           const path = r.url.slice(TEST_BASE_URL.length);
           const reply = await t.post(path, r.body);
-          console.log(
-            (p.w.clock.nowMs() / 1000) % 60,
-            path,
-            r.body.replace(/secret=[^&]*/, ""),
-            reply.status,
-            reply.text.slice(0, 300),
-          );
           r.respond(reply.status, reply.text);
         }
       }

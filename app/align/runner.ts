@@ -15,7 +15,16 @@ import type { Ctx } from "../shell/context";
 import { clog } from "../shell/log";
 import { notice } from "../shell/popup";
 import { pathDelay, removeOwnOutput, tapeWithoutOwnOutput } from "./echo";
-import { excessNext, HEAR_WINDOW, hearRound, probeBuffer, probeGainFor, probeSamples, rmsOf } from "./probe";
+import {
+  excessNext,
+  HEAR_WINDOW,
+  hearRound,
+  PROBE,
+  probeBuffer,
+  probeGainFor,
+  probeSamples,
+  rmsOf,
+} from "./probe";
 import { expectedNext, fitRound, type RoundFit, type SettledRound } from "./round";
 import { formatHeard, openRound, probeAtS, ROUND, roundStartS } from "./schedule";
 import { ALIGN_NOTICED_KEY, alignmentOn, readAlignOffsetMs, writeAlignOffsetMs } from "./setting";
@@ -30,6 +39,9 @@ const ASK_AFTER_S = 0.5;
 const OPEN_BEFORE_S = 1;
 /** What a capture takes to deliver its first frames, seconds at most (a worklet module loads). */
 const CAPTURE_START_S = 0.2;
+/** The output heard this long, seconds, sets the probe's level; booked this long before its time at the latest. */
+const LEVEL_S = 0.25;
+const BOOK_BY_S = 0.15;
 /** After the round's last window, how long a capture may lag before the round is given up. */
 const CAPTURE_GRACE_S = 4;
 
@@ -230,25 +242,35 @@ function probe(ctx: Ctx, r: Runner, round: number, own: number, members: readonl
           finish();
           return;
         }
-        const gain = probeGainFor(r.playedRms);
-        const probeBuf = probeBuffer(out.sampleRate, gain);
-        const player = out.createPlayer(probeBuf);
-        player.connect(out.destination);
-        player.start(starts.get(own)!, 0, probeBuf.duration);
-        r.release.push(() => player.release());
+        // The probe's level follows the music playing now: it is booked once a quarter of a
+        // second of the output is in, or with last round's level when its time comes nearer.
+        let gain = probeGainFor(r.playedRms);
+        let booked = false;
+        const book = (): void => {
+          if (booked || r.stopped) return;
+          booked = true;
+          const probeBuf = probeBuffer(out.sampleRate, gain);
+          const player = out.createPlayer(probeBuf);
+          player.connect(out.destination);
+          player.start(starts.get(own)!, 0, probeBuf.duration);
+          r.release.push(() => player.release());
+        };
         const delay = ss.latency + opened.inputLatency;
         // The own probe may come up to a window late, and the others a window after it.
-        const endAt = starts.get(members.length - 1)! + delay + 2 * HEAR_WINDOW.after + 2 * probeBuf.duration;
+        const endAt = starts.get(members.length - 1)! + delay + 2 * HEAR_WINDOW.after + 2 * PROBE.seconds;
         const tape = new CaptureTape();
         // What this phone plays, on the same audio clock: taken out of what the microphone
         // heard, so its own music does not bury the others' probes. Without it (a capture that
         // failed) the microphone's sound is searched as it is.
         const played = new CaptureTape();
         let playedFailed = false;
+        let playedFirst: number | null = null;
         let first: number | null = null;
         let searched = false;
         // A capture that stops delivering gives the round up instead of holding the microphone.
         const nowAudio = ss.nextStart - ss.secsTillNextSlot;
+        const bookBy = ctx.p.timers.setTimeout(book, (starts.get(own)! - BOOK_BY_S - nowAudio) * 1000);
+        r.release.push(() => ctx.p.timers.clearTimeout(bookBy));
         wait(ctx, r, endAt - nowAudio + CAPTURE_GRACE_S, () => {
           clog(ctx, "alignment: the microphone delivered too little of the round");
           finish();
@@ -296,7 +318,13 @@ function probe(ctx: Ctx, r: Runner, round: number, own: number, members: readonl
           {
             onChunk(chunk) {
               if (r.stopped || played.end / rate > endAt) return;
+              playedFirst ??= chunk.frame;
               played.add(chunk);
+              const level = Math.ceil(LEVEL_S * rate);
+              if (!booked && played.end - playedFirst >= level) {
+                gain = probeGainFor(rmsOf(played.read(playedFirst, level)));
+                book();
+              }
               search();
             },
             onError: (message) => {

@@ -234,14 +234,20 @@ export function simulate(o: SimOptions): SimResult {
     // reported_k − correction_k, and it leaves the speaker at true time p − clock_k −
     // correction_k + hidden_k. Positions from `base` on, as one long array.
     const base = roundStartS(r) - 3;
-    // Each phone's probe level, from the music it played last round.
-    const gains = o.phones.map((_, k) => gainOf(k));
     const long = mix ? new Float32Array(Math.ceil((ROUND.firstS + n + 8) * rate)) : null;
     if (mix && long) {
       const b0 = Math.round(base * rate);
       for (let j = 0; j < long.length; j++)
         long[j] = mix[(((b0 + j) % mix.length) + mix.length) % mix.length]!;
     }
+    // Each phone's probe level, from the quarter second of its output after its capture starts
+    // (0.8 s before the first probe): all play the same mix at the same grid position then.
+    if (long) {
+      const from = Math.round((probeAtS(r, 0) - 0.8 - base) * rate);
+      const level = rmsOf(long.subarray(from, from + Math.round(0.25 * rate)));
+      for (let k = 0; k < n; k++) playedRms[k] = level;
+    }
+    const gains = o.phones.map((_, k) => gainOf(k));
     for (let i = 0; i < n; i++) {
       const p = o.phones[i]!;
       // The microphone opens a second before the first probe and closes after the last's window.
@@ -282,7 +288,6 @@ export function simulate(o: SimOptions): SimResult {
         const from = Math.round((q0 - base) * rate);
         for (let s = 0; s < played.length; s++) played[s] = long[from + s] ?? 0;
         addAt(played, tape0, rate, probe, starts.get(i)!, gains[i]!);
-        playedRms[i] = rmsOf(played);
       }
       for (let k = 0; k < n; k++) {
         for (const path of room[i]![k]!) {

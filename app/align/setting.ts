@@ -6,9 +6,11 @@ import type { KeyValueStore } from "../platform/types";
 import { toStoredText } from "../shell/store";
 
 /**
- * "true" turns alignment on; it is off until the user turns it on, since today a phone's own
- * music drowns the others' probes at a normal loop level (no echo cancelling of its own output
- * yet), and the microphone it needs asks for a permission a player should choose to give.
+ * "true" turns alignment on; it is off until the user turns it on: the room simulation aligns
+ * under music at a loop's level once each phone takes its own output out of its microphone, but
+ * whole app screens in a simulated room under music still fit wrong pairs in their first rounds,
+ * no real room has been measured, and the microphone it needs asks for a permission a player
+ * should choose to give.
  */
 export const ALIGN_KEY = "AlignByEar";
 /** Milliseconds alignment adds to the latency correction; signed. */

@@ -119,14 +119,19 @@ export function solveToeplitz(r: ArrayLike<number>, p: ArrayLike<number>, ridge:
  * in `played`, so they stay. A phone that played nothing, or whose microphone does not hear it
  * (headphones), gets its samples back unchanged.
  */
-export function removeOwnOutput(mic: Float32Array, played: Float32Array, rate: number): EchoRemoved {
+export function removeOwnOutput(
+  mic: Float32Array,
+  played: Float32Array,
+  rate: number,
+  ownSound?: { from: number; to: number },
+): EchoRemoved {
   const heard = energy(mic);
   const none: EchoRemoved = { left: mic, paths: [], leftShare: 1 };
   const maxLag = Math.round(ECHO.maxDelayS * rate);
   const length = Math.max(1, Math.round(ECHO.lengthS * rate));
   const pre = Math.round(ECHO.preS * rate);
   const n = Math.min(mic.length, played.length);
-  if (n < maxLag + length || !(heard > 0) || !(energy(played) > 1e-9 * n)) return none;
+  if (n < 2 * (maxLag + length) || !(heard > 0) || !(energy(played) > 1e-9 * n)) return none;
   const sp = new Spectra(nextPow2(n + 2 * maxLag + length));
   const size = sp.size;
   const P = sp.forward(played.subarray(0, n));
@@ -141,6 +146,16 @@ export function removeOwnOutput(mic: Float32Array, played: Float32Array, rate: n
     }
     return sp.inverse(auto).subarray(0, length);
   };
+  // Shares are judged where any path's sound was played within the stretch: near its ends the
+  // microphone holds music played before the capture began (or after it ended), which nothing
+  // can take out and which would swamp what a path takes.
+  const inner = (x: Float32Array): Float32Array =>
+    x.subarray(maxLag + length, Math.max(maxLag + length, n - maxLag));
+  // What the other phones' copies are taken out with: the phone's own sound (its probe) left
+  // out entirely, since what a capture holds of it never matches it to the sample, and a trace
+  // of it carried along another phone's path would be a ghost probe at that phone's offset.
+  const others = Float32Array.from(played);
+  if (ownSound) others.fill(0, Math.max(0, Math.floor(ownSound.from)), Math.max(0, Math.ceil(ownSound.to)));
   const paths: EchoPath[] = [];
   let left = mic;
   const cross = new Array<number>(2 * size);
@@ -177,18 +192,15 @@ export function removeOwnOutput(mic: Float32Array, played: Float32Array, rate: n
     const p = new Float64Array(length);
     for (let j = 0; j < length; j++) p[j] = xc[(first + j + size) % size]!;
     const path: EchoPath = { lag: first, taps: solveToeplitz(autoOf(first), p, ECHO.ridge) };
-    const next = subtractPath(left, played, path);
+    const next = subtractPath(left, paths.length === 0 ? played : others, path);
     // A path that explains little is a chance likeness (a probe against a hi-hat), not a way
     // the music came: taking it would only eat into what the search needs.
-    if (energy(next) > (1 - ECHO.minTaken) * energy(left)) break;
+    if (energy(inner(next)) > (1 - ECHO.minTaken) * energy(inner(left))) break;
     left = next;
     paths.push(path);
   }
   if (paths.length === 0) return none;
-  // Measured where every path's sound was played within the stretch (before that, the microphone
-  // holds music from before the capture began, which nothing can take out).
-  const edge = Math.min(n, Math.max(0, ...paths.map((p) => p.lag + length)));
-  const share = energy(left.subarray(edge, n)) / (energy(mic.subarray(edge, n)) || 1);
+  const share = energy(inner(left)) / (energy(inner(mic)) || 1);
   return { left, paths, leftShare: Math.min(1, share) };
 }
 
@@ -231,29 +243,43 @@ function robustSpread(x: Float64Array): number {
   return (picked[Math.floor(picked.length / 2)] ?? 0) * 1.4826 + 1e-12;
 }
 
+/** Taps either side of a sound's start that `withoutSound` fits. */
+const SOUND_TAPS = 4;
+
 /**
- * `played` with `sound` taken out where it started at (fractional) sample `at`, as the engine
- * renders a player started between samples, by as much of it as `played` holds (the least-squares
- * share, 0 to 1: a bus that turned it down, or a capture without it). The own probe comes out of
- * the reference so that removing the own output leaves the own probe on the tape: every arrival
- * is measured from it.
+ * `played` with `sound` taken out where it was started at (fractional) sample `at`, as the
+ * capture holds it: the short filter from `sound` to what the capture holds around that start is
+ * fitted by least squares, so an engine that renders a start between samples its own way, or a
+ * bus that turns it down, or a capture without it, are all taken as they are. The own probe
+ * comes out of the reference so that removing the own output leaves the own probe on the tape:
+ * every arrival is measured from it.
  */
 export function withoutSound(played: Float32Array, sound: Float32Array, at: number): Float32Array {
   const out = Float32Array.from(played);
-  const from = Math.max(0, Math.ceil(at));
-  const placed = new Float32Array(Math.max(0, Math.min(out.length, Math.ceil(at + sound.length)) - from));
-  for (let n = from; n < from + placed.length; n++) {
-    const pos = n - at;
-    const i = Math.floor(pos);
-    if (i + 1 >= sound.length) break;
-    const f = pos - i;
-    placed[n - from] = sound[i]! * (1 - f) + sound[i + 1]! * f;
+  const base = Math.floor(at) - SOUND_TAPS;
+  const taps = 2 * SOUND_TAPS + 2;
+  // Sound's autocorrelation and its correlation with what was played at each tap's shift.
+  const r = new Float64Array(taps);
+  for (let k = 0; k < taps; k++) {
+    let v = 0;
+    for (let i = 0; i + k < sound.length; i++) v += sound[i]! * sound[i + k]!;
+    r[k] = v;
   }
-  let dot = 0;
-  for (let j = 0; j < placed.length; j++) dot += placed[j]! * out[from + j]!;
-  const e = energy(placed);
-  const share = e > 0 ? Math.max(0, Math.min(1, dot / e)) : 0;
-  for (let j = 0; j < placed.length; j++) out[from + j]! -= share * placed[j]!;
+  const p = new Float64Array(taps);
+  for (let k = 0; k < taps; k++) {
+    let v = 0;
+    for (let i = 0; i < sound.length; i++) v += sound[i]! * (played[base + k + i] ?? 0);
+    p[k] = v;
+  }
+  if (!(r[0]! > 0)) return out;
+  const h = solveToeplitz(r, p, 1e-6);
+  for (let k = 0; k < taps; k++) {
+    const g = h[k]!;
+    for (let i = 0; i < sound.length; i++) {
+      const n = base + k + i;
+      if (n >= 0 && n < out.length) out[n]! -= g * sound[i]!;
+    }
+  }
   return out;
 }
 
@@ -272,7 +298,8 @@ export function tapeWithoutOwnOutput(
 ): { tape: CaptureTape; removed: EchoRemoved } {
   let ref = played.read(from, length);
   if (own) ref = withoutSound(ref, own.probe, own.at - from);
-  const removed = removeOwnOutput(mic.read(from, length), ref, rate);
+  const span = own ? { from: own.at - from - 2, to: own.at - from + own.probe.length + 2 } : undefined;
+  const removed = removeOwnOutput(mic.read(from, length), ref, rate, span);
   const tape = new CaptureTape();
   tape.add({ frame: from, channels: [removed.left] });
   return { tape, removed };

@@ -7,7 +7,13 @@ import { FakeOutputRoutes } from "../platform/fakes/output-routes";
 import { probeBuffer } from "./probe";
 import { applyRound, MOVED_NOTICE, startAlignment, stopAlignment } from "./runner";
 import { probeAtS, ROUND, roundStartS } from "./schedule";
-import { ALIGN_OFFSET_KEY, readAlignOffsetMs, setAlignment, writeAlignOffsetMs } from "./setting";
+import {
+  ALIGN_OFFSET_KEY,
+  alignmentOn,
+  readAlignOffsetMs,
+  setAlignment,
+  writeAlignOffsetMs,
+} from "./setting";
 
 const HOST = "1700000000001";
 const ME = "1700000000002";
@@ -88,6 +94,17 @@ describe("alignment by ear on one phone", () => {
       }
     }
     stopAlignment(w.ctx);
+  });
+
+  it("is on by itself once the microphone was allowed for the latency measurement, until the user says otherwise", () => {
+    for (const [stored, on] of [
+      [{}, false],
+      [{ MicGranted: "true" }, true],
+      [{ MicGranted: "true", AlignByEar: "false" }, false],
+      [{ AlignByEar: "true" }, true],
+    ] as [Record<string, string>, boolean][]) {
+      expect(alignmentOn(audioWorld({ stored }).ctx.store)).toBe(on);
+    }
   });
 
   it("leaves the microphone shut off a jam, with alignment off, with nothing playing, or alone", () => {

@@ -7,7 +7,7 @@
 //   CLOCK_MINUTES=60 CLOCK_SEEDS=20 node --import tsx bench/clock.ts
 import { startNtpDiscipline } from "../app/clock/ntp";
 import { jitter, type NetworkModel, seeded, TimeServers } from "../app/clock/testing";
-import { testWorld } from "../app/shell/test-context";
+import { testWorld } from "../app/kernel/test-context";
 import { percentile } from "./lib/util";
 
 const minutes = Number(process.env.CLOCK_MINUTES ?? 30);

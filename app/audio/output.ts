@@ -1,9 +1,9 @@
 // The screen's one audio output, its compressor and the loudness rule.
 import { next_interval_startX, type SlotStart } from "../clock/slot";
+import type { Ctx } from "../kernel/context";
+import { clog } from "../kernel/log";
+import { num } from "../kernel/state";
 import type { CompressorSettings, SampleBuffer } from "../platform/types";
-import type { Ctx } from "../shell/context";
-import { clog } from "../shell/log";
-import { num } from "../shell/state";
 
 export const OUTPUT_LATENCY_HINT = 0.01;
 

@@ -2,11 +2,11 @@
 // duration, stopped by the next pick. Also the playback re-sync that books the next pass of the
 // own loop and of every mix loop.
 import { roundedDuration } from "../clock/slot";
+import type { Ctx } from "../kernel/context";
+import { clog } from "../kernel/log";
+import { notice, shownotofcation } from "../kernel/popup";
+import { num } from "../kernel/state";
 import type { SampleBuffer } from "../platform/types";
-import type { Ctx } from "../shell/context";
-import { clog } from "../shell/log";
-import { notice, shownotofcation } from "../shell/popup";
-import { num } from "../shell/state";
 import { fetchLoop, loopAddress } from "./fetch";
 import { reSynchMix } from "./mix-playback";
 import { slotStartNow } from "./output";

@@ -3,9 +3,10 @@
 // The device clock starts on a whole minute, so the shared time (the device time until a clock
 // source moves it) starts on a boundary of every slot length; the audio clock reads AUDIO_T0
 // there. An audio time of AUDIO_T0 + k * 10 is thus a 10-s boundary (less the latency).
+
+import { type TestWorld, type TestWorldOptions, testWorld } from "../kernel/test-context";
 import { FakeBuffer, type FakeOutput, type FakePlayer } from "../platform/fakes/audio";
 import type { SampleBuffer } from "../platform/types";
-import { type TestWorld, type TestWorldOptions, testWorld } from "../shell/test-context";
 import { audioHooks } from "./hooks";
 import { initAudio } from "./output";
 import { playMyLoop, stopMyLoop } from "./own-loop";

@@ -2,8 +2,8 @@
 // fix runs the playback re-sync at once.
 import { describe, expect, it } from "vitest";
 import { trackLocation } from "../clock/position";
+import { testWorld } from "../kernel/test-context";
 import { onDeviceReady, onResume } from "../shell/startup";
-import { testWorld } from "../shell/test-context";
 import { wiredHooks } from "../shell/wiring";
 import { playMyLoop } from "./own-loop";
 import { AUDIO_T0, audioWorld, loop } from "./testing";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { testWorld } from "../shell/test-context";
+import { testWorld } from "../kernel/test-context";
 import { get_time, initGPStime, readGPStime, readNTPtime, reSynch, toggleTIME } from "./clock";
 
 const T0 = Date.UTC(2026, 11, 22, 12, 0, 0);

@@ -1,8 +1,8 @@
 // The two candidate clocks of the shared time and the choice between them. A clock is a value of
 // shared time and the device time at which it held; an unset clock (both 0) reads the device time.
-import type { Ctx } from "../shell/context";
-import { notice } from "../shell/popup";
-import { isOn, sent, write } from "../shell/store";
+import type { Ctx } from "../kernel/context";
+import { notice } from "../kernel/popup";
+import { isOn, sent, write } from "../kernel/store";
 import { startNtpDiscipline } from "./ntp";
 
 /** Device time: the wall clock in seconds since the epoch. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { testWorld } from "../kernel/test-context";
 import { ntpReply } from "../platform/browser/ntp";
 import { FakeOutput } from "../platform/fakes/audio";
-import { testWorld } from "../shell/test-context";
 import { reSynch } from "./clock";
 import {
   NTP_POLL_MAX_MS,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { testWorld } from "../kernel/test-context";
 import type { NtpReply } from "../platform/types";
-import { testWorld } from "../shell/test-context";
 import { readNTPtime } from "./clock";
 import { NTP_EARLY_BATCHES, NTP_EARLY_INTERVAL_MS, pollNTP, pollNTPearly } from "./ntp";
 

@@ -9,10 +9,11 @@
 // over the wait than the model's own bound), up to 64 s: 9 exchanges a minute and a bit, about
 // 8.4 a minute in steady state. Any doubt (a reply that disagrees, a step, a sleep, a resume, the
 // re-sync tap) brings it back to 8 s and asks a burst of batches at once.
+
+import type { Ctx } from "../kernel/context";
+import { clog } from "../kernel/log";
+import { storedNumber, write } from "../kernel/store";
 import type { NtpReply } from "../platform/types";
-import type { Ctx } from "../shell/context";
-import { clog } from "../shell/log";
-import { storedNumber, write } from "../shell/store";
 import type { ClockReadings } from "./discipline";
 import { createClockFilter } from "./filter";
 

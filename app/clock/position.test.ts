@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { testWorld } from "../shell/test-context";
+import { testWorld } from "../kernel/test-context";
 import { get_time, initGPStime, readGPStime } from "./clock";
 import {
   errorHandler,

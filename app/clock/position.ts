@@ -1,8 +1,9 @@
 // The position watch, the GPS clock it feeds, and the high-accuracy request made at start-up.
+
+import type { Ctx } from "../kernel/context";
+import { autoNotice } from "../kernel/popup";
+import { write } from "../kernel/store";
 import type { PositionError, PositionFix, TimerHandle, WatchOptions } from "../platform/types";
-import type { Ctx } from "../shell/context";
-import { autoNotice } from "../shell/popup";
-import { write } from "../shell/store";
 import { deviceNow } from "./clock";
 import { startNtpDiscipline } from "./ntp";
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { testWorld } from "../shell/test-context";
+import { testWorld } from "../kernel/test-context";
 import { next_interval_startX, roundedDuration } from "./slot";
 
 /** A world whose shared time (NTP clock) reads `sharedSecs` now and the audio clock `audio`. */

@@ -1,7 +1,8 @@
 // Time servers for the clock tests: every query is answered on the virtual clock after a drawn
 // delay each way, from a true time that the test moves (an offset, a rate error, a step).
+
+import type { TestWorld } from "../kernel/test-context";
 import { ntpReply } from "../platform/browser/ntp";
-import type { TestWorld } from "../shell/test-context";
 import { readNTPtime } from "./clock";
 
 export interface NetworkModel {

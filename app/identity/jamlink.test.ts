@@ -1,13 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { IMG } from "../img/assets";
+import type { Ctx, Hooks } from "../kernel/context";
+import { autoNotice, notice } from "../kernel/popup";
+import { applyDefaults } from "../kernel/store";
+import { TEST_BASE_URL, type TestWorld, type TestWorldOptions, testWorld } from "../kernel/test-context";
 import { jamLinkTarget } from "../mix/protocol";
 import type { RecordedRequest } from "../platform/fakes/http";
 import { FakeDeepLinks, RecordingQr, RecordingShare, type ShareCall } from "../platform/fakes/links";
-import type { Ctx, Hooks } from "../shell/context";
-import { autoNotice, notice } from "../shell/popup";
 import { onDeviceReady } from "../shell/startup";
-import { applyDefaults } from "../shell/store";
-import { TEST_BASE_URL, type TestWorld, type TestWorldOptions, testWorld } from "../shell/test-context";
 import { wiredHooks } from "../shell/wiring";
 import {
   COPY_BY_HAND,

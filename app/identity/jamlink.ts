@@ -2,14 +2,14 @@
 // settings screen), the invitation handed to the share sheet, the jam links that launch the app
 // or arrive while it runs, the side menu's My Jam and Open Jam, and the radar backdrop.
 import { IMG } from "../img/assets";
+import type { Ctx } from "../kernel/context";
+import { clog } from "../kernel/log";
+import { holdUntilClosed, notice, shownotofcation } from "../kernel/popup";
+import { num } from "../kernel/state";
 import { isJamToken, refreshOwnJamToken } from "../mix/jam-token";
 import { JAM_TOKEN_KEY, OWN_JAM_TOKEN_KEY, readShortLink, send, shortLinkRequest } from "../mix/protocol";
 import { invitationNote } from "../onboarding/invitation";
 import type { QrCodeOptions, ShareRoute } from "../platform/types";
-import type { Ctx } from "../shell/context";
-import { clog } from "../shell/log";
-import { holdUntilClosed, notice, shownotofcation } from "../shell/popup";
-import { num } from "../shell/state";
 
 export const SHARE_FAILED = "Sharing failed with message: ";
 export const SHARE_COPIED = "Invitation copied: paste it to invite your friends";

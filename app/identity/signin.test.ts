@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
+import { applyDefaults } from "../kernel/store";
+import { type TestWorld, type TestWorldOptions, testWorld } from "../kernel/test-context";
 import { browserSocial, NOT_AVAILABLE } from "../platform/browser/social";
 import { ScriptedSocial } from "../platform/fakes/social";
-import { applyDefaults } from "../shell/store";
-import { type TestWorld, type TestWorldOptions, testWorld } from "../shell/test-context";
 import { wiredHooks } from "../shell/wiring";
 import {
   appleIdentity,

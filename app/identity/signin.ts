@@ -1,13 +1,13 @@
 // Sign-in (guest, Apple, Facebook), registration with the service and logout. The guest id stays
 // with the install across logouts, so the same phone keeps the same id on the service.
 import { initGPStime } from "../clock/clock";
+import type { Ctx } from "../kernel/context";
+import { clog } from "../kernel/log";
+import { escapeMarkup } from "../kernel/markup";
+import { hidenotification, notice, shownotofcation } from "../kernel/popup";
+import { num } from "../kernel/state";
+import { logoutClearing, sent } from "../kernel/store";
 import { registrationRequest, send } from "../mix/protocol";
-import type { Ctx } from "../shell/context";
-import { clog } from "../shell/log";
-import { escapeMarkup } from "../shell/markup";
-import { hidenotification, notice, shownotofcation } from "../shell/popup";
-import { num } from "../shell/state";
-import { logoutClearing, sent } from "../shell/store";
 
 export const SHORT_NAME = "Please enter a username with atleast 3 characters";
 export const SEARCHING = "Searching for jammers...";

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import type { PackLoop } from "../mix/types";
+import type { PackLoop } from "../../shared/wire";
+import type { Hooks } from "../kernel/context";
+import { TEST_BASE_URL, type TestWorld, type TestWorldOptions, testWorld } from "../kernel/test-context";
 import { FakeCarousel } from "../platform/fakes/carousel";
-import type { Hooks } from "../shell/context";
-import { TEST_BASE_URL, type TestWorld, type TestWorldOptions, testWorld } from "../shell/test-context";
 import { wiredHooks } from "../shell/wiring";
 import { activePackIndex, callpack, colorCode, RUZURA_REFUSAL } from "./carousel";
 import { libraryHooks } from "./hooks";

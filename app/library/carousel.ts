@@ -1,16 +1,17 @@
 // The pack carousel of the main screen: one page per pack of the user's listing, a button per
 // loop, coloured by the loop's role. A loop tap makes that loop the own loop, or stops it again;
 // while the user is in the mix the change is published at once.
+
+import type { PackLoop } from "../../shared/wire";
 import { loopAddress } from "../audio/fetch";
+import type { Ctx } from "../kernel/context";
+import { escapeMarkup } from "../kernel/markup";
+import type { LoopButton, PackPage } from "../kernel/pack-pages";
+import { notice, shownotofcation } from "../kernel/popup";
+import { storedNumber } from "../kernel/store";
+import { capitalize } from "../kernel/text";
 import { decimalText, packsRequest, readPackLoops, sendForList } from "../mix/protocol";
-import type { PackLoop } from "../mix/types";
 import type { CarouselTap } from "../platform/types";
-import type { Ctx } from "../shell/context";
-import { escapeMarkup } from "../shell/markup";
-import { notice, shownotofcation } from "../shell/popup";
-import { storedNumber } from "../shell/store";
-import { capitalize } from "../shell/text";
-import type { LoopButton, PackPage } from "./types";
 
 /** The pack whose loops are the user's favourites; matched exactly, capitals included. */
 export const FAVORITES_PACK = "My Favorites";

@@ -1,11 +1,12 @@
 // How this screen's mix is faring with the service: searches that go unanswered for a while are
 // told once, and so is their end; a jam the service refuses is told once per jam; and the
 // bookkeeping the re-join needs to tell a lost entry from a reply that is merely stale.
+
+import type { Ctx } from "../kernel/context";
+import { autoNotice, notice } from "../kernel/popup";
+import type { SharedState } from "../kernel/state";
+import { storedNumber } from "../kernel/store";
 import type { HttpFailure } from "../platform/types";
-import type { Ctx } from "../shell/context";
-import { autoNotice, notice } from "../shell/popup";
-import type { SharedState } from "../shell/state";
-import { storedNumber } from "../shell/store";
 
 export const OUTAGE_NOTICE = "&#9940; Lost touch with the mix: still trying ...";
 export const BACK_NOTICE = "&#128161; Back in touch with the mix";

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { type TestWorld, testWorld } from "../kernel/test-context";
 import { FakeBuffer } from "../platform/fakes/audio";
 import type { RecordedRequest } from "../platform/fakes/http";
-import { type TestWorld, testWorld } from "../shell/test-context";
 import { mixHealth } from "./health";
 import { checkMix, joinMix, pauseJoined, toggleJoin, unJoinMix } from "./join";
 import { readPlayers } from "./protocol";

@@ -1,11 +1,12 @@
 // Joining and leaving the mix: publishing the own loop to the service, pausing it, taking it
 // back, and the Join button's label, which says what a tap will do and for whose mix.
+
+import type { Ctx } from "../kernel/context";
+import { clog } from "../kernel/log";
+import { notice, shownotofcation } from "../kernel/popup";
+import { num } from "../kernel/state";
+import { storedNumber } from "../kernel/store";
 import type { HttpFailure } from "../platform/types";
-import type { Ctx } from "../shell/context";
-import { clog } from "../shell/log";
-import { notice, shownotofcation } from "../shell/popup";
-import { num } from "../shell/state";
-import { storedNumber } from "../shell/store";
 import { isJamRefusal, JAM_REFUSED_NOTICE, joinChanged, mixHealth } from "./health";
 import { joinRequest, leaveRequest, pauseRequest, send } from "./protocol";
 import { getPlaying } from "./search";

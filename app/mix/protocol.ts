@@ -1,12 +1,13 @@
 // The app's side of the service protocol: one builder per request, giving the exact address and
 // body (the reply readers are in replies.ts). Builders are pure functions of the store, the
 // screen state and their arguments, so the wire text can be checked without a network.
+
+import type { PlayerEntry } from "../../shared/wire";
+import type { Ctx } from "../kernel/context";
+import { caught } from "../kernel/log";
+import { storedNumber } from "../kernel/store";
 import type { HttpFailure, HttpTextReply } from "../platform/types";
-import type { Ctx } from "../shell/context";
-import { caught } from "../shell/log";
-import { storedNumber } from "../shell/store";
 import { decimalText } from "./decimal";
-import type { PlayerEntry } from "./types";
 
 export { readPackInfos, readPackLoops, readPlayers, readShortLink } from "./replies";
 export { decimalText };

@@ -1,9 +1,10 @@
 // The node control screen's requests and replies. Every request that lists, orders or enrols
 // node phones carries the operator key; the key is never stored.
+
+import type { Ctx } from "../kernel/context";
 import { type FieldValue, formBody, type WireRequest } from "../mix/protocol";
 import { readList, type Shape } from "../mix/replies";
 import type { MapPoint } from "../platform/types";
-import type { Ctx } from "../shell/context";
 
 /** One phone in node mode, as the service lists it. */
 export interface NodeRecord {

@@ -1,7 +1,7 @@
 // The onboarding and tutorial slide shows: starting them, moving through their pages by the
 // buttons and by swipes, and leaving them. The pages themselves are data (slides.ts).
-import type { Ctx } from "../shell/context";
-import { layerClosed, layerOpened } from "../shell/layers";
+import type { Ctx } from "../kernel/context";
+import { layerClosed, layerOpened } from "../kernel/layers";
 import { slidePictureHeight } from "../shell/startup";
 import { HINT_MS, HINT_PAGE, ONBOARDING_FIRST, slideLayout, swipeStep, TUTORIAL_FIRST } from "./slides";
 

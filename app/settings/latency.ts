@@ -1,6 +1,15 @@
 // The settings screen's "Latency" row and its panel: the device's latency correction shown, set
 // by hand with a slider, or measured by one of the two calibration runs, whose result is kept
 // only when the user says so.
+
+import type { Ctx } from "../kernel/context";
+import { clog } from "../kernel/log";
+import { notice } from "../kernel/popup";
+import {
+  LATENCY_CORRECTION_MAX_MS,
+  readLatencyCorrectionMs,
+  writeLatencyCorrectionMs,
+} from "../kernel/store";
 import {
   type CalibrationRun,
   type CalibrationView,
@@ -8,10 +17,6 @@ import {
   measureByTapping,
   resultText,
 } from "../latency/calibrate";
-import type { Ctx } from "../shell/context";
-import { clog } from "../shell/log";
-import { notice } from "../shell/popup";
-import { LATENCY_CORRECTION_MAX_MS, readLatencyCorrectionMs, writeLatencyCorrectionMs } from "../shell/store";
 
 export const LATENCY_NOTICE = "Set latency to ";
 export const LATENCY_SLIDER_MAX = LATENCY_CORRECTION_MAX_MS;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { applyDefaults } from "../kernel/store";
+import { type TestWorld, type TestWorldOptions, testWorld } from "../kernel/test-context";
 import { RecordingQr } from "../platform/fakes/links";
-import { applyDefaults } from "../shell/store";
-import { type TestWorld, type TestWorldOptions, testWorld } from "../shell/test-context";
 import { wiredHooks } from "../shell/wiring";
 import { RecordingSettingsView } from "./fake-settings-view";
 import {

@@ -1,12 +1,13 @@
 // The settings screen: radar range, the three switches, the version line that switches the time
 // source, and the jam-link QR code. Every change is stored at once; the screen keeps no state.
-import { alignmentOn, setAlignment } from "../align/setting";
+
 import { toggleTIME } from "../clock/clock";
 import { createJamlinkQR } from "../identity/jamlink";
-import type { Ctx } from "../shell/context";
-import { notice } from "../shell/popup";
+import { alignmentOn, setAlignment } from "../kernel/align-setting";
+import type { Ctx } from "../kernel/context";
+import { notice } from "../kernel/popup";
+import { isOn, storedNumber, tagdistance, write } from "../kernel/store";
 import { sideMenuEntries } from "../shell/startup";
-import { isOn, storedNumber, tagdistance, write } from "../shell/store";
 
 export type SettingsSwitch = "botswitch" | "nodeswitch" | "spatialswitch" | "alignswitch";
 

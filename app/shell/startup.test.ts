@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
+import type { Ctx, Hooks } from "../kernel/context";
+import { installPopup, notice, pressPopupButton, shownotofcation } from "../kernel/popup";
+import { testWorld } from "../kernel/test-context";
 import { startOnboarding, startTutorial } from "../onboarding/onboarding";
-import type { Ctx, Hooks } from "./context";
-import { installPopup, notice, pressPopupButton, shownotofcation } from "./popup";
 import {
   closeHelp,
   closeNav,
@@ -19,7 +20,6 @@ import {
   pageStart,
   slidePictureHeight,
 } from "./startup";
-import { testWorld } from "./test-context";
 
 const SIGNED_IN = { FID: "1234", UNAME: "Ana", loginFlag: "true", has_run: "true" };
 

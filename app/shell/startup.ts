@@ -2,15 +2,15 @@
 // lifecycle handlers, the side menu and navigation between screens. Later subsystems are reached
 // only through ctx.hooks, so the order of the steps can be observed in tests.
 import { requestLocationAccuracy, startLocationUpdates } from "../clock/position";
+import type { Ctx } from "../kernel/context";
+import { closeTopLayer, layerClosed, layerOpened } from "../kernel/layers";
+import { caught, clog } from "../kernel/log";
+import { notice, showTutorialNotice } from "../kernel/popup";
+import { num } from "../kernel/state";
+import { exitClearing, storedNumber } from "../kernel/store";
+import type { MenuEntry } from "../kernel/views";
 import { invitationCard, invitationNote } from "../onboarding/invitation";
 import type { Http, ScreenName, TimerHandle, Timers } from "../platform/types";
-import type { Ctx } from "./context";
-import { closeTopLayer, layerClosed, layerOpened } from "./layers";
-import { caught, clog } from "./log";
-import { notice, showTutorialNotice } from "./popup";
-import { num } from "./state";
-import { exitClearing, storedNumber } from "./store";
-import type { MenuEntry } from "./views";
 
 export const OFFLINE_NOTICE = "Check your internet connection";
 /** A start without a network: the screen and the loops kept on the phone are there, the mix is not. */

@@ -1,8 +1,9 @@
 // Entry module of the planter screen: the whole start-up sequence runs beside the screen's own load.
+
+import { bindShellControls } from "../../kernel/dom-screen";
 import { bindPlanterControls, DomPlanterView } from "../../planter/dom-planter";
 import { accessGate, myMap, planterControls, planterReady, planterScreen } from "../../planter/planter";
 import { browserMap } from "../../platform/browser/map";
-import { bindShellControls } from "../dom-screen";
 import { createPageContext } from "../page";
 import { installAppEnd, manageMenuClickables, onDeviceReady, openNav } from "../startup";
 

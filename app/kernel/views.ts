@@ -1,5 +1,5 @@
 // What the logic asks of the screen, as small interfaces. The DOM implementations are thin
-// (app/shell/dom-*.ts); the test fakes record what would be shown.
+// (app/kernel/dom-*.ts); the test fakes record what would be shown.
 
 /** The one pop-up box over its shade, and the tutorial offer box. */
 export interface PopupView {

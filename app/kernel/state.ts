@@ -1,10 +1,8 @@
 // The in-memory state of one screen. Every page load starts from createState(); nothing here
 // outlives the page (only the settings store and the launch flags do).
 
+import type { PlayerEntry } from "../../shared/wire";
 import { createNtpDiscipline, type NtpDiscipline } from "../clock/discipline";
-import { VERSION } from "../config";
-import type { PackPage } from "../library/types";
-import type { PlayerEntry } from "../mix/types";
 import type {
   AudioOutput,
   BufferPlayer,
@@ -14,7 +12,9 @@ import type {
   WatchId,
   WaveformView,
 } from "../platform/types";
+import { VERSION } from "./config";
 import type { OpenLayer } from "./layers";
+import type { PackPage } from "./pack-pages";
 
 export interface SharedState {
   // identity and screen

@@ -1,6 +1,6 @@
 // Builds a screen's context from deterministic fakes, for Node tests.
-import { type AppConfig, resolveConfig } from "../config";
-import type { BuildConfig } from "../config-env";
+
+import type { BuildConfig } from "../../shared/config-env";
 import { RecordingAudio } from "../platform/fakes/audio";
 import { VirtualClock } from "../platform/fakes/clock";
 import { RecordingHttp } from "../platform/fakes/http";
@@ -9,6 +9,7 @@ import { RecordingLog, ScriptedDialogs, ScriptedRandom } from "../platform/fakes
 import { FakeNtp, FakePosition } from "../platform/fakes/position";
 import { MemoryStore } from "../platform/fakes/store";
 import type { ScreenName } from "../platform/types";
+import { type AppConfig, resolveConfig } from "./config";
 import { type Ctx, type Hooks, noopHooks } from "./context";
 import { RecordingPopupView, RecordingScreenView, RecordingSlidesView } from "./fake-views";
 import { createState } from "./state";

@@ -1,9 +1,10 @@
 // One screen's world: its settings store, launch flags, in-memory state, platform facilities,
 // build settings, views and the hooks through which one subsystem calls another. A page builds
-// it once in its start-up wiring; a test builds it from fakes (app/shell/test-context.ts).
-import type { AppConfig } from "../config";
-import type { PlayerEntry } from "../mix/types";
+// it once in its start-up wiring; a test builds it from fakes (app/kernel/test-context.ts).
+
+import type { PlayerEntry } from "../../shared/wire";
 import type { KeyValueStore, Platform, SampleBuffer } from "../platform/types";
+import type { AppConfig } from "./config";
 import type { SharedState } from "./state";
 import type { Views } from "./views";
 

@@ -3,7 +3,7 @@
 // tells one to play a loop of a chosen pack (Set) or to play nothing (Stop). The logic sees the
 // page only through NodesView and the map facility; the page is drawn by app/nodes/dom-nodes.ts.
 
-import type { PackInfo, PackLoop } from "../../shared/wire";
+import type { NodeRecord, PackInfo, PackLoop } from "../../shared/wire";
 import type { Ctx } from "../kernel/context";
 import { escapeMarkup } from "../kernel/markup";
 import { notice } from "../kernel/popup";
@@ -21,7 +21,6 @@ import { type ListChoice, type ListOption, mapPoint } from "../planter/planter";
 import type { HttpFailure, MapMarker, MapPoint, MapView, TimerHandle } from "../platform/types";
 import {
   enrolRequest,
-  type NodeRecord,
   nodeListRequest,
   nodeOrderRequest,
   packLoopsRequest,

@@ -145,3 +145,15 @@ export interface Views {
   screen: ScreenView;
   slides: SlidesView;
 }
+
+/** What each control of the main screen does (`mainControls` in the composition root answers it). */
+export interface MainControls {
+  join(): void;
+  waveformTap(): void;
+  signIn(): void;
+  learnMore(): void;
+  tutorial(): void;
+  radarTitle(): void;
+  share(): void;
+  menu(): void;
+}

@@ -4,6 +4,7 @@
 
 import type { PackInfo } from "../../shared/wire";
 import type { Ctx } from "../kernel/context";
+import { sideMenuEntries } from "../kernel/navigation";
 import { capitalize } from "../kernel/text";
 import {
   carouselRequest,
@@ -14,7 +15,6 @@ import {
   sendForList,
 } from "../mix/protocol";
 import type { TimerHandle } from "../platform/types";
-import { sideMenuEntries } from "../shell/startup";
 
 export type PackTab = "carousel" | "new";
 /** A remove button (minus picture), or an add button shown as the text "+" or the plus picture. */

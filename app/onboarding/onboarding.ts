@@ -2,7 +2,7 @@
 // buttons and by swipes, and leaving them. The pages themselves are data (slides.ts).
 import type { Ctx } from "../kernel/context";
 import { layerClosed, layerOpened } from "../kernel/layers";
-import { slidePictureHeight } from "../shell/startup";
+import { slidePictureHeight } from "../kernel/navigation";
 import { HINT_MS, HINT_PAGE, ONBOARDING_FIRST, slideLayout, swipeStep, TUTORIAL_FIRST } from "./slides";
 
 /** Over the whole screen, on top of the sign-in card, with swipes on. */

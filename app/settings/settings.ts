@@ -5,9 +5,9 @@ import { toggleTIME } from "../clock/clock";
 import { createJamlinkQR } from "../identity/jamlink";
 import { alignmentOn, setAlignment } from "../kernel/align-setting";
 import type { Ctx } from "../kernel/context";
+import { sideMenuEntries } from "../kernel/navigation";
 import { notice } from "../kernel/popup";
 import { isOn, storedNumber, tagdistance, write } from "../kernel/store";
-import { sideMenuEntries } from "../shell/startup";
 
 export type SettingsSwitch = "botswitch" | "nodeswitch" | "spatialswitch" | "alignswitch";
 

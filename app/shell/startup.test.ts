@@ -1,24 +1,20 @@
 import { describe, expect, it } from "vitest";
 import type { Ctx, Hooks } from "../kernel/context";
+import { closeHelp, closeNav, navigate, openNav, slidePictureHeight } from "../kernel/navigation";
 import { installPopup, notice, pressPopupButton, shownotofcation } from "../kernel/popup";
 import { testWorld } from "../kernel/test-context";
 import { startOnboarding, startTutorial } from "../onboarding/onboarding";
 import {
-  closeHelp,
-  closeNav,
   installAppEnd,
   mainControls,
-  navigate,
   OFFLINE_NOTICE,
   OFFLINE_START_NOTICE,
   ONLINE_NOTICE,
   onBackKeyDown,
   onDeviceReady,
   onResume,
-  openNav,
   pageComplete,
   pageStart,
-  slidePictureHeight,
 } from "./startup";
 
 const SIGNED_IN = { FID: "1234", UNAME: "Ana", loginFlag: "true", has_run: "true" };

@@ -1,14 +1,15 @@
 // Page start of the main screen, the start-up sequence of every screen that runs it, the
-// lifecycle handlers, the side menu and navigation between screens. Later subsystems are reached
-// only through ctx.hooks, so the order of the steps can be observed in tests.
+// lifecycle handlers and the app's end; the side menu and navigation are the kernel's. Later
+// subsystems are reached only through ctx.hooks, so the order of the steps can be observed in tests.
 import { requestLocationAccuracy, startLocationUpdates } from "../clock/position";
 import type { Ctx } from "../kernel/context";
-import { closeTopLayer, layerClosed, layerOpened } from "../kernel/layers";
+import { closeTopLayer } from "../kernel/layers";
 import { caught, clog } from "../kernel/log";
+import { manageMenuClickables, openNav, sideMenuEntries, slidePictureHeight } from "../kernel/navigation";
 import { notice, showTutorialNotice } from "../kernel/popup";
 import { num } from "../kernel/state";
 import { exitClearing, storedNumber } from "../kernel/store";
-import type { MenuEntry } from "../kernel/views";
+import type { MainControls } from "../kernel/views";
 import { invitationCard, invitationNote } from "../onboarding/invitation";
 import type { Http, ScreenName, TimerHandle, Timers } from "../platform/types";
 
@@ -18,18 +19,6 @@ export const OFFLINE_START_NOTICE =
   "&#9940; Check your internet connection: loops played before still play, the mix waits for the network";
 export const ONLINE_NOTICE = "&#128161; Back online: the mix picks up again";
 export const CLOSED_MESSAGE = "Beatlume has ended. Open it again to make music.";
-
-/** Side menu panel width when open: wider on the music screen. */
-export function menuWidth(screen: ScreenName): number {
-  return screen === "music" ? 200 : 110;
-}
-
-/** Height of the slides' background picture for a screen of `screenHeight` pixels. */
-export function slidePictureHeight(screenHeight: number): number {
-  if (screenHeight < 720) return screenHeight - 290;
-  if (screenHeight > 1000) return 550;
-  return 410;
-}
 
 /** The name the name field offers: the last guest name, else "Player" and up to five digits. */
 export function defaultJammerName(ctx: Ctx): string {
@@ -209,74 +198,7 @@ export function onBackKeyDown(ctx: Ctx, screen: ScreenName): void {
   ctx.p.lifecycle.loadScreen("main");
 }
 
-/** Declares the current screen; navigation compares against it. */
-export function manageMenuClickables(ctx: Ctx, screen: ScreenName = "main"): void {
-  ctx.state.currentScreen = screen;
-}
-
-/** Loads `destination` unless it is the current screen. */
-export function navigate(ctx: Ctx, destination: ScreenName = "main"): void {
-  if (destination === ctx.state.currentScreen) return;
-  ctx.p.lifecycle.loadScreen(destination);
-}
-
-export function openNav(ctx: Ctx): void {
-  ctx.views.screen.setMenuWidth(menuWidth(ctx.state.currentScreen));
-  layerOpened(ctx, "menu", () => closeNav(ctx));
-}
-
-export function closeNav(ctx: Ctx): void {
-  ctx.views.screen.setMenuWidth(0);
-  layerClosed(ctx, "menu");
-}
-
-/** On the music and settings screens the slides' skip link closes the tutorial instead. */
-export function updateLabel(ctx: Ctx): void {
-  const screen = ctx.state.currentScreen;
-  if (screen === "music" || screen === "settings") ctx.views.screen.setSkipLabel("close");
-}
-
-export function closeHelp(ctx: Ctx): void {
-  ctx.views.screen.showSlides(false);
-  ctx.views.screen.setSkipLabel("skip");
-  layerClosed(ctx, "slides");
-}
-
-/** The side menu's entries, the same on every screen that has the menu. */
-export function sideMenuEntries(ctx: Ctx): MenuEntry[] {
-  const h = ctx.hooks;
-  return [
-    { label: "\u00d7", name: "Close menu", run: () => closeNav(ctx) },
-    { label: "Open Jam", name: "Open Jam", run: () => h.nav2Radar() },
-    { label: "My Jam", name: "My Jam", run: () => h.nav2Jamlink() },
-    { label: "Music", name: "Music", run: () => navigate(ctx, "music") },
-    { label: "Settings", name: "Settings", run: () => navigate(ctx, "settings") },
-    {
-      label: "Help",
-      name: "Help",
-      run: () => {
-        // The slides cover the screen; the panel would still be open when they close.
-        closeNav(ctx);
-        h.startTutorial();
-        updateLabel(ctx);
-      },
-    },
-    { label: "LogOut", name: "LogOut", run: () => h.logOut() },
-  ];
-}
-
 /** What each control of the main screen does; the page attaches them to its elements. */
-export interface MainControls {
-  join(): void;
-  waveformTap(): void;
-  signIn(): void;
-  learnMore(): void;
-  tutorial(): void;
-  radarTitle(): void;
-  share(): void;
-  menu(): void;
-}
-
 export function mainControls(ctx: Ctx): MainControls {
   const h = ctx.hooks;
   return {

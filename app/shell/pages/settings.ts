@@ -5,6 +5,7 @@
 import { watchOutputRoute } from "../../audio/output-route";
 import { DEV } from "../../kernel/config";
 import { bindShellControls } from "../../kernel/dom-screen";
+import { closeHelp, manageMenuClickables, openNav } from "../../kernel/navigation";
 import { leaveOnQuietScreen } from "../../mix/search";
 import { browserMicrophone, loopbackMicrophone } from "../../platform/browser/microphone";
 import { browserOutputRoutes } from "../../platform/browser/output-routes";
@@ -16,7 +17,7 @@ import { bindSettingsControls, DomSettingsView } from "../../settings/dom-settin
 import { latencyControls, loadLatency } from "../../settings/latency";
 import { loadSettings, settingsControls, settingsReady } from "../../settings/settings";
 import { createPageContext } from "../page";
-import { closeHelp, installAppEnd, manageMenuClickables, onBackKeyDown, openNav } from "../startup";
+import { installAppEnd, onBackKeyDown } from "../startup";
 
 const ctx = createPageContext("settings");
 // Only this screen draws QR codes.

@@ -3,6 +3,7 @@ import { testWorld } from "../kernel/test-context";
 import type { NtpReply } from "../platform/types";
 import { readNTPtime } from "./clock";
 import { NTP_EARLY_BATCHES, NTP_EARLY_INTERVAL_MS, pollNTP, pollNTPearly } from "./ntp";
+import { ntpModelAt, ntpModelTime } from "./testing";
 
 /** A reply whose round trip is `d` ms and whose server clock runs `offset` ms ahead, received now. */
 function replyAt(t3: number, d: number, offset: number): NtpReply {
@@ -35,8 +36,8 @@ describe("pollNTP", () => {
     ntp.queries[1]!.reply(replyAt(now, 80, 1500));
     expect(store.get("NTPdelayMin")).toBe("80");
     expect(store.get("NTPoffset")).toBe("1500");
-    expect(ctx.state.NTPtime).toBe((now + 1500) / 1000);
-    expect(ctx.state.NTPtimeFixedAt).toBe(now / 1000);
+    expect(ntpModelTime(ctx)).toBe((now + 1500) / 1000);
+    expect(ntpModelAt(ctx)).toBe(now / 1000);
     expect(ntp.queries).toHaveLength(6);
     expect(readNTPtime(ctx)).toBeCloseTo(now / 1000 + 1.5, 6);
   });
@@ -59,14 +60,14 @@ describe("pollNTP", () => {
     pollNTP(ctx);
     const t = clock.nowMs();
     ntp.queries[2]!.reply(replyAt(t, 50, 2000));
-    expect(ctx.state.NTPtime).toBe((t + 2000) / 1000);
+    expect(ntpModelTime(ctx)).toBe((t + 2000) / 1000);
     expect(store.get("NTPdelayMin")).toBe("50");
     expect(store.get("NTPoffset")).toBe("7");
     expect(ntp.queries).toHaveLength(3);
     // A later slow reply moves nothing: the clock stays the first reply of the screen.
     clock.advance(500);
     ntp.queries[0]!.reply(replyAt(clock.nowMs(), 400, -9000));
-    expect(ctx.state.NTPtime).toBe((t + 2000) / 1000);
+    expect(ntpModelTime(ctx)).toBe((t + 2000) / 1000);
   });
 
   it("the persisted minimum is what a later screen has to beat", () => {
@@ -89,7 +90,7 @@ describe("pollNTP", () => {
     pollNTP(ctx);
     ntp.queries[0]!.fail("HTTP 503");
     expect(log.lines).toEqual([`ERR ${ctx.config.timeServerUrls[0]} : HTTP 503`]);
-    expect(ctx.state.NTPtimeFixedAt).toBe(0);
+    expect(ntpModelAt(ctx)).toBe(0);
   });
 
   it.each([
@@ -100,7 +101,7 @@ describe("pollNTP", () => {
     pollNTP(ctx);
     ntp.queries[0]!.reply({ ...replyAt(clock.nowMs(), 30, 0), ...broken });
     expect(store.get("NTPdelayMin")).toBe("10000");
-    expect(ctx.state.NTPtimeFixedAt).toBe(0);
+    expect(ntpModelAt(ctx)).toBe(0);
     expect(log.lines).toHaveLength(1);
     expect(log.lines[0]).toMatch(/^ERR /);
   });
@@ -140,7 +141,7 @@ describe("the clock follows the page's fastest exchange", () => {
       expect(shown(w)).toBeCloseTo(shows, 2);
     }
     // The ways up of [5, 45] and down of [6, 6] bound the offset within 5.5 ms either side.
-    expect(ctx.state.NTP.boundMs).toBeCloseTo(5.5, 2);
+    expect(ctx.clock.boundMs()).toBeCloseTo(5.5, 2);
     // The stored minimum and its chain are untouched: no reply beat 5 ms.
     expect(store.get("NTPdelayMin")).toBe("5");
     expect(store.get("NTPoffset")).toBe("7");
@@ -171,7 +172,7 @@ describe("the clock follows the page's fastest exchange", () => {
     pollNTP(w.ctx);
     w.ntp.queries[3]!.reply(replyWays(w.clock.nowMs(), 10, 10, 500));
     expect(shown(w)).toBeCloseTo(20, 3);
-    expect(w.ctx.state.NTP.boundMs).toBe(10);
+    expect(w.ctx.clock.boundMs()).toBe(10);
   });
 
   it("the persisted minimum still drives the chain of batches", () => {
@@ -211,7 +212,7 @@ describe("pollNTPearly", () => {
     expect(ntp.queries).toHaveLength(6);
     clock.advance(NTP_EARLY_INTERVAL_MS * NTP_EARLY_BATCHES * 4);
     expect(ntp.queries).toHaveLength(3 * (NTP_EARLY_BATCHES + 1));
-    expect(ctx.state.NTP.burstTimer).toBeNull();
+    expect(ctx.clock.ntp.burstTimer).toBeNull();
   });
 
   it("a new start (a resume) replaces the running extra batches instead of adding to them", () => {
@@ -248,7 +249,7 @@ describe("coarse stamps", () => {
       q.reply({ C: 0, t0, t1, t2: t1 + 0.02, t3, d: t3 - t0 - 0.02, resolutionMs: 1 });
     }
     expect(log.lines.filter((l) => l.includes("must not be negative"))).toEqual([]);
-    const est = ctx.state.NTP.filter.estimate()!;
+    const est = ctx.clock.ntp.filter.estimate()!;
     const truth = AHEAD + 0.02 - 0.02 / 2;
     expect(Math.abs(est.offsetMs - truth)).toBeLessThanOrEqual(est.boundMs + 0.05);
     expect(est.boundMs).toBeLessThan(1.5);
@@ -262,7 +263,7 @@ describe("coarse stamps", () => {
     const t = clock.nowMs();
     ntp.queries[0]!.reply({ C: t, t0: t, t1: t + 0.5, t2: t + 0.7, t3: t + 0.1, d: -0.1 });
     expect(log.lines.some((l) => l.includes("round trip must not be negative"))).toBe(true);
-    expect(ctx.state.NTP.filter.estimate()).toBeNull();
+    expect(ctx.clock.ntp.filter.estimate()).toBeNull();
   });
 });
 

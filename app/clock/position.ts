@@ -4,7 +4,6 @@ import type { Ctx } from "../kernel/context";
 import { autoNotice } from "../kernel/popup";
 import { write } from "../kernel/store";
 import type { PositionError, PositionFix, TimerHandle, WatchOptions } from "../platform/types";
-import { deviceNow } from "./clock";
 import { startNtpDiscipline } from "./ntp";
 
 export const NO_GEOLOCATION = "Sorry, device  does not support geolocation!";
@@ -117,18 +116,19 @@ export function trackLocation(ctx: Ctx, fix: PositionFix): void {
   write(ctx.store, "longitude", where.longitude);
   ctx.store.set(REAL_FIX_KEY, real ? "true" : "false");
   const fixTime = fix.timestamp / 1000;
-  const now = deviceNow(ctx);
-  if (s.GPStimeFixedAt === 0) {
-    s.GPStimeFixedAt = now;
-    s.GPStime = fixTime;
+  const gps = ctx.clock.gps;
+  const now = ctx.clock.deviceNow();
+  if (gps.fixedAt === 0) {
+    gps.fixedAt = now;
+    gps.time = fixTime;
   }
-  const reading = s.GPStime + (now - s.GPStimeFixedAt);
-  const accepted = fixTime > reading || (s.locationFixed === 0 && fix.latitude !== 0);
+  const reading = gps.time + (now - gps.fixedAt);
+  const accepted = fixTime > reading || (gps.fixes === 0 && fix.latitude !== 0);
   if (!accepted) return;
-  s.locationFixed += 1;
-  s.GPStime = fixTime;
+  gps.fixes += 1;
+  gps.time = fixTime;
   write(ctx.store, "GPStime", fixTime);
-  s.GPStimeFixedAt = now;
+  gps.fixedAt = now;
   write(ctx.store, "GPSFixTime", now);
   ctx.hooks.playLoops();
 }

@@ -150,7 +150,7 @@ describe("registration", () => {
     expect(w.store.get("has_run")).toBe("true");
     expect(w.log.lines.at(-1)).toMatch(new RegExp(`^\\d+:\\d+ ${NO_POSITION_LOG}$`));
     // The GPS clock runs from device time until a fix arrives.
-    expect(w.ctx.state.GPStime).toBe(w.clock.nowMs() / 1000);
+    expect(w.ctx.clock.gps.time).toBe(w.clock.nowMs() / 1000);
     w.clock.advance(2000);
     expect(w.store.get("loginFlag")).toBe("true");
     expect(w.lifecycle.loads).toEqual([{ screen: "main" }]);

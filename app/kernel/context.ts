@@ -1,10 +1,12 @@
-// One screen's world: its settings store, launch flags, in-memory state, platform facilities,
-// build settings, views and the hooks through which one subsystem calls another. A page builds
-// it once in its start-up wiring; a test builds it from fakes (app/kernel/test-context.ts).
+// One screen's world: its settings store, launch flags, in-memory state, shared clock, platform
+// facilities, build settings, views and the hooks through which one subsystem calls another. A
+// page builds it once in its start-up wiring; a test builds it from fakes
+// (app/kernel/test-context.ts).
 
 import type { PlayerEntry } from "../../shared/wire";
 import type { KeyValueStore, Platform, SampleBuffer } from "../platform/types";
 import type { AppConfig } from "./config";
+import type { SharedClock, SynchReport } from "./shared-clock";
 import type { SharedState } from "./state";
 import type { Views } from "./views";
 
@@ -52,7 +54,8 @@ export interface Hooks {
   /** After anything that starts or stops sound (the record control shows while sound plays). */
   soundChanged(): void;
   // clock
-  reSynch(): void;
+  /** The re-sync tap: what it found, for the screen to show; null while nothing answers it. */
+  reSynch(): SynchReport | null;
   /** A reply of the service named its clock (see the time exchange). */
   serviceClockSeen(epoch: string): void;
   // mix
@@ -78,6 +81,8 @@ export interface Ctx {
   store: KeyValueStore;
   launch: KeyValueStore;
   state: SharedState;
+  /** The shared time (ctx.p.clock is the device's own). */
+  clock: SharedClock;
   p: Platform;
   config: AppConfig;
   views: Views;
@@ -110,7 +115,7 @@ export function noopHooks(): Hooks {
     drawWave: nothing,
     animateWave: nothing,
     soundChanged: nothing,
-    reSynch: nothing,
+    reSynch: () => null,
     serviceClockSeen: nothing,
     findPlayers: nothing,
     leaveOnExit: nothing,

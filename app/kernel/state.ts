@@ -2,7 +2,6 @@
 // outlives the page (only the settings store and the launch flags do).
 
 import type { PlayerEntry } from "../../shared/wire";
-import { createNtpDiscipline, type NtpDiscipline } from "../clock/discipline";
 import type {
   AudioOutput,
   BufferPlayer,
@@ -63,20 +62,10 @@ export interface SharedState {
   /** The network is gone (the offline event, or a start without it) and not yet back. */
   offline: boolean;
 
-  // position and clocks
-  GPStime: number;
-  GPStimeFixedAt: number;
-  locationFixed: number;
+  // position (the clocks are ctx.clock's)
   latitude: number;
   longitude: number;
   watchID: WatchId | null;
-  NTPtime: number;
-  NTPtimeFixedAt: number;
-  GNdiff: number;
-  /** How shared time runs against the device clock since NTPtimeFixedAt: shared − device per device second. */
-  NTPrate: number;
-  /** The NTP clock's filter, poll schedule and clock watch. */
-  NTP: NtpDiscipline;
 
   // audio output
   audioCtx: AudioOutput | null;
@@ -145,17 +134,9 @@ export function createState(): SharedState {
     signingIn: false,
     layers: [],
     offline: false,
-    GPStime: 0,
-    GPStimeFixedAt: 0,
-    locationFixed: 0,
     latitude: 0,
     longitude: 0,
     watchID: null,
-    NTPtime: 0,
-    NTPtimeFixedAt: 0,
-    GNdiff: 0,
-    NTPrate: 0,
-    NTP: createNtpDiscipline(),
     audioCtx: null,
     compressor: null,
     BL: 0,

@@ -1,6 +1,7 @@
 // Builds a screen's context from deterministic fakes, for Node tests.
 
 import type { BuildConfig } from "../../shared/config-env";
+import { createSharedClock } from "../clock/shared-clock";
 import { RecordingAudio } from "../platform/fakes/audio";
 import { VirtualClock } from "../platform/fakes/clock";
 import { RecordingHttp } from "../platform/fakes/http";
@@ -13,6 +14,7 @@ import { type AppConfig, resolveConfig } from "./config";
 import { type Ctx, type Hooks, noopHooks } from "./context";
 import { RecordingPopupView, RecordingScreenView, RecordingSlidesView } from "./fake-views";
 import { createState } from "./state";
+import { isOn } from "./store";
 
 export const TEST_BASE_URL = "https://svc.test/";
 
@@ -82,6 +84,7 @@ export function testWorld(opts: TestWorldOptions = {}): TestWorld {
     store,
     launch,
     state,
+    clock: createSharedClock(clock, isOn(store, "SET_GPSTIME")),
     p: { clock, timers: clock, random, position, ntp, dialogs, log, http, audio, lifecycle },
     config,
     views: { popup, screen, slides },

@@ -31,6 +31,8 @@ export const SPATIAL_ON = "Spatialize ON";
 export const SPATIAL_OFF = "Spatialize OFF";
 export const ALIGN_ON = "Align by ear ON: phones of a jam listen to each other once a minute";
 export const ALIGN_OFF = "Align by ear OFF";
+export const TIME_GPS = "switched to GPS time";
+export const TIME_NET = "switched to net time";
 
 export function versionLine(ctx: Ctx): string {
   return `Beatlume V${ctx.state.swVersion} (Patent Pending) `;
@@ -109,6 +111,11 @@ export function alignclick(ctx: Ctx, on: boolean): void {
   notice(ctx, on ? ALIGN_ON : ALIGN_OFF, 2);
 }
 
+/** The version line's tap switches the time source between the NTP and the GPS clock. */
+export function timeclick(ctx: Ctx): void {
+  notice(ctx, toggleTIME(ctx) ? TIME_GPS : TIME_NET, 1);
+}
+
 /** What each control of the settings screen does; the page attaches them to its elements. */
 export interface SettingsControls {
   range(valueText: string): void;
@@ -126,6 +133,6 @@ export function settingsControls(ctx: Ctx, view: SettingsView): SettingsControls
     node: (on) => togglenode(ctx, on),
     spatial: (on) => spatialclick(ctx, on),
     align: (on) => alignclick(ctx, on),
-    version: () => toggleTIME(ctx),
+    version: () => timeclick(ctx),
   };
 }

@@ -3,6 +3,7 @@
 import * as clockFns from "../clock/clock";
 import * as ntpFns from "../clock/ntp";
 import * as positionFns from "../clock/position";
+import { createSharedClock } from "../clock/shared-clock";
 import * as slotFns from "../clock/slot";
 import { DEV, pageConfig } from "../kernel/config";
 import { type Ctx, noopHooks } from "../kernel/context";
@@ -10,7 +11,7 @@ import { absentPopupView, DomPopupView } from "../kernel/dom-popup";
 import { DomScreenView } from "../kernel/dom-screen";
 import * as popup from "../kernel/popup";
 import { createState } from "../kernel/state";
-import { applyDefaults } from "../kernel/store";
+import { applyDefaults, isOn } from "../kernel/store";
 import { DomSlidesView } from "../onboarding/dom-slides";
 import { browserAudio } from "../platform/browser/audio";
 import { browserClock, browserTimers } from "../platform/browser/clock";
@@ -68,11 +69,13 @@ export function createPageContext(screen: ScreenName): Ctx {
   applyDefaults(store);
   const state = createState();
   state.currentScreen = screen;
+  const p = browserPlatform(config.fallbackPosition);
   const ctx: Ctx = {
     store,
     launch: browserLaunchFlags(),
     state,
-    p: browserPlatform(config.fallbackPosition),
+    clock: createSharedClock(p.clock, isOn(store, "SET_GPSTIME")),
+    p,
     config,
     views: {
       popup: absentPopupView(),

@@ -7,6 +7,7 @@ import { closeTopLayer } from "../kernel/layers";
 import { caught, clog } from "../kernel/log";
 import { manageMenuClickables, openNav, sideMenuEntries, slidePictureHeight } from "../kernel/navigation";
 import { notice, showTutorialNotice } from "../kernel/popup";
+import type { SynchReport } from "../kernel/shared-clock";
 import { num } from "../kernel/state";
 import { exitClearing, storedNumber } from "../kernel/store";
 import type { MainControls } from "../kernel/views";
@@ -198,12 +199,20 @@ export function onBackKeyDown(ctx: Ctx, screen: ScreenName): void {
   ctx.p.lifecycle.loadScreen("main");
 }
 
+/** The re-sync tap's notice: accepted fixes, GPS less NTP in ms, the fastest round trip kept. */
+export function synchText(r: SynchReport): string {
+  return `synch ${r.fixes} G-N=${r.gnDiffMs} d=${r.delayMin}`;
+}
+
 /** What each control of the main screen does; the page attaches them to its elements. */
 export function mainControls(ctx: Ctx): MainControls {
   const h = ctx.hooks;
   return {
     join: () => h.toggleJoin(),
-    waveformTap: () => h.reSynch(),
+    waveformTap: () => {
+      const found = h.reSynch();
+      if (found) notice(ctx, synchText(found), 4);
+    },
     signIn: () => h.loginAsGuest(),
     learnMore: () => h.startOnboarding(),
     tutorial: () => h.startTutorial(),

@@ -182,16 +182,16 @@ describe("position without a device fix", () => {
       const b = window.beatlume!;
       b.clock.startLocationUpdates(b.ctx);
     });
-    await page.waitForFunction(() => window.beatlume!.ctx.state.locationFixed > 0, undefined, {
+    await page.waitForFunction(() => window.beatlume!.ctx.clock.gps.fixes > 0, undefined, {
       timeout: 15_000,
     });
     const s = await page.evaluate(() => {
-      const { ctx, clock } = window.beatlume!;
+      const { ctx } = window.beatlume!;
       return {
         lat: ctx.state.latitude,
         lon: ctx.state.longitude,
         storedLat: ctx.store.get("latitude"),
-        drift: Math.abs(ctx.state.GPStime - clock.deviceNow(ctx)),
+        drift: Math.abs(ctx.clock.gps.time - ctx.clock.deviceNow()),
       };
     });
     expect(s).toMatchObject({ lat: 52.5219, lon: 13.4132, storedLat: "52.5219" });

@@ -1,4 +1,6 @@
-// What the carousel holds after a build: one page per pack, one button per loop of the listing.
+// What the carousel holds after a build: one page per pack, one button per loop of the listing,
+// coloured by the loop's role; the radar colours its labels and picks its page by the same.
+import type { Ctx } from "./context";
 
 /** One loop button; `status` is "1" for the active loop, "0" otherwise. */
 export interface LoopButton {
@@ -21,4 +23,33 @@ export interface PackPage {
   /** The pack name, as received. */
   title: string;
   loops: LoopButton[];
+}
+
+const ROLE_CLASSES: Readonly<Record<string, string>> = {
+  rhythm: "role-rhythm",
+  bass: "role-bass",
+  synth: "role-synth",
+  plucked: "role-plucked",
+  chords: "role-plucked",
+  melody: "role-wind",
+  bell: "role-bell",
+  percussion: "role-bell",
+  keys: "role-keys",
+  vocal: "role-voice",
+  ambience: "role-effect",
+  metal: "role-metal",
+};
+
+/** The colour class of a role text (exact match); any other text, or none, is `role-metal`. */
+export function colorCode(role: string | null | undefined): string {
+  if (typeof role !== "string" || !Object.hasOwn(ROLE_CLASSES, role)) return "role-metal";
+  return ROLE_CLASSES[role]!;
+}
+
+/** The 0-based index of the page holding the active loop's button, or 0 when none is active. */
+export function activePackIndex(ctx: Ctx): number {
+  const id = ctx.state.lastActiveLoopID;
+  if (id === 0) return 0;
+  const at = ctx.state.packPages.find((p) => p.loops.some((b) => b.id === id));
+  return at ? at.counter - 1 : 0;
 }

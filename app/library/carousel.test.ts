@@ -1,10 +1,11 @@
 import { describe, expect, it } from "vitest";
 import type { PackLoop } from "../../shared/wire";
 import type { Hooks } from "../kernel/context";
+import { activePackIndex, colorCode } from "../kernel/pack-pages";
 import { TEST_BASE_URL, type TestWorld, type TestWorldOptions, testWorld } from "../kernel/test-context";
 import { FakeCarousel } from "../platform/fakes/carousel";
 import { wiredHooks } from "../shell/wiring";
-import { activePackIndex, callpack, colorCode, RUZURA_REFUSAL } from "./carousel";
+import { callpack, RUZURA_REFUSAL } from "./carousel";
 import { libraryHooks } from "./hooks";
 
 const SIGNED_IN = { FID: "123456", UNAME: "Ana", JID: "0" };

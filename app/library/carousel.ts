@@ -6,7 +6,7 @@ import type { PackLoop } from "../../shared/wire";
 import { loopAddress } from "../audio/fetch";
 import type { Ctx } from "../kernel/context";
 import { escapeMarkup } from "../kernel/markup";
-import type { LoopButton, PackPage } from "../kernel/pack-pages";
+import { colorCode, type LoopButton, type PackPage } from "../kernel/pack-pages";
 import { notice, shownotofcation } from "../kernel/popup";
 import { storedNumber } from "../kernel/store";
 import { capitalize } from "../kernel/text";
@@ -16,27 +16,6 @@ import type { CarouselTap } from "../platform/types";
 /** The pack whose loops are the user's favourites; matched exactly, capitals included. */
 export const FAVORITES_PACK = "My Favorites";
 export const RUZURA_REFUSAL = "In Ruzura mode: user actions disabled ";
-
-const ROLE_CLASSES: Readonly<Record<string, string>> = {
-  rhythm: "role-rhythm",
-  bass: "role-bass",
-  synth: "role-synth",
-  plucked: "role-plucked",
-  chords: "role-plucked",
-  melody: "role-wind",
-  bell: "role-bell",
-  percussion: "role-bell",
-  keys: "role-keys",
-  vocal: "role-voice",
-  ambience: "role-effect",
-  metal: "role-metal",
-};
-
-/** The colour class of a role text (exact match); any other text, or none, is `role-metal`. */
-export function colorCode(role: string | null | undefined): string {
-  if (typeof role !== "string" || !Object.hasOwn(ROLE_CLASSES, role)) return "role-metal";
-  return ROLE_CLASSES[role]!;
-}
 
 function loopButton(r: PackLoop): LoopButton {
   return {
@@ -154,14 +133,6 @@ export function setOriginalCarouselState(ctx: Ctx): void {
     ctx.p.carousel?.setActiveMark({ page, loop });
     return;
   }
-}
-
-/** The 0-based index of the page holding the active loop's button, or 0 when none is active. */
-export function activePackIndex(ctx: Ctx): number {
-  const id = ctx.state.lastActiveLoopID;
-  if (id === 0) return 0;
-  const at = ctx.state.packPages.find((p) => p.loops.some((b) => b.id === id));
-  return at ? at.counter - 1 : 0;
 }
 
 /** A tap on a label runs the label, loop and page steps; elsewhere on a button the last two; elsewhere on a page the last. */

@@ -5,12 +5,12 @@
 import type { PlayerEntry } from "../../shared/wire";
 import type { Ctx } from "../kernel/context";
 import { escapeMarkup, markupText, parseMarkup } from "../kernel/markup";
+import { activePackIndex, colorCode } from "../kernel/pack-pages";
 import { autoNotice, holdPopup, notice, shownotofcation } from "../kernel/popup";
 import { num } from "../kernel/state";
 import { storedNumber, tagdistance } from "../kernel/store";
 import { capitalize } from "../kernel/text";
 import type { RadarLabel, RadarPlace } from "../kernel/views";
-import { activePackIndex, colorCode } from "../library/carousel";
 import { carouselRequest, send } from "./protocol";
 
 export { capitalize };

@@ -50,6 +50,7 @@ export default defineConfig({
             "service/**/*.test.ts",
             "bench/**/*.test.ts",
             "native/**/*.test.ts",
+            "test/layers/*.test.ts",
           ],
           exclude: ["**/node_modules/**", "dist/**", "test/browser/**", ...SERVER_SUITES],
         },

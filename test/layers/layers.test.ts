@@ -67,7 +67,7 @@ function refused(): Set<string> {
     out = execFileSync(
       join(repo, "node_modules/.bin/biome"),
       ["lint", "--only=style/noRestrictedImports", "--reporter=github", "--max-diagnostics=none", "."],
-      { cwd: fixture, encoding: "utf8" },
+      { cwd: fixture, encoding: "utf8", stdio: ["ignore", "pipe", "pipe"] },
     );
   } catch (e) {
     // Biome exits 1 when it reports an error: the cases that must fail make sure it does.

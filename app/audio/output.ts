@@ -31,6 +31,23 @@ export function slotStartNow(ctx: Ctx, slot: number): SlotStart {
   return next_interval_startX(ctx, slot);
 }
 
+/**
+ * The app's end: the own loop and every mix loop stop and the output closes, so nothing sounds
+ * on the closed screen. The engine may already be gone; the end goes on regardless.
+ */
+export function endSound(ctx: Ctx): void {
+  const s = ctx.state;
+  try {
+    s.myLoopSource?.stop();
+    for (const src of s.loopSources.values()) src?.stop();
+    s.audioCtx?.close();
+  } catch (e) {
+    ctx.p.log.write(`exit: stopping sound failed: ${String(e)}`);
+  }
+  ctx.p.wake?.allowSleep();
+  s.audioCtx = null;
+}
+
 export function initAudio(ctx: Ctx): void {
   const s = ctx.state;
   try {

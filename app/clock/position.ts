@@ -133,6 +133,12 @@ export function trackLocation(ctx: Ctx, fix: PositionFix): void {
   ctx.hooks.playLoops();
 }
 
+/** The app's end: the position watch stops, and no fix reaches the clock after it. */
+export function stopLocationUpdates(ctx: Ctx): void {
+  if (ctx.state.watchID) ctx.p.position.clearWatch(ctx.state.watchID);
+  ctx.state.watchID = null;
+}
+
 /**
  * Once a screen, where the stand-in takes the place of a watch that never answered. A refused or
  * unavailable position (a desktop browser) gets the stand-in from the platform without a word,

@@ -3,6 +3,7 @@
 // or arrive while it runs, the side menu's My Jam and Open Jam, and the radar backdrop.
 import { IMG } from "../img/assets";
 import type { Ctx } from "../kernel/context";
+import { enterJam } from "../kernel/jam";
 import { clog } from "../kernel/log";
 import { holdUntilClosed, notice, shownotofcation } from "../kernel/popup";
 import { num } from "../kernel/state";
@@ -162,8 +163,7 @@ function shareLink(ctx: Ctx): void {
 /** Writes the host's keys and the screen's jam, and relabels the jam's controls. */
 function enterLinkedJam(ctx: Ctx, host: ParsedJamLink): void {
   const s = ctx.store;
-  s.set("JID", host.hostId);
-  ctx.state.JID = host.hostId;
+  enterJam(ctx, host.hostId);
   s.set("JamHostFBID", host.hostId);
   s.set("JamHostName", host.hostName);
   s.set("JamHostPack", host.hostPack);

@@ -24,6 +24,17 @@ export const FB_GRAPH_PATH = "/me?fields=email,name,picture";
 
 // ---------------------------------------------------------------- ids and names
 
+/** The screen's user, whose id and name the requests and the radar use; written only here. */
+export function setScreenUser(ctx: Ctx, id: string, name?: string): void {
+  ctx.state.FBID = id;
+  if (name !== undefined) ctx.state.FBNAME = name;
+}
+
+/** The stored sign-in as the screen's user: "0" and "" when none is stored. */
+export function loadStoredUser(ctx: Ctx): void {
+  setScreenUser(ctx, ctx.store.get("FID") ?? "0", ctx.store.get("UNAME") ?? "");
+}
+
 /** A new guest id: the millisecond time plus a random whole number below a million, added as numbers. */
 export function generateUniqueID(ctx: Ctx): number {
   return Math.floor(ctx.p.clock.nowMs()) + Math.floor(ctx.p.random.random() * 1000000);
@@ -165,7 +176,7 @@ export function loginAsGuest(ctx: Ctx): void {
   ctx.state.signingIn = true;
   s.set("username", name);
   s.set("FID", id);
-  ctx.state.FBID = id;
+  setScreenUser(ctx, id);
   s.set("UNAME", name);
   signInPopup(ctx, `Logging in as ${escapeMarkup(name)}`, true);
   registerUserAndProceed(ctx, id, name);
@@ -181,9 +192,8 @@ export function loginAsGuest(ctx: Ctx): void {
 function signedInAs(ctx: Ctx, id: string, name: string): void {
   const s = ctx.store;
   s.set("FID", id);
-  ctx.state.FBID = id;
   s.set("UNAME", name);
-  ctx.state.FBNAME = name;
+  setScreenUser(ctx, id, name);
   registerUserAndProceed(ctx, id, name);
   s.set("loginFlag", "true");
   ctx.p.lifecycle.loadScreen("main");

@@ -106,13 +106,13 @@ export interface SharedState {
   packBuild: number;
 }
 
-export function createState(): SharedState {
+export function createState(screen: ScreenName = "main"): SharedState {
   return {
     FBID: "0",
     FBNAME: "",
     JID: "0",
     platform: "",
-    currentScreen: "main",
+    currentScreen: screen,
     counter: 0,
     swipeStart: null,
     playingMyLoop: false,

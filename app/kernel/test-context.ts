@@ -78,8 +78,7 @@ export function testWorld(opts: TestWorldOptions = {}): TestWorld {
       return impl(...args);
     };
   }
-  const state = createState();
-  state.currentScreen = opts.screen ?? "main";
+  const state = createState(opts.screen);
   const ctx: Ctx = {
     store,
     launch,

@@ -2,6 +2,7 @@
 // back, and the Join button's label, which says what a tap will do and for whose mix.
 
 import type { Ctx } from "../kernel/context";
+import { adoptStoredJam } from "../kernel/jam";
 import { clog } from "../kernel/log";
 import { notice, shownotofcation } from "../kernel/popup";
 import { num } from "../kernel/state";
@@ -142,8 +143,7 @@ function setJoinLabel(ctx: Ctx): void {
 /** Takes the own loop out of the mix; sent even when not joined, as at logout. */
 export function unJoinMix(ctx: Ctx): void {
   const s = ctx.state;
-  const storedJid = storedNumber(ctx.store, "JID");
-  if (storedJid > 0) s.JID = ctx.store.get("JID")!;
+  adoptStoredJam(ctx);
   if (s.joined) notice(ctx, "Leaving mix ...", 2);
   joinChanged(ctx);
   send(ctx, leaveRequest(ctx), () => {

@@ -216,7 +216,6 @@ export function showData(ctx: Ctx, i: number): void {
 /** GRAB: adds the pack of the player shown last to the user's carousel. */
 export function grabLoop(ctx: Ctx): void {
   carousel(ctx, false, ctx.state.packID);
-  ctx.state.popupGrab = false;
 }
 
 /**

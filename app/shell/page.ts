@@ -67,8 +67,7 @@ export function createPageContext(screen: ScreenName): Ctx {
   const store = browserSettingsStore();
   // Before any start-up step of the screen.
   applyDefaults(store);
-  const state = createState();
-  state.currentScreen = screen;
+  const state = createState(screen);
   const p = browserPlatform(config.fallbackPosition);
   const ctx: Ctx = {
     store,

@@ -1,8 +1,11 @@
 // Page start of the main screen, the start-up sequence of every screen that runs it, the
 // lifecycle handlers and the app's end; the side menu and navigation are the kernel's. Later
 // subsystems are reached only through ctx.hooks, so the order of the steps can be observed in tests.
-import { requestLocationAccuracy, startLocationUpdates } from "../clock/position";
+import { endSound } from "../audio/output";
+import { requestLocationAccuracy, startLocationUpdates, stopLocationUpdates } from "../clock/position";
+import { loadStoredUser } from "../identity/signin";
 import type { Ctx } from "../kernel/context";
+import { normaliseJam } from "../kernel/jam";
 import { closeTopLayer } from "../kernel/layers";
 import { caught, clog } from "../kernel/log";
 import { manageMenuClickables, openNav, sideMenuEntries, slidePictureHeight } from "../kernel/navigation";
@@ -38,8 +41,7 @@ export function pageStart(ctx: Ctx): void {
   const v = ctx.views.screen;
   v.setSlidePictureHeight(slidePictureHeight(v.screenHeight()));
   if (ctx.store.get("loginFlag") === "true") {
-    ctx.state.FBID = ctx.store.get("FID") ?? "0";
-    ctx.state.FBNAME = ctx.store.get("UNAME") ?? "";
+    loadStoredUser(ctx);
     v.showSignInCard(false);
     v.showMenuIcon(true);
     v.showShareButton(true);
@@ -72,12 +74,6 @@ export function pageComplete(ctx: Ctx): void {
     ctx.store.set("loggingIn", "false");
     ctx.store.set("hasLoggedIn", "true");
   }
-}
-
-/** A stored jam host above 0 is this screen's jam; anything else is the open radar, stored as "0". */
-export function normaliseJam(ctx: Ctx): void {
-  if (storedNumber(ctx.store, "JID") > 0) ctx.state.JID = ctx.store.get("JID")!;
-  else ctx.store.set("JID", "0");
 }
 
 /** The start-up sequence, run once per screen load when the platform is ready. */
@@ -131,8 +127,7 @@ export function onResume(ctx: Ctx, screen: ScreenName): void {
   if (signedIn(ctx)) {
     const s = ctx.store;
     const fid = s.get("FID")!;
-    ctx.state.FBID = fid;
-    ctx.state.FBNAME = s.get("UNAME") ?? "";
+    loadStoredUser(ctx);
     const city = s.get("Cityname") ?? "";
     // The platform id travels in the registration's own `p` field; passing it here would land
     // in the picture URL and show a broken picture on every radar.
@@ -305,19 +300,8 @@ export function installAppEnd(ctx: Ctx): void {
     if (ended) return;
     ended = true;
     timers.cancelAll();
-    const s = ctx.state;
-    if (s.watchID) ctx.p.position.clearWatch(s.watchID);
-    s.watchID = null;
-    try {
-      s.myLoopSource?.stop();
-      for (const src of s.loopSources.values()) src?.stop();
-      s.audioCtx?.close();
-    } catch (e) {
-      // The engine may already be gone; the end goes on regardless.
-      ctx.p.log.write(`exit: stopping sound failed: ${String(e)}`);
-    }
-    ctx.p.wake?.allowSleep();
-    s.audioCtx = null;
+    stopLocationUpdates(ctx);
+    endSound(ctx);
     ctx.views.screen.showClosed(CLOSED_MESSAGE);
     platformExit();
   };

@@ -2,7 +2,7 @@
 import type { Ctx, Hooks } from "../kernel/context";
 import { installAudioDevTools } from "./dev";
 import { fetchLoop } from "./fetch";
-import { reSynchMix, scheduleMix } from "./mix-playback";
+import { scheduleMix } from "./mix-playback";
 import { initAudio } from "./output";
 import { watchOutputRoute } from "./output-route";
 import { fetchOwnLoop, playLoops, playMyLoop, scheduleMainLoop, stopMyLoop } from "./own-loop";
@@ -22,8 +22,6 @@ export function audioHooks(ctx: Ctx): Partial<Hooks> {
     playMyLoop: () => playMyLoop(ctx),
     stopMyLoop: () => stopMyLoop(ctx),
     scheduleMainLoop: (buffer) => scheduleMainLoop(ctx, buffer),
-    scheduleMix: (buffer, fileName, intro) => scheduleMix(ctx, buffer, fileName, intro),
-    reSynchMix: (list) => reSynchMix(ctx, list),
     drawWave: () => drawWave(ctx),
     animateWave: () => animateWave(ctx),
   };

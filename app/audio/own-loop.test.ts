@@ -35,7 +35,6 @@ describe("starting the own loop", () => {
     expect(w.intros()).toHaveLength(1);
     expect(w.ctx.state.myLoopSource).toBe(pass);
     expect(w.ctx.state.myLoopSchedule).toBe(pass!.started!.when);
-    expect(w.ctx.store.get("planterLoopFile")).toBe("a.wav");
   });
 
   it("plays 7 s of a 7-s loop and then rests for the rest of its 10-s slot", () => {
@@ -55,7 +54,6 @@ describe("starting the own loop", () => {
     expect(w.popup.buttonLabel).toBe("OK");
     expect(w.http.requests).toHaveLength(0);
     expect(w.ctx.state.playingMyLoop).toBe(true);
-    expect(w.ctx.store.get("planterLoopFile")).toBe("");
   });
 
   it("starts the search poll and the re-sync when neither runs yet", () => {

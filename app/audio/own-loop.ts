@@ -18,7 +18,6 @@ const RESYNC_AFTER_BOUNDARY_SECONDS = 3;
 
 export function playMyLoop(ctx: Ctx): void {
   const s = ctx.state;
-  ctx.store.set("planterLoopFile", s.myLoopFile);
   if (s.myLoopFile === "") shownotofcation(ctx, "&#9940; No loop selected", "", true);
   s.myLoopSchedule = 0;
   fetchOwnLoop(ctx, s.myLoopFile);

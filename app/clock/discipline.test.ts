@@ -24,7 +24,7 @@ function session(
   model: (r: () => number) => NetworkModel = loopback,
   opts: { ppm?: number; offsetMs?: number } = {},
 ) {
-  const w = testWorld({ stored: { NTPdelayMin: "10000", NTPoffset: "0" } });
+  const w = testWorld({ stored: { NTPdelayMin: "10000" } });
   const net = new TimeServers(w, model(seeded(11)), opts.offsetMs ?? 37_250);
   net.ppm = opts.ppm ?? 0;
   /** Errors (ms, unsigned) read once a second over `secs` seconds, smallest first. */
@@ -129,7 +129,7 @@ describe("the NTP clock over a session", () => {
 describe("three time servers whose clocks disagree", () => {
   it("are each judged against themselves: no server resets the clock, and polling stays cheap", () => {
     const w = testWorld({
-      stored: { NTPdelayMin: "10000", NTPoffset: "0" },
+      stored: { NTPdelayMin: "10000" },
       config: { timeServers: ["a.test", "b.test", "c.test"] },
     });
     const r = seeded(3);

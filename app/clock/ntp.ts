@@ -75,7 +75,6 @@ export function handleNtpReply(ctx: Ctx, server: string, r: NtpReply): void {
     return;
   }
   const d = ctx.clock.ntp;
-  const offset = (r.t1 - r.t0 + (r.t2 - r.t3)) / 2;
   const clockChanged = newEpoch(ctx, server, r.epoch);
   if (clockChanged) {
     // Another clock (the service restarted, or its clock was set): what the filter learnt of
@@ -99,7 +98,6 @@ export function handleNtpReply(ctx: Ctx, server: string, r: NtpReply): void {
   const delay = Math.max(0, r.d);
   if (delay < storedNumber(ctx.store, "NTPdelayMin")) {
     write(ctx.store, "NTPdelayMin", delay);
-    write(ctx.store, "NTPoffset", offset);
     pollNTP(ctx);
   }
 }

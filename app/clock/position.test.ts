@@ -58,8 +58,7 @@ describe("trackLocation", () => {
     w.position.fix(52.5, 13.4, T0 - 5000);
     expect(w.ctx.clock.gps.fixes).toBe(1);
     expect(w.ctx.clock.gps.time).toBe((T0 - 5000) / 1000);
-    expect(w.store.get("GPStime")).toBe(String((T0 - 5000) / 1000));
-    expect(w.store.get("GPSFixTime")).toBe(String((T0 + 2000) / 1000));
+    expect(w.ctx.clock.gps.fixedAt).toBe((T0 + 2000) / 1000);
     expect(w.hookCalls).toEqual(["playLoops"]);
   });
 
@@ -86,7 +85,6 @@ describe("trackLocation", () => {
     w.clock.advance(3000);
     w.position.fix(0, 7, T0 - 10_000);
     expect(w.ctx.clock.gps).toEqual({ time: (T0 - 10_000) / 1000, fixedAt: (T0 + 3000) / 1000, fixes: 0 });
-    expect(w.store.get("GPStime")).toBeUndefined();
     expect(w.store.get("longitude")).toBe("7");
     expect(w.hookCalls).toEqual([]);
     // The seeded clock runs on; a later-stamped fix is accepted by the time rule.

@@ -127,9 +127,7 @@ export function trackLocation(ctx: Ctx, fix: PositionFix): void {
   if (!accepted) return;
   gps.fixes += 1;
   gps.time = fixTime;
-  write(ctx.store, "GPStime", fixTime);
   gps.fixedAt = now;
-  write(ctx.store, "GPSFixTime", now);
   ctx.hooks.playLoops();
 }
 

@@ -164,9 +164,7 @@ function shareLink(ctx: Ctx): void {
 function enterLinkedJam(ctx: Ctx, host: ParsedJamLink): void {
   const s = ctx.store;
   enterJam(ctx, host.hostId);
-  s.set("JamHostFBID", host.hostId);
   s.set("JamHostName", host.hostName);
-  s.set("JamHostPack", host.hostPack);
   // The token belongs to this jam only: a link without one must not keep another jam's.
   if (host.token === "") s.remove(JAM_TOKEN_KEY);
   else s.set(JAM_TOKEN_KEY, host.token);
@@ -227,7 +225,6 @@ function copyKey(ctx: Ctx, from: string, to: string): void {
 export function nav2Jamlink(ctx: Ctx): void {
   copyKey(ctx, "FID", "JID");
   copyKey(ctx, "UNAME", "JamHostName");
-  copyKey(ctx, "FID", "JamHostFBID");
   copyKey(ctx, OWN_JAM_TOKEN_KEY, JAM_TOKEN_KEY);
   ctx.p.lifecycle.loadScreen("main");
 }
@@ -236,7 +233,6 @@ export function nav2Jamlink(ctx: Ctx): void {
 export function nav2Radar(ctx: Ctx): void {
   ctx.store.set("JID", "0");
   ctx.store.set("JamHostName", "");
-  ctx.store.set("JamHostFBID", "0");
   ctx.store.remove(JAM_TOKEN_KEY);
   ctx.p.lifecycle.loadScreen("main");
 }

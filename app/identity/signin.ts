@@ -115,14 +115,12 @@ export function registerUser(
     clog(ctx, NO_POSITION_LOG);
     return;
   }
-  s.set("logoutFlag", "false");
   ctx.hooks.initAudio();
   // An empty picture counts as not given, so a Facebook user keeps the stored picture.
   const picture = picURL === undefined || picURL === "" ? sent(s, "facebookprofileimage") : picURL;
   const req = registrationRequest(ctx, { fid, lat, lon, name, loc, state, country, picURL: picture });
   send(ctx, req, () => {
     ctx.state.mixing = false;
-    s.set("logoutFlag", "false");
     notice(ctx, SEARCHING, 1.5);
   });
 }

@@ -3,7 +3,6 @@
 // page builds it once in its start-up wiring; a test builds it from fakes
 // (app/kernel/test-context.ts).
 
-import type { PlayerEntry } from "../../shared/wire";
 import type { KeyValueStore, Platform, SampleBuffer } from "../platform/types";
 import type { AppConfig } from "./config";
 import type { SharedClock, SynchReport } from "./shared-clock";
@@ -47,8 +46,6 @@ export interface Hooks {
   playMyLoop(): void;
   stopMyLoop(): void;
   scheduleMainLoop(buffer: SampleBuffer): void;
-  scheduleMix(buffer: SampleBuffer, fileName: string, intro?: boolean): void;
-  reSynchMix(list: PlayerEntry[]): void;
   drawWave(): void;
   animateWave(): void;
   /** After anything that starts or stops sound (the record control shows while sound plays). */
@@ -62,7 +59,6 @@ export interface Hooks {
   findPlayers(): void;
   /** The screen is going: a joined user's entry is taken back on the way out. */
   leaveOnExit(): void;
-  getPlaying(): void;
   joinMix(): boolean;
   /** Publishes the own loop again, silently, after the service lost the user's entry. */
   rejoinMix(): void;
@@ -110,8 +106,6 @@ export function noopHooks(): Hooks {
     playMyLoop: nothing,
     stopMyLoop: nothing,
     scheduleMainLoop: nothing,
-    scheduleMix: nothing,
-    reSynchMix: nothing,
     drawWave: nothing,
     animateWave: nothing,
     soundChanged: nothing,
@@ -119,7 +113,6 @@ export function noopHooks(): Hooks {
     serviceClockSeen: nothing,
     findPlayers: nothing,
     leaveOnExit: nothing,
-    getPlaying: nothing,
     joinMix: () => false,
     rejoinMix: nothing,
     pauseJoined: nothing,

@@ -84,7 +84,6 @@ export function settingsReady(ctx: Ctx): void {
 export function setrange(ctx: Ctx, view: SettingsView, valueText: string): void {
   const range = rangeForSlider(valueText);
   if (range === null) return;
-  write(ctx.store, "RangleVal", Number(valueText));
   ctx.store.set("SET_RANGE", range);
   notice(ctx, `${RANGE_NOTICE}${tagdistance(ctx.store)}`, 2);
   view.setRadarTitle(radarTitle(ctx));

@@ -26,7 +26,7 @@ function tracing(trace: string[]) {
   return (ctx: Ctx): Partial<Hooks> => {
     const mark = (name: string) => () => {
       trace.push(
-        `${name} watch=${ctx.state.watchID !== null} jid=${ctx.store.get("JID") ?? "-"} screen=${ctx.state.currentScreen} platform=${ctx.store.get("platform") ?? "-"}`,
+        `${name} watch=${ctx.state.watchID !== null} jid=${ctx.store.get("JID") ?? "-"} screen=${ctx.state.currentScreen} platform=${ctx.state.platform || "-"}`,
       );
     };
     const names: (keyof Hooks)[] = ["updateImages", "createJamlink", "installLinkArrivalHandler", "callpack"];

@@ -86,7 +86,6 @@ export function onDeviceReady(ctx: Ctx, screen: ScreenName): void {
   if (!life.isOnline()) startOffline(ctx);
   life.hideStatusBar();
   state.platform = life.platformId();
-  store.set("platform", state.platform);
   hooks.updateImages();
   if (store.get("has_run") === undefined) hooks.startOnboarding();
   ctx.views.screen.loadSideMenu(sideMenuEntries(ctx));

@@ -34,16 +34,15 @@ describe("main page", () => {
     const writes = await page.evaluate(
       () => (window as unknown as { __writes: [string, string][] }).__writes,
     );
-    expect(writes.slice(0, 6)).toEqual([
+    expect(writes.slice(0, 5)).toEqual([
       ["SET_RANGE", "0.1"],
       ["SET_BOTS", "0"],
       ["SET_NODE", "0"],
       ["TARGET_NODE", "0"],
       ["NTPdelayMin", "10000"],
-      ["NTPoffset", "0"],
     ]);
     // A second load finds them present and writes none of them again (the NTP exchange may
-    // legitimately lower the two NTP keys meanwhile).
+    // legitimately lower NTPdelayMin meanwhile).
     await page.reload();
     await page.waitForFunction(() => window.beatlume?.ctx !== undefined);
     const again = await page.evaluate(() => (window as unknown as { __writes: [string, string][] }).__writes);

@@ -9,17 +9,7 @@ const engine = useEngine();
 const SIGNED_IN = { FID: "123456", UNAME: "Ana", loginFlag: "true", has_run: "true" };
 
 /** Keys the clocks, the position watch and the search write while a screen runs. */
-const RUNNING_KEYS = new Set([
-  "NTPdelayMin",
-  "NTPoffset",
-  "GPStime",
-  "GPSFixTime",
-  "latitude",
-  "longitude",
-  "glat",
-  "glon",
-  "jamLink",
-]);
+const RUNNING_KEYS = new Set(["NTPdelayMin", "latitude", "longitude", "glat", "glon", "jamLink"]);
 
 /** A fresh browser (empty storage), with `stored` written before the screen's first load. */
 async function open(screenPage: string, stored: Record<string, string> = {}): Promise<Phone> {

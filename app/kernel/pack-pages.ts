@@ -53,3 +53,15 @@ export function activePackIndex(ctx: Ctx): number {
   const at = ctx.state.packPages.find((p) => p.loops.some((b) => b.id === id));
   return at ? at.counter - 1 : 0;
 }
+
+/** A loop outside "My Favorites" joined: the favourites page is out of date until it is loaded again. */
+export function noteJoinedLoop(ctx: Ctx, file: string): void {
+  if (ctx.state.favorites[file] !== true) ctx.state.favoritesChanged = true;
+}
+
+/** Whether the favourites page is out of date; asking clears it, as the caller rebuilds the page. */
+export function takeFavoritesChanged(ctx: Ctx): boolean {
+  const changed = ctx.state.favoritesChanged;
+  ctx.state.favoritesChanged = false;
+  return changed;
+}

@@ -6,7 +6,7 @@ import type { PackLoop } from "../../shared/wire";
 import { loopAddress } from "../audio/fetch";
 import type { Ctx } from "../kernel/context";
 import { escapeMarkup } from "../kernel/markup";
-import { colorCode, type LoopButton, type PackPage } from "../kernel/pack-pages";
+import { colorCode, type LoopButton, type PackPage, takeFavoritesChanged } from "../kernel/pack-pages";
 import { notice, shownotofcation } from "../kernel/popup";
 import { storedNumber } from "../kernel/store";
 import { capitalize } from "../kernel/text";
@@ -181,10 +181,6 @@ function loopTap(ctx: Ctx, button: LoopButton): void {
 }
 
 function pageTap(ctx: Ctx, page: PackPage): void {
-  const s = ctx.state;
-  if (page.counter === 1 && s.favoritesChanged) {
-    callpack(ctx, "refreshCall", 0);
-    s.favoritesChanged = false;
-  }
+  if (page.counter === 1 && takeFavoritesChanged(ctx)) callpack(ctx, "refreshCall", 0);
   ctx.p.carousel?.setCurrentLabel(decimalText(page.counter));
 }

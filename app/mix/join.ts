@@ -4,6 +4,7 @@
 import type { Ctx } from "../kernel/context";
 import { adoptStoredJam } from "../kernel/jam";
 import { clog } from "../kernel/log";
+import { noteJoinedLoop } from "../kernel/pack-pages";
 import { notice, shownotofcation } from "../kernel/popup";
 import { num } from "../kernel/state";
 import { storedNumber } from "../kernel/store";
@@ -55,7 +56,7 @@ export function joinMix(ctx: Ctx): boolean {
     return false;
   }
   if (!s.joined) notice(ctx, "Joining mix ...", 2);
-  if (s.favorites[s.myLoopFile] !== true) s.favoritesChanged = true;
+  noteJoinedLoop(ctx, s.myLoopFile);
   const warning = checkMix(ctx, s.myRole);
   if (warning !== "" && !s.joined) shownotofcation(ctx, warning, "", true);
   const wasJoined = s.joined;

@@ -4,6 +4,7 @@
 import { roundedDuration } from "../clock/slot";
 import type { Ctx } from "../kernel/context";
 import { clog } from "../kernel/log";
+import { setActiveLoop } from "../kernel/pack-pages";
 import { notice, shownotofcation } from "../kernel/popup";
 import { num } from "../kernel/state";
 import type { SampleBuffer } from "../platform/types";
@@ -45,7 +46,6 @@ function nextPick(ctx: Ctx): number {
 export function fetchOwnLoop(ctx: Ctx, fileName: string): void {
   const s = ctx.state;
   const url = fileName ? loopAddress(ctx, fileName) : undefined;
-  if (url !== undefined) s.myLoopURL = url;
   const pick = nextPick(ctx);
   fetchLoop(ctx, fileName, (buffer) => {
     if (!s.playingMyLoop || picks.get(ctx) !== pick) {
@@ -133,13 +133,12 @@ export function stopMySources(ctx: Ctx): void {
 
 export function stopMyLoop(ctx: Ctx): void {
   const s = ctx.state;
-  s.lastActiveLoopID = 0;
+  setActiveLoop(ctx, 0);
   ctx.p.timers.clearTimeout(s.animationTimer);
   s.animationTimer = null;
   if (s.playingMyLoop) stopMySources(ctx);
   notice(ctx, "Finishing loop...", 2);
   s.myLoopFile = "";
-  s.myLoopURL = "";
   s.playingMyLoop = false;
   nextPick(ctx);
   followSound(ctx);

@@ -46,6 +46,11 @@ export function colorCode(role: string | null | undefined): string {
   return ROLE_CLASSES[role]!;
 }
 
+/** The carousel's active loop: a button's id, or 0 for none (the own loop stopped). */
+export function setActiveLoop(ctx: Ctx, id: string | 0): void {
+  ctx.state.lastActiveLoopID = id;
+}
+
 /** The 0-based index of the page holding the active loop's button, or 0 when none is active. */
 export function activePackIndex(ctx: Ctx): number {
   const id = ctx.state.lastActiveLoopID;

@@ -75,7 +75,6 @@ export interface SharedState {
 
   // own loop
   myLoopFile: string;
-  myLoopURL: string;
   myInstrument: string;
   myRole: string;
   myPID: string | number;
@@ -141,7 +140,6 @@ export function createState(screen: ScreenName = "main"): SharedState {
     compressor: null,
     BL: 0,
     myLoopFile: "",
-    myLoopURL: "",
     myInstrument: "",
     myRole: "",
     myPID: 0,

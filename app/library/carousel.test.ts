@@ -247,7 +247,6 @@ describe("loop taps", () => {
       "melody",
       7,
     ]);
-    expect(s.myLoopURL).toBe(`${TEST_BASE_URL}loops/neon-lead.wav`);
     expect(w.store.get("planterPid")).toBe("7");
     expect(w.popup.body).toBe("Starting neon lead kit: melody");
     expect(w.popup.visible).toBe(true);

@@ -3,10 +3,15 @@
 // while the user is in the mix the change is published at once.
 
 import type { PackLoop } from "../../shared/wire";
-import { loopAddress } from "../audio/fetch";
 import type { Ctx } from "../kernel/context";
 import { escapeMarkup } from "../kernel/markup";
-import { colorCode, type LoopButton, type PackPage, takeFavoritesChanged } from "../kernel/pack-pages";
+import {
+  colorCode,
+  type LoopButton,
+  type PackPage,
+  setActiveLoop,
+  takeFavoritesChanged,
+} from "../kernel/pack-pages";
 import { notice, shownotofcation } from "../kernel/popup";
 import { storedNumber } from "../kernel/store";
 import { capitalize } from "../kernel/text";
@@ -155,21 +160,20 @@ function loopTap(ctx: Ctx, button: LoopButton): void {
     markNone(ctx);
     // The user stays in the mix, silent, until another loop is chosen or they leave.
     if (s.joined) ctx.hooks.pauseJoined();
-    s.lastActiveLoopID = 0;
+    setActiveLoop(ctx, 0);
     return;
   }
   if (storedNumber(ctx.store, "SET_NODE") === 1) {
     shownotofcation(ctx, RUZURA_REFUSAL);
     markNone(ctx);
     for (const b of allButtons(ctx)) b.status = "0";
-    s.lastActiveLoopID = 0;
+    setActiveLoop(ctx, 0);
     return;
   }
   s.myLoopFile = button.value;
   s.myInstrument = button.instrument;
   s.myRole = button.role;
   s.myPID = button.pid;
-  s.myLoopURL = loopAddress(ctx, button.value) ?? "";
   ctx.store.set("planterPid", decimalText(button.pid));
   for (const b of allButtons(ctx)) b.status = "0";
   // The notice is markup; names from the service show literally.
@@ -177,7 +181,7 @@ function loopTap(ctx: Ctx, button: LoopButton): void {
   ctx.hooks.playMyLoop();
   if (s.joined) ctx.hooks.joinMix();
   button.status = "1";
-  s.lastActiveLoopID = button.id;
+  setActiveLoop(ctx, button.id);
 }
 
 function pageTap(ctx: Ctx, page: PackPage): void {

@@ -17,6 +17,18 @@ import { followSound } from "./wake";
 /** The re-sync runs this long after each 10-s boundary, so every pass is booked well ahead. */
 const RESYNC_AFTER_BOUNDARY_SECONDS = 3;
 
+/** The loop the user picked becomes the own loop, which playMyLoop then starts. */
+export function chooseOwnLoop(
+  ctx: Ctx,
+  loop: { file: string; instrument: string; role: string; pid: number },
+): void {
+  const s = ctx.state;
+  s.myLoopFile = loop.file;
+  s.myInstrument = loop.instrument;
+  s.myRole = loop.role;
+  s.myPID = loop.pid;
+}
+
 export function playMyLoop(ctx: Ctx): void {
   const s = ctx.state;
   if (s.myLoopFile === "") shownotofcation(ctx, "&#9940; No loop selected", "", true);

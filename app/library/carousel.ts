@@ -3,6 +3,7 @@
 // while the user is in the mix the change is published at once.
 
 import type { PackLoop } from "../../shared/wire";
+import { chooseOwnLoop } from "../audio/own-loop";
 import type { Ctx } from "../kernel/context";
 import { escapeMarkup } from "../kernel/markup";
 import {
@@ -170,10 +171,12 @@ function loopTap(ctx: Ctx, button: LoopButton): void {
     setActiveLoop(ctx, 0);
     return;
   }
-  s.myLoopFile = button.value;
-  s.myInstrument = button.instrument;
-  s.myRole = button.role;
-  s.myPID = button.pid;
+  chooseOwnLoop(ctx, {
+    file: button.value,
+    instrument: button.instrument,
+    role: button.role,
+    pid: button.pid,
+  });
   ctx.store.set("planterPid", decimalText(button.pid));
   for (const b of allButtons(ctx)) b.status = "0";
   // The notice is markup; names from the service show literally.

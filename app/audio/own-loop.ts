@@ -17,6 +17,14 @@ import { followSound } from "./wake";
 /** The re-sync runs this long after each 10-s boundary, so every pass is booked well ahead. */
 const RESYNC_AFTER_BOUNDARY_SECONDS = 3;
 
+/**
+ * Whether the search poll and the playback re-sync have been started on this screen: set when
+ * either starts, cleared by a registration's reply. Written here only.
+ */
+export function setMixing(ctx: Ctx, on: boolean): void {
+  ctx.state.mixing = on;
+}
+
 /** The loop the user picked becomes the own loop, which playMyLoop then starts. */
 export function chooseOwnLoop(
   ctx: Ctx,
@@ -128,7 +136,7 @@ export function playLoops(ctx: Ctx): void {
   );
   reSynchMix(ctx, s.loopLinks);
   reSynchMainLoop(ctx);
-  s.mixing = true;
+  setMixing(ctx, true);
 }
 
 export function stopMySources(ctx: Ctx): void {

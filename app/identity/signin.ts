@@ -1,5 +1,6 @@
 // Sign-in (guest, Apple, Facebook), registration with the service and logout. The guest id stays
 // with the install across logouts, so the same phone keeps the same id on the service.
+import { setMixing } from "../audio/own-loop";
 import { initGPStime } from "../clock/clock";
 import type { Ctx } from "../kernel/context";
 import { clog } from "../kernel/log";
@@ -120,7 +121,7 @@ export function registerUser(
   const picture = picURL === undefined || picURL === "" ? sent(s, "facebookprofileimage") : picURL;
   const req = registrationRequest(ctx, { fid, lat, lon, name, loc, state, country, picURL: picture });
   send(ctx, req, () => {
-    ctx.state.mixing = false;
+    setMixing(ctx, false);
     notice(ctx, SEARCHING, 1.5);
   });
 }

@@ -3,6 +3,7 @@
 
 import type { PlayerEntry } from "../../shared/wire";
 import { isOwnEntry, stopMixLoop } from "../audio/mix-playback";
+import { setMixing } from "../audio/own-loop";
 import type { Ctx } from "../kernel/context";
 import { escapeMarkup } from "../kernel/markup";
 import { autoNotice } from "../kernel/popup";
@@ -27,7 +28,7 @@ export function findPlayers(ctx: Ctx): void {
   const wait = Math.min(Math.floor(s.searchPollInterval + r * span), s.intervalSeconds - 1);
   ctx.p.timers.clearTimeout(s.searchScheduler);
   s.searchScheduler = ctx.p.timers.setTimeout(() => findPlayers(ctx), wait * 1000);
-  s.mixing = true;
+  setMixing(ctx, true);
 }
 
 /** The bot filter: Ruzuras on request, node-mode instructions whatever else is set. */

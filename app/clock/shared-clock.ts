@@ -39,7 +39,6 @@ export function createSharedClock(device: DeviceClock, gps: boolean): SharedCloc
     gpsNow,
     estimate: () => ntp.filter.estimate(),
     boundMs: () => ntp.filter.estimate()?.boundMs ?? Number.POSITIVE_INFINITY,
-    usesGps: () => usesGps,
     useGps: (on) => {
       usesGps = on;
     },

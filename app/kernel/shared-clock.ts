@@ -96,8 +96,7 @@ export interface SharedClock {
   estimate(): ClockEstimate | null;
   /** Half the width of the interval the shared time lies in, ms; Infinity before the first reply. */
   boundMs(): number;
-  /** Whether now() reads the GPS clock: the time-source setting, taken when it changes. */
-  usesGps(): boolean;
+  /** Makes now() read the GPS clock (true) or the NTP clock: the time-source setting, taken when it changes. */
   useGps(on: boolean): void;
   readonly gps: GpsClock;
   readonly ntp: NtpDiscipline;

@@ -61,7 +61,7 @@ describe("main screen start", () => {
     expect(await hits(o, "search.php")).toBe(0);
     const stored = await o.store();
     expect(stored.JID).toBe("0");
-    expect(stored.platform).toBe("web");
+    expect(await o.evaluate(() => window.beatlume!.ctx.state.platform)).toBe("web");
     await o.close();
   });
 
@@ -83,12 +83,11 @@ describe("main screen start", () => {
     expect(first("search.php")).toBeGreaterThan(first("/time"));
     const stored = await o.store();
     expect(stored.JID).toBe("0");
-    expect(stored.platform).toBe("web");
     const state = await o.evaluate(() => {
       const s = window.beatlume!.ctx.state;
-      return { FBID: s.FBID, FBNAME: s.FBNAME, screen: s.currentScreen };
+      return { FBID: s.FBID, FBNAME: s.FBNAME, screen: s.currentScreen, platform: s.platform };
     });
-    expect(state).toEqual({ FBID: "123456", FBNAME: "Ana", screen: "main" });
+    expect(state).toEqual({ FBID: "123456", FBNAME: "Ana", screen: "main", platform: "web" });
     expect(await o.text(".radar-title")).toBe("Open Jam");
     expect(await o.text("#btnJoin")).toBe("Join Mix");
     await o.close();

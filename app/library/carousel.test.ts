@@ -1,4 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { mixHealth } from "../mix/health";
+import { mixHooks } from "../mix/hooks";
+import { findPlayers } from "../mix/search";
 import type { PackLoop } from "../mix/types";
 import { FakeCarousel } from "../platform/fakes/carousel";
 import type { Hooks } from "../shell/context";
@@ -175,6 +178,32 @@ describe("building the carousel", () => {
     expect(w.carousel.counterShown).toBe(false);
     expect(w.popup.visible).toBe(false);
     expect(w.screen.revealed).toBeGreaterThan(0);
+  });
+
+  it("a start that finds the service away builds the carousel once a search is answered again", () => {
+    const w = world({
+      hooks: (ctx): Partial<Hooks> => ({ ...mixHooks(ctx), ...libraryHooks(ctx), fetchLoop: () => {} }),
+      random: new Array(100).fill(0),
+    });
+    const s = w.ctx.state;
+    s.FBID = SIGNED_IN.FID;
+    mixHealth(w.ctx).startLeaveSent = true;
+    callpack(w.ctx);
+    packsRequests(w)[0]!.failNetwork();
+    findPlayers(w.ctx);
+    w.http.last("search.php")!.failNetwork();
+    expect(packsRequests(w)).toHaveLength(1);
+    expect(w.screen.revealed).toBeGreaterThan(0);
+    // The poll goes on; the service is back at its next search.
+    w.clock.advance(4000);
+    w.http.last("search.php")!.respond(200, "[]");
+    expect(packsRequests(w)).toHaveLength(2);
+    answer(w, SCATTERED);
+    expect(w.carousel.pages.map((p) => p.title)).toEqual(["Starter Kit", "Night Drive", "Sun Garden"]);
+    // Asked for once: later answers leave the carousel alone.
+    w.clock.advance(4000);
+    w.http.last("search.php")!.respond(200, "[]");
+    expect(packsRequests(w)).toHaveLength(2);
   });
 
   it("a rebuild removes the pages at once and re-initialises the control at the given page", () => {

@@ -115,6 +115,8 @@ export interface SharedState {
   packPages: PackPage[];
   /** Number of the latest build started; only its reply is applied. */
   packBuild: number;
+  /** The screen's packs listing failed with none kept: the carousel is asked for again once the service answers. */
+  packsOwed: boolean;
 }
 
 export function createState(): SharedState {
@@ -179,6 +181,7 @@ export function createState(): SharedState {
     countpacks: 0,
     packPages: [],
     packBuild: 0,
+    packsOwed: false,
   };
 }
 

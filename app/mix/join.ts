@@ -3,7 +3,7 @@
 import type { HttpFailure } from "../platform/types";
 import type { Ctx } from "../shell/context";
 import { clog } from "../shell/log";
-import { notice, shownotofcation } from "../shell/popup";
+import { holdUntilClosed, notice, shownotofcation } from "../shell/popup";
 import { num } from "../shell/state";
 import { storedNumber } from "../shell/store";
 import { isJamRefusal, JAM_REFUSED_NOTICE, joinChanged, mixHealth } from "./health";
@@ -42,6 +42,8 @@ export function joinMix(ctx: Ctx): boolean {
   const s = ctx.state;
   if (num(s.FBID) === 0) {
     shownotofcation(ctx, "Login to join jams");
+    // It stays until OK: notices let taps through, so the Join tap may come while a notice's hide is due.
+    holdUntilClosed(ctx);
     return false;
   }
   if (!s.myLoopFile || !s.playingMyLoop) {

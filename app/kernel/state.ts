@@ -103,6 +103,8 @@ export interface SharedState {
   packPages: PackPage[];
   /** Number of the latest build started; only its reply is applied. */
   packBuild: number;
+  /** The screen's packs listing failed with none kept: the carousel is asked for again once the service answers. */
+  packsOwed: boolean;
 }
 
 export function createState(screen: ScreenName = "main"): SharedState {
@@ -158,6 +160,7 @@ export function createState(screen: ScreenName = "main"): SharedState {
     countpacks: 0,
     packPages: [],
     packBuild: 0,
+    packsOwed: false,
   };
 }
 

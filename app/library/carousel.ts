@@ -67,6 +67,7 @@ export function callpack(ctx: Ctx, flag = "", currentIndex = 0): void {
   const control = ctx.p.carousel;
   control?.removePages();
   s.packPages = [];
+  s.packsOwed = false;
   const build = ++s.packBuild;
   // Builds overlap (a grab during a favourites refresh): only the latest one's reply is applied,
   // so no pack shows twice.
@@ -81,14 +82,19 @@ export function callpack(ctx: Ctx, flag = "", currentIndex = 0): void {
       ctx.store.set(KEPT_LISTING, JSON.stringify(listing));
       applyListing(ctx, listing, flag, currentIndex);
     },
-    () => {
+    (f) => {
       if (!latest()) return;
       // Without an answer (no network) the packs of the last start are shown: the loops played
       // then are kept on the phone and still play. With none kept the carousel stays empty, but
-      // the screen must not stay hidden, or a signed-in user would see nothing at all.
+      // the screen must not stay hidden, or a signed-in user would see nothing at all; when the
+      // service could not answer, the search poll tells the outage and asks for the packs again
+      // once the service answers.
       const kept = readPackLoops(ctx.store.get(KEPT_LISTING) ?? "");
       if (kept && kept.length > 0) applyListing(ctx, kept, flag, currentIndex);
-      else ctx.views.screen.reveal();
+      else {
+        s.packsOwed = f !== null && (f.kind !== "status" || f.status >= 500);
+        ctx.views.screen.reveal();
+      }
     },
   );
 }

@@ -95,6 +95,8 @@ export function searchSent(ctx: Ctx): void {
 export function searchAnswered(ctx: Ctx): void {
   const h = mixHealth(ctx);
   h.unansweredSinceMs = null;
+  // A start that found the service away has an empty carousel: it comes now.
+  if (ctx.state.packsOwed) ctx.hooks.callpack();
   if (!h.outageShown) return;
   h.outageShown = false;
   autoNotice(ctx, BACK_NOTICE, NOTICE_SECONDS);

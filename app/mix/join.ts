@@ -5,7 +5,7 @@ import type { Ctx } from "../kernel/context";
 import { adoptStoredJam } from "../kernel/jam";
 import { clog } from "../kernel/log";
 import { noteJoinedLoop } from "../kernel/pack-pages";
-import { notice, shownotofcation } from "../kernel/popup";
+import { holdUntilClosed, notice, shownotofcation } from "../kernel/popup";
 import { num } from "../kernel/state";
 import { storedNumber } from "../kernel/store";
 import type { HttpFailure } from "../platform/types";
@@ -45,6 +45,8 @@ export function joinMix(ctx: Ctx): boolean {
   const s = ctx.state;
   if (num(s.FBID) === 0) {
     shownotofcation(ctx, "Login to join jams");
+    // It stays until OK: notices let taps through, so the Join tap may come while a notice's hide is due.
+    holdUntilClosed(ctx);
     return false;
   }
   if (!s.myLoopFile || !s.playingMyLoop) {

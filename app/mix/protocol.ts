@@ -332,22 +332,25 @@ export function send(
   else ctx.p.http.getText(req.url, ok, fail);
 }
 
-/** Sends a request whose reply is a list; `onList` runs only for a readable list. */
+/**
+ * Sends a request whose reply is a list; `onList` runs only for a readable list. `onFailure` is
+ * given the failure, or null for a reply that is not a list.
+ */
 export function sendForList<T>(
   ctx: Ctx,
   req: WireRequest,
   read: (text: string) => T[] | null,
   onList: (list: T[]) => void,
-  onFailure?: () => void,
+  onFailure?: (f: HttpFailure | null) => void,
 ): void {
   send(
     ctx,
     req,
     (reply) => {
       const list = read(reply.text);
-      if (list === null) onFailure?.();
+      if (list === null) onFailure?.(null);
       else onList(list);
     },
-    onFailure && (() => onFailure()),
+    onFailure && ((f) => onFailure(f)),
   );
 }

@@ -6,13 +6,13 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { renderLoop, SAMPLE_RATE } from "../../service/seed/synth";
 import { secretOf, startTestService, type TestService } from "../../service/test-service";
+import { ROUND } from "../../shared/align-schedule";
 import { type AudioWorld, audioWorld, pick } from "../audio/testing";
+import { readAlignOffsetMs } from "../kernel/align-setting";
+import { TEST_BASE_URL } from "../kernel/test-context";
 import { FakeBuffer, type FakeOutput } from "../platform/fakes/audio";
 import { FakeMicrophone } from "../platform/fakes/microphone";
-import { TEST_BASE_URL } from "../shell/test-context";
 import { startAlignment, stopAlignment } from "./runner";
-import { ROUND } from "./schedule";
-import { readAlignOffsetMs } from "./setting";
 
 const HOST = "1700000000001";
 const IDS = [HOST, "1700000000002", "1700000000003", "1700000000004"];

@@ -1,19 +1,19 @@
 import { describe, expect, it } from "vitest";
+import { probeAtS, ROUND, roundStartS } from "../../shared/align-schedule";
 import { REBOOK_CHECK_MS } from "../audio/rebook";
 import { AUDIO_T0, type AudioWorld, audioWorld, pick, silent } from "../audio/testing";
-import { FakeBuffer } from "../platform/fakes/audio";
-import { FAKE_MIC_SOURCE, FakeMicrophone, roomSignal } from "../platform/fakes/microphone";
-import { FakeOutputRoutes } from "../platform/fakes/output-routes";
-import { probeBuffer } from "./probe";
-import { applyRound, MOVED_NOTICE, startAlignment, stopAlignment } from "./runner";
-import { probeAtS, ROUND, roundStartS } from "./schedule";
 import {
   ALIGN_OFFSET_KEY,
   alignmentOn,
   readAlignOffsetMs,
   setAlignment,
   writeAlignOffsetMs,
-} from "./setting";
+} from "../kernel/align-setting";
+import { FakeBuffer } from "../platform/fakes/audio";
+import { FAKE_MIC_SOURCE, FakeMicrophone, roomSignal } from "../platform/fakes/microphone";
+import { FakeOutputRoutes } from "../platform/fakes/output-routes";
+import { probeBuffer } from "./probe";
+import { applyRound, MOVED_NOTICE, startAlignment, stopAlignment } from "./runner";
 
 const HOST = "1700000000001";
 const ME = "1700000000002";

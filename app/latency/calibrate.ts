@@ -2,12 +2,13 @@
 // hears a train of clicks booked through slot timing, or the user taps along to them (for
 // headphones, which a microphone cannot hear). Either run shows its result with its spread, and
 // only the user's Keep stores it.
-import { MIC_GRANTED_KEY } from "../align/setting";
+
 import { initAudio, reportedLatency, slotStartNow } from "../audio/output";
 import { heardByStamp } from "../clock/slot";
+import { MIC_GRANTED_KEY } from "../kernel/align-setting";
+import type { Ctx } from "../kernel/context";
+import { writeLatencyCorrectionMs } from "../kernel/store";
 import type { AudioOutput, BufferPlayer } from "../platform/types";
-import type { Ctx } from "../shell/context";
-import { writeLatencyCorrectionMs } from "../shell/store";
 import { clickBuffer, clickSamples, clickTrain } from "./click";
 import { CaptureTape, findOnset } from "./onset";
 import { robustAverage, tapOffsets } from "./stats";

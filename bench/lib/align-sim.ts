@@ -13,10 +13,10 @@
 import { tapeWithoutOwnOutput } from "../../app/align/echo";
 import { excessNext, hearRound, PROBE, probeGainFor, probeSamples, rmsOf } from "../../app/align/probe";
 import { expectedNext, fitRound } from "../../app/align/round";
-import { formatHeard, probeAtS, ROUND, roundStartS } from "../../app/align/schedule";
-import { ALIGN_MAX_MS } from "../../app/align/setting";
+import { ALIGN_MAX_MS } from "../../app/kernel/align-setting";
 import { CaptureTape } from "../../app/latency/onset";
 import { SAMPLE_RATE as LOOP_RATE, renderLoop } from "../../service/seed/synth";
+import { formatHeard, probeAtS, ROUND, roundStartS } from "../../shared/align-schedule";
 
 export const SPEED_OF_SOUND = 343;
 /**

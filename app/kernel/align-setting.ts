@@ -3,7 +3,7 @@
 // room's mean must sound later), it belongs to the jam's room rather than to the hardware, and
 // turning alignment off takes exactly it away.
 import type { KeyValueStore } from "../platform/types";
-import { toStoredText } from "../shell/store";
+import { toStoredText } from "./store";
 
 /**
  * "true" turns alignment on, "false" off. Unset, it is on once the user has let the app use the

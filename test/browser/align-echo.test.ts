@@ -33,7 +33,8 @@ function mix(): Float32Array {
 
 interface Heard {
   rate: number;
-  reported: number;
+  /** The reported latency through the run, read every 50 ms. */
+  reported: number[];
   probeAt: number;
   mic: { frame: number; samples: number[] }[];
   played: { frame: number; samples: number[] }[];
@@ -80,8 +81,12 @@ async function listen(page: Page, song: string, probe: string, loopback: Loopbac
       const probePlayer = out.createPlayer(probeBuf);
       probePlayer.connect(out.destination);
       probePlayer.start(probeAt, 0, probeBuf.duration);
-      while (out.currentTime() < t0 + 5.5) await new Promise((r) => setTimeout(r, 50));
-      const reported = out.baseLatency() + out.outputLatency();
+      // The stand-in follows the reported latency as it moves: the range it took is kept.
+      const reported: number[] = [];
+      while (out.currentTime() < t0 + 5.5) {
+        reported.push(out.baseLatency() + out.outputLatency());
+        await new Promise((r) => setTimeout(r, 50));
+      }
       a.stop();
       p.stop();
       mic.close();
@@ -133,15 +138,20 @@ describe("the own output taken out of the microphone in a real engine", () => {
       probe: probeSamples(got.rate),
     });
     const path = removed.paths[0]!;
-    expect(pathDelay(path) / got.rate).toBeCloseTo(got.reported + UNREPORTED + INPUT, 3);
+    const low = Math.min(...got.reported) + UNREPORTED + INPUT;
+    const high = Math.max(...got.reported) + UNREPORTED + INPUT;
+    const delay = pathDelay(path) / got.rate;
+    const why = `path ${delay} s, reported ${low - UNREPORTED - INPUT} to ${high - UNREPORTED - INPUT} s, ${removed.leftShare} left`;
+    expect(delay, why).toBeGreaterThan(low - 0.0002);
+    expect(delay, why).toBeLessThan(high + 0.0002);
     // The music is down by 30 dB or more where the path reaches.
-    expect(removed.leftShare).toBeLessThan(0.001);
+    expect(removed.leftShare, why).toBeLessThan(0.001);
     // The own probe stays, where it arrived: booked time, plus the whole path.
     const found = hearRound(tape, got.rate, {
       starts: new Map([[0, got.probeAt]]),
-      delay: got.reported + INPUT,
+      delay: got.reported.at(-1)! + INPUT,
       own: 0,
     });
-    expect(found.ownExcess! * 1000).toBeCloseTo(UNREPORTED * 1000, 0);
+    expect(found.ownExcess! * 1000, why).toBeCloseTo(UNREPORTED * 1000, 0);
   }, 60_000);
 });

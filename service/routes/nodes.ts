@@ -7,6 +7,7 @@ import type { NodeRecord } from "../../app/nodes/protocol";
 import { type Deps, formOf, queryOf } from "../deps";
 import { type Fields, LIMITS } from "../form";
 import { boxAround, distanceKm, roundKm } from "../geo";
+import { cmpId } from "../store/rules";
 import type { CatalogueLoop, NodeOrder, Store } from "../store/types";
 
 /** Widest range asked for: half the Earth's circumference covers everything. */
@@ -143,5 +144,3 @@ function catalogueByPack(store: Store): () => Promise<Map<number, PackOfLoops>> 
     return built;
   };
 }
-
-const cmpId = (a: string, b: string): number => a.length - b.length || (a < b ? -1 : a > b ? 1 : 0);

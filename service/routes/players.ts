@@ -15,6 +15,7 @@ import { boxAround, distanceKm } from "../geo";
 import { clientKey, readSecret } from "../guards";
 import { pictureAllowed } from "../headers";
 import { type Position, reachKm } from "../privacy";
+import { cmpId } from "../store/rules";
 import type { CatalogueLoop, PlayerRow, RuzuraRow } from "../store/types";
 
 /** Widest range asked for: half the Earth's circumference covers everything. */
@@ -292,5 +293,3 @@ function nearestFirst(players: Joined[], origin: Origin | null, self: string): J
     .sort((a, b) => a.k - b.k)
     .map((x) => x.p);
 }
-
-const cmpId = (a: string, b: string): number => a.length - b.length || (a < b ? -1 : a > b ? 1 : 0);

@@ -3,29 +3,35 @@
 // presence (where each phone is, what it plays, when it last asked), so any number of service
 // instances behind a load balancer agree. A poll touches Redis only; joins, pauses, leaves and
 // registrations are written to both before they are answered.
-import { timingSafeEqual } from "node:crypto";
 import type { Redis } from "ioredis";
 import type { Pool, PoolClient } from "pg";
 import { distanceKm } from "../geo";
 import { POSTGRES_MIGRATIONS } from "./postgres-schema";
 import {
-  byJoinOrder,
-  JOINED,
+  inMix,
+  jamListing,
+  jamOf,
   type LiveRecord,
+  listedNode,
   NODE_HELD_MS,
-  NOT_JOINED,
+  nearestListing,
   newRecord,
+  nodeListing,
+  nodeOrder,
+  onRadar,
   presenceRules,
+  ruzurasIn,
+  type StoredRuzura,
+  sameHash,
+  sameLink,
   toPlayerRow,
-} from "./presence";
+} from "./rules";
 import { PACK_SEP, SEARCH_SCRIPT } from "./search-script";
 import type {
   CatalogueLoop,
   CataloguePack,
   ListedLoop,
-  NodeOrder,
   PlayerRow,
-  RuzuraRow,
   SearchPoll,
   SearchPollResult,
   SecretCheck,
@@ -150,9 +156,6 @@ export async function openDistributedStore(o: DistributedOptions): Promise<Store
   };
   await cacheLoops();
   const loopOf = (id: number | null): CatalogueLoop | null => (id === null ? null : (loops.get(id) ?? null));
-  /** A stored order: a loop's id, or no loop (play nothing); none stored means no order. */
-  const orderOf = (stored: boolean, loopId: number | null | undefined): NodeOrder =>
-    !stored ? null : loopId == null ? "stop" : loopOf(loopId);
 
   const secrets = new Map<string, string>();
   const recent = new Map<string, { r: LiveRecord; at: number }>();
@@ -202,10 +205,6 @@ export async function openDistributedStore(o: DistributedOptions): Promise<Store
     return rebuilt;
   };
 
-  const onRadar = (r: LiveRecord): boolean =>
-    r.status === JOINED && r.jam === "0" && !r.nodeMode && r.lat !== null && r.lon !== null;
-  const listedNode = (r: LiveRecord): boolean => r.nodeMode && r.lat !== null && r.lon !== null;
-
   /**
    * Writes what changed since `old` (the record as Redis held it; undefined writes it all) and
    * moves it between the indexes its state calls for, in one transaction. A poll from the same
@@ -227,16 +226,16 @@ export async function openDistributedStore(o: DistributedOptions): Promise<Store
       if (!old || !onRadar(old) || old.lat !== r.lat || old.lon !== r.lon)
         m.geoadd(key.radar, r.lon!, r.lat!, r.userId);
     } else if (!old || onRadar(old)) m.zrem(key.radar, r.userId);
-    const oldJam = old && old.status === JOINED && old.jam !== "0" ? old.jam : null;
-    const newJam = r.status === JOINED && r.jam !== "0" ? r.jam : null;
+    const oldJam = old ? jamOf(old) : null;
+    const newJam = jamOf(r);
     if (oldJam !== null && oldJam !== newJam) m.srem(key.jam(oldJam), r.userId);
     if (newJam !== null && (!old || oldJam !== newJam)) m.sadd(key.jam(newJam), r.userId);
     if (newJam !== null) m.pexpire(key.jam(newJam), idleMs);
     if (listedNode(r)) {
       if (!old || !listedNode(old)) m.sadd(key.nodes, r.userId);
     } else if (!old || listedNode(old)) m.srem(key.nodes, r.userId);
-    if (r.status !== NOT_JOINED) m.zadd(key.active, r.lastSeen, r.userId);
-    else if (!old || old.status !== NOT_JOINED) m.zrem(key.active, r.userId);
+    if (inMix(r)) m.zadd(key.active, r.lastSeen, r.userId);
+    else if (!old || inMix(old)) m.zrem(key.active, r.userId);
     const res = await m.exec();
     for (const [err] of res ?? []) if (err) throw err;
     recent.set(r.userId, { r: { ...r }, at: Date.now() });
@@ -326,7 +325,7 @@ export async function openDistributedStore(o: DistributedOptions): Promise<Store
     await writeRecord(old, n);
   };
 
-  let ruzuraCache: { at: number; rows: (Omit<RuzuraRow, "loop"> & { loopId: number })[] } | null = null;
+  let ruzuraCache: { at: number; rows: StoredRuzura[] } | null = null;
   const ruzuraRows = async () => {
     if (ruzuraCache && Date.now() - ruzuraCache.at < (o.ruzuraCacheMs ?? 1000)) return ruzuraCache.rows;
     const r = await pool.query('SELECT id, name, lat, lon, loop_id AS "loopId" FROM ruzuras ORDER BY id');
@@ -339,22 +338,7 @@ export async function openDistributedStore(o: DistributedOptions): Promise<Store
 
   const stored = (id: string, now: number): LiveRecord => newRecord(id, now);
 
-  const nearestRows = (found: { r: LiveRecord; d: number }[], limit: number): PlayerRow[] => {
-    found.sort((a, b) => a.d - b.d || byJoinOrder(a.r, b.r));
-    return found.slice(0, limit).map((f) => toPlayerRow(f.r, loopOf));
-  };
-
-  const jamRows = (hostId: string, rs: (LiveRecord | undefined)[], since: number): PlayerRow[] => {
-    const out: LiveRecord[] = [];
-    for (const r of rs) {
-      if (!r || r.status !== JOINED || r.lastSeen < since) continue;
-      if (r.userId === hostId ? r.jam !== hostId : r.jam === hostId) out.push(r);
-    }
-    // The host in its own jam is one of its members.
-    const host = rs.find((r) => r?.userId === hostId);
-    if (host && host.status === JOINED && host.jam === hostId && host.lastSeen >= since) out.push(host);
-    return out.sort(byJoinOrder).map((r) => toPlayerRow(r, loopOf));
-  };
+  const rowsOf = (rs: LiveRecord[]): PlayerRow[] => rs.map((r) => toPlayerRow(r, loopOf));
 
   /** The poll in one run of the search script; "missing" when the caller has no presence yet. */
   const runSearch = async (
@@ -428,8 +412,8 @@ export async function openDistributedStore(o: DistributedOptions): Promise<Store
           if (d <= read.rangeKm) found.push({ r, d });
         }
       }
-      players = nearestRows(found, read.limit);
-    } else if (read.kind === "jam") players = jamRows(s.jam, others, read.since);
+      players = rowsOf(nearestListing(found, read.limit));
+    } else if (read.kind === "jam") players = rowsOf(jamListing(s.jam, others, read.since));
     return { admitted: res[1] === "1", me: toPlayerRow(me, loopOf), players };
   };
 
@@ -586,46 +570,27 @@ export async function openDistributedStore(o: DistributedOptions): Promise<Store
         )) as string[];
         const found: { r: LiveRecord; d: number }[] = [];
         for (const r of await readRecords(ids)) {
-          if (!r || r.status !== JOINED || r.jam !== "0" || r.nodeMode || r.lastSeen < since) continue;
-          if (r.userId === exceptId || r.lat === null || r.lon === null) continue;
-          const d = distanceKm(origin.lat, origin.lon, r.lat, r.lon);
+          if (!r || !onRadar(r) || r.lastSeen < since || r.userId === exceptId) continue;
+          const d = distanceKm(origin.lat, origin.lon, r.lat!, r.lon!);
           if (d <= rangeKm) found.push({ r, d });
         }
-        if (found.length >= limit || ids.length < count) return nearestRows(found, limit);
+        if (found.length >= limit || ids.length < count) return rowsOf(nearestListing(found, limit));
       }
     },
     async joinedInJam(hostId, since) {
       const ids = (await redis.smembers(key.jam(hostId))).filter((id) => id !== hostId);
-      return jamRows(hostId, await readRecords([...ids, hostId]), since);
+      return rowsOf(jamListing(hostId, await readRecords([...ids, hostId]), since));
     },
     async player(id) {
       const r = await readRecord(id, true);
       return r ? toPlayerRow(r, loopOf) : undefined;
     },
     async ruzurasNear(b) {
-      const out: RuzuraRow[] = [];
-      for (const r of await ruzuraRows()) {
-        if (r.lat < b.latMin || r.lat > b.latMax || r.lon < b.lonMin || r.lon > b.lonMax) continue;
-        const loop = loopOf(r.loopId);
-        if (loop) out.push({ id: r.id, name: r.name, lat: r.lat, lon: r.lon, loop });
-      }
-      return out;
+      return ruzurasIn(await ruzuraRows(), b, loopOf);
     },
     async nodePhonesNear(b, since) {
       const ids = await redis.smembers(key.nodes);
-      const rs = (await readRecords(ids)).filter(
-        (r): r is LiveRecord =>
-          !!r &&
-          r.nodeMode &&
-          r.lastSeen >= since &&
-          r.lat !== null &&
-          r.lon !== null &&
-          r.lat >= b.latMin &&
-          r.lat <= b.latMax &&
-          r.lon >= b.lonMin &&
-          r.lon <= b.lonMax,
-      );
-      rs.sort((a, c) => a.userId.length - c.userId.length || (a.userId < c.userId ? -1 : 1));
+      const rs = nodeListing(await readRecords(ids), b, since);
       const given = rs.length
         ? await pool.query(
             'SELECT user_id AS "userId", loop_id AS "loopId" FROM node_loops WHERE user_id = ANY($1)',
@@ -637,13 +602,13 @@ export async function openDistributedStore(o: DistributedOptions): Promise<Store
       );
       return rs.map((r) =>
         Object.assign(toPlayerRow(r, loopOf), {
-          nodeLoop: orderOf(loopFor.has(r.userId), loopFor.get(r.userId)),
+          nodeLoop: nodeOrder(loopFor.get(r.userId), loopOf),
         }),
       );
     },
     async nodeLoop(id) {
       const r = await pool.query('SELECT loop_id AS "loopId" FROM node_loops WHERE user_id = $1', [id]);
-      return orderOf(r.rows.length > 0, r.rows[0]?.loopId as number | null | undefined);
+      return nodeOrder(r.rows[0]?.loopId as number | null | undefined, loopOf);
     },
     async packsListing(id) {
       const sql = (await known(id))
@@ -719,7 +684,7 @@ export async function openDistributedStore(o: DistributedOptions): Promise<Store
             gone.push(ids[i]!);
             continue;
           }
-          if (r.status === NOT_JOINED || r.lastSeen >= since) {
+          if (!inMix(r) || r.lastSeen >= since) {
             await redis.zadd(key.active, r.lastSeen, r.userId); // seen again meanwhile
             continue;
           }
@@ -733,7 +698,7 @@ export async function openDistributedStore(o: DistributedOptions): Promise<Store
             [gone],
           );
         }
-        for (const r of stale) await writeRecord(r, { ...r, status: NOT_JOINED, loopId: null, withIds: "" });
+        for (const r of stale) await writeRecord(r, rules.expired(r));
         const forgotten = gone.filter((id) => !stale.some((r) => r.userId === id));
         if (forgotten.length > 0) {
           await redis
@@ -766,9 +731,7 @@ export async function openDistributedStore(o: DistributedOptions): Promise<Store
       );
       if (ins.rowCount === 1) return "saved";
       const old = await readLink(pool, code);
-      const same =
-        old !== undefined && (Object.keys(link) as (keyof ShortLink)[]).every((k) => old[k] === link[k]);
-      return same ? "saved" : "taken";
+      return old !== undefined && sameLink(old, link) ? "saved" : "taken";
     },
     async shortLink(code) {
       return readLink(pool, code);
@@ -798,12 +761,6 @@ async function readLink(pool: Pool, code: string): Promise<ShortLink | undefined
 
 /** Ruzura ids are a SERIAL: a larger number names none (and would not fit the column). */
 const isSerial = (id: number): boolean => Number.isSafeInteger(id) && id >= 1 && id <= 2_147_483_647;
-
-function sameHash(stored: string, given: string): SecretCheck {
-  const a = Buffer.from(stored, "hex");
-  const b = Buffer.from(given, "hex");
-  return a.length === b.length && timingSafeEqual(a, b) ? "ok" : "mismatch";
-}
 
 /** Numbered migrations, one instance at a time (an advisory lock), each in its own transaction. */
 async function migrate(pool: Pool): Promise<void> {

@@ -3,21 +3,28 @@
 // (see presence.ts), loaded from the file at start and written behind to it in batches. One
 // process owns the file. Memory follows the file: a record enters it only once the file holds
 // the row, and ids that are idle and out of the mix are forgotten and read back on demand.
-import { timingSafeEqual } from "node:crypto";
 import { mkdirSync, statSync } from "node:fs";
 import { createRequire } from "node:module";
 import { join } from "node:path";
 import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
-import { type LiveRecord, NOT_JOINED, newRecord, PresenceBook, presenceRules, toPlayerRow } from "./presence";
+import { PresenceBook } from "./presence";
+import {
+  type LiveRecord,
+  newRecord,
+  nodeOrder,
+  presenceRules,
+  ruzurasIn,
+  type StoredRuzura,
+  sameHash,
+  sameLink,
+  toPlayerRow,
+} from "./rules";
 import {
   type CatalogueLoop,
   type CataloguePack,
   type ListedLoop,
   type NewPack,
-  type NodeOrder,
-  type RuzuraRow,
-  type SecretCheck,
   type ShortLink,
   type Store,
   StoreUnavailable,
@@ -264,9 +271,8 @@ export function openSqliteStore(
   const loopOf = (id: number | null): CatalogueLoop | null => (id === null ? null : (loops.get(id) ?? null));
 
   // Ruzuras are few and planted by operators; every poll with Ruzuras on reads them from memory.
-  type HeldRuzura = Omit<RuzuraRow, "loop"> & { loopId: number };
-  const ruzuras = new Map<number, HeldRuzura>();
-  for (const r of q.allRuzuras.all() as HeldRuzura[]) ruzuras.set(r.id, r);
+  const ruzuras = new Map<number, StoredRuzura>();
+  for (const r of q.allRuzuras.all() as StoredRuzura[]) ruzuras.set(r.id, r);
 
   const book = new PresenceBook();
   /** The last-seen time the file holds for each record. */
@@ -291,10 +297,7 @@ export function openSqliteStore(
   const nodeLoops = new Map<string, number | null>();
   for (const n of q.allNodeLoops.all() as { userId: string; loopId: number | null }[])
     nodeLoops.set(n.userId, n.loopId);
-  const orderOf = (id: string): NodeOrder => {
-    const loopId = nodeLoops.get(id);
-    return loopId === undefined ? null : loopId === null ? "stop" : loopOf(loopId);
-  };
+  const orderOf = (id: string) => nodeOrder(nodeLoops.get(id), loopOf);
 
   const pending = new Set<LiveRecord>();
   const row = (r: LiveRecord) => ({ ...r, nodeMode: r.nodeMode ? 1 : 0 });
@@ -428,6 +431,13 @@ export function openSqliteStore(
 
   const known = (id: string): boolean => book.get(id) !== undefined || exists(q.playerExists, id);
 
+  const readLink = (code: string): ShortLink | undefined => {
+    const r = q.getLink.get(code) as (Omit<ShortLink, "forcedRedirect"> & { forced: number }) | undefined;
+    if (!r) return undefined;
+    const { forced, ...rest } = r;
+    return { ...rest, forcedRedirect: forced === 1 };
+  };
+
   /**
    * Forgets the records of players out of the mix and not seen since `since`: no listing shows
    * them, and their next request reads them back. Their exact last-seen time is written first.
@@ -533,13 +543,7 @@ export function openSqliteStore(
       return r ? toPlayerRow(r, loopOf) : undefined;
     },
     async ruzurasNear(b) {
-      const out: RuzuraRow[] = [];
-      for (const r of ruzuras.values()) {
-        if (r.lat < b.latMin || r.lat > b.latMax || r.lon < b.lonMin || r.lon > b.lonMax) continue;
-        const loop = loopOf(r.loopId);
-        if (loop) out.push({ id: r.id, name: r.name, lat: r.lat, lon: r.lon, loop });
-      }
-      return out;
+      return ruzurasIn(ruzuras.values(), b, loopOf);
     },
     async nodePhonesNear(b, since) {
       return book
@@ -589,7 +593,7 @@ export function openSqliteStore(
     async expireJoins(since) {
       let n = 0;
       for (const r of [...book.staleJoins(since)]) {
-        writeBehind(r, { ...r, status: NOT_JOINED, loopId: null, withIds: "" });
+        writeBehind(r, rules.expired(r));
         n++;
       }
       forgetIdle(since);
@@ -600,24 +604,11 @@ export function openSqliteStore(
         guarded(() => q.saveLink.run({ code, ...link, forced: link.forcedRedirect ? 1 : 0, now })).changes ===
         1;
       if (inserted) return "saved";
-      const old = q.getLink.get(code) as (Omit<ShortLink, "forcedRedirect"> & { forced: number }) | undefined;
-      const same =
-        old !== undefined &&
-        old.target === link.target &&
-        old.title === link.title &&
-        old.description === link.description &&
-        old.image === link.image &&
-        old.androidPackage === link.androidPackage &&
-        old.iosBundleId === link.iosBundleId &&
-        old.iosAppStoreId === link.iosAppStoreId &&
-        old.forced === (link.forcedRedirect ? 1 : 0);
-      return same ? "saved" : "taken";
+      const old = readLink(code);
+      return old !== undefined && sameLink(old, link) ? "saved" : "taken";
     },
     async shortLink(code) {
-      const r = q.getLink.get(code) as (Omit<ShortLink, "forcedRedirect"> & { forced: number }) | undefined;
-      if (!r) return undefined;
-      const { forced, ...rest } = r;
-      return { ...rest, forcedRedirect: forced === 1 };
+      return readLink(code);
     },
     problem: () => health.problem(),
     get heldRecords() {
@@ -764,12 +755,6 @@ class FileHealth {
     if (DAMAGE.test(code)) this.damaged(`the database is damaged (${(e as Error).message})`);
     this.checkFile();
   }
-}
-
-function sameHash(stored: string, given: string): SecretCheck {
-  const a = Buffer.from(stored, "hex");
-  const b = Buffer.from(given, "hex");
-  return a.length === b.length && timingSafeEqual(a, b) ? "ok" : "mismatch";
 }
 
 function migrate(db: Database.Database): void {

@@ -32,12 +32,15 @@ interface GainEvent {
   when: number;
 }
 
-/** The mix loop: a swept tone, quiet for its last half second like the probe, at most 0.6. */
+/**
+ * The mix loop: a swept tone to its last sample, at most 0.6. It sounds where the own loop is quiet
+ * (its last half second), so a boundary that moves there is heard, and the file has no stretch of
+ * exact zeros but what the engine skipped.
+ */
 function sweepLoop(rate: number, seconds: number): Float32Array {
   const n = Math.round(rate * seconds);
   const out = new Float32Array(n);
-  const quietFrom = n - Math.round(rate * 0.5);
-  for (let i = 0; i < quietFrom; i++) {
+  for (let i = 0; i < n; i++) {
     const t = i / rate;
     out[i] = 0.6 * Math.sin(2 * Math.PI * (180 * t + 12 * t * t));
   }
@@ -68,7 +71,10 @@ const searchReply = JSON.stringify([
   },
 ]);
 
-async function openPlaying(size: [number, number]): Promise<{ page: Phone; rate: number }> {
+async function openPlaying(
+  size: [number, number],
+  more: Record<string, string> = {},
+): Promise<{ page: Phone; rate: number }> {
   const fid = String(Date.now()).slice(-9);
   const page = await engine().phone({
     viewport: { width: size[0], height: size[1] },
@@ -81,6 +87,7 @@ async function openPlaying(size: [number, number]): Promise<{ page: Phone; rate:
       has_run: "true",
       hasLoggedIn: "true",
       SET_RANGE: "0.1",
+      ...more,
     },
     routes: [{ suffix: "/search.php", status: 200, contentType: "application/json", body: searchReply }],
   });
@@ -137,7 +144,9 @@ describe("recording the jam", () => {
     ["largeRoutes", "blobStore", "download"],
     "records from a boundary across the next, and the file holds what was played, to the sample",
     async () => {
-      const { page, rate } = await openPlaying([390, 844]);
+      // A stored latency correction that is taken back while it records: the boundary ahead moves
+      // 30 ms later, and the hand-over refills the slot up to it, which the file must hold too.
+      const { page, rate } = await openPlaying([390, 844], { LatencyCorrection: "30" });
       // Both loops booked, and both first passes under way: the intros are over.
       await page.waitFor(
         () => {
@@ -165,6 +174,7 @@ describe("recording the jam", () => {
       await new Promise((r) => setTimeout(r, 2200));
       expect(await page.innerText("#btnRecord")).toMatch(/^0:0[2-3]$/);
       await page.screenshot(`dist/record-${page.engine}-390x844.png`);
+      await page.evaluate(() => localStorage.setItem("LatencyCorrection", "0"));
       // Stop 3 s past the next boundary: the recording ends on the one after, 20 s in all.
       await page.waitFor((t) => window.beatlume!.ctx.state.audioCtx!.currentTime() > t + 13, startedAt, {
         timeout: 20_000,
@@ -201,6 +211,8 @@ describe("recording the jam", () => {
       // shared time run at slightly different rates, so that is not quite 20 s of the audio clock.
       const recEnd = owns.find((b) => b.when > recStart + 19)!.when;
       expect(Math.abs(frames - (recEnd - recStart) * rate)).toBeLessThanOrEqual(1);
+      // The correction taken back refilled the slot it was recording.
+      expect(sounded.some((b) => b.kind === "intro" && b.when > recStart && b.when < recEnd)).toBe(true);
       const reference = await page.evaluate(
         async ({ sounded, gains, recStart: start, frames }) => {
           const out = window.beatlume!.ctx.state.audioCtx!;

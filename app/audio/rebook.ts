@@ -104,7 +104,7 @@ const lastTiming = new WeakMap<Ctx, SlotStart>();
 
 type Fade = "none" | "in" | "intro";
 
-/** Gain automation and stops go through these, so the development trace holds what sounded. */
+/** Gain automation and stops of booked players go through these, so the development trace holds what sounded. */
 function automate(
   ctx: Ctx,
   g: GainStage,
@@ -118,7 +118,7 @@ function automate(
   noteGain(ctx, g, type, value, when);
 }
 
-function stopAt(ctx: Ctx, player: BufferPlayer, at?: number): void {
+export function stopAt(ctx: Ctx, player: BufferPlayer, at?: number): void {
   player.stop(at);
   noteStop(ctx, player, at ?? ctx.state.audioCtx?.currentTime() ?? 0);
 }

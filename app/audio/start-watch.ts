@@ -6,7 +6,7 @@ import type { OutputStall, TimerHandle } from "../platform/types";
 import type { Ctx } from "../shell/context";
 import { clog } from "../shell/log";
 import { autoNotice } from "../shell/popup";
-import { REBOOK_GUARD_S } from "./rebook";
+import { REBOOK_GUARD_S, stopAt } from "./rebook";
 
 /** How long an output may take to start before the screen says why it has not, ms. */
 export const AUDIO_START_WAIT_MS = 2000;
@@ -73,13 +73,13 @@ function rebookAfterStart(ctx: Ctx): void {
   const now = out.currentTime();
   const waiting = (when: number): boolean => when > now + REBOOK_GUARD_S;
   if (s.myLoopSource && waiting(s.myLoopSchedule)) {
-    s.myLoopSource.stop();
+    stopAt(ctx, s.myLoopSource);
     s.myLoopSchedule = 0;
   }
   for (const [fileName, player] of s.loopSources) {
     const when = s.loopSchedules.get(fileName) ?? 0;
     if (player && waiting(when)) {
-      player.stop();
+      stopAt(ctx, player);
       s.loopSchedules.delete(fileName);
     }
   }

@@ -1,9 +1,9 @@
 // Development-build aids for the browser tests and benchmarks: start a loop by file name, and read
 // back what was booked. Production builds leave all of it out (DEV is a build constant).
 import type { SlotStart } from "../clock/slot";
-import { DEV } from "../config";
+import { DEV } from "../kernel/config";
+import type { Ctx } from "../kernel/context";
 import type { BufferPlayer, GainStage } from "../platform/types";
-import type { Ctx } from "../shell/context";
 
 export interface BookingNote {
   kind: "intro" | "own" | "mix";

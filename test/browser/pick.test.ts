@@ -8,7 +8,10 @@ const engine = useEngine();
 
 interface Booking {
   kind: "intro" | "own" | "mix";
+  when: number;
   duration: number;
+  /** Where the player was last stopped: a pass stopped before its start never sounded. */
+  stop?: number;
 }
 
 describe("the latest pick", () => {
@@ -52,10 +55,13 @@ describe("the latest pick", () => {
       const seen = await page.evaluate(() => {
         const b = window.beatlume as unknown as { bookings(): Booking[] };
         const s = window.beatlume!.ctx.state;
+        // What sounded: a waiting pass follows the shared clock's first corrections (moves above
+        // the noise, which a loaded machine makes in the first seconds) and is booked again, the
+        // booking it leaves stopped before it began.
         return {
           own: b
             .bookings()
-            .filter((n) => n.kind !== "mix")
+            .filter((n) => n.kind !== "mix" && (n.stop === undefined || n.stop > n.when))
             .map((n) => n.kind),
           longest: Math.max(...b.bookings().map((n) => n.duration)),
           playing: s.myLoopSource?.buffer.duration,

@@ -117,6 +117,17 @@ const toHash = (r: LiveRecord): string[] => [
   r.withIds,
 ];
 
+/**
+ * The record packed as the search script hands it out (the id, then the fields in order), kept
+ * in the hash beside them with the lastSeen it was packed at: a search reads one string for each
+ * neighbour instead of building it.
+ */
+const packOf = (id: string, hash: string[]): string[] => {
+  const values = [id];
+  for (let i = 1; i < hash.length; i += 2) values.push(hash[i]!);
+  return ["pk", values.join(PACK_SEP), "pkSeen", values[1 + FIELDS.indexOf("lastSeen")]!];
+};
+
 /** A record written here a moment ago is read back from memory (a search reads its caller right after). */
 const RECENT_MS = 250;
 /** At most this many bound secret hashes are kept in memory; a bound hash never changes. */
@@ -218,8 +229,8 @@ export async function openDistributedStore(o: DistributedOptions): Promise<Store
       const before = toHash(old);
       const changed: string[] = [];
       for (let i = 1; i < all.length; i += 2) if (all[i] !== before[i]) changed.push(all[i - 1]!, all[i]!);
-      if (changed.length > 0) m.hset(key.rec(r.userId), ...changed);
-    } else m.hset(key.rec(r.userId), ...all);
+      if (changed.length > 0) m.hset(key.rec(r.userId), ...changed, ...packOf(r.userId, all));
+    } else m.hset(key.rec(r.userId), ...all, ...packOf(r.userId, all));
     // An id that stops asking is forgotten here and rebuilt from its row if it comes back; one
     // still in the mix is taken out by the sweep before that.
     m.pexpire(key.rec(r.userId), r.nodeMode ? NODE_HELD_MS : idleMs);

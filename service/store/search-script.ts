@@ -124,7 +124,14 @@ for i = 1, 13 do
     changed[#changed + 1] = FIELDS[i]; changed[#changed + 1] = new[i]
   end
 end
-if #changed > 0 then redis.call('HSET', rec, unpack(changed)) end
+-- The record packed as the searches of others read it, kept beside its fields: one string per
+-- neighbour instead of thirteen, stamped with the lastSeen it was packed at.
+local pack = fid .. '\\31' .. table.concat(new, '\\31')
+if #changed > 0 then
+  changed[#changed + 1] = 'pk'; changed[#changed + 1] = pack
+  changed[#changed + 1] = 'pkSeen'; changed[#changed + 1] = new[9]
+  redis.call('HSET', rec, unpack(changed))
+end
 -- An id that stops asking is forgotten and rebuilt from its row if it comes back.
 redis.call('PEXPIRE', rec, new[6] == '1' and nodeHeldMs or idleMs)
 
@@ -149,12 +156,17 @@ elseif listed(old) then redis.call('SREM', nodes, fid) end
 if new[10] ~= '0' then redis.call('ZADD', active, new[9], fid)
 elseif oldStatus ~= 0 then redis.call('ZREM', active, fid) end
 
-local out = {'ok', admitted and '1' or '0', fid .. '\\31' .. table.concat(new, '\\31')}
+local out = {'ok', admitted and '1' or '0', pack}
+-- A neighbour's packed record and its lastSeen; the fields themselves where the pack is missing
+-- or older than them (written by a version that kept no pack).
 local function packed(id)
-  local v = redis.call('HMGET', prefix .. 'p:' .. id, unpack(FIELDS))
-  if not v[9] then return nil end
+  local k = prefix .. 'p:' .. id
+  local p = redis.call('HMGET', k, 'pk', 'pkSeen', 'lastSeen')
+  if not p[3] then return nil end
+  if p[1] and p[2] == p[3] then return p[1], tonumber(p[3]), true end
+  local v = redis.call('HMGET', k, unpack(FIELDS))
   for i = 1, 13 do if not v[i] then v[i] = '' end end
-  return v
+  return id .. '\\31' .. table.concat(v, '\\31'), tonumber(v[9]), false, v
 end
 
 if mode == 'radar' then
@@ -169,10 +181,12 @@ if mode == 'radar' then
       local base = #out
       for _, id in ipairs(ids) do
         if id ~= fid then
-          local v = packed(id)
-          if v and v[10] == '1' and v[7] == '0' and v[6] ~= '1' and tonumber(v[9]) >= since and v[2] ~= '' and v[3] ~= '' then
+          -- The index holds only records on the radar (every write moves them in the same step),
+          -- so a fresh pack needs only its age checked; fields read one by one are checked whole.
+          local p, seen, fresh, v = packed(id)
+          if p and seen >= since and (fresh or (v[10] == '1' and v[7] == '0' and v[6] ~= '1' and v[2] ~= '' and v[3] ~= '')) then
             found = found + 1
-            out[base + found] = id .. '\\31' .. table.concat(v, '\\31')
+            out[base + found] = p
           end
         end
       end
@@ -189,8 +203,8 @@ elseif mode == 'jam' then
   for _, id in ipairs(ids) do
     if not seen[id] then
       seen[id] = true
-      local v = packed(id)
-      if v then out[#out + 1] = id .. '\\31' .. table.concat(v, '\\31') end
+      local p = packed(id)
+      if p then out[#out + 1] = p end
     end
   end
 end

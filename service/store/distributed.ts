@@ -118,14 +118,13 @@ const toHash = (r: LiveRecord): string[] => [
 ];
 
 /**
- * The record packed as the search script hands it out (the id, then the fields in order), kept
- * in the hash beside them with the lastSeen it was packed at: a search reads one string for each
- * neighbour instead of building it.
+ * The record packed as the search script hands it out (the id, then the fields in order), with
+ * its lastSeen in front: kept under a key of its own, so a search reads all its neighbours at once.
  */
-const packOf = (id: string, hash: string[]): string[] => {
+const packOf = (id: string, hash: string[]): string => {
   const values = [id];
   for (let i = 1; i < hash.length; i += 2) values.push(hash[i]!);
-  return ["pk", values.join(PACK_SEP), "pkSeen", values[1 + FIELDS.indexOf("lastSeen")]!];
+  return `${values[1 + FIELDS.indexOf("lastSeen")]}${PACK_SEP}${values.join(PACK_SEP)}`;
 };
 
 /** A record written here a moment ago is read back from memory (a search reads its caller right after). */
@@ -138,6 +137,7 @@ export async function openDistributedStore(o: DistributedOptions): Promise<Store
   const P = o.prefix ?? "beatlume:";
   const key = {
     rec: (id: string) => `${P}p:${id}`,
+    pack: (id: string) => `${P}pk:${id}`,
     radar: `${P}radar`,
     jam: (host: string) => `${P}jam:${host}`,
     nodes: `${P}nodes`,
@@ -229,11 +229,13 @@ export async function openDistributedStore(o: DistributedOptions): Promise<Store
       const before = toHash(old);
       const changed: string[] = [];
       for (let i = 1; i < all.length; i += 2) if (all[i] !== before[i]) changed.push(all[i - 1]!, all[i]!);
-      if (changed.length > 0) m.hset(key.rec(r.userId), ...changed, ...packOf(r.userId, all));
-    } else m.hset(key.rec(r.userId), ...all, ...packOf(r.userId, all));
+      if (changed.length > 0) m.hset(key.rec(r.userId), ...changed);
+    } else m.hset(key.rec(r.userId), ...all);
     // An id that stops asking is forgotten here and rebuilt from its row if it comes back; one
     // still in the mix is taken out by the sweep before that.
-    m.pexpire(key.rec(r.userId), r.nodeMode ? NODE_HELD_MS : idleMs);
+    const ttl = r.nodeMode ? NODE_HELD_MS : idleMs;
+    m.pexpire(key.rec(r.userId), ttl);
+    m.set(key.pack(r.userId), packOf(r.userId, all), "PX", ttl);
     if (onRadar(r)) {
       if (!old || !onRadar(old) || old.lat !== r.lat || old.lon !== r.lon)
         m.geoadd(key.radar, r.lon!, r.lat!, r.userId);

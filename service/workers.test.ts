@@ -40,34 +40,47 @@ function post(
   });
 }
 
+/** `npm start` with `workers` HTTP workers on a data folder of its own; `url` once it listens. */
+function startWorkers(
+  dataDir: string,
+  workers: number,
+  env: Record<string, string> = {},
+): { child: ChildProcess; url: Promise<string> } {
+  const appDir = join(dataDir, "app");
+  mkdirSync(appDir);
+  writeFileSync(join(appDir, "index.html"), "<!doctype html>");
+  const child = spawn(process.execPath, ["--import", "tsx", join(import.meta.dirname, "main.ts")], {
+    env: {
+      ...process.env,
+      DATA_DIR: dataDir,
+      APP_DIR: appDir,
+      PORT: "0",
+      HOST: "127.0.0.1",
+      WORKERS: String(workers),
+      OPERATOR_KEY: TEST_OPERATOR_KEY,
+      LOG_LEVEL: "silent",
+      ...env,
+    },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const url = new Promise<string>((res, rej) => {
+    child.once("exit", (code) => rej(new Error(`service exited (${code})`)));
+    createInterface({ input: child.stdout! }).on("line", (line) => {
+      const m = new RegExp(`running on ${workers} workers\\. Open (\\S+)`).exec(line);
+      if (m) res(m[1]!.replace("localhost", "127.0.0.1"));
+    });
+  });
+  return { child, url };
+}
+
 describe("npm start with WORKERS", () => {
   it("answers from one state whichever worker takes the connection, and keeps it when stopped", async () => {
     const dataDir = scratchDataDir();
-    const appDir = join(dataDir, "app");
-    mkdirSync(appDir);
-    writeFileSync(join(appDir, "index.html"), "<!doctype html>");
     let child: ChildProcess | undefined;
     try {
-      child = spawn(process.execPath, ["--import", "tsx", join(import.meta.dirname, "main.ts")], {
-        env: {
-          ...process.env,
-          DATA_DIR: dataDir,
-          APP_DIR: appDir,
-          PORT: "0",
-          HOST: "127.0.0.1",
-          WORKERS: "3",
-          OPERATOR_KEY: TEST_OPERATOR_KEY,
-          LOG_LEVEL: "silent",
-        },
-        stdio: ["ignore", "pipe", "inherit"],
-      });
-      const url = await new Promise<string>((res, rej) => {
-        child!.once("exit", (code) => rej(new Error(`service exited (${code})`)));
-        createInterface({ input: child!.stdout! }).on("line", (line) => {
-          const m = /running on 3 workers\. Open (\S+)/.exec(line);
-          if (m) res(m[1]!.replace("localhost", "127.0.0.1"));
-        });
-      });
+      const started = startWorkers(dataDir, 3);
+      child = started.child;
+      const url = await started.url;
       // Ann joins through one connection; Bob, 60 m away, searches through six others in turn.
       expect((await post(url, "activate.php", rq.join())).status).toBe(200);
       const seen = [];
@@ -107,34 +120,13 @@ describe("npm start with WORKERS", () => {
 
   it("answers 503 with Retry-After once a worker has more than 500 calls waiting on a stalled owner, and the waiting ones once it resumes", async () => {
     const dataDir = scratchDataDir();
-    const appDir = join(dataDir, "app");
-    mkdirSync(appDir);
-    writeFileSync(join(appDir, "index.html"), "<!doctype html>");
     let child: ChildProcess | undefined;
     const agent = new http.Agent({ keepAlive: true, maxSockets: 1200, maxFreeSockets: 1200 });
     try {
-      child = spawn(process.execPath, ["--import", "tsx", join(import.meta.dirname, "main.ts")], {
-        env: {
-          ...process.env,
-          DATA_DIR: dataDir,
-          APP_DIR: appDir,
-          PORT: "0",
-          HOST: "127.0.0.1",
-          WORKERS: "2",
-          // 1,200 new ids from one address: its bucket of new ids is not what is tested here.
-          NEW_ID_BURST: "0",
-          OPERATOR_KEY: TEST_OPERATOR_KEY,
-          LOG_LEVEL: "silent",
-        },
-        stdio: ["ignore", "pipe", "inherit"],
-      });
-      const url = await new Promise<string>((res, rej) => {
-        child!.once("exit", (code) => rej(new Error(`service exited (${code})`)));
-        createInterface({ input: child!.stdout! }).on("line", (line) => {
-          const m = /running on 2 workers\. Open (\S+)/.exec(line);
-          if (m) res(m[1]!.replace("localhost", "127.0.0.1"));
-        });
-      });
+      // 1,200 new ids from one address: its bucket of new ids is not what is tested here.
+      const started = startWorkers(dataDir, 2, { NEW_ID_BURST: "0" });
+      child = started.child;
+      const url = await started.url;
       const send = (path: string, body?: string) =>
         new Promise<{ status: number; retryAfter: string | undefined; at: number }>((res) => {
           const req = http.request(

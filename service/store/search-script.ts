@@ -3,9 +3,9 @@
 // indexes), and the records of the players it hears read back, packed one string per record.
 // One exchange instead of six, and Redis does the work it would otherwise answer commands for.
 //
-// The rules here are those of presence.ts (`touched`, `searched`), distributed.ts (`writeRecord`
-// with its lifetimes, the radar's filter) and privacy.ts (`admitOnTrack`), written out once more in Lua; the
-// store contract and the protocol suites run both ways over the same cases.
+// The rules here are those of rules.ts (`touched`, `searched`, `onRadar`, `jamOf`, `listedNode`),
+// distributed.ts (`writeRecord` with its lifetimes) and privacy.ts (`admitOnTrack`), written out
+// once more in Lua; the store contract and the protocol suites run both ways over the same cases.
 //
 // The neighbours' record keys are made in the script from the prefix, so it needs one Redis (not a
 // Redis Cluster, where every key a script touches must be passed in KEYS).

@@ -7,7 +7,7 @@ import { createServer } from "node:http";
 import { join } from "node:path";
 import formbody from "@fastify/formbody";
 import Fastify, { type FastifyInstance } from "fastify";
-import { buildConfigFromEnv } from "../app/config-env";
+import { buildConfigFromEnv } from "../shared/config-env";
 import { givenClock, serviceClock, UpClock } from "./clock";
 import type { ServiceConfig } from "./config";
 import { ConnectionCap, trustedAddresses } from "./connections";

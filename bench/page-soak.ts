@@ -8,7 +8,8 @@
 //   node --import tsx bench/page-soak.ts   (PAGE_SOAK_MINUTES=30, PAGE_SOAK_SAMPLE_SECONDS=60,
 //                                           PAGE_SOAK_CHANGE_SECONDS=20,
 //                                           PAGE_SOAK_SNAPSHOTS=<folder>: heap snapshots at the
-//                                           first and the last sample)
+//                                           first and the last sample, PAGE_SOAK_WAV=1: the page
+//                                           is told the engine decodes no FLAC, so loops come as WAV)
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
@@ -79,6 +80,14 @@ export async function benchPageSoak(): Promise<void> {
     const { page } = await openPlayingMainScreen(browser, base, "780001", { reveal: true });
     const cdp = await page.context().newCDPSession(page);
     await cdp.send("HeapProfiler.enable");
+    if (process.env.PAGE_SOAK_WAV === "1") {
+      await page.evaluate(() => {
+        const can = HTMLMediaElement.prototype.canPlayType;
+        HTMLMediaElement.prototype.canPlayType = function (this: HTMLMediaElement, type: string) {
+          return type.includes("flac") ? "" : can.call(this, type);
+        };
+      });
+    }
     // Every source node the page makes from here on is counted.
     await page.evaluate(() => {
       const proto = BaseAudioContext.prototype;

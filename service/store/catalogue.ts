@@ -22,6 +22,10 @@ export class LoopCatalogue {
     return this.byName.get(file);
   }
 
+  get empty(): boolean {
+    return this.byId.size === 0;
+  }
+
   files(): string[] {
     return [...this.byId.values()].map((l) => l.file);
   }

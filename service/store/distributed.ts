@@ -638,7 +638,11 @@ function catalogueCalls(
 > {
   return {
     async hasCatalogue() {
-      return (await pool.query("SELECT 1 FROM packs LIMIT 1")).rowCount === 1;
+      const has = (await pool.query("SELECT 1 FROM packs LIMIT 1")).rowCount === 1;
+      // Another instance may have loaded it since this one read the loops at start (instances
+      // starting together): read them again, or this one would know no loop until a restart.
+      if (has && catalogue.empty) await cacheLoops();
+      return has;
     },
     async loadCatalogue(packs, defaults) {
       const loaded = await rows.inTx(async (c) => {

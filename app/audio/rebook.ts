@@ -162,6 +162,7 @@ function book(
     before,
   };
   segments.set(player, seg);
+  forgetPast(ctx, seg, out.currentTime());
   const key = keyOf(v);
   const last = latestOf(ctx).get(key);
   const lastSeg = last ? segments.get(last) : undefined;
@@ -181,6 +182,28 @@ function book(
   );
   armCheck(ctx);
   return player;
+}
+
+/**
+ * Lets go of what can no longer be booked again: every walk back along `before` stops at the
+ * first segment that has begun, so the link behind it is cut (else each pass would hold every
+ * pass before it, with its source node and buffer, for as long as the loop plays); and a loop
+ * whose last segment has ended (one that left the mix) is no longer anyone's latest, so its
+ * buffer goes with it.
+ */
+function forgetPast(ctx: Ctx, seg: Segment, now: number): void {
+  for (let s: Segment | undefined = seg; s?.before; s = segments.get(s.before)) {
+    const prev = segments.get(s.before);
+    if (prev && !(prev.when > now + REBOOK_GUARD_S)) {
+      prev.before = null;
+      break;
+    }
+  }
+  const m = latestOf(ctx);
+  for (const [key, p] of m) {
+    const last = segments.get(p);
+    if (!last || last.end < now) m.delete(key);
+  }
 }
 
 /**

@@ -139,6 +139,22 @@ describe.skipIf(!pgUrl || !redisUrl)(
         await store.searchPoll!(poll(7, 70, { limits: [] }), now + 10);
         expect((await store.joinedInJam(id(8), T0)).map((r) => r.userId)).toEqual([id(8)]);
 
+        // Neighbours come from their packs; one whose pack is missing (written by a version that
+        // kept none) is read from its fields, and those are checked whole.
+        const near = (r: { players: { userId: string; name: string }[] }) =>
+          r.players.find((x) => x.userId === id(1))?.name;
+        const look = async (at: number) => {
+          const r = await store.searchPoll!(poll(0, 0, { limits: [] }), at);
+          if ("refused" in r) throw new Error("refused");
+          return r;
+        };
+        expect(near(await look(now + 4000))).toBe("P1");
+        await redis.del(`${fx.redisPrefix}pk:${id(1)}`);
+        await redis.hset(`${fx.redisPrefix}p:${id(1)}`, "name", "Renamed");
+        expect(near(await look(now + 5000))).toBe("Renamed");
+        await redis.hset(`${fx.redisPrefix}p:${id(1)}`, "status", "0");
+        expect(near(await look(now + 6000))).toBeUndefined();
+
         // An id with no presence in Redis (new, or lost with a restart) is rebuilt and answered.
         await redis.del(`${fx.redisPrefix}p:${id(20)}`);
         const back = await store.searchPoll!(poll(20, 200, { limits: [] }), now);

@@ -124,6 +124,16 @@ const toHash = (r: LiveRecord): string[] => [
   r.withIds,
 ];
 
+/**
+ * The record packed as the search script hands it out (the id, then the fields in order), with
+ * its lastSeen in front: kept under a key of its own, so a search reads all its neighbours at once.
+ */
+const packOf = (id: string, hash: string[]): string => {
+  const values = [id];
+  for (let i = 1; i < hash.length; i += 2) values.push(hash[i]!);
+  return `${values[1 + FIELDS.indexOf("lastSeen")]}${PACK_SEP}${values.join(PACK_SEP)}`;
+};
+
 /** A record written here a moment ago is read back from memory (a search reads its caller right after). */
 const RECENT_MS = 250;
 /** At most this many bound secret hashes are kept in memory; a bound hash never changes. */
@@ -278,6 +288,7 @@ type RedisPresence = ReturnType<typeof redisPresence>;
 function redisPresence(redis: Redis, pool: Pool, P: string, expiryMs: number) {
   const key = {
     rec: (id: string) => `${P}p:${id}`,
+    pack: (id: string) => `${P}pk:${id}`,
     radar: `${P}radar`,
     jam: (host: string) => `${P}jam:${host}`,
     nodes: `${P}nodes`,
@@ -317,7 +328,9 @@ function redisPresence(redis: Redis, pool: Pool, P: string, expiryMs: number) {
     } else m.hset(key.rec(r.userId), ...all);
     // An id that stops asking is forgotten here and rebuilt from its row if it comes back; one
     // still in the mix is taken out by the sweep before that.
-    m.pexpire(key.rec(r.userId), r.nodeMode ? NODE_HELD_MS : idleMs);
+    const ttl = r.nodeMode ? NODE_HELD_MS : idleMs;
+    m.pexpire(key.rec(r.userId), ttl);
+    m.set(key.pack(r.userId), packOf(r.userId, all), "PX", ttl);
     if (onRadar(r)) {
       if (!old || !onRadar(old) || old.lat !== r.lat || old.lon !== r.lon)
         m.geoadd(key.radar, r.lon!, r.lat!, r.userId);

@@ -58,6 +58,9 @@ describe("npm start with WORKERS", () => {
           WORKERS: "3",
           OPERATOR_KEY: TEST_OPERATOR_KEY,
           LOG_LEVEL: "silent",
+          // As in every test service (scratchServiceConfig): a loaded machine delays a fresh
+          // worker's event loop past the busy guard's limit, and this test is not about overload.
+          OVERLOAD_DELAY_MS: "0",
         },
         stdio: ["ignore", "pipe", "inherit"],
       });

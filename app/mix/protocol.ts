@@ -85,8 +85,6 @@ export const NODE_TOKEN_KEY = "NodeToken";
 
 // ---------------------------------------------------------------- requests
 
-export type BotFilter = 0 | 1 | 2 | 4;
-
 /** The search poll's request: who is playing around the user, or in the user's jam. */
 export function searchRequest(ctx: Ctx, bots: 0 | 1 | 4): WireRequest {
   const s = ctx.state;

@@ -119,10 +119,6 @@ const recorders = new WeakMap<Ctx, Recorder>();
 /** Kept recordings that were cut off rather than stopped: their offer says so. */
 const cutInfos = new WeakSet<RecordingInfo>();
 
-export function recorderOf(ctx: Ctx): Recorder | undefined {
-  return recorders.get(ctx);
-}
-
 /** A finished length, to the nearest second: 20 s of slots read "0:20" even when the clocks make it a frame short. */
 const lengthText = (frames: number, rate: number): string => clockText(Math.round(frames / rate));
 

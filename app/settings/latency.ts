@@ -5,11 +5,7 @@
 import type { Ctx } from "../kernel/context";
 import { clog } from "../kernel/log";
 import { notice } from "../kernel/popup";
-import {
-  LATENCY_CORRECTION_MAX_MS,
-  readLatencyCorrectionMs,
-  writeLatencyCorrectionMs,
-} from "../kernel/store";
+import { readLatencyCorrectionMs, writeLatencyCorrectionMs } from "../kernel/store";
 import {
   type CalibrationRun,
   type CalibrationView,
@@ -19,7 +15,6 @@ import {
 } from "../latency/calibrate";
 
 export const LATENCY_NOTICE = "Set latency to ";
-export const LATENCY_SLIDER_MAX = LATENCY_CORRECTION_MAX_MS;
 
 /** The panel of the "Latency" row, as the page shows it. */
 export interface LatencyPanelView {

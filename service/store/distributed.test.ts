@@ -184,3 +184,30 @@ describe.skipIf(!pgUrl || !redisUrl)("PostgreSQL and Redis: ids that stop asking
     }
   });
 });
+
+describe.skipIf(!pgUrl || !redisUrl)("PostgreSQL and Redis: instances starting together", () => {
+  it("an instance that opened before another loaded the catalogue finds its loops once it sees it", async () => {
+    const fx = await freshSharedStore(pgUrl, redisUrl);
+    const open = () =>
+      openDistributedStore({
+        pool: new pg.Pool({ connectionString: fx.databaseUrl, max: 2 }),
+        redis: new Redis(fx.redisUrl),
+        prefix: fx.redisPrefix,
+        expiryMs: 60_000,
+      });
+    // Both open on the empty database; the first loads the catalogue, the second then sees it
+    // there (as the seed step asks) and must not go on with the empty list it read at start.
+    const [first, second] = await Promise.all([open(), open()]);
+    try {
+      const p = SEED_PACKS[0]!;
+      const pack = { packId: p.id, name: p.name, composer: p.composer, description: p.description };
+      expect(await first.loadCatalogue([{ ...pack, loops: p.loops }], [p.id])).toBe(true);
+      expect(await second.hasCatalogue()).toBe(true);
+      expect(await second.loopByFile(p.loops[0]!.file)).toMatchObject({ file: p.loops[0]!.file });
+      expect(await second.listLoopFiles()).toEqual(p.loops.map((l) => l.file));
+    } finally {
+      await Promise.all([first.close(), second.close()]);
+      await fx.drop();
+    }
+  });
+});

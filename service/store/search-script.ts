@@ -3,9 +3,9 @@
 // indexes), and the records of the players it hears read back, packed one string per record.
 // One exchange instead of six, and Redis does the work it would otherwise answer commands for.
 //
-// The rules here are those of presence.ts (`touched`, `searched`), distributed.ts (`writeRecord`
-// with its lifetimes, the radar's filter) and privacy.ts (`admitOnTrack`), written out once more in Lua; the
-// store contract and the protocol suites run both ways over the same cases.
+// The rules here are those of rules.ts (`touched`, `searched`, `onRadar`, `jamOf`, `listedNode`),
+// distributed.ts (`writeRecord` with its lifetimes) and privacy.ts (`admitOnTrack`), written out
+// once more in Lua; the store contract and the protocol suites run both ways over the same cases.
 //
 // The neighbours' record keys are made in the script from the prefix, so it needs one Redis (not a
 // Redis Cluster, where every key a script touches must be passed in KEYS).
@@ -170,7 +170,7 @@ if mode == 'radar' then
       for _, id in ipairs(ids) do
         if id ~= fid then
           local v = packed(id)
-          if v and v[10] == '1' and v[7] == '0' and v[6] ~= '1' and tonumber(v[9]) >= since and v[2] ~= '' and v[3] ~= '' then
+          if v and onRadar(v) and tonumber(v[9]) >= since then
             found = found + 1
             out[base + found] = id .. '\\31' .. table.concat(v, '\\31')
           end

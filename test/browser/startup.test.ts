@@ -125,6 +125,14 @@ describe("main screen controls", () => {
     await o.close();
   });
 
+  it("a tap on the waveform shows what the re-sync found: the fixes, GPS less NTP and the fastest round trip", async () => {
+    const o = await open("index.html", SIGNED_IN);
+    await o.evaluate(() => window.beatlume!.ctx.views.screen.reveal());
+    await o.click("#waveform");
+    await expect.poll(() => o.text("#popup-layer .bl-body")).toMatch(/^synch \d+ G-N=-?\d+ d=\d/);
+    await o.close();
+  });
+
   it("Join, the waveform, the radar title and the share button reach their hooks; the menu icon opens the panel", async () => {
     const o = await open("index.html", SIGNED_IN);
     await o.evaluate(() => window.beatlume!.ctx.views.screen.reveal());

@@ -1,12 +1,17 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterAll, describe, expect, it } from "vitest";
+import { rmSync } from "node:fs";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { scratchServiceConfig } from "./config";
 import { SERVICE_PATHS } from "./dev-proxy";
 import { buildServer } from "./server";
+import { scratchDataDir, seedCacheReady } from "./test-service";
 
-const dir = mkdtempSync(join(tmpdir(), "beatlume-dev-proxy-"));
+// The seed loops come from the test cache: rendered afresh, they alone took past the test's
+// time-out on a loaded machine, and only the route table is looked at here.
+let dir = "";
+beforeAll(async () => {
+  await seedCacheReady();
+  dir = scratchDataDir();
+});
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 const toService = new RegExp(SERVICE_PATHS);
 

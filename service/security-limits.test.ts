@@ -70,6 +70,15 @@ async function flood(
   return counts;
 }
 
+/**
+ * Time-out of a test that floods as many requests as the default limits let through (1,300 to
+ * 6,500 of them, each a real connection's work, on PostgreSQL and Redis a few round trips too):
+ * 10 to 12 s alone on the shared store of a loaded 15-core machine, so the run's 20 s for any
+ * test was a check of their speed, which is the benchmarks' to measure. This one only stops a
+ * test that hangs.
+ */
+const FLOOD_TIMEOUT_MS = 120_000;
+
 /** A phone of its own: its own keep-alive connection, as a phone behind the venue's address has. */
 function phoneClient(t: TestService, keepAlive = true) {
   const agent = new Agent({ keepAlive, maxSockets: 1 });
@@ -101,7 +110,9 @@ function phoneClient(t: TestService, keepAlive = true) {
 }
 
 describe("per-address limits on what costs storage: a venue never reaches them, a flood does", () => {
-  it("new ids: a burst of 500 and then 120 a minute; known ids carry on", async () => {
+  it("new ids: a burst of 500 and then 120 a minute; known ids carry on", {
+    timeout: FLOOD_TIMEOUT_MS,
+  }, async () => {
     const t = await service(PER_ADDRESS);
     // A venue's 300 phones registering at the doors within a minute are all taken.
     const venue = await flood(
@@ -131,7 +142,7 @@ describe("per-address limits on what costs storage: a venue never reaches them, 
     expect(later.get(200)).toBe(120);
   });
 
-  it("jam tokens: 600 at once and 300 a minute per address", async () => {
+  it("jam tokens: 600 at once and 300 a minute per address", { timeout: FLOOD_TIMEOUT_MS }, async () => {
     const t = await service(PER_ADDRESS);
     const host = "1700000000100";
     const asked = await flood(
@@ -165,7 +176,9 @@ describe("per-address limits on what costs storage: a venue never reaches them, 
 });
 
 describe("one client behind a venue's address punishes itself, not the venue", () => {
-  it("a flood of refused requests: the venue's phone is refused nothing, the flooder is", async () => {
+  it("a flood of refused requests: the venue's phone is refused nothing, the flooder is", {
+    timeout: FLOOD_TIMEOUT_MS,
+  }, async () => {
     const t = await service(REFUSALS);
     const phone = phoneClient(t);
     const me = "1700000004000";
@@ -191,7 +204,9 @@ describe("one client behind a venue's address punishes itself, not the venue", (
     expect(flooderRefused).toBeGreaterThanOrEqual(500 - 8);
   });
 
-  it("a flood of fresh-id searches: new ids run out, the venue's phones keep searching", async () => {
+  it("a flood of fresh-id searches: new ids run out, the venue's phones keep searching", {
+    timeout: FLOOD_TIMEOUT_MS,
+  }, async () => {
     const t = await service({ ...REFUSALS, ...PER_ADDRESS });
     const phones = Array.from({ length: 20 }, (_, i) => String(1700000005000 + i));
     for (const fid of phones) expect((await t.post("user.php", rq.user({ fid }))).status).toBe(200);

@@ -64,6 +64,9 @@ function runMain(dataDir: string, asUser?: string): ChildProcess {
     HOST: "127.0.0.1",
     OPERATOR_KEY: "storage-test-key",
     LOG_LEVEL: "warn",
+    // As in every test service: a loaded machine runs a fresh process's event loop late, past
+    // the busy guard's limit, and no test here is about overload.
+    OVERLOAD_DELAY_MS: "0",
   };
   const node = [process.execPath, "--import", "tsx", join(ROOT, "service/main.ts")];
   const cmd = asUser ? ["runuser", "-u", asUser, "--", ...node] : node;

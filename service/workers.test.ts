@@ -59,6 +59,9 @@ function startWorkers(
       WORKERS: String(workers),
       OPERATOR_KEY: TEST_OPERATOR_KEY,
       LOG_LEVEL: "silent",
+      // As in every test service (scratchServiceConfig): a loaded machine delays a fresh
+      // worker's event loop past the busy guard's limit, and these tests are not about overload.
+      OVERLOAD_DELAY_MS: "0",
       ...env,
     },
     stdio: ["ignore", "pipe", "inherit"],

@@ -85,7 +85,10 @@ describe("seed generation", () => {
       filesWritten: 0,
     });
     expect(again).toEqual([]);
-  }, 30_000);
+    // Rendering and compressing all of them is about 6 s of one core's work (2 s the loops, 4 s
+    // their twins), 10 s alone on a loaded machine and up to 30 s in a loaded run: the time-out
+    // stops a hang, it does not measure the work (the benchmarks do).
+  }, 120_000);
 
   it("renders the same loop to the same samples every time", () => {
     const recipe = SEED_PACKS[1]!.loops[6]!.recipe; // a vocal: noise, filters and vibrato

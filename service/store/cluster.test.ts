@@ -33,6 +33,9 @@ async function startInstance(fx: SharedStoreFixture, env: Record<string, string>
       DATABASE_URL: fx.databaseUrl,
       REDIS_URL: fx.redisUrl,
       REDIS_PREFIX: fx.redisPrefix,
+      // As in every test service: a loaded machine runs a fresh process's event loop late, past
+      // the busy guard's limit, and no test here is about overload.
+      OVERLOAD_DELAY_MS: "0",
       ...env,
     },
   });

@@ -78,7 +78,7 @@ function connectRedis(cfg: ServiceConfig): Redis {
   const redis = new Redis(cfg.redisUrl, {
     enableAutoPipelining: true,
     connectTimeout: STORE_TIMEOUTS.connectMs,
-    commandTimeout: STORE_TIMEOUTS.redisCommandMs,
+    // No commandTimeout: failFastWhileDown times each command itself (see there why).
     // A command waiting for a stopped server fails at the first failed reconnection.
     maxRetriesPerRequest: 1,
     retryStrategy: (times) => Math.min(50 * times, 500),
@@ -108,6 +108,21 @@ function failFastWhileDown(redis: Redis): void {
       down();
       redis.disconnect(true);
     });
+    // Timers run before a turn reads the sockets: a process held past the time-out (a loaded
+    // machine, a long synchronous step) would find its timer due first and call a reply already
+    // waiting a time-out. The time-out is decided after the sockets have been read.
+    const timer = setTimeout(
+      () =>
+        setImmediate(() => {
+          if (!command.isSettled) command.reject(new Error("Command timed out"));
+        }),
+      STORE_TIMEOUTS.redisCommandMs,
+    );
+    timer.unref();
+    void command.promise.then(
+      () => clearTimeout(timer),
+      () => clearTimeout(timer),
+    );
     return send(...args);
   }) as Redis["sendCommand"];
   redis.on("reconnecting", down);

@@ -96,26 +96,47 @@ async function waitFor(what: string, ready: () => boolean | Promise<boolean>, ms
   throw new Error(`${what} did not come up within ${ms} ms`);
 }
 
-export async function startRedis(): Promise<TestServer> {
+/**
+ * A free port is only free when it is chosen: until the server binds it, any process may take
+ * it, an outgoing connection's own end included (a loaded machine opens thousands a second).
+ * A server that finds its port taken is started again on another, a few times at most.
+ */
+const PORT_ATTEMPTS = 5;
+const PORT_TAKEN = /Address already in use|could not bind/;
+
+export async function startRedis(choosePort: () => Promise<number> = freePort): Promise<TestServer> {
   const found = findRedis();
   if ("missing" in found) throw new Error(found.missing);
   const dir = mkdtempSync(join(tmpdir(), "beatlume-redis-"));
-  const port = await freePort();
-  const child: ChildProcess = spawn(
-    found.bin,
-    ["--port", String(port), "--bind", "127.0.0.1", "--save", "", "--appendonly", "no", "--dir", dir],
-    { stdio: ["ignore", "pipe", "pipe"] },
-  );
-  let out = "";
-  child.stdout!.on("data", (d) => {
-    out += d;
-  });
-  child.stderr!.on("data", (d) => {
-    out += d;
-  });
-  const exited = new Promise<void>((r) => child.once("exit", () => r()));
-  await waitFor("redis-server", () => out.includes("Ready to accept connections") || child.exitCode !== null);
-  if (child.exitCode !== null) throw new Error(`redis-server failed: ${out.slice(-500)}`);
+  for (let attempt = 1; ; attempt++) {
+    const port = await choosePort();
+    const child: ChildProcess = spawn(
+      found.bin,
+      ["--port", String(port), "--bind", "127.0.0.1", "--save", "", "--appendonly", "no", "--dir", dir],
+      { stdio: ["ignore", "pipe", "pipe"] },
+    );
+    let out = "";
+    child.stdout!.on("data", (d) => {
+      out += d;
+    });
+    child.stderr!.on("data", (d) => {
+      out += d;
+    });
+    const exited = new Promise<void>((r) => child.once("exit", () => r()));
+    await waitFor(
+      "redis-server",
+      () => out.includes("Ready to accept connections") || child.exitCode !== null,
+    );
+    if (child.exitCode !== null) {
+      if (PORT_TAKEN.test(out) && attempt < PORT_ATTEMPTS) continue;
+      rmSync(dir, { recursive: true, force: true });
+      throw new Error(`redis-server failed: ${out.slice(-500)}`);
+    }
+    return redisServer(port, child, exited, dir);
+  }
+}
+
+function redisServer(port: number, child: ChildProcess, exited: Promise<void>, dir: string): TestServer {
   return {
     url: `redis://127.0.0.1:${port}`,
     pids: () => (child.pid ? [child.pid] : []),
@@ -128,12 +149,11 @@ export async function startRedis(): Promise<TestServer> {
   };
 }
 
-export async function startPostgres(): Promise<TestServer> {
+export async function startPostgres(choosePort: () => Promise<number> = freePort): Promise<TestServer> {
   const found = findPostgres();
   if ("missing" in found) throw new Error(found.missing);
   const dir = mkdtempSync(join(tmpdir(), "beatlume-pg-"));
   const data = join(dir, "data");
-  const port = await freePort();
   // initdb refuses to run as root: the server then runs as the postgres user, in a folder it owns.
   const asRoot = process.getuid?.() === 0;
   let user = "postgres";
@@ -148,9 +168,26 @@ export async function startPostgres(): Promise<TestServer> {
     else execFileSync(cmd, args, { stdio: "pipe" });
   };
   run("initdb", ["-D", data, "--auth=trust", "-U", user, "--no-sync", "-E", "UTF8", "--locale=C"]);
-  // Durability of a throw-away server is worth nothing: no fsync makes start-up and tests fast.
-  const opts = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=200`;
-  run("pg_ctl", ["-D", data, "-o", opts, "-l", join(dir, "log"), "-w", "start"]);
+  // The port is chosen once the cluster is made, right before the server binds it.
+  const log = join(dir, "log");
+  let port = 0;
+  for (let attempt = 1; ; attempt++) {
+    port = await choosePort();
+    // Durability of a throw-away server is worth nothing: no fsync makes start-up and tests fast.
+    const opts = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=200`;
+    try {
+      run("pg_ctl", ["-D", data, "-o", opts, "-l", log, "-w", "start"]);
+      break;
+    } catch (e) {
+      const said = existsSync(log) ? readFileSync(log, "utf8") : "";
+      if (PORT_TAKEN.test(said) && attempt < PORT_ATTEMPTS) {
+        rmSync(log, { force: true }); // the next attempt's log tells only of itself
+        continue;
+      }
+      rmSync(dir, { recursive: true, force: true });
+      throw new Error(`PostgreSQL did not start: ${(e as Error).message}\n${said.slice(-500)}`);
+    }
+  }
   return {
     url: `postgres://${user}@127.0.0.1:${port}/postgres`,
     pids() {

@@ -3,7 +3,7 @@
 // and books it on its own next boundary at the equal share; A leaves and B lets the loop go.
 // Runs in every engine: requests and replies as the page-side harness logs them.
 import { describe, expect, inject, it } from "vitest";
-import { type Phone, type SeenRequest, useEngine } from "./driver";
+import { type Phone, type SeenRequest, soundRunning, useEngine } from "./driver";
 
 const baseUrl = inject("baseUrl");
 const engine = useEngine();
@@ -135,14 +135,8 @@ async function phone(fid: string, name: string, latitude: number, longitude: num
   });
   await page.open("index.html");
   // Start-up makes the output and starts the poll; wait for a position fix and a running clock.
-  await page.waitFor(
-    () => {
-      const s = window.beatlume!.ctx.state;
-      return s.latitude !== 0 && (s.audioCtx?.currentTime() ?? 0) > 0.2;
-    },
-    undefined,
-    { timeout: 20_000 },
-  );
+  await page.waitFor(() => window.beatlume!.ctx.state.latitude !== 0, undefined, { timeout: 20_000 });
+  await soundRunning(page);
   // The signed-in screen shows itself when the carousel's first pack arrives; until the carousel
   // exists, show it here so the Join button can be tapped like a user would.
   await page.evaluate(() => window.beatlume!.ctx.views.screen.reveal());

@@ -204,6 +204,10 @@ class PlaywrightPhone implements Phone {
     if (this.touch) await this.loc(t).tap({ timeout: 15_000 });
     else await this.loc(t).click({ timeout: 15_000 });
   }
+  async tapAt(p: Point): Promise<void> {
+    if (this.touch) await this.page.touchscreen.tap(p.x, p.y);
+    else await this.page.mouse.click(p.x, p.y);
+  }
   async swipe(from: Point, to: Point, steps = 2): Promise<void> {
     if (this.engine !== "chromium") throw new Error(`no touch swipes in ${this.engine}`);
     const cdp = await this.context.newCDPSession(this.page);

@@ -242,6 +242,14 @@ class WebKitPhone implements Phone {
   tap(t: Target): Promise<void> {
     return this.click(t);
   }
+  async tapAt(p: Point): Promise<void> {
+    await this.d
+      .actions({ async: true })
+      .move({ x: Math.round(p.x), y: Math.round(p.y) })
+      .press()
+      .release()
+      .perform();
+  }
   async swipe(): Promise<void> {
     throw new Error("no touch swipes in webkit");
   }

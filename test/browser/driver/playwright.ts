@@ -82,7 +82,10 @@ class PlaywrightEngine implements Engine {
         : {}),
       acceptDownloads: true,
     });
-    const cfg: HarnessConfig = { geolocation: chromium ? undefined : opts.geolocation };
+    // Without a position the user refused one, as Chromium's unpermitted context does: Firefox
+    // would otherwise ask and never be answered (headless), and the stand-in's notice would come
+    // 10 s in, over whatever the test taps then.
+    const cfg: HarnessConfig = { geolocation: chromium ? undefined : (opts.geolocation ?? "denied") };
     await context.addInitScript((c) => {
       (window as unknown as { __harnessConfig: unknown }).__harnessConfig = c;
     }, cfg);

@@ -298,6 +298,14 @@ class PlaywrightPhone implements Phone {
   }
   async setOffline(offline: boolean): Promise<void> {
     await this.context.setOffline(offline);
+    // Firefox's offline over BiDi fails the page's requests only: navigator.onLine stays true
+    // and no offline event comes, so the page is told through the harness as well.
+    if (this.engine === "firefox")
+      await this.page.evaluate(
+        (off) =>
+          (window as unknown as { __harness?: { setOffline(o: boolean): void } }).__harness?.setOffline(off),
+        offline,
+      );
   }
   async setViewport(size: { width: number; height: number }): Promise<void> {
     await this.page.setViewportSize(size);

@@ -8,6 +8,7 @@ const engine = useEngine();
 
 interface Booking {
   kind: "intro" | "own" | "mix";
+  when: number;
   duration: number;
 }
 
@@ -51,9 +52,15 @@ describe("the latest pick", () => {
         const b = window.beatlume as unknown as { bookings(): Booking[] };
         const s = window.beatlume!.ctx.state;
         return {
+          // A pass is booked again, until it starts, whenever the clock moves its boundary (WebKit's
+          // clock settles in its first second): each pass counts once.
           own: b
             .bookings()
-            .filter((n) => n.kind !== "mix")
+            .filter(
+              (n, i, all) =>
+                n.kind !== "mix" &&
+                !all.slice(0, i).some((m) => m.kind === n.kind && Math.abs(m.when - n.when) < 0.5),
+            )
             .map((n) => n.kind),
           longest: Math.max(...b.bookings().map((n) => n.duration)),
           playing: s.myLoopSource?.buffer.duration,

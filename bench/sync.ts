@@ -124,8 +124,7 @@ async function openPage(engine: Engine, baseUrl: string, skew: Skew, fid: string
   });
   await page.goto(baseUrl);
   // WebKit starts no audio without a user's gesture: tapped as the screen asks, as in the tests.
-  await page.waitFor(() => window.beatlume?.ctx.state.audioCtx !== undefined, undefined, { timeout: 20_000 });
-  await soundRunning(page);
+  await soundRunning(page, 30_000);
   return page;
 }
 

@@ -3,7 +3,7 @@ import { join, resolve } from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
-import { buildConfigFromEnv } from "./app/config-env.ts";
+import { buildConfigFromEnv } from "./shared/config-env.ts";
 
 const root = resolve(import.meta.dirname, "app");
 const { version } = JSON.parse(readFileSync(resolve(import.meta.dirname, "package.json"), "utf8")) as {
@@ -55,7 +55,7 @@ export default defineConfig(({ mode }) => ({
   publicDir: resolve(root, "public"),
   define: {
     // Build settings are baked in at build time; the service may still override them at start
-    // through runtime-config.js (see app/config.ts).
+    // through runtime-config.js (see app/kernel/config.ts).
     __BEATLUME_BUILD_CONFIG__: JSON.stringify(buildConfigFromEnv(process.env)),
     __BEATLUME_DEV__: JSON.stringify(mode !== "production"),
     __BEATLUME_VERSION__: JSON.stringify(version),

@@ -44,7 +44,14 @@ export default defineConfig({
         extends: true,
         test: {
           name: "node",
-          include: ["app/**/*.test.ts", "service/**/*.test.ts", "bench/**/*.test.ts", "native/**/*.test.ts"],
+          include: [
+            "app/**/*.test.ts",
+            "shared/**/*.test.ts",
+            "service/**/*.test.ts",
+            "bench/**/*.test.ts",
+            "native/**/*.test.ts",
+            "test/layers/*.test.ts",
+          ],
           exclude: ["**/node_modules/**", "dist/**", "test/browser/**", ...SERVER_SUITES],
         },
       },

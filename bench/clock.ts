@@ -7,7 +7,7 @@
 //   CLOCK_MINUTES=60 CLOCK_SEEDS=20 node --import tsx bench/clock.ts
 import { startNtpDiscipline } from "../app/clock/ntp";
 import { jitter, type NetworkModel, seeded, TimeServers } from "../app/clock/testing";
-import { testWorld } from "../app/shell/test-context";
+import { testWorld } from "../app/kernel/test-context";
 import { percentile } from "./lib/util";
 
 const minutes = Number(process.env.CLOCK_MINUTES ?? 30);
@@ -49,7 +49,7 @@ console.log("|---|---|---|");
 for (const c of CONDITIONS) {
   const worst = { p50: 0, p99: 0, max: 0, early: 0, late: 0 };
   for (let seed = 1; seed <= seeds; seed++) {
-    const w = testWorld({ stored: { NTPdelayMin: "10000", NTPoffset: "0" } });
+    const w = testWorld({ stored: { NTPdelayMin: "10000" } });
     const net = new TimeServers(w, c.model(seeded(seed)), 37_250);
     net.ppm = c.ppm;
     startNtpDiscipline(w.ctx);

@@ -1,6 +1,6 @@
 import { resolve } from "node:path";
 import { describe, expect, it } from "vitest";
-import { DEFAULT_BUILD_CONFIG, mergeConfig } from "../app/config-env";
+import { DEFAULT_BUILD_CONFIG, mergeConfig } from "../shared/config-env";
 import { readNativeFiles, trackedProblems } from "./check";
 import { applySettings, type NativeFiles, nativeSettings } from "./settings";
 

@@ -1,7 +1,7 @@
 // The wrapped apps' settings, from the same build settings as the web app, and the few places
 // of the tracked native projects that hold them. Pure, so the sync, its check and the tests share
 // one reading.
-import type { BuildConfig } from "../app/config-env";
+import type { BuildConfig } from "../shared/config-env";
 
 export interface NativeSettings {
   /** Android application id (Google Play's package name). */

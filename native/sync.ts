@@ -8,7 +8,7 @@
 import { spawnSync } from "node:child_process";
 import { readFileSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
-import { buildConfigFromEnv, mergeConfig } from "../app/config-env";
+import { buildConfigFromEnv, mergeConfig } from "../shared/config-env";
 import { readNativeFiles, syncProblems, trackedProblems } from "./check";
 import {
   applySettings,

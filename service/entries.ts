@@ -1,7 +1,7 @@
 // The records of the search reply. A person's position is never sent: only planted Ruzuras and
 // phones in node mode carry lat/lon (the planter screen places them on its map), and KM is
 // rounded to 10 m.
-import type { PlayerEntry } from "../app/mix/types";
+import type { PlayerEntry } from "../shared/wire";
 import { distanceKm, roundKm } from "./geo";
 import type { CatalogueLoop, PlayerRow, RuzuraRow } from "./store/types";
 

@@ -4,7 +4,7 @@
 // offers by default (0.1 km): the radar itself already tells "someone within 100 m", so the cell
 // tells no more than an honest search does. A caller may also move its own position only at a
 // speed a person can travel, so one id cannot hop around the map to measure from afar.
-import { buildConfigFromEnv, DEFAULT_BUILD_CONFIG } from "../app/config-env";
+import { buildConfigFromEnv, DEFAULT_BUILD_CONFIG } from "../shared/config-env";
 import type { Ephemeral } from "./ephemeral";
 import { distanceKm } from "./geo";
 import type { ShownPlan, TrackPlan } from "./store/types";

@@ -5,7 +5,7 @@
 import { randomBytes } from "node:crypto";
 import { chmodSync, existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { DEFAULT_BUILD_CONFIG } from "../app/config-env";
+import { DEFAULT_BUILD_CONFIG } from "../shared/config-env";
 import type { ServiceConfig } from "./config";
 import { StartupError } from "./data-folder";
 

@@ -8,7 +8,7 @@ import { Agent, request } from "node:http";
 import { connect, type Socket } from "node:net";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import type { NodeRecord } from "../app/nodes/protocol";
+import type { NodeRecord } from "../shared/wire";
 import { type ServiceConfig, serviceConfigFromEnv } from "./config";
 import type { PlayerEntryOut } from "./entries";
 import { loggedUrl } from "./headers";

@@ -3,7 +3,7 @@ import { readFileSync, statSync } from "node:fs";
 import { connect, type Socket } from "node:net";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { DEFAULT_BUILD_CONFIG } from "../app/config-env";
+import { DEFAULT_BUILD_CONFIG } from "../shared/config-env";
 import { scratchServiceConfig } from "./config";
 import type { PlayerEntryOut } from "./entries";
 import { distanceKm } from "./geo";

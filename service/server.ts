@@ -11,7 +11,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from "fastify";
-import { buildConfigFromEnv } from "../app/config-env";
+import { buildConfigFromEnv } from "../shared/config-env";
 import { givenClock, serviceClock, UpClock } from "./clock";
 import type { ServiceConfig } from "./config";
 import { ConnectionCap, trustedAddresses } from "./connections";

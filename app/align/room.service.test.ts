@@ -4,13 +4,13 @@
 // No step by anyone; after one round the passes they book come out of their speakers together.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { secretOf, startTestService, type TestService } from "../../service/test-service";
+import { ROUND } from "../../shared/align-schedule";
 import { type AudioWorld, audioWorld, pick } from "../audio/testing";
+import { readAlignOffsetMs } from "../kernel/align-setting";
+import { TEST_BASE_URL } from "../kernel/test-context";
 import type { FakeOutput } from "../platform/fakes/audio";
 import { FakeMicrophone } from "../platform/fakes/microphone";
-import { TEST_BASE_URL } from "../shell/test-context";
 import { startAlignment, stopAlignment } from "./runner";
-import { ROUND } from "./schedule";
-import { readAlignOffsetMs } from "./setting";
 
 const HOST = "1700000000001";
 const IDS = [HOST, "1700000000002", "1700000000003", "1700000000004"];

@@ -1,6 +1,6 @@
 // A settled round, as every member reads it back: the fit from what they all heard, the same on
 // every phone, and what it means for this one.
-import { parseHeard } from "./schedule";
+import { parseHeard } from "../../shared/align-schedule";
 import { fitLateness, type Hearing, pairOffsets } from "./solve";
 
 /** What the service hands back of a settled round. */

@@ -1,11 +1,16 @@
 import { describe, expect, it } from "vitest";
+import { probeAtS, ROUND, roundStartS } from "../../shared/align-schedule";
 import { REBOOK_CHECK_MS } from "../audio/rebook";
 import { AUDIO_T0, type AudioWorld, audioWorld, pick, silent } from "../audio/testing";
+import {
+  ALIGN_OFFSET_KEY,
+  readAlignOffsetMs,
+  setAlignment,
+  writeAlignOffsetMs,
+} from "../kernel/align-setting";
 import { FakeMicrophone, roomSignal } from "../platform/fakes/microphone";
 import { probeBuffer } from "./probe";
 import { applyRound, MOVED_NOTICE, startAlignment, stopAlignment } from "./runner";
-import { probeAtS, ROUND, roundStartS } from "./schedule";
-import { ALIGN_OFFSET_KEY, readAlignOffsetMs, setAlignment, writeAlignOffsetMs } from "./setting";
 
 const HOST = "1700000000001";
 const ME = "1700000000002";

@@ -3,20 +3,26 @@
 // second, finds everyone's on the tape, sends the arrival differences (numbers, nothing of the
 // sound) and, once the round is settled, fits what every member heard and moves its own
 // correction by its share. The tape never leaves this module and is dropped once searched.
+
+import { formatHeard, openRound, probeAtS, ROUND, roundStartS } from "../../shared/align-schedule";
 import { slotStartNow } from "../audio/output";
 import { soundPlays } from "../audio/wake";
 import { get_time } from "../clock/clock";
 import { latencyCorrectionSecs } from "../clock/slot";
+import {
+  ALIGN_NOTICED_KEY,
+  alignmentOn,
+  readAlignOffsetMs,
+  writeAlignOffsetMs,
+} from "../kernel/align-setting";
+import type { Ctx } from "../kernel/context";
+import { clog } from "../kernel/log";
+import { notice } from "../kernel/popup";
 import { CaptureTape } from "../latency/onset";
 import { installSecret, post, send, type WireRequest } from "../mix/protocol";
 import type { AudioCapture, MicrophoneInput } from "../platform/types";
-import type { Ctx } from "../shell/context";
-import { clog } from "../shell/log";
-import { notice } from "../shell/popup";
 import { excessNext, HEAR_WINDOW, hearRound, probeBuffer } from "./probe";
 import { expectedNext, fitRound, type RoundFit, type SettledRound } from "./round";
-import { formatHeard, openRound, probeAtS, ROUND, roundStartS } from "./schedule";
-import { ALIGN_NOTICED_KEY, alignmentOn, readAlignOffsetMs, writeAlignOffsetMs } from "./setting";
 
 /** A first move bigger than this, ms, is told to the user once. */
 export const NOTICE_MS = 5;

@@ -1,5 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { formatHeard, openRound, parseHeard, probeAtS, ROUND, roundPhase, roundStartS } from "./schedule";
+import {
+  formatHeard,
+  openRound,
+  parseHeard,
+  probeAtS,
+  ROUND,
+  roundPhase,
+  roundStartS,
+} from "../../shared/align-schedule";
 
 describe("the probe rounds", () => {
   it("takes members until 3 s before a round, probes on whole seconds one at a time, settles 20 s in", () => {

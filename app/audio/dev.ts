@@ -1,8 +1,8 @@
 // Development-build aids for the browser tests and benchmarks: start a loop by file name, and read
 // back what was booked. Production builds leave all of it out (DEV is a build constant).
 import type { SlotStart } from "../clock/slot";
-import { DEV } from "../config";
-import type { Ctx } from "../shell/context";
+import { DEV } from "../kernel/config";
+import type { Ctx } from "../kernel/context";
 
 export interface BookingNote {
   kind: "intro" | "own" | "mix";

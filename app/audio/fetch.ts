@@ -1,10 +1,11 @@
 // The one road of every loop: request the file by name, decode it, hand the buffer to whoever
 // asked. Which loop it is for (the own pick, a mix player) is the asker's business.
+
+import { flacInfo, flacTwinName } from "../../shared/loop-twin";
+import type { Ctx } from "../kernel/context";
+import { clog } from "../kernel/log";
+import { notice } from "../kernel/popup";
 import type { SampleBuffer } from "../platform/types";
-import type { Ctx } from "../shell/context";
-import { clog } from "../shell/log";
-import { notice } from "../shell/popup";
-import { flacInfo, flacTwinName } from "./loop-twin";
 
 export const LOOP_FETCH_TIMEOUT_MS = 8000;
 

@@ -1,8 +1,8 @@
-// The hooks this subsystem answers for (see Hooks in app/shell/context.ts).
-import type { Ctx, Hooks } from "../shell/context";
+// The hooks this subsystem answers for (see Hooks in app/kernel/context.ts).
+import type { Ctx, Hooks } from "../kernel/context";
 import { installAudioDevTools } from "./dev";
 import { fetchLoop } from "./fetch";
-import { reSynchMix, scheduleMix } from "./mix-playback";
+import { scheduleMix } from "./mix-playback";
 import { initAudio } from "./output";
 import { watchOutputRoute } from "./output-route";
 import { fetchOwnLoop, playLoops, playMyLoop, scheduleMainLoop, stopMyLoop } from "./own-loop";
@@ -22,8 +22,6 @@ export function audioHooks(ctx: Ctx): Partial<Hooks> {
     playMyLoop: () => playMyLoop(ctx),
     stopMyLoop: () => stopMyLoop(ctx),
     scheduleMainLoop: (buffer) => scheduleMainLoop(ctx, buffer),
-    scheduleMix: (buffer, fileName, intro) => scheduleMix(ctx, buffer, fileName, intro),
-    reSynchMix: (list) => reSynchMix(ctx, list),
     drawWave: () => drawWave(ctx),
     animateWave: () => animateWave(ctx),
   };

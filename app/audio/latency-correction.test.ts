@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { writeLatencyCorrectionMs } from "../kernel/store";
 import type { FakePlayer } from "../platform/fakes/audio";
-import { writeLatencyCorrectionMs } from "../shell/store";
 import { scheduleMix } from "./mix-playback";
 import { REBOOK_CHECK_MS } from "./rebook";
 import { AUDIO_T0, audioWorld, loop, pick, silent } from "./testing";

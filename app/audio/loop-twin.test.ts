@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { flacInfo, flacTwinName } from "../../shared/loop-twin";
 import { FakeBuffer } from "../platform/fakes/audio";
-import { flacInfo, flacTwinName } from "./loop-twin";
 import { audioWorld } from "./testing";
 
 /** The 42 bytes a FLAC file opens with: the marker, and STREAMINFO for mono 16-bit. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import type { PlayerEntry } from "../../shared/wire";
 import { handleSearchReply } from "../mix/search";
-import type { PlayerEntry } from "../mix/types";
 import type { FakeBuffer } from "../platform/fakes/audio";
 import { fetchMixLoop } from "./hooks";
 import { reSynchMix, scheduleMix, stopMixLoop } from "./mix-playback";

@@ -4,12 +4,12 @@
 // The user's own listed entry is never played here: the own loop sounds on its own path, in the
 // mix or out of it, so joining, leaving or being listed again never doubles it or moves its level.
 
+import type { PlayerEntry } from "../../shared/wire";
 import { roundedDuration } from "../clock/slot";
-import type { PlayerEntry } from "../mix/types";
+import type { Ctx } from "../kernel/context";
+import { num } from "../kernel/state";
+import { storedNumber } from "../kernel/store";
 import type { AudioSink, SampleBuffer } from "../platform/types";
-import type { Ctx } from "../shell/context";
-import { num } from "../shell/state";
-import { storedNumber } from "../shell/store";
 import { calcVol } from "./output";
 import { finishLoop, followLoop, segmentOf, startLoop, type Voice } from "./rebook";
 import { followSound } from "./wake";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { hidenotification, holdPopup } from "../kernel/popup";
 import { FakeOutputRoutes } from "../platform/fakes/output-routes";
-import { hidenotification, holdPopup } from "../shell/popup";
 import {
   ROUTE_CHECK_MS,
   ROUTE_NOTICE,

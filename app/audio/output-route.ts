@@ -2,9 +2,9 @@
 // from when it was set, so when the sound may have moved (headphones, a Bluetooth speaker) the
 // user is told to set it again. Told by the media devices' change, or seen as a jump of the
 // latency the engine reports while the screen runs.
-import type { Ctx } from "../shell/context";
-import { autoNotice } from "../shell/popup";
-import type { SharedState } from "../shell/state";
+import type { Ctx } from "../kernel/context";
+import { autoNotice } from "../kernel/popup";
+import type { SharedState } from "../kernel/state";
 import { reportedLatency } from "./output";
 
 export const ROUTE_NOTICE =

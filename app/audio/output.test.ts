@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import type { PlayerEntry } from "../mix/types";
+import type { PlayerEntry } from "../../shared/wire";
+import { testWorld } from "../kernel/test-context";
 import { FakeBuffer } from "../platform/fakes/audio";
-import { testWorld } from "../shell/test-context";
 import { scheduleMix } from "./mix-playback";
 import { calcVol, getMaxvol, initAudio, slotStartNow } from "./output";
 import { AUDIO_T0, audioWorld, loop } from "./testing";

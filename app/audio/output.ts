@@ -1,9 +1,9 @@
 // The screen's one audio output, its compressor and the loudness rule.
 import { next_interval_startX, type SlotStart } from "../clock/slot";
+import type { Ctx } from "../kernel/context";
+import { clog } from "../kernel/log";
+import { num } from "../kernel/state";
 import type { CompressorSettings, SampleBuffer } from "../platform/types";
-import type { Ctx } from "../shell/context";
-import { clog } from "../shell/log";
-import { num } from "../shell/state";
 
 export const OUTPUT_LATENCY_HINT = 0.01;
 
@@ -29,6 +29,23 @@ export function reportedLatency(ctx: Ctx): number {
 export function slotStartNow(ctx: Ctx, slot: number): SlotStart {
   ctx.state.BL = reportedLatency(ctx);
   return next_interval_startX(ctx, slot);
+}
+
+/**
+ * The app's end: the own loop and every mix loop stop and the output closes, so nothing sounds
+ * on the closed screen. The engine may already be gone; the end goes on regardless.
+ */
+export function endSound(ctx: Ctx): void {
+  const s = ctx.state;
+  try {
+    s.myLoopSource?.stop();
+    for (const src of s.loopSources.values()) src?.stop();
+    s.audioCtx?.close();
+  } catch (e) {
+    ctx.p.log.write(`exit: stopping sound failed: ${String(e)}`);
+  }
+  ctx.p.wake?.allowSleep();
+  s.audioCtx = null;
 }
 
 export function initAudio(ctx: Ctx): void {

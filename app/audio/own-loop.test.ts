@@ -35,7 +35,6 @@ describe("starting the own loop", () => {
     expect(w.intros()).toHaveLength(1);
     expect(w.ctx.state.myLoopSource).toBe(pass);
     expect(w.ctx.state.myLoopSchedule).toBe(pass!.started!.when);
-    expect(w.ctx.store.get("planterLoopFile")).toBe("a.wav");
   });
 
   it("plays 7 s of a 7-s loop and then rests for the rest of its 10-s slot", () => {
@@ -55,7 +54,6 @@ describe("starting the own loop", () => {
     expect(w.popup.buttonLabel).toBe("OK");
     expect(w.http.requests).toHaveLength(0);
     expect(w.ctx.state.playingMyLoop).toBe(true);
-    expect(w.ctx.store.get("planterLoopFile")).toBe("");
   });
 
   it("starts the search poll and the re-sync when neither runs yet", () => {
@@ -95,12 +93,11 @@ describe("starting the own loop", () => {
       w.deliver("first.wav");
       w.ctx.state.joined = false;
       w.advanceSecs(60);
-      // Intro and every pass are of the second pick; the mix, the waveform and the address follow it.
+      // Intro and every pass are of the second pick; the mix and the waveform follow it.
       expect(new Set(w.out.bookings().map((p) => p.loop.duration))).toEqual(new Set([c.second]));
       expect(w.intros()).toHaveLength(1);
       expect(w.ctx.state.myLoopSource?.buffer.duration).toBe(c.second);
       expect(w.hookCalls.filter((h) => h === "joinMix" || h === "drawWave")).toEqual(["joinMix", "drawWave"]);
-      expect(w.ctx.state.myLoopURL).toBe("https://svc.test/loops/second.wav");
     },
   );
 
@@ -237,7 +234,6 @@ describe("stopping the own loop", () => {
     expect(w.ctx.state).toMatchObject({
       playingMyLoop: false,
       myLoopFile: "",
-      myLoopURL: "",
       myLoopSource: null,
       myLoopSchedule: 0,
       lastActiveLoopID: 0,

@@ -2,11 +2,12 @@
 // duration, stopped by the next pick. Also the playback re-sync that books the next pass of the
 // own loop and of every mix loop.
 import { roundedDuration } from "../clock/slot";
+import type { Ctx } from "../kernel/context";
+import { clog } from "../kernel/log";
+import { setActiveLoop } from "../kernel/pack-pages";
+import { notice, shownotofcation } from "../kernel/popup";
+import { num } from "../kernel/state";
 import type { SampleBuffer } from "../platform/types";
-import type { Ctx } from "../shell/context";
-import { clog } from "../shell/log";
-import { notice, shownotofcation } from "../shell/popup";
-import { num } from "../shell/state";
 import { fetchLoop, loopAddress } from "./fetch";
 import { reSynchMix } from "./mix-playback";
 import { slotStartNow } from "./output";
@@ -16,9 +17,28 @@ import { followSound } from "./wake";
 /** The re-sync runs this long after each 10-s boundary, so every pass is booked well ahead. */
 const RESYNC_AFTER_BOUNDARY_SECONDS = 3;
 
+/**
+ * Whether the search poll and the playback re-sync have been started on this screen: set when
+ * either starts, cleared by a registration's reply. Written here only.
+ */
+export function setMixing(ctx: Ctx, on: boolean): void {
+  ctx.state.mixing = on;
+}
+
+/** The loop the user picked becomes the own loop, which playMyLoop then starts. */
+export function chooseOwnLoop(
+  ctx: Ctx,
+  loop: { file: string; instrument: string; role: string; pid: number },
+): void {
+  const s = ctx.state;
+  s.myLoopFile = loop.file;
+  s.myInstrument = loop.instrument;
+  s.myRole = loop.role;
+  s.myPID = loop.pid;
+}
+
 export function playMyLoop(ctx: Ctx): void {
   const s = ctx.state;
-  ctx.store.set("planterLoopFile", s.myLoopFile);
   if (s.myLoopFile === "") shownotofcation(ctx, "&#9940; No loop selected", "", true);
   s.myLoopSchedule = 0;
   fetchOwnLoop(ctx, s.myLoopFile);
@@ -46,7 +66,6 @@ function nextPick(ctx: Ctx): number {
 export function fetchOwnLoop(ctx: Ctx, fileName: string): void {
   const s = ctx.state;
   const url = fileName ? loopAddress(ctx, fileName) : undefined;
-  if (url !== undefined) s.myLoopURL = url;
   const pick = nextPick(ctx);
   fetchLoop(ctx, fileName, (buffer) => {
     if (!s.playingMyLoop || picks.get(ctx) !== pick) {
@@ -117,7 +136,7 @@ export function playLoops(ctx: Ctx): void {
   );
   reSynchMix(ctx, s.loopLinks);
   reSynchMainLoop(ctx);
-  s.mixing = true;
+  setMixing(ctx, true);
 }
 
 export function stopMySources(ctx: Ctx): void {
@@ -134,13 +153,12 @@ export function stopMySources(ctx: Ctx): void {
 
 export function stopMyLoop(ctx: Ctx): void {
   const s = ctx.state;
-  s.lastActiveLoopID = 0;
+  setActiveLoop(ctx, 0);
   ctx.p.timers.clearTimeout(s.animationTimer);
   s.animationTimer = null;
   if (s.playingMyLoop) stopMySources(ctx);
   notice(ctx, "Finishing loop...", 2);
   s.myLoopFile = "";
-  s.myLoopURL = "";
   s.playingMyLoop = false;
   nextPick(ctx);
   followSound(ctx);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { holdNtpModel } from "../clock/testing";
 import { scheduleMix } from "./mix-playback";
 import { REBOOK_CHECK_MS } from "./rebook";
 import { AUDIO_T0, audioWorld, listen, loop, pick, silent } from "./testing";
@@ -64,9 +65,12 @@ describe("a pass booked but not yet sounding", () => {
     pick(w, "a.wav", 10);
     // ±0.4 ms of jitter on every reading for two minutes.
     let k = 0;
-    const base = w.ctx.state.NTPtime;
+    const held = holdNtpModel(w.ctx, w.ctx.clock.ntpNow(), w.ctx.clock.deviceNow());
+    let shift = 0;
     for (let i = 0; i < 1200; i++) {
-      w.ctx.state.NTPtime = base + (k++ % 2 === 0 ? 0.0004 : -0.0004);
+      const next = k++ % 2 === 0 ? 0.0004 : -0.0004;
+      held.jump(next - shift);
+      shift = next;
       w.clock.advance(REBOOK_CHECK_MS);
     }
     const starts = w.passes().map((p) => p.started!.when);

@@ -7,9 +7,9 @@
 // and the next whole pass starts there. A pass waiting to start follows the clock, but only by
 // moves larger than the estimate's noise, so a pass is booked once or twice and not ten times.
 import { type SlotStart, timingNoise } from "../clock/slot";
+import type { Ctx } from "../kernel/context";
+import { clog } from "../kernel/log";
 import type { AudioSink, BufferPlayer, GainStage, SampleBuffer } from "../platform/types";
-import type { Ctx } from "../shell/context";
-import { clog } from "../shell/log";
 import { noteBooking } from "./dev";
 import { slotStartNow } from "./output";
 

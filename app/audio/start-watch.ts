@@ -2,10 +2,11 @@
 // never start at all without an output device (Firefox's resume() then never settles). The
 // screen says which it is, and passes booked meanwhile (on a clock standing at 0) are booked
 // again from the boundary ahead once the clock runs, so none is heard off the beat.
+
+import type { Ctx } from "../kernel/context";
+import { clog } from "../kernel/log";
+import { autoNotice } from "../kernel/popup";
 import type { OutputStall, TimerHandle } from "../platform/types";
-import type { Ctx } from "../shell/context";
-import { clog } from "../shell/log";
-import { autoNotice } from "../shell/popup";
 import { REBOOK_GUARD_S } from "./rebook";
 
 /** How long an output may take to start before the screen says why it has not, ms. */

@@ -3,9 +3,11 @@
 // The device clock starts on a whole minute, so the shared time (the device time until a clock
 // source moves it) starts on a boundary of every slot length; the audio clock reads AUDIO_T0
 // there. An audio time of AUDIO_T0 + k * 10 is thus a 10-s boundary (less the latency).
+
+import { holdNtpModel } from "../clock/testing";
+import { type TestWorld, type TestWorldOptions, testWorld } from "../kernel/test-context";
 import { FakeBuffer, type FakeOutput, type FakePlayer } from "../platform/fakes/audio";
 import type { SampleBuffer } from "../platform/types";
-import { type TestWorld, type TestWorldOptions, testWorld } from "../shell/test-context";
 import { audioHooks } from "./hooks";
 import { initAudio } from "./output";
 import { playMyLoop, stopMyLoop } from "./own-loop";
@@ -36,6 +38,7 @@ export function audioWorld(opts: TestWorldOptions = {}): AudioWorld {
   initAudio(w.ctx);
   const out = w.audio.current!;
   const loops = new Map<string, SampleBuffer>();
+  let shared: ReturnType<typeof holdNtpModel> | undefined;
   out.decodeAs = (bytes) => {
     const name = new TextDecoder().decode(bytes);
     return loops.get(name) ?? "Unable to decode audio data";
@@ -47,7 +50,8 @@ export function audioWorld(opts: TestWorldOptions = {}): AudioWorld {
     elapsed: () => (w.clock.nowMs() - t0) / 1000,
     advanceSecs: (s) => w.clock.advance(Math.round(s * 1000)),
     jumpSharedTime: (s) => {
-      w.ctx.state.NTPtime += s;
+      shared ??= holdNtpModel(w.ctx, w.ctx.clock.ntpNow(), w.ctx.clock.deviceNow());
+      shared.jump(s);
     },
     deliver: (fileName) => {
       const req = w.http.pending().find((r) => r.url.endsWith(encodeURI(fileName)));

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { PlayerEntry } from "../mix/types";
+import type { PlayerEntry } from "../../shared/wire";
 import { FakeScreenWake } from "../platform/fakes/wake";
 import { installAppEnd } from "../shell/startup";
 import { fetchMixLoop } from "./hooks";

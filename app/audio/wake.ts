@@ -1,6 +1,6 @@
 // The screen stays on while the app makes sound, so a phone laid on the table keeps playing
 // with the others instead of locking; it may dim and lock again once everything is silent.
-import type { Ctx } from "../shell/context";
+import type { Ctx } from "../kernel/context";
 
 /** The own loop has a booked pass, or a listed player's loop has one. */
 export function soundPlays(ctx: Ctx): boolean {

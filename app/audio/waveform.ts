@@ -1,9 +1,9 @@
 // The own loop's waveform strip: drawn once per decoded own loop, and a grey sweep that restarts
 // just after each pass begins, so the user sees where the loop stands on the shared time.
 import { roundedDuration } from "../clock/slot";
+import type { Ctx } from "../kernel/context";
+import { clog } from "../kernel/log";
 import type { WaveformSettings } from "../platform/types";
-import type { Ctx } from "../shell/context";
-import { clog } from "../shell/log";
 import { slotStartNow } from "./output";
 
 export const WAVEFORM_SETTINGS: WaveformSettings = {

@@ -2,8 +2,8 @@
 // fix runs the playback re-sync at once.
 import { describe, expect, it } from "vitest";
 import { trackLocation } from "../clock/position";
+import { testWorld } from "../kernel/test-context";
 import { onDeviceReady, onResume } from "../shell/startup";
-import { testWorld } from "../shell/test-context";
 import { wiredHooks } from "../shell/wiring";
 import { playMyLoop } from "./own-loop";
 import { AUDIO_T0, audioWorld, loop } from "./testing";
@@ -36,8 +36,8 @@ describe("an accepted GPS fix", () => {
     const w = audioWorld({ stored: { SET_GPSTIME: "true" } });
     // As after a signed-in start-up: the poll runs; the pick starts the re-sync all the same.
     w.ctx.state.mixing = true;
-    w.ctx.state.GPStime = w.clock.nowMs() / 1000;
-    w.ctx.state.GPStimeFixedAt = w.ctx.state.GPStime;
+    w.ctx.clock.gps.time = w.clock.nowMs() / 1000;
+    w.ctx.clock.gps.fixedAt = w.ctx.clock.gps.time;
     w.advanceSecs(4);
     w.loops.set("a.wav", loop(10));
     w.ctx.state.myLoopFile = "a.wav";

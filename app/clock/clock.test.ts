@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { testWorld } from "../shell/test-context";
+import { testWorld } from "../kernel/test-context";
 import { get_time, initGPStime, readGPStime, readNTPtime, reSynch, toggleTIME } from "./clock";
+import { holdNtpModel } from "./testing";
 
 const T0 = Date.UTC(2026, 11, 22, 12, 0, 0);
 
@@ -22,7 +23,8 @@ describe("get_time", () => {
     [undefined, 2000.5],
   ])("with SET_GPSTIME %j reads the chosen clock", (gps, expected) => {
     const w = testWorld({ startMs: 10_000, stored: gps === undefined ? {} : { SET_GPSTIME: gps } });
-    Object.assign(w.ctx.state, { GPStime: 1000, GPStimeFixedAt: 9.75, NTPtime: 2000, NTPtimeFixedAt: 9.5 });
+    Object.assign(w.ctx.clock.gps, { time: 1000, fixedAt: 9.75 });
+    holdNtpModel(w.ctx, 2000, 9.5);
     expect(get_time(w.ctx)).toBe(expected);
   });
 
@@ -35,41 +37,36 @@ describe("get_time", () => {
 });
 
 describe("reSynch", () => {
-  it("shows the fix count, the clock difference rounded to ms, and the stored minimum, then polls", () => {
+  it("reports the fix count, the clock difference rounded to ms, and the stored minimum, then polls", () => {
     const w = testWorld({ startMs: 10_000, stored: { NTPdelayMin: "42" } });
-    Object.assign(w.ctx.state, { GPStime: 100.0125, GPStimeFixedAt: 10, NTPtime: 100, NTPtimeFixedAt: 10 });
-    w.ctx.state.locationFixed = 3;
-    reSynch(w.ctx);
-    expect(w.ctx.state.GNdiff).toBe(13);
-    expect(w.popup.body).toBe("synch 3 G-N=13 d=42");
+    Object.assign(w.ctx.clock.gps, { time: 100.0125, fixedAt: 10, fixes: 3 });
+    holdNtpModel(w.ctx, 100, 10);
+    expect(reSynch(w.ctx)).toEqual({ fixes: 3, gnDiffMs: 13, delayMin: "42" });
     expect(w.ntp.queries).toHaveLength(3);
-    expect(w.ctx.state.NTPtime).toBe(100);
-    w.clock.advance(3999);
-    expect(w.popup.boxShown).toBe(true);
-    w.clock.advance(1);
-    expect(w.popup.boxShown).toBe(false);
+    // It moves neither clock itself.
+    expect(readNTPtime(w.ctx)).toBe(100);
+    expect(readGPStime(w.ctx)).toBe(100.0125);
   });
 
-  it("before any fix shows a count of 0 and a negative difference when NTP runs ahead", () => {
+  it("before any fix reports a count of 0 and a negative difference when NTP runs ahead", () => {
     const w = testWorld({ startMs: T0, stored: { NTPdelayMin: "10000" } });
-    Object.assign(w.ctx.state, { NTPtime: T0 / 1000 + 0.25, NTPtimeFixedAt: T0 / 1000 });
-    reSynch(w.ctx);
-    expect(w.popup.body).toBe("synch 0 G-N=-250 d=10000");
+    holdNtpModel(w.ctx, T0 / 1000 + 0.25, T0 / 1000);
+    expect(reSynch(w.ctx)).toEqual({ fixes: 0, gnDiffMs: -250, delayMin: "10000" });
     expect(readNTPtime(w.ctx) - readGPStime(w.ctx)).toBeCloseTo(0.25, 6);
   });
 });
 
 describe("toggleTIME", () => {
   it.each([
-    [undefined, "switched to GPS time", "true"],
-    ["false", "switched to GPS time", "true"],
-    ["true", "switched to net time", "false"],
-  ])("from %j shows %j and stores %j", (before, msg, after) => {
-    const w = testWorld({ stored: before === undefined ? {} : { SET_GPSTIME: before } });
-    toggleTIME(w.ctx);
-    expect(w.popup.body).toBe(msg);
+    [undefined, true, "true"],
+    ["false", true, "true"],
+    ["true", false, "false"],
+  ])("from %j switches GPS on: %j, stores %j, and get_time follows at once", (before, gps, after) => {
+    const w = testWorld({ startMs: 10_000, stored: before === undefined ? {} : { SET_GPSTIME: before } });
+    Object.assign(w.ctx.clock.gps, { time: 1000, fixedAt: 10 });
+    holdNtpModel(w.ctx, 2000, 10);
+    expect(toggleTIME(w.ctx)).toBe(gps);
     expect(w.store.get("SET_GPSTIME")).toBe(after);
-    w.clock.advance(1000);
-    expect(w.popup.boxShown).toBe(false);
+    expect(get_time(w.ctx)).toBe(gps ? 1000 : 2000);
   });
 });

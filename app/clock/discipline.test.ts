@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { testWorld } from "../kernel/test-context";
 import { ntpReply } from "../platform/browser/ntp";
 import { FakeOutput } from "../platform/fakes/audio";
-import { testWorld } from "../shell/test-context";
 import { reSynch } from "./clock";
 import {
   NTP_POLL_MAX_MS,
@@ -24,7 +24,7 @@ function session(
   model: (r: () => number) => NetworkModel = loopback,
   opts: { ppm?: number; offsetMs?: number } = {},
 ) {
-  const w = testWorld({ stored: { NTPdelayMin: "10000", NTPoffset: "0" } });
+  const w = testWorld({ stored: { NTPdelayMin: "10000" } });
   const net = new TimeServers(w, model(seeded(11)), opts.offsetMs ?? 37_250);
   net.ppm = opts.ppm ?? 0;
   /** Errors (ms, unsigned) read once a second over `secs` seconds, smallest first. */
@@ -62,7 +62,7 @@ describe("the NTP clock over a session", () => {
     s.run(60);
     expect(s.run(29 * 60)).toBeLessThan(within);
     // Without the rate, 64 s between polls would leave up to 6.4 ms at 100 ppm.
-    expect(s.ctx.state.NTPrate).toBeCloseTo(-ppm, 6);
+    expect(s.ctx.clock.estimate()!.rate).toBeCloseTo(-ppm, 6);
   });
 
   it("keeps to a couple of milliseconds on a jittery network with spikes of up to 800 ms on one reply in twenty", () => {
@@ -86,7 +86,7 @@ describe("the NTP clock over a session", () => {
     const s = session();
     startNtpDiscipline(s.ctx);
     s.run(10 * 60);
-    expect(s.ctx.state.NTP.pollIntervalMs).toBe(NTP_POLL_MAX_MS);
+    expect(s.ctx.clock.ntp.pollIntervalMs).toBe(NTP_POLL_MAX_MS);
     const before = s.ntp.queries.length;
     s.run(10 * 60);
     const perMinute = (s.ntp.queries.length - before) / 10;
@@ -94,18 +94,18 @@ describe("the NTP clock over a session", () => {
     expect(perMinute).toBeLessThan(9.5);
     s.net.offsetMs += 40;
     s.run(NTP_POLL_MAX_MS / 1000 + 2);
-    expect(s.ctx.state.NTP.pollIntervalMs).toBe(NTP_POLL_MIN_MS);
+    expect(s.ctx.clock.ntp.pollIntervalMs).toBe(NTP_POLL_MIN_MS);
     expect(Math.abs(s.net.errorMs())).toBeLessThan(0.5);
   });
 
   it("polls every 4 s until the device clock's rate is known, so a clock 100 ppm off stays within half a millisecond from the start", () => {
     const s = session(loopback, { ppm: 100e-6 });
     startNtpDiscipline(s.ctx);
-    expect(s.ctx.state.NTP.pollIntervalMs).toBe(NTP_POLL_UNSETTLED_MS);
+    expect(s.ctx.clock.ntp.pollIntervalMs).toBe(NTP_POLL_UNSETTLED_MS);
     // Every 8 s the clock would drift up to 0.8 ms between polls until the rate is carried.
     expect(s.run(90)).toBeLessThan(0.5);
-    expect(s.ctx.state.NTPrate).not.toBe(0);
-    expect(s.ctx.state.NTP.pollIntervalMs).toBeGreaterThanOrEqual(NTP_POLL_MIN_MS);
+    expect(s.ctx.clock.estimate()!.rate).not.toBe(0);
+    expect(s.ctx.clock.ntp.pollIntervalMs).toBeGreaterThanOrEqual(NTP_POLL_MIN_MS);
   });
 
   it("an old lucky exchange ages out instead of pinning the clock", () => {
@@ -129,7 +129,7 @@ describe("the NTP clock over a session", () => {
 describe("three time servers whose clocks disagree", () => {
   it("are each judged against themselves: no server resets the clock, and polling stays cheap", () => {
     const w = testWorld({
-      stored: { NTPdelayMin: "10000", NTPoffset: "0" },
+      stored: { NTPdelayMin: "10000" },
       config: { timeServers: ["a.test", "b.test", "c.test"] },
     });
     const r = seeded(3);

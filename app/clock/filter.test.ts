@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { createClockFilter, type Exchange } from "./filter";
+import type { Exchange } from "../kernel/shared-clock";
+import { createClockFilter } from "./filter";
 
 /** An exchange received at device time `at` with a server `offset` ms ahead, `up` and `down` ms each way. */
 const ex = (at: number, offset: number, up = 1, down = 1, server = "s"): Exchange => ({

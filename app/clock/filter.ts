@@ -9,49 +9,7 @@
 // the offset (the middle) and its error bound (half the width). On a jittery network the fastest
 // way up and the fastest way down rarely come in the same reply, and taken from different ones
 // they bound the offset far tighter than any single exchange.
-
-/** One exchange: t0 sent and t3 received on the device clock, t1 and t2 on the server's; ms. */
-export interface Exchange {
-  server: string;
-  t0: number;
-  t1: number;
-  t2: number;
-  t3: number;
-  /** How coarse t0 and t3 are, ms; each bound is widened by it. 0 or absent: fine stamps. */
-  resolutionMs?: number;
-}
-
-/** The model: shared − device is `offsetMs` at device time `atMs` and changes by `rate` per ms. */
-export interface ClockEstimate {
-  atMs: number;
-  offsetMs: number;
-  /** d(shared − device)/d(device); 0 until it is known well enough to be used. */
-  rate: number;
-  /** Half the width of the interval the offset lies in at atMs, ms. */
-  boundMs: number;
-}
-
-/**
- * What an exchange did: set the first model, agreed with it and refined it, disagreed with it
- * (asking for more exchanges to tell a clock step from a stray reply), or confirmed a step and
- * reset the model to the new exchanges.
- */
-export type Verdict = "first" | "kept" | "suspect" | "reset";
-
-export interface ClockFilter {
-  add(x: Exchange): Verdict;
-  /** Null until the first exchange, and after forget(). */
-  estimate(): ClockEstimate | null;
-  /**
-   * The model is known well enough for the next poll to wait `intervalMs`: the last exchange
-   * agreed, and what the rate's uncertainty adds over that wait stays within a small budget.
-   */
-  stable(intervalMs: number): boolean;
-  /** Whether the device clock's rate is known yet (carried or not): until then it may drift by 100 ppm. */
-  rateKnown(): boolean;
-  /** Drops every exchange; a rate learnt so far is kept, since the device clock's crystal is the same. */
-  forget(): void;
-}
+import type { ClockEstimate, ClockFilter, Exchange, Verdict } from "../kernel/shared-clock";
 
 export interface FilterSettings {
   /** Exchanges kept at most. */

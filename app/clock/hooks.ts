@@ -1,5 +1,5 @@
-// The hooks this subsystem answers for (see Hooks in app/shell/context.ts).
-import type { Ctx, Hooks } from "../shell/context";
+// The hooks this subsystem answers for (see Hooks in app/kernel/context.ts).
+import type { Ctx, Hooks } from "../kernel/context";
 import { reSynch } from "./clock";
 import { serviceClockSeen } from "./ntp";
 

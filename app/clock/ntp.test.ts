@@ -1,8 +1,9 @@
 import { describe, expect, it } from "vitest";
+import { testWorld } from "../kernel/test-context";
 import type { NtpReply } from "../platform/types";
-import { testWorld } from "../shell/test-context";
 import { readNTPtime } from "./clock";
 import { NTP_EARLY_BATCHES, NTP_EARLY_INTERVAL_MS, pollNTP, pollNTPearly } from "./ntp";
+import { ntpModelAt, ntpModelTime } from "./testing";
 
 /** A reply whose round trip is `d` ms and whose server clock runs `offset` ms ahead, received now. */
 function replyAt(t3: number, d: number, offset: number): NtpReply {
@@ -12,7 +13,7 @@ function replyAt(t3: number, d: number, offset: number): NtpReply {
   return { C: t3 + offset, t0, t1, t2, t3, d };
 }
 
-function world(stored: Record<string, string> = { NTPdelayMin: "10000", NTPoffset: "0" }) {
+function world(stored: Record<string, string> = { NTPdelayMin: "10000" }) {
   const w = testWorld({ stored });
   return w;
 }
@@ -34,9 +35,8 @@ describe("pollNTP", () => {
     const now = clock.nowMs();
     ntp.queries[1]!.reply(replyAt(now, 80, 1500));
     expect(store.get("NTPdelayMin")).toBe("80");
-    expect(store.get("NTPoffset")).toBe("1500");
-    expect(ctx.state.NTPtime).toBe((now + 1500) / 1000);
-    expect(ctx.state.NTPtimeFixedAt).toBe(now / 1000);
+    expect(ntpModelTime(ctx)).toBe((now + 1500) / 1000);
+    expect(ntpModelAt(ctx)).toBe(now / 1000);
     expect(ntp.queries).toHaveLength(6);
     expect(readNTPtime(ctx)).toBeCloseTo(now / 1000 + 1.5, 6);
   });
@@ -50,23 +50,21 @@ describe("pollNTP", () => {
     ntp.queries[1]!.reply(replyAt(t, 90, 30)); // batch 1, slower than the newest minimum: ignored
     ntp.queries[6]!.reply(replyAt(t, 60, 40)); // equal to the minimum: ignored, chain ends
     expect(store.get("NTPdelayMin")).toBe("60");
-    expect(store.get("NTPoffset")).toBe("20");
     expect(ntp.queries).toHaveLength(9);
   });
 
   it("a reply whose delay equals the stored minimum is not accepted, but as the screen's first reply it sets the clock", () => {
-    const { ctx, ntp, store, clock } = world({ NTPdelayMin: "50", NTPoffset: "7" });
+    const { ctx, ntp, store, clock } = world({ NTPdelayMin: "50" });
     pollNTP(ctx);
     const t = clock.nowMs();
     ntp.queries[2]!.reply(replyAt(t, 50, 2000));
-    expect(ctx.state.NTPtime).toBe((t + 2000) / 1000);
+    expect(ntpModelTime(ctx)).toBe((t + 2000) / 1000);
     expect(store.get("NTPdelayMin")).toBe("50");
-    expect(store.get("NTPoffset")).toBe("7");
     expect(ntp.queries).toHaveLength(3);
     // A later slow reply moves nothing: the clock stays the first reply of the screen.
     clock.advance(500);
     ntp.queries[0]!.reply(replyAt(clock.nowMs(), 400, -9000));
-    expect(ctx.state.NTPtime).toBe((t + 2000) / 1000);
+    expect(ntpModelTime(ctx)).toBe((t + 2000) / 1000);
   });
 
   it("the persisted minimum is what a later screen has to beat", () => {
@@ -89,7 +87,7 @@ describe("pollNTP", () => {
     pollNTP(ctx);
     ntp.queries[0]!.fail("HTTP 503");
     expect(log.lines).toEqual([`ERR ${ctx.config.timeServerUrls[0]} : HTTP 503`]);
-    expect(ctx.state.NTPtimeFixedAt).toBe(0);
+    expect(ntpModelAt(ctx)).toBe(0);
   });
 
   it.each([
@@ -100,7 +98,7 @@ describe("pollNTP", () => {
     pollNTP(ctx);
     ntp.queries[0]!.reply({ ...replyAt(clock.nowMs(), 30, 0), ...broken });
     expect(store.get("NTPdelayMin")).toBe("10000");
-    expect(ctx.state.NTPtimeFixedAt).toBe(0);
+    expect(ntpModelAt(ctx)).toBe(0);
     expect(log.lines).toHaveLength(1);
     expect(log.lines[0]).toMatch(/^ERR /);
   });
@@ -121,7 +119,7 @@ const shown = (w: ReturnType<typeof world>) => readNTPtime(w.ctx) * 1000 - w.clo
 
 describe("the clock follows the page's fastest exchange", () => {
   it("on a page where nothing beats the stored minimum, a faster exchange sets the clock and a slower one changes nothing", () => {
-    const w = world({ NTPdelayMin: "5", NTPoffset: "7" });
+    const w = world({ NTPdelayMin: "5" });
     const { ctx, ntp, store, clock } = w;
     for (let i = 0; i < 6; i++) pollNTP(ctx);
     // The server runs 20 ms ahead. way up, way down, offset the clock then shows
@@ -140,16 +138,15 @@ describe("the clock follows the page's fastest exchange", () => {
       expect(shown(w)).toBeCloseTo(shows, 2);
     }
     // The ways up of [5, 45] and down of [6, 6] bound the offset within 5.5 ms either side.
-    expect(ctx.state.NTP.boundMs).toBeCloseTo(5.5, 2);
+    expect(ctx.clock.boundMs()).toBeCloseTo(5.5, 2);
     // The stored minimum and its chain are untouched: no reply beat 5 ms.
     expect(store.get("NTPdelayMin")).toBe("5");
-    expect(store.get("NTPoffset")).toBe("7");
     expect(ntp.queries).toHaveLength(18);
   });
 
   it("combines only ways of one server", () => {
     const w = testWorld({
-      stored: { NTPdelayMin: "5", NTPoffset: "0" },
+      stored: { NTPdelayMin: "5" },
       config: { timeServers: ["a.test", "b.test", "c.test"] },
     });
     const { ctx, ntp, clock } = w;
@@ -165,30 +162,30 @@ describe("the clock follows the page's fastest exchange", () => {
   });
 
   it("a single reply that contradicts the ways so far (a stray, or a step yet to be confirmed) is not combined", () => {
-    const w = world({ NTPdelayMin: "5", NTPoffset: "0" });
+    const w = world({ NTPdelayMin: "5" });
     pollNTP(w.ctx);
     w.ntp.queries[0]!.reply(replyWays(w.clock.nowMs(), 10, 10, 20));
     pollNTP(w.ctx);
     w.ntp.queries[3]!.reply(replyWays(w.clock.nowMs(), 10, 10, 500));
     expect(shown(w)).toBeCloseTo(20, 3);
-    expect(w.ctx.state.NTP.boundMs).toBe(10);
+    expect(w.ctx.clock.boundMs()).toBe(10);
   });
 
   it("the persisted minimum still drives the chain of batches", () => {
-    const { ctx, ntp, store, clock } = world({ NTPdelayMin: "50", NTPoffset: "0" });
+    const { ctx, ntp, store, clock } = world({ NTPdelayMin: "50" });
     pollNTP(ctx);
     const t = clock.nowMs();
     ntp.queries[0]!.reply(replyWays(t, 35, 35, 10)); // the page's best, but not the phone's: no batch
     expect(ntp.queries).toHaveLength(3);
     ntp.queries[1]!.reply(replyWays(t, 25, 20, 10)); // beats both: stored, and a further batch
-    expect([store.get("NTPdelayMin"), store.get("NTPoffset"), ntp.queries.length]).toEqual(["45", "12.5", 6]);
+    expect([store.get("NTPdelayMin"), ntp.queries.length]).toEqual(["45", 6]);
     ntp.queries[2]!.reply(replyWays(t, 26, 22, 10)); // beats neither
     ntp.queries[3]!.reply(replyWays(t, 22, 22, 10)); // beats both again
-    expect([store.get("NTPdelayMin"), store.get("NTPoffset"), ntp.queries.length]).toEqual(["44", "10", 9]);
+    expect([store.get("NTPdelayMin"), ntp.queries.length]).toEqual(["44", 9]);
   });
 
   it("after the store is cleared mid-page, a reply slower than the page's best is stored but does not move the clock", () => {
-    const w = world({ NTPdelayMin: "10000", NTPoffset: "0" });
+    const w = world({ NTPdelayMin: "10000" });
     const { ctx, ntp, store, clock } = w;
     pollNTP(ctx);
     ntp.queries[0]!.reply(replyWays(clock.nowMs(), 10, 10, 5));
@@ -202,7 +199,7 @@ describe("the clock follows the page's fastest exchange", () => {
 
 describe("pollNTPearly", () => {
   it("asks a batch now and the extra batches one interval apart, then stops", () => {
-    const { ctx, ntp, clock } = world({ NTPdelayMin: "1", NTPoffset: "0" });
+    const { ctx, ntp, clock } = world({ NTPdelayMin: "1" });
     pollNTPearly(ctx);
     expect(ntp.queries).toHaveLength(3);
     clock.advance(NTP_EARLY_INTERVAL_MS - 1);
@@ -211,11 +208,11 @@ describe("pollNTPearly", () => {
     expect(ntp.queries).toHaveLength(6);
     clock.advance(NTP_EARLY_INTERVAL_MS * NTP_EARLY_BATCHES * 4);
     expect(ntp.queries).toHaveLength(3 * (NTP_EARLY_BATCHES + 1));
-    expect(ctx.state.NTP.burstTimer).toBeNull();
+    expect(ctx.clock.ntp.burstTimer).toBeNull();
   });
 
   it("a new start (a resume) replaces the running extra batches instead of adding to them", () => {
-    const { ctx, ntp, clock } = world({ NTPdelayMin: "1", NTPoffset: "0" });
+    const { ctx, ntp, clock } = world({ NTPdelayMin: "1" });
     pollNTPearly(ctx);
     clock.advance(NTP_EARLY_INTERVAL_MS * 3);
     pollNTPearly(ctx);
@@ -248,7 +245,7 @@ describe("coarse stamps", () => {
       q.reply({ C: 0, t0, t1, t2: t1 + 0.02, t3, d: t3 - t0 - 0.02, resolutionMs: 1 });
     }
     expect(log.lines.filter((l) => l.includes("must not be negative"))).toEqual([]);
-    const est = ctx.state.NTP.filter.estimate()!;
+    const est = ctx.clock.ntp.filter.estimate()!;
     const truth = AHEAD + 0.02 - 0.02 / 2;
     expect(Math.abs(est.offsetMs - truth)).toBeLessThanOrEqual(est.boundMs + 0.05);
     expect(est.boundMs).toBeLessThan(1.5);
@@ -262,7 +259,7 @@ describe("coarse stamps", () => {
     const t = clock.nowMs();
     ntp.queries[0]!.reply({ C: t, t0: t, t1: t + 0.5, t2: t + 0.7, t3: t + 0.1, d: -0.1 });
     expect(log.lines.some((l) => l.includes("round trip must not be negative"))).toBe(true);
-    expect(ctx.state.NTP.filter.estimate()).toBeNull();
+    expect(ctx.clock.ntp.filter.estimate()).toBeNull();
   });
 });
 

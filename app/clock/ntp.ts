@@ -9,11 +9,12 @@
 // over the wait than the model's own bound), up to 64 s: 9 exchanges a minute and a bit, about
 // 8.4 a minute in steady state. Any doubt (a reply that disagrees, a step, a sleep, a resume, the
 // re-sync tap) brings it back to 8 s and asks a burst of batches at once.
+
+import type { Ctx } from "../kernel/context";
+import { clog } from "../kernel/log";
+import type { ClockReadings } from "../kernel/shared-clock";
+import { storedNumber, write } from "../kernel/store";
 import type { NtpReply } from "../platform/types";
-import type { Ctx } from "../shell/context";
-import { clog } from "../shell/log";
-import { storedNumber, write } from "../shell/store";
-import type { ClockReadings } from "./discipline";
 import { createClockFilter } from "./filter";
 
 /** The resolution of a reply's device stamps, ms: 0 for fine ones (and anything unreadable). */
@@ -67,42 +68,29 @@ export const NTP_JUMP_MS = 25;
 /** The audio clock stalls on its own (an output starting or starving): it may ask a burst this seldom. */
 const AUDIO_ALARM_EVERY_MS = 30_000;
 
-/** Puts the filter's model into the clock that get_time reads. */
-function applyEstimate(ctx: Ctx): void {
-  const s = ctx.state;
-  const est = s.NTP.filter.estimate();
-  if (!est) return;
-  s.NTPtimeFixedAt = est.atMs / 1000;
-  s.NTPtime = (est.atMs + est.offsetMs) / 1000;
-  s.NTPrate = est.rate;
-  s.NTP.boundMs = est.boundMs;
-}
-
 export function handleNtpReply(ctx: Ctx, server: string, r: NtpReply): void {
   const bad = unusable(r);
   if (bad) {
     ctx.p.log.write(`ERR ${server} : ${bad}`);
     return;
   }
-  const s = ctx.state;
-  const offset = (r.t1 - r.t0 + (r.t2 - r.t3)) / 2;
+  const d = ctx.clock.ntp;
   const clockChanged = newEpoch(ctx, server, r.epoch);
   if (clockChanged) {
     // Another clock (the service restarted, or its clock was set): what the filter learnt of
     // the old one says nothing of it, so this reply starts the model afresh.
     clog(ctx, `${server}: a new clock (${r.epoch}); syncing afresh`);
-    s.NTP.filter = createClockFilter();
+    d.filter = createClockFilter();
   }
   // The first reply of a screen sets the clock whatever its delay (the filter takes it as its
   // first model); later ones refine it, or after several consistent ones that disagree reset it.
   const res = resolutionOf(r);
-  const verdict = s.NTP.filter.add({ server, t0: r.t0, t1: r.t1, t2: r.t2, t3: r.t3, resolutionMs: res });
-  applyEstimate(ctx);
+  const verdict = d.filter.add({ server, t0: r.t0, t1: r.t1, t2: r.t2, t3: r.t3, resolutionMs: res });
   // A clock that moved reaches the booked passes at once, not at the re-sync's next run.
   if (clockChanged || verdict === "reset") ctx.hooks.playLoops();
   if (clockChanged) pollNTPburst(ctx, NTP_EARLY_BATCHES);
   if (verdict === "suspect" || verdict === "reset") {
-    s.NTP.pollIntervalMs = shortestInterval(ctx);
+    d.pollIntervalMs = shortestInterval(ctx);
     if (verdict === "reset") clog(ctx, `clock reset by ${server}`);
     pollNTPburst(ctx, verdict === "reset" ? NTP_EARLY_BATCHES : NTP_CONFIRM_BATCHES);
   }
@@ -110,13 +98,9 @@ export function handleNtpReply(ctx: Ctx, server: string, r: NtpReply): void {
   const delay = Math.max(0, r.d);
   if (delay < storedNumber(ctx.store, "NTPdelayMin")) {
     write(ctx.store, "NTPdelayMin", delay);
-    write(ctx.store, "NTPoffset", offset);
     pollNTP(ctx);
   }
 }
-
-/** Per screen, the epochs each time server has named. */
-const epochs = new WeakMap<Ctx, Map<string, Set<string>>>();
 
 /**
  * Whether `epoch` is one `server` has not named before (its first ever counts as known): only a
@@ -125,11 +109,7 @@ const epochs = new WeakMap<Ctx, Map<string, Set<string>>>();
  */
 function newEpoch(ctx: Ctx, server: string, epoch: string | undefined): boolean {
   if (epoch === undefined) return false;
-  let byServer = epochs.get(ctx);
-  if (!byServer) {
-    byServer = new Map();
-    epochs.set(ctx, byServer);
-  }
+  const byServer = ctx.clock.ntp.epochs;
   const seen = byServer.get(server);
   if (!seen) {
     byServer.set(server, new Set([epoch]));
@@ -140,18 +120,16 @@ function newEpoch(ctx: Ctx, server: string, epoch: string | undefined): boolean 
   return true;
 }
 
-/** Per screen, the clock the service named on its replies most lately. */
-const serviceEpochs = new WeakMap<Ctx, string>();
-
 /**
  * The service named its clock on a reply: when that is a clock none of the time servers has
  * named yet (the service restarted, or its clock was set), the time servers are asked at once.
  */
 export function serviceClockSeen(ctx: Ctx, epoch: string): void {
-  const last = serviceEpochs.get(ctx);
-  serviceEpochs.set(ctx, epoch);
-  if (last === undefined || last === epoch) return;
-  const known = [...(epochs.get(ctx)?.values() ?? [])].some((seen) => seen.has(epoch));
+  const d = ctx.clock.ntp;
+  const last = d.serviceEpoch;
+  d.serviceEpoch = epoch;
+  if (last === null || last === epoch) return;
+  const known = [...d.epochs.values()].some((seen) => seen.has(epoch));
   if (known) return;
   clog(ctx, `the service names a new clock (${epoch}): asking the time servers`);
   pollNTPburst(ctx, NTP_EARLY_BATCHES);
@@ -176,7 +154,7 @@ export function pollNTP(ctx: Ctx): void {
  * more batches left goes on instead, so that doubts arriving together do not multiply the cost.
  */
 export function pollNTPburst(ctx: Ctx, batches: number): void {
-  const d = ctx.state.NTP;
+  const d = ctx.clock.ntp;
   if (d.burstTimer && d.burstLeft >= batches) return;
   ctx.p.timers.clearTimeout(d.burstTimer);
   d.burstTimer = null;
@@ -201,7 +179,7 @@ export function pollNTPearly(ctx: Ctx): void {
  * the new replies correct it: one that disagrees asks for more, and those that confirm it reset it.
  */
 export function startNtpDiscipline(ctx: Ctx): void {
-  const d = ctx.state.NTP;
+  const d = ctx.clock.ntp;
   ctx.p.timers.clearTimeout(d.burstTimer);
   d.burstTimer = null;
   d.burstLeft = 0;
@@ -215,11 +193,11 @@ export function startNtpDiscipline(ctx: Ctx): void {
 }
 
 function shortestInterval(ctx: Ctx): number {
-  return ctx.state.NTP.filter.rateKnown() ? NTP_POLL_MIN_MS : NTP_POLL_UNSETTLED_MS;
+  return ctx.clock.ntp.filter.rateKnown() ? NTP_POLL_MIN_MS : NTP_POLL_UNSETTLED_MS;
 }
 
 function armPoll(ctx: Ctx): void {
-  const d = ctx.state.NTP;
+  const d = ctx.clock.ntp;
   ctx.p.timers.clearTimeout(d.pollTimer);
   d.pollTimer = ctx.p.timers.setTimeout(() => {
     d.pollTimer = null;
@@ -250,7 +228,7 @@ function readClocks(ctx: Ctx): ClockReadings {
  * reset the model if it really moved; a wall clock set by the system costs only that burst.
  */
 export function watchClocks(ctx: Ctx): void {
-  const d = ctx.state.NTP;
+  const d = ctx.clock.ntp;
   const now = readClocks(ctx);
   const before = d.watch;
   d.watchTimer = ctx.p.timers.setTimeout(() => watchClocks(ctx), NTP_WATCH_MS);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { testWorld } from "../shell/test-context";
+import { testWorld } from "../kernel/test-context";
 import { get_time, initGPStime, readGPStime } from "./clock";
 import {
   errorHandler,
@@ -56,10 +56,9 @@ describe("trackLocation", () => {
     initGPStime(w.ctx);
     w.clock.advance(2000);
     w.position.fix(52.5, 13.4, T0 - 5000);
-    expect(w.ctx.state.locationFixed).toBe(1);
-    expect(w.ctx.state.GPStime).toBe((T0 - 5000) / 1000);
-    expect(w.store.get("GPStime")).toBe(String((T0 - 5000) / 1000));
-    expect(w.store.get("GPSFixTime")).toBe(String((T0 + 2000) / 1000));
+    expect(w.ctx.clock.gps.fixes).toBe(1);
+    expect(w.ctx.clock.gps.time).toBe((T0 - 5000) / 1000);
+    expect(w.ctx.clock.gps.fixedAt).toBe((T0 + 2000) / 1000);
     expect(w.hookCalls).toEqual(["playLoops"]);
   });
 
@@ -69,13 +68,14 @@ describe("trackLocation", () => {
     w.clock.advance(1000);
     // Reading is T0+1 s; a fix stamped T0+0.8 s arrived late: only the coordinates move.
     w.position.fix(52.6, 13.5, T0 + 800);
-    expect(w.ctx.state).toMatchObject({ locationFixed: 1, GPStime: T0 / 1000, latitude: 52.6 });
+    expect(w.ctx.clock.gps).toMatchObject({ fixes: 1, time: T0 / 1000 });
+    expect(w.ctx.state.latitude).toBe(52.6);
     expect(w.store.get("latitude")).toBe("52.6");
     // Equal to the reading is not later either.
     w.position.fix(52.6, 13.5, T0 + 1000);
-    expect(w.ctx.state.locationFixed).toBe(1);
+    expect(w.ctx.clock.gps.fixes).toBe(1);
     w.position.fix(52.7, 13.5, T0 + 1001);
-    expect(w.ctx.state.locationFixed).toBe(2);
+    expect(w.ctx.clock.gps.fixes).toBe(2);
     expect(readGPStime(w.ctx)).toBeCloseTo((T0 + 1001) / 1000, 9);
     expect(w.hookCalls).toEqual(["playLoops", "playLoops"]);
   });
@@ -84,19 +84,14 @@ describe("trackLocation", () => {
     const w = started();
     w.clock.advance(3000);
     w.position.fix(0, 7, T0 - 10_000);
-    expect(w.ctx.state).toMatchObject({
-      GPStime: (T0 - 10_000) / 1000,
-      GPStimeFixedAt: (T0 + 3000) / 1000,
-      locationFixed: 0,
-    });
-    expect(w.store.get("GPStime")).toBeUndefined();
+    expect(w.ctx.clock.gps).toEqual({ time: (T0 - 10_000) / 1000, fixedAt: (T0 + 3000) / 1000, fixes: 0 });
     expect(w.store.get("longitude")).toBe("7");
     expect(w.hookCalls).toEqual([]);
     // The seeded clock runs on; a later-stamped fix is accepted by the time rule.
     w.clock.advance(1000);
     expect(get_time(w.ctx)).toBeCloseTo((T0 - 9000) / 1000, 9);
     w.position.fix(0, 7, T0 - 8000);
-    expect(w.ctx.state.locationFixed).toBe(1);
+    expect(w.ctx.clock.gps.fixes).toBe(1);
   });
 
   it("every accepted fix runs playLoops also when the NTP clock is the source", () => {
@@ -109,7 +104,8 @@ describe("trackLocation", () => {
   it("ignores a fix with unreadable numbers", () => {
     const w = started();
     w.position.fix(Number.NaN, 13, T0);
-    expect(w.ctx.state).toMatchObject({ latitude: 0, GPStimeFixedAt: 0, locationFixed: 0 });
+    expect(w.ctx.state.latitude).toBe(0);
+    expect(w.ctx.clock.gps).toMatchObject({ fixedAt: 0, fixes: 0 });
     expect(w.store.get("latitude")).toBeUndefined();
   });
 });

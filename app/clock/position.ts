@@ -1,9 +1,9 @@
 // The position watch, the GPS clock it feeds, and the high-accuracy request made at start-up.
+
+import type { Ctx } from "../kernel/context";
+import { autoNotice } from "../kernel/popup";
+import { write } from "../kernel/store";
 import type { PositionError, PositionFix, TimerHandle, WatchOptions } from "../platform/types";
-import type { Ctx } from "../shell/context";
-import { autoNotice } from "../shell/popup";
-import { write } from "../shell/store";
-import { deviceNow } from "./clock";
 import { startNtpDiscipline } from "./ntp";
 
 export const NO_GEOLOCATION = "Sorry, device  does not support geolocation!";
@@ -116,20 +116,25 @@ export function trackLocation(ctx: Ctx, fix: PositionFix): void {
   write(ctx.store, "longitude", where.longitude);
   ctx.store.set(REAL_FIX_KEY, real ? "true" : "false");
   const fixTime = fix.timestamp / 1000;
-  const now = deviceNow(ctx);
-  if (s.GPStimeFixedAt === 0) {
-    s.GPStimeFixedAt = now;
-    s.GPStime = fixTime;
+  const gps = ctx.clock.gps;
+  const now = ctx.clock.deviceNow();
+  if (gps.fixedAt === 0) {
+    gps.fixedAt = now;
+    gps.time = fixTime;
   }
-  const reading = s.GPStime + (now - s.GPStimeFixedAt);
-  const accepted = fixTime > reading || (s.locationFixed === 0 && fix.latitude !== 0);
+  const reading = gps.time + (now - gps.fixedAt);
+  const accepted = fixTime > reading || (gps.fixes === 0 && fix.latitude !== 0);
   if (!accepted) return;
-  s.locationFixed += 1;
-  s.GPStime = fixTime;
-  write(ctx.store, "GPStime", fixTime);
-  s.GPStimeFixedAt = now;
-  write(ctx.store, "GPSFixTime", now);
+  gps.fixes += 1;
+  gps.time = fixTime;
+  gps.fixedAt = now;
   ctx.hooks.playLoops();
+}
+
+/** The app's end: the position watch stops, and no fix reaches the clock after it. */
+export function stopLocationUpdates(ctx: Ctx): void {
+  if (ctx.state.watchID) ctx.p.position.clearWatch(ctx.state.watchID);
+  ctx.state.watchID = null;
 }
 
 /**

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { testWorld } from "../shell/test-context";
+import { testWorld } from "../kernel/test-context";
 import { next_interval_startX, roundedDuration } from "./slot";
+import { holdNtpModel } from "./testing";
 
 /** A world whose shared time (NTP clock) reads `sharedSecs` now and the audio clock `audio`. */
 function at(sharedSecs: number, audio = 100, BL = 0.02) {
@@ -9,8 +10,8 @@ function at(sharedSecs: number, audio = 100, BL = 0.02) {
   out.time = audio;
   w.ctx.state.audioCtx = out;
   w.ctx.state.BL = BL;
-  Object.assign(w.ctx.state, { NTPtime: sharedSecs, NTPtimeFixedAt: 1000 });
-  return w;
+  const shared = holdNtpModel(w.ctx, sharedSecs, 1000);
+  return Object.assign(w, { shared });
 }
 
 // A shared time near today's: 1.7e9 s, a multiple of 60 (so of 10, 20 and 30).
@@ -70,7 +71,7 @@ describe("next_interval_startX worked examples", () => {
     w.audio.current!.time += 0.002;
     const b = next_interval_startX(w.ctx, 10);
     expect(Math.abs(a.nextStart - b.nextStart)).toBeLessThan(0.001);
-    w.ctx.state.NTPtime += 0.5;
+    w.shared.jump(0.5);
     const c = next_interval_startX(w.ctx, 10);
     expect(c.nextStart).toBeCloseTo(b.nextStart - 0.5, 4);
   });

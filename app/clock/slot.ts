@@ -1,9 +1,9 @@
 // Slot boundaries: when, on the audio clock, a pass must start so that it is heard exactly on the
 // next boundary of the shared time. Pure over ctx: it reads the clocks and changes nothing.
-import { readAlignOffsetMs } from "../align/setting";
+import { readAlignOffsetMs } from "../kernel/align-setting";
+import type { Ctx } from "../kernel/context";
+import { readLatencyCorrectionMs } from "../kernel/store";
 import type { OutputTimestamp } from "../platform/types";
-import type { Ctx } from "../shell/context";
-import { readLatencyCorrectionMs } from "../shell/store";
 import { get_time } from "./clock";
 
 export interface SlotStart {

@@ -1,7 +1,10 @@
 // Time servers for the clock tests: every query is answered on the virtual clock after a drawn
 // delay each way, from a true time that the test moves (an offset, a rate error, a step).
+
+import type { Ctx } from "../kernel/context";
+import type { ClockEstimate } from "../kernel/shared-clock";
+import type { TestWorld } from "../kernel/test-context";
 import { ntpReply } from "../platform/browser/ntp";
-import type { TestWorld } from "../shell/test-context";
 import { readNTPtime } from "./clock";
 
 export interface NetworkModel {
@@ -58,4 +61,41 @@ export class TimeServers {
   errorMs(): number {
     return readNTPtime(this.w.ctx) * 1000 - this.trueMs(this.w.clock.nowMs());
   }
+}
+
+/**
+ * Holds the NTP clock at a model of the test's choosing (shared time `sharedSecs` at device time
+ * `atSecs`, no rate), in place of the filter; returns a handle that moves the shared time.
+ */
+export function holdNtpModel(ctx: Ctx, sharedSecs: number, atSecs: number): { jump(secs: number): void } {
+  let est: ClockEstimate = {
+    atMs: atSecs * 1000,
+    offsetMs: (sharedSecs - atSecs) * 1000,
+    rate: 0,
+    boundMs: 0,
+  };
+  ctx.clock.ntp.filter = {
+    add: () => "kept",
+    estimate: () => est,
+    stable: () => false,
+    rateKnown: () => false,
+    forget: () => {},
+  };
+  return {
+    jump(secs) {
+      est = { ...est, offsetMs: est.offsetMs + secs * 1000 };
+    },
+  };
+}
+
+/** The NTP clock's model as a reading at the moment it was made (0 before the first reply), s. */
+export function ntpModelTime(ctx: Ctx): number {
+  const est = ctx.clock.estimate();
+  return est ? (est.atMs + est.offsetMs) / 1000 : 0;
+}
+
+/** The device time the NTP clock's model was made at (0 before the first reply), s. */
+export function ntpModelAt(ctx: Ctx): number {
+  const est = ctx.clock.estimate();
+  return est ? est.atMs / 1000 : 0;
 }

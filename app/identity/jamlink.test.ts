@@ -1,13 +1,14 @@
 import { describe, expect, it } from "vitest";
 import { IMG } from "../img/assets";
+import type { Ctx, Hooks } from "../kernel/context";
+import { autoNotice, notice } from "../kernel/popup";
+import { applyDefaults } from "../kernel/store";
+import { TEST_BASE_URL, type TestWorld, type TestWorldOptions, testWorld } from "../kernel/test-context";
 import { jamLinkTarget } from "../mix/protocol";
+import { getPlaying } from "../mix/search";
 import type { RecordedRequest } from "../platform/fakes/http";
 import { FakeDeepLinks, RecordingQr, RecordingShare, type ShareCall } from "../platform/fakes/links";
-import type { Ctx, Hooks } from "../shell/context";
-import { autoNotice, notice } from "../shell/popup";
 import { onDeviceReady } from "../shell/startup";
-import { applyDefaults } from "../shell/store";
-import { TEST_BASE_URL, type TestWorld, type TestWorldOptions, testWorld } from "../shell/test-context";
 import { wiredHooks } from "../shell/wiring";
 import {
   COPY_BY_HAND,
@@ -74,8 +75,7 @@ const shortLinkReply = (link: string) => JSON.stringify({ shortLink: link });
 /** Everything stored, to start the next screen from. */
 const storedOf = (w: TestWorld): Record<string, string> =>
   Object.fromEntries(w.store.keys().map((k) => [k, w.store.get(k)!]));
-const jamKeys = (w: TestWorld) =>
-  Object.fromEntries(["JID", "JamHostFBID", "JamHostName", "JamHostPack"].map((k) => [k, w.store.get(k)]));
+const jamKeys = (w: TestWorld) => Object.fromEntries(["JID", "JamHostName"].map((k) => [k, w.store.get(k)]));
 
 describe("reading a jam link", () => {
   it.each([
@@ -135,9 +135,7 @@ describe("a jam link that arrives while the app runs", () => {
     onLinkArrival(w.ctx, `${TEST_BASE_URL}?JID=555,Bo%20Diddley`);
     expect(jamKeys(w)).toEqual({
       JID: "555",
-      JamHostFBID: "555",
       JamHostName: "Bo Diddley",
-      JamHostPack: "",
     });
     expect(w.ctx.state.JID).toBe("555");
     expect([w.screen.joinLabel, w.screen.joinLeft]).toEqual(["Join Bo Diddley's jam", 55]);
@@ -193,7 +191,7 @@ describe("the jam link that launched the app", () => {
     expect(w.callpackFlags).toEqual([undefined]);
     expect(w.store.get("JID")).toBe("0");
     w.links.answerLaunch(`${TEST_BASE_URL}?JID=555,Bo,Pack9`);
-    expect(jamKeys(w)).toEqual({ JID: "555", JamHostFBID: "555", JamHostName: "Bo", JamHostPack: "Pack9" });
+    expect(jamKeys(w)).toEqual({ JID: "555", JamHostName: "Bo" });
     expect(w.ctx.state.JID).toBe("555");
     expect(w.screen.joinLabel).toBe("Join Bo's jam");
     expect(w.screen.title).toBe("Bo's Jam");
@@ -254,9 +252,7 @@ describe("My Jam and Open Jam", () => {
     w.screen.tapMenu("My Jam");
     expect(jamKeys(w)).toEqual({
       JID: SIGNED_IN.FID,
-      JamHostFBID: SIGNED_IN.FID,
       JamHostName: "Ana",
-      JamHostPack: undefined,
     });
     expect(w.lifecycle.loads).toEqual([{ screen: "main" }]);
     const next = world({ stored: storedOf(w) });
@@ -267,10 +263,10 @@ describe("My Jam and Open Jam", () => {
   });
 
   it("Open Jam goes back to the radar, even from the main screen itself", () => {
-    const w = world({ stored: { ...SIGNED_IN, JID: "555", JamHostName: "Bo", JamHostFBID: "555" } });
+    const w = world({ stored: { ...SIGNED_IN, JID: "555", JamHostName: "Bo" } });
     onDeviceReady(w.ctx, "main");
     w.screen.tapMenu("Open Jam");
-    expect(jamKeys(w)).toMatchObject({ JID: "0", JamHostFBID: "0", JamHostName: "" });
+    expect(jamKeys(w)).toMatchObject({ JID: "0", JamHostName: "" });
     expect(w.lifecycle.loads).toEqual([{ screen: "main" }]);
     const next = world({ stored: storedOf(w) });
     onDeviceReady(next.ctx, "main");
@@ -309,7 +305,7 @@ describe("the jam's token", () => {
     const w = world({ stored: { ...SIGNED_IN, JID: "0" } });
     onLinkArrival(w.ctx, `x?JID=555,Bo&jt=${OTHER_TOKEN}`);
     w.ctx.state.FBID = SIGNED_IN.FID;
-    w.ctx.hooks.getPlaying();
+    getPlaying(w.ctx);
     w.ctx.hooks.unJoinMix();
     const bodies = [...w.http.to("search.php"), ...w.http.to("activate.php")].map(
       (r) => new URLSearchParams(r.body),

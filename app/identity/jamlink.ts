@@ -2,14 +2,15 @@
 // settings screen), the invitation handed to the share sheet, the jam links that launch the app
 // or arrive while it runs, the side menu's My Jam and Open Jam, and the radar backdrop.
 import { IMG } from "../img/assets";
+import type { Ctx } from "../kernel/context";
+import { enterJam } from "../kernel/jam";
+import { clog } from "../kernel/log";
+import { holdUntilClosed, notice, shownotofcation } from "../kernel/popup";
+import { num } from "../kernel/state";
 import { isJamToken, refreshOwnJamToken } from "../mix/jam-token";
 import { JAM_TOKEN_KEY, OWN_JAM_TOKEN_KEY, readShortLink, send, shortLinkRequest } from "../mix/protocol";
 import { invitationNote } from "../onboarding/invitation";
 import type { QrCodeOptions, ShareRoute } from "../platform/types";
-import type { Ctx } from "../shell/context";
-import { clog } from "../shell/log";
-import { holdUntilClosed, notice, shownotofcation } from "../shell/popup";
-import { num } from "../shell/state";
 
 export const SHARE_FAILED = "Sharing failed with message: ";
 export const SHARE_COPIED = "Invitation copied: paste it to invite your friends";
@@ -162,11 +163,8 @@ function shareLink(ctx: Ctx): void {
 /** Writes the host's keys and the screen's jam, and relabels the jam's controls. */
 function enterLinkedJam(ctx: Ctx, host: ParsedJamLink): void {
   const s = ctx.store;
-  s.set("JID", host.hostId);
-  ctx.state.JID = host.hostId;
-  s.set("JamHostFBID", host.hostId);
+  enterJam(ctx, host.hostId);
   s.set("JamHostName", host.hostName);
-  s.set("JamHostPack", host.hostPack);
   // The token belongs to this jam only: a link without one must not keep another jam's.
   if (host.token === "") s.remove(JAM_TOKEN_KEY);
   else s.set(JAM_TOKEN_KEY, host.token);
@@ -227,7 +225,6 @@ function copyKey(ctx: Ctx, from: string, to: string): void {
 export function nav2Jamlink(ctx: Ctx): void {
   copyKey(ctx, "FID", "JID");
   copyKey(ctx, "UNAME", "JamHostName");
-  copyKey(ctx, "FID", "JamHostFBID");
   copyKey(ctx, OWN_JAM_TOKEN_KEY, JAM_TOKEN_KEY);
   ctx.p.lifecycle.loadScreen("main");
 }
@@ -236,7 +233,6 @@ export function nav2Jamlink(ctx: Ctx): void {
 export function nav2Radar(ctx: Ctx): void {
   ctx.store.set("JID", "0");
   ctx.store.set("JamHostName", "");
-  ctx.store.set("JamHostFBID", "0");
   ctx.store.remove(JAM_TOKEN_KEY);
   ctx.p.lifecycle.loadScreen("main");
 }

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
+import { applyDefaults } from "../kernel/store";
+import { type TestWorld, type TestWorldOptions, testWorld } from "../kernel/test-context";
 import { browserSocial, NOT_AVAILABLE } from "../platform/browser/social";
 import { ScriptedSocial } from "../platform/fakes/social";
-import { applyDefaults } from "../shell/store";
-import { type TestWorld, type TestWorldOptions, testWorld } from "../shell/test-context";
 import { wiredHooks } from "../shell/wiring";
 import {
   appleIdentity,
@@ -150,7 +150,7 @@ describe("registration", () => {
     expect(w.store.get("has_run")).toBe("true");
     expect(w.log.lines.at(-1)).toMatch(new RegExp(`^\\d+:\\d+ ${NO_POSITION_LOG}$`));
     // The GPS clock runs from device time until a fix arrives.
-    expect(w.ctx.state.GPStime).toBe(w.clock.nowMs() / 1000);
+    expect(w.ctx.clock.gps.time).toBe(w.clock.nowMs() / 1000);
     w.clock.advance(2000);
     expect(w.store.get("loginFlag")).toBe("true");
     expect(w.lifecycle.loads).toEqual([{ screen: "main" }]);
@@ -165,7 +165,6 @@ describe("registration", () => {
     registerUser(w.ctx, "1766404800000", lat, lon, "Kai");
     expect(w.http.requests).toHaveLength(0);
     expect(w.store.get("has_run")).toBe("true");
-    expect(w.store.get("logoutFlag")).toBeUndefined();
   });
 
   it.each([["0"], [""], [undefined]])("with the user id %j nothing is written or sent", (fid) => {
@@ -183,7 +182,6 @@ describe("registration", () => {
     w.ctx.state.mixing = true;
     registerUser(w.ctx, "1766404800000", "52.520008", "13.404954", "Kai Ö", "Mitte", "Mitte", "");
     expect(w.hookCalls).toEqual(["initAudio"]);
-    expect(w.store.get("logoutFlag")).toBe("false");
     const req = w.http.last("user.php")!;
     expect(fieldsOf(req.body).map(([k, v]) => (k === "secret" ? [k, "…"] : [k, v]))).toEqual([
       ["fid", "1766404800000"],
@@ -200,10 +198,8 @@ describe("registration", () => {
       ["secret", "…"],
       ["nodetoken", ""],
     ]);
-    w.store.set("logoutFlag", "true");
     req.respond(200, "whatever");
     expect(w.ctx.state.mixing).toBe(false);
-    expect(w.store.get("logoutFlag")).toBe("false");
     expect(w.popup.body).toBe(SEARCHING);
     w.clock.advance(1499);
     expect(w.popup.visible).toBe(true);

@@ -1,13 +1,14 @@
 // Sign-in (guest, Apple, Facebook), registration with the service and logout. The guest id stays
 // with the install across logouts, so the same phone keeps the same id on the service.
+import { setMixing } from "../audio/own-loop";
 import { initGPStime } from "../clock/clock";
+import type { Ctx } from "../kernel/context";
+import { clog } from "../kernel/log";
+import { escapeMarkup } from "../kernel/markup";
+import { hidenotification, notice, shownotofcation } from "../kernel/popup";
+import { num } from "../kernel/state";
+import { logoutClearing, sent } from "../kernel/store";
 import { registrationRequest, send } from "../mix/protocol";
-import type { Ctx } from "../shell/context";
-import { clog } from "../shell/log";
-import { escapeMarkup } from "../shell/markup";
-import { hidenotification, notice, shownotofcation } from "../shell/popup";
-import { num } from "../shell/state";
-import { logoutClearing, sent } from "../shell/store";
 
 export const SHORT_NAME = "Please enter a username with atleast 3 characters";
 export const SEARCHING = "Searching for jammers...";
@@ -23,6 +24,17 @@ export const FB_PERMISSIONS: readonly string[] = ["public_profile", "email"];
 export const FB_GRAPH_PATH = "/me?fields=email,name,picture";
 
 // ---------------------------------------------------------------- ids and names
+
+/** The screen's user, whose id and name the requests and the radar use; written only here. */
+export function setScreenUser(ctx: Ctx, id: string, name?: string): void {
+  ctx.state.FBID = id;
+  if (name !== undefined) ctx.state.FBNAME = name;
+}
+
+/** The stored sign-in as the screen's user: "0" and "" when none is stored. */
+export function loadStoredUser(ctx: Ctx): void {
+  setScreenUser(ctx, ctx.store.get("FID") ?? "0", ctx.store.get("UNAME") ?? "");
+}
 
 /** A new guest id: the millisecond time plus a random whole number below a million, added as numbers. */
 export function generateUniqueID(ctx: Ctx): number {
@@ -104,14 +116,12 @@ export function registerUser(
     clog(ctx, NO_POSITION_LOG);
     return;
   }
-  s.set("logoutFlag", "false");
   ctx.hooks.initAudio();
   // An empty picture counts as not given, so a Facebook user keeps the stored picture.
   const picture = picURL === undefined || picURL === "" ? sent(s, "facebookprofileimage") : picURL;
   const req = registrationRequest(ctx, { fid, lat, lon, name, loc, state, country, picURL: picture });
   send(ctx, req, () => {
-    ctx.state.mixing = false;
-    s.set("logoutFlag", "false");
+    setMixing(ctx, false);
     notice(ctx, SEARCHING, 1.5);
   });
 }
@@ -165,7 +175,7 @@ export function loginAsGuest(ctx: Ctx): void {
   ctx.state.signingIn = true;
   s.set("username", name);
   s.set("FID", id);
-  ctx.state.FBID = id;
+  setScreenUser(ctx, id);
   s.set("UNAME", name);
   signInPopup(ctx, `Logging in as ${escapeMarkup(name)}`, true);
   registerUserAndProceed(ctx, id, name);
@@ -181,9 +191,8 @@ export function loginAsGuest(ctx: Ctx): void {
 function signedInAs(ctx: Ctx, id: string, name: string): void {
   const s = ctx.store;
   s.set("FID", id);
-  ctx.state.FBID = id;
   s.set("UNAME", name);
-  ctx.state.FBNAME = name;
+  setScreenUser(ctx, id, name);
   registerUserAndProceed(ctx, id, name);
   s.set("loginFlag", "true");
   ctx.p.lifecycle.loadScreen("main");

@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest";
+import { testWorld } from "../kernel/test-context";
 import type { FakeOutput } from "../platform/fakes/audio";
 import { FakeMicrophone, type HeardRoom, roomSignal } from "../platform/fakes/microphone";
-import { testWorld } from "../shell/test-context";
 import {
   MIC_DENIED,
   MIC_QUIET,

@@ -4,9 +4,9 @@
 // only the user's Keep stores it.
 import { initAudio, reportedLatency, slotStartNow } from "../audio/output";
 import { heardByStamp } from "../clock/slot";
+import type { Ctx } from "../kernel/context";
+import { writeLatencyCorrectionMs } from "../kernel/store";
 import type { AudioOutput, BufferPlayer } from "../platform/types";
-import type { Ctx } from "../shell/context";
-import { writeLatencyCorrectionMs } from "../shell/store";
 import { clickBuffer, clickSamples, clickTrain } from "./click";
 import { CaptureTape, findOnset } from "./onset";
 import { robustAverage, tapOffsets } from "./stats";

@@ -1,10 +1,15 @@
 import { describe, expect, it } from "vitest";
-import type { PackLoop } from "../mix/types";
+import type { PackLoop } from "../../shared/wire";
+import type { Hooks } from "../kernel/context";
+import { activePackIndex, colorCode } from "../kernel/pack-pages";
+import { TEST_BASE_URL, type TestWorld, type TestWorldOptions, testWorld } from "../kernel/test-context";
+import { mixHealth } from "../mix/health";
+import { mixHooks } from "../mix/hooks";
+import { findPlayers } from "../mix/search";
 import { FakeCarousel } from "../platform/fakes/carousel";
-import type { Hooks } from "../shell/context";
-import { TEST_BASE_URL, type TestWorld, type TestWorldOptions, testWorld } from "../shell/test-context";
+import type { RecordedRequest } from "../platform/fakes/http";
 import { wiredHooks } from "../shell/wiring";
-import { activePackIndex, callpack, colorCode, RUZURA_REFUSAL } from "./carousel";
+import { callpack, RUZURA_REFUSAL } from "./carousel";
 import { libraryHooks } from "./hooks";
 
 const SIGNED_IN = { FID: "123456", UNAME: "Ana", JID: "0" };
@@ -177,6 +182,40 @@ describe("building the carousel", () => {
     expect(w.screen.revealed).toBeGreaterThan(0);
   });
 
+  it.each<[string, (r: RecordedRequest) => void, boolean]>([
+    ["no answer", (r) => r.failNetwork(), true],
+    ["a service with a problem (503)", (r) => r.respond(503, "the service has a problem"), true],
+    ["a refusal (400), which asking again would not change", (r) => r.respond(400, "bad request"), false],
+    ["an unreadable reply", (r) => r.respond(200, "<html>oops</html>"), false],
+  ])(
+    "a start whose packs listing meets %s asks again at the next answered search only if the service could not answer",
+    (_what, fail, again) => {
+      const w = world({
+        hooks: (ctx): Partial<Hooks> => ({ ...mixHooks(ctx), ...libraryHooks(ctx), fetchLoop: () => {} }),
+        random: new Array(100).fill(0),
+      });
+      w.ctx.state.FBID = SIGNED_IN.FID;
+      mixHealth(w.ctx).startLeaveSent = true;
+      callpack(w.ctx);
+      fail(packsRequests(w)[0]!);
+      findPlayers(w.ctx);
+      w.http.last("search.php")!.failNetwork();
+      expect(packsRequests(w)).toHaveLength(1);
+      expect(w.screen.revealed).toBeGreaterThan(0);
+      // The poll goes on; the service answers its next search.
+      w.clock.advance(4000);
+      w.http.last("search.php")!.respond(200, "[]");
+      expect(packsRequests(w)).toHaveLength(again ? 2 : 1);
+      if (!again) return;
+      answer(w, SCATTERED);
+      expect(w.carousel.pages.map((p) => p.title)).toEqual(["Starter Kit", "Night Drive", "Sun Garden"]);
+      // Asked for once: later answers leave the carousel alone.
+      w.clock.advance(4000);
+      w.http.last("search.php")!.respond(200, "[]");
+      expect(packsRequests(w)).toHaveLength(2);
+    },
+  );
+
   it("a rebuild removes the pages at once and re-initialises the control at the given page", () => {
     const w = built(SCATTERED);
     callpack(w.ctx, "HostBeats", 2);
@@ -246,7 +285,6 @@ describe("loop taps", () => {
       "melody",
       7,
     ]);
-    expect(s.myLoopURL).toBe(`${TEST_BASE_URL}loops/neon-lead.wav`);
     expect(w.store.get("planterPid")).toBe("7");
     expect(w.popup.body).toBe("Starting neon lead kit: melody");
     expect(w.popup.visible).toBe(true);

@@ -1,41 +1,27 @@
 // The pack carousel of the main screen: one page per pack of the user's listing, a button per
 // loop, coloured by the loop's role. A loop tap makes that loop the own loop, or stops it again;
 // while the user is in the mix the change is published at once.
-import { loopAddress } from "../audio/fetch";
+
+import type { PackLoop } from "../../shared/wire";
+import { chooseOwnLoop } from "../audio/own-loop";
+import type { Ctx } from "../kernel/context";
+import { escapeMarkup } from "../kernel/markup";
+import {
+  colorCode,
+  type LoopButton,
+  type PackPage,
+  setActiveLoop,
+  takeFavoritesChanged,
+} from "../kernel/pack-pages";
+import { notice, shownotofcation } from "../kernel/popup";
+import { storedNumber } from "../kernel/store";
+import { capitalize } from "../kernel/text";
 import { decimalText, packsRequest, readPackLoops, sendForList } from "../mix/protocol";
-import type { PackLoop } from "../mix/types";
 import type { CarouselTap } from "../platform/types";
-import type { Ctx } from "../shell/context";
-import { escapeMarkup } from "../shell/markup";
-import { notice, shownotofcation } from "../shell/popup";
-import { storedNumber } from "../shell/store";
-import { capitalize } from "../shell/text";
-import type { LoopButton, PackPage } from "./types";
 
 /** The pack whose loops are the user's favourites; matched exactly, capitals included. */
 export const FAVORITES_PACK = "My Favorites";
 export const RUZURA_REFUSAL = "In Ruzura mode: user actions disabled ";
-
-const ROLE_CLASSES: Readonly<Record<string, string>> = {
-  rhythm: "role-rhythm",
-  bass: "role-bass",
-  synth: "role-synth",
-  plucked: "role-plucked",
-  chords: "role-plucked",
-  melody: "role-wind",
-  bell: "role-bell",
-  percussion: "role-bell",
-  keys: "role-keys",
-  vocal: "role-voice",
-  ambience: "role-effect",
-  metal: "role-metal",
-};
-
-/** The colour class of a role text (exact match); any other text, or none, is `role-metal`. */
-export function colorCode(role: string | null | undefined): string {
-  if (typeof role !== "string" || !Object.hasOwn(ROLE_CLASSES, role)) return "role-metal";
-  return ROLE_CLASSES[role]!;
-}
 
 function loopButton(r: PackLoop): LoopButton {
   return {
@@ -81,6 +67,7 @@ export function callpack(ctx: Ctx, flag = "", currentIndex = 0): void {
   const control = ctx.p.carousel;
   control?.removePages();
   s.packPages = [];
+  s.packsOwed = false;
   const build = ++s.packBuild;
   // Builds overlap (a grab during a favourites refresh): only the latest one's reply is applied,
   // so no pack shows twice.
@@ -95,14 +82,19 @@ export function callpack(ctx: Ctx, flag = "", currentIndex = 0): void {
       ctx.store.set(KEPT_LISTING, JSON.stringify(listing));
       applyListing(ctx, listing, flag, currentIndex);
     },
-    () => {
+    (f) => {
       if (!latest()) return;
       // Without an answer (no network) the packs of the last start are shown: the loops played
       // then are kept on the phone and still play. With none kept the carousel stays empty, but
-      // the screen must not stay hidden, or a signed-in user would see nothing at all.
+      // the screen must not stay hidden, or a signed-in user would see nothing at all; when the
+      // service could not answer, the search poll tells the outage and asks for the packs again
+      // once the service answers.
       const kept = readPackLoops(ctx.store.get(KEPT_LISTING) ?? "");
       if (kept && kept.length > 0) applyListing(ctx, kept, flag, currentIndex);
-      else ctx.views.screen.reveal();
+      else {
+        s.packsOwed = f !== null && (f.kind !== "status" || f.status >= 500);
+        ctx.views.screen.reveal();
+      }
     },
   );
 }
@@ -155,14 +147,6 @@ export function setOriginalCarouselState(ctx: Ctx): void {
   }
 }
 
-/** The 0-based index of the page holding the active loop's button, or 0 when none is active. */
-export function activePackIndex(ctx: Ctx): number {
-  const id = ctx.state.lastActiveLoopID;
-  if (id === 0) return 0;
-  const at = ctx.state.packPages.find((p) => p.loops.some((b) => b.id === id));
-  return at ? at.counter - 1 : 0;
-}
-
 /** A tap on a label runs the label, loop and page steps; elsewhere on a button the last two; elsewhere on a page the last. */
 export function onCarouselTap(ctx: Ctx, tap: CarouselTap): void {
   const page = ctx.state.packPages[tap.page];
@@ -183,21 +167,22 @@ function loopTap(ctx: Ctx, button: LoopButton): void {
     markNone(ctx);
     // The user stays in the mix, silent, until another loop is chosen or they leave.
     if (s.joined) ctx.hooks.pauseJoined();
-    s.lastActiveLoopID = 0;
+    setActiveLoop(ctx, 0);
     return;
   }
   if (storedNumber(ctx.store, "SET_NODE") === 1) {
     shownotofcation(ctx, RUZURA_REFUSAL);
     markNone(ctx);
     for (const b of allButtons(ctx)) b.status = "0";
-    s.lastActiveLoopID = 0;
+    setActiveLoop(ctx, 0);
     return;
   }
-  s.myLoopFile = button.value;
-  s.myInstrument = button.instrument;
-  s.myRole = button.role;
-  s.myPID = button.pid;
-  s.myLoopURL = loopAddress(ctx, button.value) ?? "";
+  chooseOwnLoop(ctx, {
+    file: button.value,
+    instrument: button.instrument,
+    role: button.role,
+    pid: button.pid,
+  });
   ctx.store.set("planterPid", decimalText(button.pid));
   for (const b of allButtons(ctx)) b.status = "0";
   // The notice is markup; names from the service show literally.
@@ -205,14 +190,10 @@ function loopTap(ctx: Ctx, button: LoopButton): void {
   ctx.hooks.playMyLoop();
   if (s.joined) ctx.hooks.joinMix();
   button.status = "1";
-  s.lastActiveLoopID = button.id;
+  setActiveLoop(ctx, button.id);
 }
 
 function pageTap(ctx: Ctx, page: PackPage): void {
-  const s = ctx.state;
-  if (page.counter === 1 && s.favoritesChanged) {
-    callpack(ctx, "refreshCall", 0);
-    s.favoritesChanged = false;
-  }
+  if (page.counter === 1 && takeFavoritesChanged(ctx)) callpack(ctx, "refreshCall", 0);
   ctx.p.carousel?.setCurrentLabel(decimalText(page.counter));
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import type { PackInfo } from "../mix/types";
+import type { PackInfo } from "../../shared/wire";
+import { type TestWorld, testWorld } from "../kernel/test-context";
 import type { RecordedRequest } from "../platform/fakes/http";
-import { type TestWorld, testWorld } from "../shell/test-context";
 import { type FakePackRow, RecordingMusicView } from "./fake-music-view";
 import {
   BAR_CLOSE_DELAY_MS,

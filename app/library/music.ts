@@ -1,6 +1,11 @@
 // The music library screen: two lists of packs (those on the user's carousel and all others),
 // each row with an add or remove button whose change is sent at once and confirmed in a bar.
 // The logic sees the screen only through MusicView; app/library/dom-music.ts draws it.
+
+import type { PackInfo } from "../../shared/wire";
+import type { Ctx } from "../kernel/context";
+import { sideMenuEntries } from "../kernel/navigation";
+import { capitalize } from "../kernel/text";
 import {
   carouselRequest,
   decimalText,
@@ -9,11 +14,7 @@ import {
   send,
   sendForList,
 } from "../mix/protocol";
-import type { PackInfo } from "../mix/types";
 import type { TimerHandle } from "../platform/types";
-import type { Ctx } from "../shell/context";
-import { sideMenuEntries } from "../shell/startup";
-import { capitalize } from "../shell/text";
 
 export type PackTab = "carousel" | "new";
 /** A remove button (minus picture), or an add button shown as the text "+" or the plus picture. */

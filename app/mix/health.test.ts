@@ -1,10 +1,10 @@
 // The mix against a service that goes away, forgets the user, refuses a jam or answers oddly:
 // the screen's opening leave, the outage notices, the re-join with its back-off, the refused jam.
 import { describe, expect, it } from "vitest";
+import { hidenotification, holdPopup } from "../kernel/popup";
+import { type TestWorld, testWorld } from "../kernel/test-context";
 import { FakeBuffer, type FakePlayer } from "../platform/fakes/audio";
 import type { RecordedRequest } from "../platform/fakes/http";
-import { hidenotification, holdPopup } from "../shell/popup";
-import { type TestWorld, testWorld } from "../shell/test-context";
 import {
   BACK_NOTICE,
   JAM_REFUSED_NOTICE,

@@ -1,11 +1,12 @@
 // How this screen's mix is faring with the service: searches that go unanswered for a while are
 // told once, and so is their end; a jam the service refuses is told once per jam; and the
 // bookkeeping the re-join needs to tell a lost entry from a reply that is merely stale.
+
+import type { Ctx } from "../kernel/context";
+import { autoNotice, notice } from "../kernel/popup";
+import type { SharedState } from "../kernel/state";
+import { storedNumber } from "../kernel/store";
 import type { HttpFailure } from "../platform/types";
-import type { Ctx } from "../shell/context";
-import { autoNotice, notice } from "../shell/popup";
-import type { SharedState } from "../shell/state";
-import { storedNumber } from "../shell/store";
 
 export const OUTAGE_NOTICE = "&#9940; Lost touch with the mix: still trying ...";
 export const BACK_NOTICE = "&#128161; Back in touch with the mix";
@@ -94,6 +95,8 @@ export function searchSent(ctx: Ctx): void {
 export function searchAnswered(ctx: Ctx): void {
   const h = mixHealth(ctx);
   h.unansweredSinceMs = null;
+  // A start that found the service away has an empty carousel: it comes now.
+  if (ctx.state.packsOwed) ctx.hooks.callpack();
   if (!h.outageShown) return;
   h.outageShown = false;
   autoNotice(ctx, BACK_NOTICE, NOTICE_SECONDS);

@@ -1,13 +1,12 @@
-// The hooks this subsystem answers for (see Hooks in app/shell/context.ts).
-import type { Ctx, Hooks } from "../shell/context";
+// The hooks this subsystem answers for (see Hooks in app/kernel/context.ts).
+import type { Ctx, Hooks } from "../kernel/context";
 import { joinMix, pauseJoined, rejoinMix, toggleJoin, unJoinMix } from "./join";
 import { displayMix, grabLoop, showHint } from "./radar";
-import { findPlayers, getPlaying, leaveOnExit } from "./search";
+import { findPlayers, leaveOnExit } from "./search";
 
 export function mixHooks(ctx: Ctx): Partial<Hooks> {
   return {
     findPlayers: () => findPlayers(ctx),
-    getPlaying: () => getPlaying(ctx),
     leaveOnExit: () => leaveOnExit(ctx),
     joinMix: () => joinMix(ctx),
     rejoinMix: () => rejoinMix(ctx),

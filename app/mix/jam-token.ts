@@ -1,8 +1,8 @@
 // The own jam's token: the capability a jam link hands to the people it invites. The service
 // mints it for the host (the same on every call), so it is asked again at every start-up and the
 // last one kept stands in while the service cannot be reached.
-import type { Ctx } from "../shell/context";
-import { num } from "../shell/state";
+import type { Ctx } from "../kernel/context";
+import { num } from "../kernel/state";
 import { installSecret, OWN_JAM_TOKEN_KEY, post, send, type WireRequest } from "./protocol";
 
 /** 22 base64url characters, as the service mints them; anything else is no token. */

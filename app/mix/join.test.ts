@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
+import { notice } from "../kernel/popup";
+import { type TestWorld, testWorld } from "../kernel/test-context";
 import { FakeBuffer } from "../platform/fakes/audio";
 import type { RecordedRequest } from "../platform/fakes/http";
-import { type TestWorld, testWorld } from "../shell/test-context";
 import { mixHealth } from "./health";
 import { checkMix, joinMix, pauseJoined, toggleJoin, unJoinMix } from "./join";
 import { readPlayers } from "./protocol";
@@ -83,6 +84,16 @@ describe("joinMix refusals", () => {
     // the plain refusal stays until OK; the markup ones clear themselves after 3 s
     w.clock.advance(3000);
     expect(w.popup.visible).toBe(!isMarkup);
+  });
+
+  it("the plain login refusal stays until OK even when the Join tap came during a notice", () => {
+    const w = world();
+    w.ctx.state.FBID = "0";
+    notice(w.ctx, "Searching for jammers...", 1.5);
+    w.clock.advance(500);
+    expect(joinMix(w.ctx)).toBe(false);
+    w.clock.advance(5000);
+    expect([w.popup.visible, w.popup.body]).toEqual([true, "Login to join jams"]);
   });
 });
 

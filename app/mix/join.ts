@@ -1,11 +1,14 @@
 // Joining and leaving the mix: publishing the own loop to the service, pausing it, taking it
 // back, and the Join button's label, which says what a tap will do and for whose mix.
+
+import type { Ctx } from "../kernel/context";
+import { adoptStoredJam } from "../kernel/jam";
+import { clog } from "../kernel/log";
+import { noteJoinedLoop } from "../kernel/pack-pages";
+import { holdUntilClosed, notice, shownotofcation } from "../kernel/popup";
+import { num } from "../kernel/state";
+import { storedNumber } from "../kernel/store";
 import type { HttpFailure } from "../platform/types";
-import type { Ctx } from "../shell/context";
-import { clog } from "../shell/log";
-import { notice, shownotofcation } from "../shell/popup";
-import { num } from "../shell/state";
-import { storedNumber } from "../shell/store";
 import { isJamRefusal, JAM_REFUSED_NOTICE, joinChanged, mixHealth } from "./health";
 import { joinRequest, leaveRequest, pauseRequest, send } from "./protocol";
 import { getPlaying } from "./search";
@@ -42,6 +45,8 @@ export function joinMix(ctx: Ctx): boolean {
   const s = ctx.state;
   if (num(s.FBID) === 0) {
     shownotofcation(ctx, "Login to join jams");
+    // It stays until OK: notices let taps through, so the Join tap may come while a notice's hide is due.
+    holdUntilClosed(ctx);
     return false;
   }
   if (!s.myLoopFile || !s.playingMyLoop) {
@@ -53,7 +58,7 @@ export function joinMix(ctx: Ctx): boolean {
     return false;
   }
   if (!s.joined) notice(ctx, "Joining mix ...", 2);
-  if (s.favorites[s.myLoopFile] !== true) s.favoritesChanged = true;
+  noteJoinedLoop(ctx, s.myLoopFile);
   const warning = checkMix(ctx, s.myRole);
   if (warning !== "" && !s.joined) shownotofcation(ctx, warning, "", true);
   const wasJoined = s.joined;
@@ -141,8 +146,7 @@ function setJoinLabel(ctx: Ctx): void {
 /** Takes the own loop out of the mix; sent even when not joined, as at logout. */
 export function unJoinMix(ctx: Ctx): void {
   const s = ctx.state;
-  const storedJid = storedNumber(ctx.store, "JID");
-  if (storedJid > 0) s.JID = ctx.store.get("JID")!;
+  adoptStoredJam(ctx);
   if (s.joined) notice(ctx, "Leaving mix ...", 2);
   joinChanged(ctx);
   send(ctx, leaveRequest(ctx), () => {

@@ -1,7 +1,7 @@
 // The search poll with the real loop fetching and mix playback behind it, on the fake engine.
 import { describe, expect, it } from "vitest";
+import { testWorld } from "../kernel/test-context";
 import { FakeBuffer, type FakeOutput } from "../platform/fakes/audio";
-import { testWorld } from "../shell/test-context";
 import { wiredHooks } from "../shell/wiring";
 import { getPlaying } from "./search";
 

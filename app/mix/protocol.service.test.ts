@@ -5,10 +5,11 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { scratchServiceConfig } from "../../service/config";
 import { type RunningService, startService } from "../../service/server";
+import type { PackLoop, PlayerEntry } from "../../shared/wire";
+import type { Ctx } from "../kernel/context";
+import { testWorld } from "../kernel/test-context";
 import { browserHttp } from "../platform/browser/http";
 import type { HttpFailure } from "../platform/types";
-import type { Ctx } from "../shell/context";
-import { testWorld } from "../shell/test-context";
 import {
   carouselRequest,
   installSecret,
@@ -31,7 +32,6 @@ import {
   shortLinkRequest,
   type WireRequest,
 } from "./protocol";
-import type { PackLoop, PlayerEntry } from "./types";
 
 const OPERATOR_KEY = "TESTKEY";
 let svc: RunningService;

@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
-import type { Ctx } from "../shell/context";
-import { exitClearing, logoutClearing } from "../shell/store";
-import { TEST_BASE_URL, testWorld } from "../shell/test-context";
+import type { PlayerEntry } from "../../shared/wire";
+import type { Ctx } from "../kernel/context";
+import { exitClearing, logoutClearing } from "../kernel/store";
+import { TEST_BASE_URL, testWorld } from "../kernel/test-context";
 import {
   carouselRequest,
   decimalText,
@@ -25,7 +26,6 @@ import {
   type WireRequest,
   withField,
 } from "./protocol";
-import type { PlayerEntry } from "./types";
 
 const SECRET = "00112233445566778899aabbccddeeff";
 

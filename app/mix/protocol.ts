@@ -1,12 +1,13 @@
 // The app's side of the service protocol: one builder per request, giving the exact address and
 // body (the reply readers are in replies.ts). Builders are pure functions of the store, the
 // screen state and their arguments, so the wire text can be checked without a network.
+
+import type { PlayerEntry } from "../../shared/wire";
+import type { Ctx } from "../kernel/context";
+import { caught } from "../kernel/log";
+import { storedNumber } from "../kernel/store";
 import type { HttpFailure, HttpTextReply } from "../platform/types";
-import type { Ctx } from "../shell/context";
-import { caught } from "../shell/log";
-import { storedNumber } from "../shell/store";
 import { decimalText } from "./decimal";
-import type { PlayerEntry } from "./types";
 
 export { readPackInfos, readPackLoops, readPlayers, readShortLink } from "./replies";
 export { decimalText };
@@ -83,8 +84,6 @@ export const OWN_JAM_TOKEN_KEY = "OwnJamToken";
 export const NODE_TOKEN_KEY = "NodeToken";
 
 // ---------------------------------------------------------------- requests
-
-export type BotFilter = 0 | 1 | 2 | 4;
 
 /** The search poll's request: who is playing around the user, or in the user's jam. */
 export function searchRequest(ctx: Ctx, bots: 0 | 1 | 4): WireRequest {
@@ -333,22 +332,25 @@ export function send(
   else ctx.p.http.getText(req.url, ok, fail);
 }
 
-/** Sends a request whose reply is a list; `onList` runs only for a readable list. */
+/**
+ * Sends a request whose reply is a list; `onList` runs only for a readable list. `onFailure` is
+ * given the failure, or null for a reply that is not a list.
+ */
 export function sendForList<T>(
   ctx: Ctx,
   req: WireRequest,
   read: (text: string) => T[] | null,
   onList: (list: T[]) => void,
-  onFailure?: () => void,
+  onFailure?: (f: HttpFailure | null) => void,
 ): void {
   send(
     ctx,
     req,
     (reply) => {
       const list = read(reply.text);
-      if (list === null) onFailure?.();
+      if (list === null) onFailure?.(null);
       else onList(list);
     },
-    onFailure && (() => onFailure()),
+    onFailure && ((f) => onFailure(f)),
   );
 }

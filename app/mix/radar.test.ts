@@ -1,8 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { markupText, parseMarkup } from "../shell/markup";
-import { pressPopupButton } from "../shell/popup";
-import { type TestWorld, testWorld } from "../shell/test-context";
-import type { RadarPlace } from "../shell/views";
+import type { PlayerEntry } from "../../shared/wire";
+import { markupText, parseMarkup } from "../kernel/markup";
+import { pressPopupButton } from "../kernel/popup";
+import { type TestWorld, testWorld } from "../kernel/test-context";
+import type { RadarPlace } from "../kernel/views";
 import { mixHooks } from "./hooks";
 import {
   capitalize,
@@ -15,7 +16,6 @@ import {
   showData,
   showHint,
 } from "./radar";
-import type { PlayerEntry } from "./types";
 
 const ME = "1234567";
 const HOST = "7654321";

@@ -1,16 +1,17 @@
 // The radar: who is in the mix the user hears, drawn from scratch after every search reply, with
 // the player details behind each label, the GRAB of a player's pack and the hint about the roles
 // the mix still lacks. While joined, each redraw also watches how long the own loop has played.
-import { activePackIndex, colorCode } from "../library/carousel";
-import type { Ctx } from "../shell/context";
-import { escapeMarkup, markupText, parseMarkup } from "../shell/markup";
-import { autoNotice, holdPopup, notice, shownotofcation } from "../shell/popup";
-import { num } from "../shell/state";
-import { storedNumber, tagdistance } from "../shell/store";
-import { capitalize } from "../shell/text";
-import type { RadarLabel, RadarPlace } from "../shell/views";
+
+import type { PlayerEntry } from "../../shared/wire";
+import type { Ctx } from "../kernel/context";
+import { escapeMarkup, markupText, parseMarkup } from "../kernel/markup";
+import { activePackIndex, colorCode } from "../kernel/pack-pages";
+import { autoNotice, holdPopup, notice, shownotofcation } from "../kernel/popup";
+import { num } from "../kernel/state";
+import { storedNumber, tagdistance } from "../kernel/store";
+import { capitalize } from "../kernel/text";
+import type { RadarLabel, RadarPlace } from "../kernel/views";
 import { carouselRequest, send } from "./protocol";
-import type { PlayerEntry } from "./types";
 
 export { capitalize };
 
@@ -215,7 +216,6 @@ export function showData(ctx: Ctx, i: number): void {
 /** GRAB: adds the pack of the player shown last to the user's carousel. */
 export function grabLoop(ctx: Ctx): void {
   carousel(ctx, false, ctx.state.packID);
-  ctx.state.popupGrab = false;
 }
 
 /**

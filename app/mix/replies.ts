@@ -1,8 +1,9 @@
 // Strict readers of the service's replies: a reply that is not the expected shape reads as null,
 // so a damaged or foreign answer changes nothing in the app.
-import { num } from "../shell/state";
+
+import type { PackInfo, PackLoop, PlayerEntry } from "../../shared/wire";
+import { num } from "../kernel/state";
 import { decimalText } from "./decimal";
-import type { PackInfo, PackLoop, PlayerEntry } from "./types";
 
 export type Shape = "text" | "number" | "id";
 

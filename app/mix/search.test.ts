@@ -1,12 +1,12 @@
 import { describe, expect, it } from "vitest";
+import type { PlayerEntry } from "../../shared/wire";
+import { markupText, parseMarkup } from "../kernel/markup";
+import { type TestWorld, testWorld } from "../kernel/test-context";
 import { FakeBuffer, type FakePlayer } from "../platform/fakes/audio";
-import { markupText, parseMarkup } from "../shell/markup";
 import { onDeviceReady } from "../shell/startup";
-import { type TestWorld, testWorld } from "../shell/test-context";
 import { mixHealth } from "./health";
 import { readPlayers } from "./protocol";
 import { findPlayers, getPlaying, leaveOnExit, newLinks } from "./search";
-import type { PlayerEntry } from "./types";
 
 const ME = "1234567";
 

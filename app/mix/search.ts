@@ -1,14 +1,16 @@
 // The search poll: every 4 to 9 s ask the service who is playing, keep the answer as loopLinks,
 // download the loops that arrived, stop the ones that left, and redraw the radar.
+
+import type { PlayerEntry } from "../../shared/wire";
 import { isOwnEntry, stopMixLoop } from "../audio/mix-playback";
-import type { Ctx } from "../shell/context";
-import { escapeMarkup } from "../shell/markup";
-import { autoNotice } from "../shell/popup";
-import { num } from "../shell/state";
-import { isOn, storedNumber, write } from "../shell/store";
+import { setMixing } from "../audio/own-loop";
+import type { Ctx } from "../kernel/context";
+import { escapeMarkup } from "../kernel/markup";
+import { autoNotice } from "../kernel/popup";
+import { num } from "../kernel/state";
+import { isOn, storedNumber, write } from "../kernel/store";
 import { mixHealth, REJOIN_MAX_WAIT_POLLS, searchAnswered, searchFailed, searchSent } from "./health";
 import { joinTargetId, leaveRequest, readPlayers, searchRequest, send } from "./protocol";
-import type { PlayerEntry } from "./types";
 
 /** The entries of b whose file name is the file name of no entry of a, in b's order. */
 export function newLinks(a: readonly PlayerEntry[], b: readonly PlayerEntry[]): PlayerEntry[] {
@@ -26,7 +28,7 @@ export function findPlayers(ctx: Ctx): void {
   const wait = Math.min(Math.floor(s.searchPollInterval + r * span), s.intervalSeconds - 1);
   ctx.p.timers.clearTimeout(s.searchScheduler);
   s.searchScheduler = ctx.p.timers.setTimeout(() => findPlayers(ctx), wait * 1000);
-  s.mixing = true;
+  setMixing(ctx, true);
 }
 
 /** The bot filter: Ruzuras on request, node-mode instructions whatever else is set. */

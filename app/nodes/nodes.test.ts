@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import type { PackInfo, PackLoop } from "../mix/types";
+import type { NodeRecord, PackInfo, PackLoop } from "../../shared/wire";
+import { type TestWorld, testWorld } from "../kernel/test-context";
 import type { RecordedRequest } from "../platform/fakes/http";
 import { FakeMapFacility } from "../platform/fakes/map";
-import { type TestWorld, testWorld } from "../shell/test-context";
 import { RecordingNodesView } from "./fake-nodes-view";
 import {
   CHOOSE_LOOP,
@@ -32,7 +32,6 @@ import {
   submitKey,
   teleport,
 } from "./nodes";
-import type { NodeRecord } from "./protocol";
 
 const KEY = "op-key-123";
 

@@ -2,6 +2,12 @@
 // phones in node mode around a point on the map with what they play and when they last polled,
 // tells one to play a loop of a chosen pack (Set) or to play nothing (Stop). The logic sees the
 // page only through NodesView and the map facility; the page is drawn by app/nodes/dom-nodes.ts.
+
+import type { NodeRecord, PackInfo, PackLoop } from "../../shared/wire";
+import type { Ctx } from "../kernel/context";
+import { escapeMarkup } from "../kernel/markup";
+import { notice } from "../kernel/popup";
+import { storedNumber } from "../kernel/store";
 import {
   musicsRequest,
   NODE_TOKEN_KEY,
@@ -10,17 +16,11 @@ import {
   send,
   sendForList,
 } from "../mix/protocol";
-import type { PackInfo, PackLoop } from "../mix/types";
 import { keyRefused, refusalNotice } from "../planter/operator";
 import { type ListChoice, type ListOption, mapPoint } from "../planter/planter";
 import type { HttpFailure, MapMarker, MapPoint, MapView, TimerHandle } from "../platform/types";
-import type { Ctx } from "../shell/context";
-import { escapeMarkup } from "../shell/markup";
-import { notice } from "../shell/popup";
-import { storedNumber } from "../shell/store";
 import {
   enrolRequest,
-  type NodeRecord,
   nodeListRequest,
   nodeOrderRequest,
   packLoopsRequest,

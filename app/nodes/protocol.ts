@@ -1,26 +1,11 @@
 // The node control screen's requests and replies. Every request that lists, orders or enrols
 // node phones carries the operator key; the key is never stored.
+
+import type { NodeRecord } from "../../shared/wire";
+import type { Ctx } from "../kernel/context";
 import { type FieldValue, formBody, type WireRequest } from "../mix/protocol";
 import { readList, type Shape } from "../mix/replies";
 import type { MapPoint } from "../platform/types";
-import type { Ctx } from "../shell/context";
-
-/** One phone in node mode, as the service lists it. */
-export interface NodeRecord {
-  FBID: string;
-  username: string;
-  /** "loop": told to play `fname`; "stop": told to play nothing; "none": told nothing yet. */
-  order: string;
-  fname: string;
-  description: string;
-  LoopID: number;
-  PackID: number;
-  /** Seconds since the phone's latest poll, by the service's clock. */
-  polled: number;
-  KM: number;
-  lat: number;
-  lon: number;
-}
 
 const NODE_FIELDS: Record<keyof NodeRecord, Shape> = {
   FBID: "id",

@@ -3,7 +3,7 @@
 // finger only, and handed on as plain coordinates; what they mean is decided in onboarding.ts.
 import "../styles/onboarding.css";
 import { IMG, type ImageName } from "../img/assets";
-import type { SlideActions, SlideLayout, SlidesView, TouchHandler } from "../shell/views";
+import type { SlideActions, SlideLayout, SlidesView, TouchHandler } from "../kernel/views";
 
 export const HEADPHONE_HINT = "Best with stereo or headphones \u{1F3A7}";
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { IMG } from "../img/assets";
-import { showTutorialNotice } from "../shell/popup";
-import { closeHelp, sideMenuEntries, updateLabel } from "../shell/startup";
-import { type TestWorld, type TestWorldOptions, testWorld } from "../shell/test-context";
+import { closeHelp, sideMenuEntries, updateLabel } from "../kernel/navigation";
+import { showTutorialNotice } from "../kernel/popup";
+import { type TestWorld, type TestWorldOptions, testWorld } from "../kernel/test-context";
 import { wiredHooks } from "../shell/wiring";
 import { backButton, nextButton, pageN, skipOnboarding, startOnboarding, startTutorial } from "./onboarding";
 import { slideLayout, swipeStep } from "./slides";

@@ -1,8 +1,8 @@
 // The onboarding and tutorial slide shows: starting them, moving through their pages by the
 // buttons and by swipes, and leaving them. The pages themselves are data (slides.ts).
-import type { Ctx } from "../shell/context";
-import { layerClosed, layerOpened } from "../shell/layers";
-import { slidePictureHeight } from "../shell/startup";
+import type { Ctx } from "../kernel/context";
+import { layerClosed, layerOpened } from "../kernel/layers";
+import { slidePictureHeight } from "../kernel/navigation";
 import { HINT_MS, HINT_PAGE, ONBOARDING_FIRST, slideLayout, swipeStep, TUTORIAL_FIRST } from "./slides";
 
 /** Over the whole screen, on top of the sign-in card, with swipes on. */

@@ -1,6 +1,6 @@
 // The two slide shows as data, and the swipe rule. Pure: the screen only draws what these say.
 import type { ImageName } from "../img/assets";
-import type { SlideLayout } from "../shell/views";
+import type { SlideLayout } from "../kernel/views";
 
 export const ONBOARDING_FIRST = 1;
 export const ONBOARDING_LAST = 5;

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import type { PackLoop, PlayerEntry } from "../mix/types";
+import type { PackLoop, PlayerEntry } from "../../shared/wire";
+import { type TestWorld, testWorld } from "../kernel/test-context";
 import type { RecordedRequest } from "../platform/fakes/http";
 import { FakeMapFacility } from "../platform/fakes/map";
-import { type TestWorld, testWorld } from "../shell/test-context";
 import { RecordingPlanterView } from "./fake-planter-view";
 import { KEY_LOCKED, KEY_REFUSED } from "./operator";
 import {

@@ -2,6 +2,12 @@
 // around a point, marks them on a map, plants new ones with a loop of the chosen pack and removes
 // them. The logic sees the page only through PlanterView and the map facility; the page is drawn
 // by app/planter/dom-planter.ts.
+
+import type { PackLoop, PlayerEntry } from "../../shared/wire";
+import type { Ctx } from "../kernel/context";
+import { notice } from "../kernel/popup";
+import { num } from "../kernel/state";
+import { storedNumber } from "../kernel/store";
 import {
   decimalText,
   packsRequest,
@@ -13,12 +19,7 @@ import {
   send,
   sendForList,
 } from "../mix/protocol";
-import type { PackLoop, PlayerEntry } from "../mix/types";
 import type { HttpFailure, MapMarker, MapPoint, MapView } from "../platform/types";
-import type { Ctx } from "../shell/context";
-import { notice } from "../shell/popup";
-import { num } from "../shell/state";
-import { storedNumber } from "../shell/store";
 import { KEY_REFUSED, keyRefused, refusalNotice } from "./operator";
 
 /** The refusal as the key form says it: plain text, the sign as its character. */

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { audioHooks } from "../audio/hooks";
 import { AUDIO_T0, type AudioWorld, audioWorld, loop } from "../audio/testing";
+import type { Ctx } from "../kernel/context";
 import { MemoryRecordings, RecordingFileSharing } from "../platform/fakes/recordings";
-import type { Ctx } from "../shell/context";
 import { recordHooks } from "./hooks";
 import { discardTap, installRecorder, type RecordLook, recordTap } from "./recorder";
 

@@ -5,6 +5,9 @@
 // at the next start. Stopping the own loop or leaving the mix does not end a recording.
 import { slotStartNow } from "../audio/output";
 import { soundPlays } from "../audio/wake";
+import type { Ctx } from "../kernel/context";
+import { clog } from "../kernel/log";
+import { notice } from "../kernel/popup";
 import type {
   AudioCapture,
   AudioOutput,
@@ -15,9 +18,6 @@ import type {
   SoundFile,
   TimerHandle,
 } from "../platform/types";
-import type { Ctx } from "../shell/context";
-import { clog } from "../shell/log";
-import { notice } from "../shell/popup";
 import {
   CAP_WARNING_SECONDS,
   capFrames,
@@ -118,10 +118,6 @@ interface Recorder {
 const recorders = new WeakMap<Ctx, Recorder>();
 /** Kept recordings that were cut off rather than stopped: their offer says so. */
 const cutInfos = new WeakSet<RecordingInfo>();
-
-export function recorderOf(ctx: Ctx): Recorder | undefined {
-  return recorders.get(ctx);
-}
 
 /** A finished length, to the nearest second: 20 s of slots read "0:20" even when the clocks make it a frame short. */
 const lengthText = (frames: number, rate: number): string => clockText(Math.round(frames / rate));

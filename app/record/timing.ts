@@ -1,7 +1,7 @@
 // When a recording starts and ends, how its time reads and what its file is called: plain
 // functions of their inputs.
 import { roundedDuration } from "../clock/slot";
-import type { Ctx } from "../shell/context";
+import type { Ctx } from "../kernel/context";
 
 /** A stop this soon after a boundary ends the recording on that boundary, at once. */
 export const CLOSE_SECONDS = 1.5;

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { applyDefaults, writeLatencyCorrectionMs } from "../kernel/store";
+import { type TestWorld, type TestWorldOptions, testWorld } from "../kernel/test-context";
 import type { CalibrationResult, CalibrationView } from "../latency/calibrate";
-import { applyDefaults, writeLatencyCorrectionMs } from "../shell/store";
-import { type TestWorld, type TestWorldOptions, testWorld } from "../shell/test-context";
 import { RecordingLatencyPanel } from "./fake-latency-panel";
 import { latencyControls, loadLatency, msText } from "./latency";
 

@@ -1,6 +1,11 @@
 // The settings screen's "Latency" row and its panel: the device's latency correction shown, set
 // by hand with a slider, or measured by one of the two calibration runs, whose result is kept
 // only when the user says so.
+
+import type { Ctx } from "../kernel/context";
+import { clog } from "../kernel/log";
+import { notice } from "../kernel/popup";
+import { readLatencyCorrectionMs, writeLatencyCorrectionMs } from "../kernel/store";
 import {
   type CalibrationRun,
   type CalibrationView,
@@ -8,13 +13,8 @@ import {
   measureByTapping,
   resultText,
 } from "../latency/calibrate";
-import type { Ctx } from "../shell/context";
-import { clog } from "../shell/log";
-import { notice } from "../shell/popup";
-import { LATENCY_CORRECTION_MAX_MS, readLatencyCorrectionMs, writeLatencyCorrectionMs } from "../shell/store";
 
 export const LATENCY_NOTICE = "Set latency to ";
-export const LATENCY_SLIDER_MAX = LATENCY_CORRECTION_MAX_MS;
 
 /** The panel of the "Latency" row, as the page shows it. */
 export interface LatencyPanelView {

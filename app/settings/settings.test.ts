@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { applyDefaults } from "../kernel/store";
+import { type TestWorld, type TestWorldOptions, testWorld } from "../kernel/test-context";
 import { RecordingQr } from "../platform/fakes/links";
-import { applyDefaults } from "../shell/store";
-import { type TestWorld, type TestWorldOptions, testWorld } from "../shell/test-context";
 import { wiredHooks } from "../shell/wiring";
 import { RecordingSettingsView } from "./fake-settings-view";
 import {
@@ -50,7 +50,7 @@ describe("screen load", () => {
     expect(w.view.version).toBe("Beatlume V1.5.9  (Patent Pending) ");
     // The screen writes nothing beyond the defaults.
     expect(w.store.keys().sort()).toEqual(
-      ["NTPdelayMin", "NTPoffset", "SET_BOTS", "SET_NODE", "SET_RANGE", "TARGET_NODE"].sort(),
+      ["NTPdelayMin", "SET_BOTS", "SET_NODE", "SET_RANGE", "TARGET_NODE"].sort(),
     );
   });
 
@@ -107,7 +107,6 @@ describe("radar range", () => {
     const w = settingsScreen();
     setrange(w.ctx, w.view, position);
     expect(w.store.get("SET_RANGE")).toBe(stored);
-    expect(w.store.get("RangleVal")).toBe(position);
     expect(w.view.radarTitle).toBe(`Radar Range: ${label}`);
     expect(shownNotice(w)).toBe(`Set radar range to ${label}`);
     w.clock.advance(1999);
@@ -131,7 +130,6 @@ describe("radar range", () => {
     const w = settingsScreen({ stored: { SET_RANGE: "26" } });
     setrange(w.ctx, w.view, "");
     expect(w.store.get("SET_RANGE")).toBe("26");
-    expect(w.store.get("RangleVal")).toBeUndefined();
   });
 });
 

@@ -1,12 +1,13 @@
 // The settings screen: radar range, the three switches, the version line that switches the time
 // source, and the jam-link QR code. Every change is stored at once; the screen keeps no state.
-import { alignmentOn, setAlignment } from "../align/setting";
+
 import { toggleTIME } from "../clock/clock";
 import { createJamlinkQR } from "../identity/jamlink";
-import type { Ctx } from "../shell/context";
-import { notice } from "../shell/popup";
-import { sideMenuEntries } from "../shell/startup";
-import { isOn, storedNumber, tagdistance, write } from "../shell/store";
+import { alignmentOn, setAlignment } from "../kernel/align-setting";
+import type { Ctx } from "../kernel/context";
+import { sideMenuEntries } from "../kernel/navigation";
+import { notice } from "../kernel/popup";
+import { isOn, storedNumber, tagdistance, write } from "../kernel/store";
 
 export type SettingsSwitch = "botswitch" | "nodeswitch" | "spatialswitch" | "alignswitch";
 
@@ -30,6 +31,8 @@ export const SPATIAL_ON = "Spatialize ON";
 export const SPATIAL_OFF = "Spatialize OFF";
 export const ALIGN_ON = "Align by ear ON: phones of a jam listen to each other once a minute";
 export const ALIGN_OFF = "Align by ear OFF";
+export const TIME_GPS = "switched to GPS time";
+export const TIME_NET = "switched to net time";
 
 export function versionLine(ctx: Ctx): string {
   return `Beatlume V${ctx.state.swVersion} (Patent Pending) `;
@@ -81,7 +84,6 @@ export function settingsReady(ctx: Ctx): void {
 export function setrange(ctx: Ctx, view: SettingsView, valueText: string): void {
   const range = rangeForSlider(valueText);
   if (range === null) return;
-  write(ctx.store, "RangleVal", Number(valueText));
   ctx.store.set("SET_RANGE", range);
   notice(ctx, `${RANGE_NOTICE}${tagdistance(ctx.store)}`, 2);
   view.setRadarTitle(radarTitle(ctx));
@@ -108,6 +110,11 @@ export function alignclick(ctx: Ctx, on: boolean): void {
   notice(ctx, on ? ALIGN_ON : ALIGN_OFF, 2);
 }
 
+/** The version line's tap switches the time source between the NTP and the GPS clock. */
+export function timeclick(ctx: Ctx): void {
+  notice(ctx, toggleTIME(ctx) ? TIME_GPS : TIME_NET, 1);
+}
+
 /** What each control of the settings screen does; the page attaches them to its elements. */
 export interface SettingsControls {
   range(valueText: string): void;
@@ -125,6 +132,6 @@ export function settingsControls(ctx: Ctx, view: SettingsView): SettingsControls
     node: (on) => togglenode(ctx, on),
     spatial: (on) => spatialclick(ctx, on),
     align: (on) => alignclick(ctx, on),
-    version: () => toggleTIME(ctx),
+    version: () => timeclick(ctx),
   };
 }

@@ -3,8 +3,15 @@
 import * as clockFns from "../clock/clock";
 import * as ntpFns from "../clock/ntp";
 import * as positionFns from "../clock/position";
+import { createSharedClock } from "../clock/shared-clock";
 import * as slotFns from "../clock/slot";
-import { DEV, pageConfig } from "../config";
+import { DEV, pageConfig } from "../kernel/config";
+import { type Ctx, noopHooks } from "../kernel/context";
+import { absentPopupView, DomPopupView } from "../kernel/dom-popup";
+import { DomScreenView } from "../kernel/dom-screen";
+import * as popup from "../kernel/popup";
+import { createState } from "../kernel/state";
+import { applyDefaults, isOn } from "../kernel/store";
 import { DomSlidesView } from "../onboarding/dom-slides";
 import { browserAudio } from "../platform/browser/audio";
 import { browserClock, browserTimers } from "../platform/browser/clock";
@@ -20,12 +27,6 @@ import { browserShare } from "../platform/browser/share";
 import { browserSocial } from "../platform/browser/social";
 import { browserLaunchFlags, browserSettingsStore } from "../platform/browser/store";
 import type { Platform, ScreenName } from "../platform/types";
-import { type Ctx, noopHooks } from "./context";
-import { absentPopupView, DomPopupView } from "./dom-popup";
-import { DomScreenView } from "./dom-screen";
-import * as popup from "./popup";
-import { createState } from "./state";
-import { applyDefaults } from "./store";
 import { wire } from "./wiring";
 
 /** What development builds put on window.beatlume so browser tests can drive the logic. */
@@ -66,13 +67,14 @@ export function createPageContext(screen: ScreenName): Ctx {
   const store = browserSettingsStore();
   // Before any start-up step of the screen.
   applyDefaults(store);
-  const state = createState();
-  state.currentScreen = screen;
+  const state = createState(screen);
+  const p = browserPlatform(config.fallbackPosition);
   const ctx: Ctx = {
     store,
     launch: browserLaunchFlags(),
     state,
-    p: browserPlatform(config.fallbackPosition),
+    clock: createSharedClock(p.clock, isOn(store, "SET_GPSTIME")),
+    p,
     config,
     views: {
       popup: absentPopupView(),

@@ -1,25 +1,23 @@
 import { describe, expect, it } from "vitest";
+import { holdNtpModel } from "../clock/testing";
+import type { Ctx, Hooks } from "../kernel/context";
+import { closeHelp, closeNav, navigate, openNav, slidePictureHeight } from "../kernel/navigation";
+import { installPopup, notice, pressPopupButton, shownotofcation } from "../kernel/popup";
+import { testWorld } from "../kernel/test-context";
 import { startOnboarding, startTutorial } from "../onboarding/onboarding";
-import type { Ctx, Hooks } from "./context";
-import { installPopup, notice, pressPopupButton, shownotofcation } from "./popup";
 import {
-  closeHelp,
-  closeNav,
   installAppEnd,
   mainControls,
-  navigate,
   OFFLINE_NOTICE,
   OFFLINE_START_NOTICE,
   ONLINE_NOTICE,
   onBackKeyDown,
   onDeviceReady,
   onResume,
-  openNav,
   pageComplete,
   pageStart,
-  slidePictureHeight,
 } from "./startup";
-import { testWorld } from "./test-context";
+import { wiredHooks } from "./wiring";
 
 const SIGNED_IN = { FID: "1234", UNAME: "Ana", loginFlag: "true", has_run: "true" };
 
@@ -28,7 +26,7 @@ function tracing(trace: string[]) {
   return (ctx: Ctx): Partial<Hooks> => {
     const mark = (name: string) => () => {
       trace.push(
-        `${name} watch=${ctx.state.watchID !== null} jid=${ctx.store.get("JID") ?? "-"} screen=${ctx.state.currentScreen} platform=${ctx.store.get("platform") ?? "-"}`,
+        `${name} watch=${ctx.state.watchID !== null} jid=${ctx.store.get("JID") ?? "-"} screen=${ctx.state.currentScreen} platform=${ctx.state.platform || "-"}`,
       );
     };
     const names: (keyof Hooks)[] = ["updateImages", "createJamlink", "installLinkArrivalHandler", "callpack"];
@@ -476,5 +474,18 @@ describe("main screen controls", () => {
     const w = testWorld();
     mainControls(w.ctx)[control]();
     expect(w.hookCalls).toEqual([hook]);
+  });
+
+  it("the waveform tap shows what the re-sync found for 4 s: fixes, GPS less NTP in ms, the stored minimum", () => {
+    const w = testWorld({ startMs: 10_000, stored: { NTPdelayMin: "42" }, hooks: wiredHooks });
+    Object.assign(w.ctx.clock.gps, { time: 100.0125, fixedAt: 10, fixes: 3 });
+    holdNtpModel(w.ctx, 100, 10);
+    mainControls(w.ctx).waveformTap();
+    expect(w.popup.body).toBe("synch 3 G-N=13 d=42");
+    expect(w.ntp.queries).toHaveLength(3);
+    w.clock.advance(3999);
+    expect(w.popup.boxShown).toBe(true);
+    w.clock.advance(1);
+    expect(w.popup.boxShown).toBe(false);
   });
 });

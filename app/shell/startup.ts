@@ -1,16 +1,21 @@
 // Page start of the main screen, the start-up sequence of every screen that runs it, the
-// lifecycle handlers, the side menu and navigation between screens. Later subsystems are reached
-// only through ctx.hooks, so the order of the steps can be observed in tests.
-import { requestLocationAccuracy, startLocationUpdates } from "../clock/position";
+// lifecycle handlers and the app's end; the side menu and navigation are the kernel's. Later
+// subsystems are reached only through ctx.hooks, so the order of the steps can be observed in tests.
+import { endSound } from "../audio/output";
+import { requestLocationAccuracy, startLocationUpdates, stopLocationUpdates } from "../clock/position";
+import { loadStoredUser } from "../identity/signin";
+import type { Ctx } from "../kernel/context";
+import { normaliseJam } from "../kernel/jam";
+import { closeTopLayer } from "../kernel/layers";
+import { caught, clog } from "../kernel/log";
+import { manageMenuClickables, openNav, sideMenuEntries, slidePictureHeight } from "../kernel/navigation";
+import { notice, showTutorialNotice } from "../kernel/popup";
+import type { SynchReport } from "../kernel/shared-clock";
+import { num } from "../kernel/state";
+import { exitClearing, storedNumber } from "../kernel/store";
+import type { MainControls } from "../kernel/views";
 import { invitationCard, invitationNote } from "../onboarding/invitation";
 import type { Http, ScreenName, TimerHandle, Timers } from "../platform/types";
-import type { Ctx } from "./context";
-import { closeTopLayer, layerClosed, layerOpened } from "./layers";
-import { caught, clog } from "./log";
-import { notice, showTutorialNotice } from "./popup";
-import { num } from "./state";
-import { exitClearing, storedNumber } from "./store";
-import type { MenuEntry } from "./views";
 
 export const OFFLINE_NOTICE = "Check your internet connection";
 /** A start without a network: the screen and the loops kept on the phone are there, the mix is not. */
@@ -18,18 +23,6 @@ export const OFFLINE_START_NOTICE =
   "&#9940; Check your internet connection: loops played before still play, the mix waits for the network";
 export const ONLINE_NOTICE = "&#128161; Back online: the mix picks up again";
 export const CLOSED_MESSAGE = "Beatlume has ended. Open it again to make music.";
-
-/** Side menu panel width when open: wider on the music screen. */
-export function menuWidth(screen: ScreenName): number {
-  return screen === "music" ? 200 : 110;
-}
-
-/** Height of the slides' background picture for a screen of `screenHeight` pixels. */
-export function slidePictureHeight(screenHeight: number): number {
-  if (screenHeight < 720) return screenHeight - 290;
-  if (screenHeight > 1000) return 550;
-  return 410;
-}
 
 /** The name the name field offers: the last guest name, else "Player" and up to five digits. */
 export function defaultJammerName(ctx: Ctx): string {
@@ -48,8 +41,7 @@ export function pageStart(ctx: Ctx): void {
   const v = ctx.views.screen;
   v.setSlidePictureHeight(slidePictureHeight(v.screenHeight()));
   if (ctx.store.get("loginFlag") === "true") {
-    ctx.state.FBID = ctx.store.get("FID") ?? "0";
-    ctx.state.FBNAME = ctx.store.get("UNAME") ?? "";
+    loadStoredUser(ctx);
     v.showSignInCard(false);
     v.showMenuIcon(true);
     v.showShareButton(true);
@@ -84,12 +76,6 @@ export function pageComplete(ctx: Ctx): void {
   }
 }
 
-/** A stored jam host above 0 is this screen's jam; anything else is the open radar, stored as "0". */
-export function normaliseJam(ctx: Ctx): void {
-  if (storedNumber(ctx.store, "JID") > 0) ctx.state.JID = ctx.store.get("JID")!;
-  else ctx.store.set("JID", "0");
-}
-
 /** The start-up sequence, run once per screen load when the platform is ready. */
 export function onDeviceReady(ctx: Ctx, screen: ScreenName): void {
   const { store, state, hooks, p } = ctx;
@@ -100,7 +86,6 @@ export function onDeviceReady(ctx: Ctx, screen: ScreenName): void {
   if (!life.isOnline()) startOffline(ctx);
   life.hideStatusBar();
   state.platform = life.platformId();
-  store.set("platform", state.platform);
   hooks.updateImages();
   if (store.get("has_run") === undefined) hooks.startOnboarding();
   ctx.views.screen.loadSideMenu(sideMenuEntries(ctx));
@@ -141,8 +126,7 @@ export function onResume(ctx: Ctx, screen: ScreenName): void {
   if (signedIn(ctx)) {
     const s = ctx.store;
     const fid = s.get("FID")!;
-    ctx.state.FBID = fid;
-    ctx.state.FBNAME = s.get("UNAME") ?? "";
+    loadStoredUser(ctx);
     const city = s.get("Cityname") ?? "";
     // The platform id travels in the registration's own `p` field; passing it here would land
     // in the picture URL and show a broken picture on every radar.
@@ -209,79 +193,20 @@ export function onBackKeyDown(ctx: Ctx, screen: ScreenName): void {
   ctx.p.lifecycle.loadScreen("main");
 }
 
-/** Declares the current screen; navigation compares against it. */
-export function manageMenuClickables(ctx: Ctx, screen: ScreenName = "main"): void {
-  ctx.state.currentScreen = screen;
-}
-
-/** Loads `destination` unless it is the current screen. */
-export function navigate(ctx: Ctx, destination: ScreenName = "main"): void {
-  if (destination === ctx.state.currentScreen) return;
-  ctx.p.lifecycle.loadScreen(destination);
-}
-
-export function openNav(ctx: Ctx): void {
-  ctx.views.screen.setMenuWidth(menuWidth(ctx.state.currentScreen));
-  layerOpened(ctx, "menu", () => closeNav(ctx));
-}
-
-export function closeNav(ctx: Ctx): void {
-  ctx.views.screen.setMenuWidth(0);
-  layerClosed(ctx, "menu");
-}
-
-/** On the music and settings screens the slides' skip link closes the tutorial instead. */
-export function updateLabel(ctx: Ctx): void {
-  const screen = ctx.state.currentScreen;
-  if (screen === "music" || screen === "settings") ctx.views.screen.setSkipLabel("close");
-}
-
-export function closeHelp(ctx: Ctx): void {
-  ctx.views.screen.showSlides(false);
-  ctx.views.screen.setSkipLabel("skip");
-  layerClosed(ctx, "slides");
-}
-
-/** The side menu's entries, the same on every screen that has the menu. */
-export function sideMenuEntries(ctx: Ctx): MenuEntry[] {
-  const h = ctx.hooks;
-  return [
-    { label: "\u00d7", name: "Close menu", run: () => closeNav(ctx) },
-    { label: "Open Jam", name: "Open Jam", run: () => h.nav2Radar() },
-    { label: "My Jam", name: "My Jam", run: () => h.nav2Jamlink() },
-    { label: "Music", name: "Music", run: () => navigate(ctx, "music") },
-    { label: "Settings", name: "Settings", run: () => navigate(ctx, "settings") },
-    {
-      label: "Help",
-      name: "Help",
-      run: () => {
-        // The slides cover the screen; the panel would still be open when they close.
-        closeNav(ctx);
-        h.startTutorial();
-        updateLabel(ctx);
-      },
-    },
-    { label: "LogOut", name: "LogOut", run: () => h.logOut() },
-  ];
+/** The re-sync tap's notice: accepted fixes, GPS less NTP in ms, the fastest round trip kept. */
+export function synchText(r: SynchReport): string {
+  return `synch ${r.fixes} G-N=${r.gnDiffMs} d=${r.delayMin}`;
 }
 
 /** What each control of the main screen does; the page attaches them to its elements. */
-export interface MainControls {
-  join(): void;
-  waveformTap(): void;
-  signIn(): void;
-  learnMore(): void;
-  tutorial(): void;
-  radarTitle(): void;
-  share(): void;
-  menu(): void;
-}
-
 export function mainControls(ctx: Ctx): MainControls {
   const h = ctx.hooks;
   return {
     join: () => h.toggleJoin(),
-    waveformTap: () => h.reSynch(),
+    waveformTap: () => {
+      const found = h.reSynch();
+      if (found) notice(ctx, synchText(found), 4);
+    },
     signIn: () => h.loginAsGuest(),
     learnMore: () => h.startOnboarding(),
     tutorial: () => h.startTutorial(),
@@ -374,19 +299,8 @@ export function installAppEnd(ctx: Ctx): void {
     if (ended) return;
     ended = true;
     timers.cancelAll();
-    const s = ctx.state;
-    if (s.watchID) ctx.p.position.clearWatch(s.watchID);
-    s.watchID = null;
-    try {
-      s.myLoopSource?.stop();
-      for (const src of s.loopSources.values()) src?.stop();
-      s.audioCtx?.close();
-    } catch (e) {
-      // The engine may already be gone; the end goes on regardless.
-      ctx.p.log.write(`exit: stopping sound failed: ${String(e)}`);
-    }
-    ctx.p.wake?.allowSleep();
-    s.audioCtx = null;
+    stopLocationUpdates(ctx);
+    endSound(ctx);
     ctx.views.screen.showClosed(CLOSED_MESSAGE);
     platformExit();
   };

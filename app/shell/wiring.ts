@@ -2,11 +2,11 @@
 import { audioHooks } from "../audio/hooks";
 import { clockHooks } from "../clock/hooks";
 import { identityHooks } from "../identity/hooks";
+import type { Ctx, Hooks } from "../kernel/context";
 import { libraryHooks } from "../library/hooks";
 import { mixHooks } from "../mix/hooks";
 import { onboardingHooks } from "../onboarding/hooks";
 import { recordHooks } from "../record/hooks";
-import type { Ctx, Hooks } from "./context";
 
 /** Every real hook implementation for `ctx`; used by the pages and by integration tests. */
 export function wiredHooks(ctx: Ctx): Partial<Hooks> {

@@ -12,9 +12,9 @@
 // t + audioOffset_i + input_i. The phone knows its reported latency and none of the rest.
 import { excessNext, hearRound, PROBE, probeSamples } from "../../app/align/probe";
 import { expectedNext, fitRound } from "../../app/align/round";
-import { formatHeard, probeAtS, ROUND, roundStartS } from "../../app/align/schedule";
-import { ALIGN_MAX_MS } from "../../app/align/setting";
+import { ALIGN_MAX_MS } from "../../app/kernel/align-setting";
 import { CaptureTape } from "../../app/latency/onset";
+import { formatHeard, probeAtS, ROUND, roundStartS } from "../../shared/align-schedule";
 
 export const SPEED_OF_SOUND = 343;
 /**

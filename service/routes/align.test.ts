@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ROUND } from "../../app/align/schedule";
+import { ROUND } from "../../shared/align-schedule";
 import { secretOf, startTestService, type TestService } from "../test-service";
 
 let t: TestService;

@@ -12,7 +12,7 @@
 //   The round's members in probe order and, once what they heard is settled (20 s after the
 //   start), what each heard: {"round": r, "start": ms, "members": [fid, ...], "heard":
 //   {"<slot>": "<slot>:<ms>,..."} | null}. 409 while the round still takes members.
-// POST <base>heard.php with round and heard ("<slot>:<ms>,...", see app/align/schedule.ts)
+// POST <base>heard.php with round and heard ("<slot>:<ms>,...", see shared/align-schedule.ts)
 //   What the caller's microphone heard of the round's probes, from the round's start until 20 s
 //   after it; a second report replaces the first. 409 outside that time or for a caller not
 //   enrolled in the round. Reply 200: {"ok": true}.
@@ -29,7 +29,7 @@ import {
   ROUND,
   roundPhase,
   roundStartS,
-} from "../../app/align/schedule";
+} from "../../shared/align-schedule";
 import { actFor, type Deps, formOf } from "../deps";
 import { type Fields, RequestError } from "../form";
 import { readSecret } from "../guards";

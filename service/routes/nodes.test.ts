@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { NodeRecord } from "../../app/nodes/protocol";
+import type { NodeRecord } from "../../shared/wire";
 import type { PlayerEntryOut } from "../entries";
 import { SEED_PACKS } from "../seed/catalogue";
 import { requests as rq, startTestService, type TestService } from "../test-service";

@@ -3,7 +3,7 @@
 // choose from, and the enrolment of a phone as a node. The listing, the orders and the enrolment
 // are for operators only: each carries the operator key.
 import type { FastifyInstance } from "fastify";
-import type { NodeRecord } from "../../app/nodes/protocol";
+import type { NodeRecord } from "../../shared/wire";
 import { type Deps, formOf, queryOf } from "../deps";
 import { type Fields, LIMITS } from "../form";
 import { boxAround, distanceKm, roundKm } from "../geo";

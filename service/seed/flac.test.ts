@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { flacInfo } from "../../app/audio/loop-twin";
+import { flacInfo } from "../../shared/loop-twin";
 import { SEED_PACKS } from "./catalogue";
 import { wavToFlac } from "./flac";
 import { renderLoop, SAMPLE_RATE } from "./synth";

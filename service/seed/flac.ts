@@ -5,7 +5,7 @@
 import libFactory from "libflacjs";
 import { readWavHeader } from "./wav";
 
-export { flacTwinName } from "../../app/audio/loop-twin";
+export { flacTwinName } from "../../shared/loop-twin";
 
 let ready: Promise<libFactory.Flac> | null = null;
 function library(): Promise<libFactory.Flac> {

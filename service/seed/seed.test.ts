@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { flacInfo } from "../../app/audio/loop-twin";
+import { flacInfo } from "../../shared/loop-twin";
 import { openSqliteStore } from "../store/sqlite";
 import type { Store } from "../store/types";
 import { DEFAULT_CAROUSEL, SEED_PACKS, SEED_RUZURAS } from "./catalogue";

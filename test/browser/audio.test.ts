@@ -158,7 +158,7 @@ const heardTimes = () => {
  */
 async function settleClock(page: Page, goodMs = 5): Promise<void> {
   for (let i = 0; i < 40; i++) {
-    const best = await page.evaluate(() => 2 * window.beatlume!.ctx.state.NTP.boundMs);
+    const best = await page.evaluate(() => 2 * window.beatlume!.ctx.clock.boundMs());
     if (best < goodMs) return;
     await page.evaluate(() => window.beatlume!.clock.pollNTP(window.beatlume!.ctx));
     await page.waitForTimeout(200);
@@ -292,7 +292,9 @@ describe("two phones with different device clocks", () => {
     expect(Math.abs(deviceNow[0]! - deviceNow[1]! - (skews[0]! - skews[1]!))).toBeLessThan(2000);
     for (const p of pages) {
       await initAudio(p);
-      await p.waitForFunction(() => window.beatlume!.ctx.state.NTPtime !== 0, undefined, { timeout: 15_000 });
+      await p.waitForFunction(() => window.beatlume!.ctx.clock.estimate() !== null, undefined, {
+        timeout: 15_000,
+      });
       await settleClock(p);
     }
     await waitForPhase(pages[0]!, 2, 6);

@@ -2,7 +2,7 @@
 // pages, stepping by arrow keys and by swipes, and a loop tap that starts the own loop. Runs in
 // every engine; the touch screen's taps and swipes where the engine has touch input.
 import { describe, expect, inject, it } from "vitest";
-import { capitalize } from "../../app/shell/text";
+import { capitalize } from "../../app/kernel/text";
 import { itNeeds, type Phone, useEngine } from "./driver";
 
 const baseUrl = inject("baseUrl");

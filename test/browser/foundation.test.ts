@@ -34,16 +34,15 @@ describe("main page", () => {
     const writes = await page.evaluate(
       () => (window as unknown as { __writes: [string, string][] }).__writes,
     );
-    expect(writes.slice(0, 6)).toEqual([
+    expect(writes.slice(0, 5)).toEqual([
       ["SET_RANGE", "0.1"],
       ["SET_BOTS", "0"],
       ["SET_NODE", "0"],
       ["TARGET_NODE", "0"],
       ["NTPdelayMin", "10000"],
-      ["NTPoffset", "0"],
     ]);
     // A second load finds them present and writes none of them again (the NTP exchange may
-    // legitimately lower the two NTP keys meanwhile).
+    // legitimately lower NTPdelayMin meanwhile).
     await page.reload();
     await page.waitForFunction(() => window.beatlume?.ctx !== undefined);
     const again = await page.evaluate(() => (window as unknown as { __writes: [string, string][] }).__writes);
@@ -182,16 +181,16 @@ describe("position without a device fix", () => {
       const b = window.beatlume!;
       b.clock.startLocationUpdates(b.ctx);
     });
-    await page.waitForFunction(() => window.beatlume!.ctx.state.locationFixed > 0, undefined, {
+    await page.waitForFunction(() => window.beatlume!.ctx.clock.gps.fixes > 0, undefined, {
       timeout: 15_000,
     });
     const s = await page.evaluate(() => {
-      const { ctx, clock } = window.beatlume!;
+      const { ctx } = window.beatlume!;
       return {
         lat: ctx.state.latitude,
         lon: ctx.state.longitude,
         storedLat: ctx.store.get("latitude"),
-        drift: Math.abs(ctx.state.GPStime - clock.deviceNow(ctx)),
+        drift: Math.abs(ctx.clock.gps.time - ctx.clock.deviceNow()),
       };
     });
     expect(s).toMatchObject({ lat: 52.5219, lon: 13.4132, storedLat: "52.5219" });

@@ -262,6 +262,36 @@ describe("the tutorial offer after the first sign-in", () => {
     expect(await headline.innerText()).toBe("Both press JOIN JAM\nto add loops to the mix");
     await o.context.close();
   });
+
+  it.each(SIZES)(
+    "at %ix%i a long notice during the tutorial offer lies beside it, not under it",
+    async (w, h) => {
+      const stored = signedIn(`77${stamp()}`, "Ana", { loggingIn: "true" });
+      delete (stored as Record<string, string>).hasLoggedIn;
+      const o = await open(stored, "index.html", [w, h]);
+      const offer = o.page.getByRole("button", { name: "View Tutorial" });
+      await expect.poll(() => offer.isVisible(), { timeout: 10_000 }).toBe(true);
+      const boxes = await o.page.evaluate(async () => {
+        const b = window.beatlume!;
+        b.popup.notice(
+          b.ctx,
+          "&#9940; Check your internet connection: loops played before still play, the mix waits for the network",
+          3,
+        );
+        // As the next frame shows them.
+        await new Promise(requestAnimationFrame);
+        const rect = (s: string) => {
+          const r = document.querySelector(s)!.getBoundingClientRect();
+          return { top: r.top, bottom: r.bottom };
+        };
+        return { notice: rect(".bl-box.bl-shown"), offer: rect(".bl-tutorial.bl-shown") };
+      });
+      const apart = boxes.notice.bottom <= boxes.offer.top || boxes.offer.bottom <= boxes.notice.top;
+      expect(apart, JSON.stringify(boxes)).toBe(true);
+      expect(boxes.offer.bottom).toBeLessThanOrEqual(h);
+      await o.context.close();
+    },
+  );
 });
 
 describe("a jam link on the first run", () => {

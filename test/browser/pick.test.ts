@@ -65,14 +65,12 @@ describe("the latest pick", () => {
           longest: Math.max(...b.bookings().map((n) => n.duration)),
           playing: s.myLoopSource?.buffer.duration,
           file: s.myLoopFile,
-          url: s.myLoopURL,
         };
       });
       expect(seen.own).toEqual(["intro", "own"]);
       expect(seen.longest).toBeLessThanOrEqual(10);
       expect(seen.playing).toBeCloseTo(10, 1);
       expect(seen).toMatchObject({ file: "starter-beat.wav" });
-      expect(seen.url).toMatch(/\/loops\/starter-beat\.wav$/);
     } finally {
       await page.close();
     }

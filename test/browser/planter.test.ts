@@ -180,4 +180,40 @@ describe("the planter screen", () => {
       await context.close();
     }
   });
+
+  it.each([
+    [390, 844],
+    [360, 640],
+    [320, 568],
+  ])("at %ix%i the map leaves the Teleport and Reset labels whole, its Close on the screen", async (w, h) => {
+    const context = await browser().newContext({ viewport: { width: w, height: h } });
+    try {
+      const page = await context.newPage();
+      answerDialogs(page, []);
+      await page.goto(`${baseUrl}manifest.webmanifest`);
+      await page.evaluate(
+        (kv) => {
+          for (const [k, v] of Object.entries(kv)) localStorage.setItem(k, v);
+        },
+        { FID: "710000001", UNAME: "Operator", loginFlag: "true", has_run: "true", GOD: "true", ...HOME },
+      );
+      await page.goto(`${baseUrl}planter.html`);
+      await giveKey(page);
+      await page.locator("#mapOverlay").waitFor({ state: "visible" });
+      const at = await page.evaluate(() => {
+        const span = (id: string) => {
+          const r = document.getElementById(id)!.getBoundingClientRect();
+          return { top: r.top, bottom: r.bottom };
+        };
+        return { row: span("teleport"), map: span("mapOverlay"), close: span("closeMap") };
+      });
+      // The map's edge lies wholly above or below the row's labels, never through them.
+      const clear = at.map.top >= at.row.bottom || at.map.top <= at.row.top;
+      expect(clear, JSON.stringify(at)).toBe(true);
+      expect(at.map.bottom - at.map.top).toBe(390);
+      expect(at.close.bottom).toBeLessThanOrEqual(h);
+    } finally {
+      await context.close();
+    }
+  });
 });

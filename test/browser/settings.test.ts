@@ -86,7 +86,6 @@ describe("settings screen", () => {
     const { context, page } = await openSettings();
     await page.locator("#inrange").fill("1.5");
     await expect.poll(() => storedKey(page, "SET_RANGE")).toBe("26");
-    expect(await storedKey(page, "RangleVal")).toBe("1.5");
     expect(await page.locator("#radartitle").textContent()).toBe("Radar Range: 26km");
     expect(await noticeText(page)).toContain("Set radar range to 26km");
     await page.reload();

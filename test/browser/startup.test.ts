@@ -9,17 +9,7 @@ const engine = useEngine();
 const SIGNED_IN = { FID: "123456", UNAME: "Ana", loginFlag: "true", has_run: "true" };
 
 /** Keys the clocks, the position watch and the search write while a screen runs. */
-const RUNNING_KEYS = new Set([
-  "NTPdelayMin",
-  "NTPoffset",
-  "GPStime",
-  "GPSFixTime",
-  "latitude",
-  "longitude",
-  "glat",
-  "glon",
-  "jamLink",
-]);
+const RUNNING_KEYS = new Set(["NTPdelayMin", "latitude", "longitude", "glat", "glon", "jamLink"]);
 
 /** A fresh browser (empty storage), with `stored` written before the screen's first load. */
 async function open(screenPage: string, stored: Record<string, string> = {}): Promise<Phone> {
@@ -71,7 +61,7 @@ describe("main screen start", () => {
     expect(await hits(o, "search.php")).toBe(0);
     const stored = await o.store();
     expect(stored.JID).toBe("0");
-    expect(stored.platform).toBe("web");
+    expect(await o.evaluate(() => window.beatlume!.ctx.state.platform)).toBe("web");
     await o.close();
   });
 
@@ -93,12 +83,11 @@ describe("main screen start", () => {
     expect(first("search.php")).toBeGreaterThan(first("/time"));
     const stored = await o.store();
     expect(stored.JID).toBe("0");
-    expect(stored.platform).toBe("web");
     const state = await o.evaluate(() => {
       const s = window.beatlume!.ctx.state;
-      return { FBID: s.FBID, FBNAME: s.FBNAME, screen: s.currentScreen };
+      return { FBID: s.FBID, FBNAME: s.FBNAME, screen: s.currentScreen, platform: s.platform };
     });
-    expect(state).toEqual({ FBID: "123456", FBNAME: "Ana", screen: "main" });
+    expect(state).toEqual({ FBID: "123456", FBNAME: "Ana", screen: "main", platform: "web" });
     expect(await o.text(".radar-title")).toBe("Open Jam");
     expect(await o.text("#btnJoin")).toBe("Join Mix");
     await o.close();
@@ -133,6 +122,14 @@ describe("main screen controls", () => {
     await o.click({ role: "button", name: "Learn More" });
     await o.click({ role: "button", name: "Tutorial" });
     expect(await hookLog(o)).toEqual(["loginAsGuest", "loginAsGuest", "startOnboarding", "startTutorial"]);
+    await o.close();
+  });
+
+  it("a tap on the waveform shows what the re-sync found: the fixes, GPS less NTP and the fastest round trip", async () => {
+    const o = await open("index.html", SIGNED_IN);
+    await o.evaluate(() => window.beatlume!.ctx.views.screen.reveal());
+    await o.click("#waveform");
+    await expect.poll(() => o.text("#popup-layer .bl-body")).toMatch(/^synch \d+ G-N=-?\d+ d=\d/);
     await o.close();
   });
 

@@ -46,6 +46,7 @@ const WAKE_RECORDER = () => {
   });
 };
 
+type Bars = { grey: number; lavender: number; fromLeft: boolean };
 type Wake = { held(): number; requests(): number; setVisible(v: boolean): void };
 const held = (page: Page): Promise<number> =>
   page.evaluate(() => (window as unknown as { __wake: Wake }).__wake.held());
@@ -108,24 +109,40 @@ describe("the waveform strip", () => {
       expect(drawn).toMatchObject({ canvases: 1, media: 0, height: 75, dpr: 3 });
       expect(drawn.drawnWidth).toBe(drawn.layoutWidth);
       // Bars whose middle pixel is grey (#808080) are shaded; lavender (#E6E6FA) ones not yet.
-      const bars = (): Promise<{ grey: number; lavender: number }> =>
-        page.evaluate(() => {
+      await page.evaluate(() => {
+        (window as unknown as { __bars: () => Bars }).__bars = () => {
           const c = document.querySelector<HTMLCanvasElement>("#waveform canvas")!;
           const row = c.getContext("2d")!.getImageData(0, Math.floor(c.height / 2), c.width, 1).data;
           let grey = 0;
           let lavender = 0;
+          let lastGrey = -1;
+          let firstLavender = c.width;
           for (let x = 0; x < c.width; x++) {
             const [r, g, b] = [row[4 * x]!, row[4 * x + 1]!, row[4 * x + 2]!];
-            if (r === 0x80 && g === 0x80 && b === 0x80) grey++;
-            else if (r === 0xe6 && g === 0xe6 && b === 0xfa) lavender++;
+            if (r === 0x80 && g === 0x80 && b === 0x80) {
+              grey++;
+              lastGrey = x;
+            } else if (r === 0xe6 && g === 0xe6 && b === 0xfa) {
+              lavender++;
+              firstLavender = Math.min(firstLavender, x);
+            }
           }
-          return { grey, lavender };
-        });
+          return { grey, lavender, fromLeft: lastGrey < firstLavender };
+        };
+      });
+      const bars = (): Promise<Bars> =>
+        page.evaluate(() => (window as unknown as { __bars: () => Bars }).__bars());
       const first = await bars();
-      await page.waitForTimeout(1500);
-      const later = await bars();
       expect(first.grey + first.lavender).toBeGreaterThan(100);
-      expect(later.grey).toBeGreaterThan(first.grey);
+      // The shading grows. A pass may begin between two looks and start it again from the left
+      // edge, so the test waits for more grey than it first saw rather than looking once later.
+      await page.waitForFunction(
+        (before) => (window as unknown as { __bars: () => Bars }).__bars().grey > before,
+        first.grey,
+        { timeout: 10_000 },
+      );
+      const later = await bars();
+      expect(later.fromLeft).toBe(true);
       // A turned phone or a narrower window: the picture is drawn again at the strip's new width.
       await page.setViewportSize({ width: 360, height: 640 });
       await page.waitForFunction(() => {

@@ -1,6 +1,8 @@
 // Entry module of the main screen: page start while the screen is built, then the start-up
 // sequence when the platform reports ready.
 import { startAlignment } from "../../align/runner";
+import { bindMainControls, bindShellControls } from "../../kernel/dom-screen";
+import { openNav } from "../../kernel/navigation";
 import { skipOnboarding } from "../../onboarding/onboarding";
 import { browserCarousel } from "../../platform/browser/carousel";
 import { browserMicrophone } from "../../platform/browser/microphone";
@@ -11,9 +13,8 @@ import { browserScreenWake } from "../../platform/browser/wake";
 import { browserWaveform } from "../../platform/browser/waveform";
 import { bindRecordControls, DomRecordView } from "../../record/dom";
 import { discardTap, installRecorder, recordTap } from "../../record/recorder";
-import { bindMainControls, bindShellControls } from "../dom-screen";
 import { createPageContext } from "../page";
-import { installAppEnd, mainControls, onDeviceReady, openNav, pageComplete, pageStart } from "../startup";
+import { installAppEnd, mainControls, onDeviceReady, pageComplete, pageStart } from "../startup";
 
 const ctx = createPageContext("main");
 // Only this screen has the waveform strip.

@@ -1,10 +1,12 @@
 // Entry module of the music screen: the start-up sequence stops after its first eleven steps.
+
+import { bindShellControls } from "../../kernel/dom-screen";
+import { closeHelp, manageMenuClickables, openNav } from "../../kernel/navigation";
 import { bindMusicControls, DomMusicView } from "../../library/dom-music";
 import { caroselPacks, closeBar, musicScreen, newPacks, openMusicScreen } from "../../library/music";
 import { leaveOnQuietScreen } from "../../mix/search";
-import { bindShellControls } from "../dom-screen";
 import { createPageContext } from "../page";
-import { closeHelp, installAppEnd, manageMenuClickables, onDeviceReady, openNav } from "../startup";
+import { installAppEnd, onDeviceReady } from "../startup";
 
 const ctx = createPageContext("music");
 installAppEnd(ctx);

@@ -1,20 +1,13 @@
 // Entry module of the node control screen. It has no sound, search or jam links: the position
 // watch (for Teleport), the side menu and the lifecycle handlers are all it takes of the start-up.
 import { startLocationUpdates } from "../../clock/position";
+import { bindShellControls } from "../../kernel/dom-screen";
+import { manageMenuClickables, openNav, sideMenuEntries } from "../../kernel/navigation";
 import { bindNodesControls, DomNodesView } from "../../nodes/dom-nodes";
 import { nodesControls, nodesScreen } from "../../nodes/nodes";
 import { browserMap } from "../../platform/browser/map";
-import { bindShellControls } from "../dom-screen";
 import { createPageContext } from "../page";
-import {
-  installAppEnd,
-  manageMenuClickables,
-  onBackKeyDown,
-  onOffline,
-  onOnline,
-  openNav,
-  sideMenuEntries,
-} from "../startup";
+import { installAppEnd, onBackKeyDown, onOffline, onOnline } from "../startup";
 
 const ctx = createPageContext("nodes");
 ctx.p.map = browserMap(document, {

@@ -1,10 +1,12 @@
 // Entry module of the planter screen: the whole start-up sequence runs beside the screen's own load.
+
+import { bindShellControls } from "../../kernel/dom-screen";
+import { manageMenuClickables, openNav } from "../../kernel/navigation";
 import { bindPlanterControls, DomPlanterView } from "../../planter/dom-planter";
 import { accessGate, myMap, planterControls, planterReady, planterScreen } from "../../planter/planter";
 import { browserMap } from "../../platform/browser/map";
-import { bindShellControls } from "../dom-screen";
 import { createPageContext } from "../page";
-import { installAppEnd, manageMenuClickables, onDeviceReady, openNav } from "../startup";
+import { installAppEnd, onDeviceReady } from "../startup";
 
 const ctx = createPageContext("planter");
 // Only this screen has a map.

@@ -3,7 +3,9 @@
 // jam-link QR code.
 
 import { watchOutputRoute } from "../../audio/output-route";
-import { DEV } from "../../config";
+import { DEV } from "../../kernel/config";
+import { bindShellControls } from "../../kernel/dom-screen";
+import { closeHelp, manageMenuClickables, openNav } from "../../kernel/navigation";
 import { leaveOnQuietScreen } from "../../mix/search";
 import { browserMicrophone, loopbackMicrophone } from "../../platform/browser/microphone";
 import { browserOutputRoutes } from "../../platform/browser/output-routes";
@@ -14,9 +16,8 @@ import { bindLatencyControls, DomLatencyPanel } from "../../settings/dom-latency
 import { bindSettingsControls, DomSettingsView } from "../../settings/dom-settings";
 import { latencyControls, loadLatency } from "../../settings/latency";
 import { loadSettings, settingsControls, settingsReady } from "../../settings/settings";
-import { bindShellControls } from "../dom-screen";
 import { createPageContext } from "../page";
-import { closeHelp, installAppEnd, manageMenuClickables, onBackKeyDown, openNav } from "../startup";
+import { installAppEnd, onBackKeyDown } from "../startup";
 
 const ctx = createPageContext("settings");
 // Only this screen draws QR codes.

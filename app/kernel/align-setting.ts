@@ -3,7 +3,7 @@
 // room's mean must sound later), it belongs to the jam's room rather than to the hardware, and
 // turning alignment off takes exactly it away.
 import type { KeyValueStore } from "../platform/types";
-import { toStoredText } from "../shell/store";
+import { toStoredText } from "./store";
 
 /**
  * "true" turns alignment on; it is off until the user turns it on, since today a phone's own

@@ -1,10 +1,7 @@
 // The in-memory state of one screen. Every page load starts from createState(); nothing here
 // outlives the page (only the settings store and the launch flags do).
 
-import { createNtpDiscipline, type NtpDiscipline } from "../clock/discipline";
-import { VERSION } from "../config";
-import type { PackPage } from "../library/types";
-import type { PlayerEntry } from "../mix/types";
+import type { PlayerEntry } from "../../shared/wire";
 import type {
   AudioOutput,
   BufferPlayer,
@@ -14,7 +11,9 @@ import type {
   WatchId,
   WaveformView,
 } from "../platform/types";
+import { VERSION } from "./config";
 import type { OpenLayer } from "./layers";
+import type { PackPage } from "./pack-pages";
 
 export interface SharedState {
   // identity and screen
@@ -63,20 +62,10 @@ export interface SharedState {
   /** The network is gone (the offline event, or a start without it) and not yet back. */
   offline: boolean;
 
-  // position and clocks
-  GPStime: number;
-  GPStimeFixedAt: number;
-  locationFixed: number;
+  // position (the clocks are ctx.clock's)
   latitude: number;
   longitude: number;
   watchID: WatchId | null;
-  NTPtime: number;
-  NTPtimeFixedAt: number;
-  GNdiff: number;
-  /** How shared time runs against the device clock since NTPtimeFixedAt: shared − device per device second. */
-  NTPrate: number;
-  /** The NTP clock's filter, poll schedule and clock watch. */
-  NTP: NtpDiscipline;
 
   // audio output
   audioCtx: AudioOutput | null;
@@ -86,7 +75,6 @@ export interface SharedState {
 
   // own loop
   myLoopFile: string;
-  myLoopURL: string;
   myInstrument: string;
   myRole: string;
   myPID: string | number;
@@ -115,15 +103,17 @@ export interface SharedState {
   packPages: PackPage[];
   /** Number of the latest build started; only its reply is applied. */
   packBuild: number;
+  /** The screen's packs listing failed with none kept: the carousel is asked for again once the service answers. */
+  packsOwed: boolean;
 }
 
-export function createState(): SharedState {
+export function createState(screen: ScreenName = "main"): SharedState {
   return {
     FBID: "0",
     FBNAME: "",
     JID: "0",
     platform: "",
-    currentScreen: "main",
+    currentScreen: screen,
     counter: 0,
     swipeStart: null,
     playingMyLoop: false,
@@ -145,22 +135,13 @@ export function createState(): SharedState {
     signingIn: false,
     layers: [],
     offline: false,
-    GPStime: 0,
-    GPStimeFixedAt: 0,
-    locationFixed: 0,
     latitude: 0,
     longitude: 0,
     watchID: null,
-    NTPtime: 0,
-    NTPtimeFixedAt: 0,
-    GNdiff: 0,
-    NTPrate: 0,
-    NTP: createNtpDiscipline(),
     audioCtx: null,
     compressor: null,
     BL: 0,
     myLoopFile: "",
-    myLoopURL: "",
     myInstrument: "",
     myRole: "",
     myPID: 0,
@@ -179,6 +160,7 @@ export function createState(): SharedState {
     countpacks: 0,
     packPages: [],
     packBuild: 0,
+    packsOwed: false,
   };
 }
 

@@ -1,6 +1,6 @@
 // The app's build settings: defaults, then what the build baked in, then what the service
 // handed out at start (runtime-config.js), resolved against the page's own address.
-import { type BuildConfig, mergeConfig } from "./config-env";
+import { type BuildConfig, mergeConfig } from "../../shared/config-env";
 
 declare const __BEATLUME_BUILD_CONFIG__: Partial<BuildConfig>;
 declare const __BEATLUME_DEV__: boolean;

@@ -1,5 +1,5 @@
 // What the logic asks of the screen, as small interfaces. The DOM implementations are thin
-// (app/shell/dom-*.ts); the test fakes record what would be shown.
+// (app/kernel/dom-*.ts); the test fakes record what would be shown.
 
 /** The one pop-up box over its shade, and the tutorial offer box. */
 export interface PopupView {
@@ -144,4 +144,16 @@ export interface Views {
   popup: PopupView;
   screen: ScreenView;
   slides: SlidesView;
+}
+
+/** What each control of the main screen does (`mainControls` in the composition root answers it). */
+export interface MainControls {
+  join(): void;
+  waveformTap(): void;
+  signIn(): void;
+  learnMore(): void;
+  tutorial(): void;
+  radarTitle(): void;
+  share(): void;
+  menu(): void;
 }

@@ -4,8 +4,8 @@ import { describe, expect, it } from "vitest";
 import { fetchLoop } from "../audio/fetch";
 import { audioWorld, loop } from "../audio/testing";
 import { send } from "../mix/protocol";
+import { installAppEnd } from "../shell/startup";
 import { caught } from "./log";
-import { installAppEnd } from "./startup";
 import { testWorld } from "./test-context";
 
 const boom = () => {

@@ -39,7 +39,6 @@ export const DEFAULTS: readonly (readonly [string, string])[] = [
   ["SET_NODE", "0"],
   ["TARGET_NODE", "0"],
   ["NTPdelayMin", "10000"],
-  ["NTPoffset", "0"],
 ];
 
 /** Runs as every screen loads: writes each default whose key is absent, in order. */
@@ -96,7 +95,6 @@ export function logoutClearing(store: KeyValueStore): void {
   store.set("loggingIn", "false");
   store.set("hasLoggedIn", "true");
   store.set("clicklogout", "true");
-  store.set("logoutFlag", "true");
   store.set("loginFlag", "false");
 }
 

@@ -1,5 +1,5 @@
-// The records the service answers with, as the app holds them after reading a reply:
-// numbers as numbers, absent or null texts as "".
+// The records the service answers with, as the service builds them and the app holds them after
+// reading a reply: numbers as numbers, absent or null texts as "".
 
 /** One loop playing in the mix the user hears: a person who has joined, or a Ruzura. */
 export interface PlayerEntry {
@@ -40,4 +40,21 @@ export interface PackInfo {
   Composer: string;
   Active: string;
   PackDescription: string;
+}
+
+/** One phone in node mode, as the service lists it. */
+export interface NodeRecord {
+  FBID: string;
+  username: string;
+  /** "loop": told to play `fname`; "stop": told to play nothing; "none": told nothing yet. */
+  order: string;
+  fname: string;
+  description: string;
+  LoopID: number;
+  PackID: number;
+  /** Seconds since the phone's latest poll, by the service's clock. */
+  polled: number;
+  KM: number;
+  lat: number;
+  lon: number;
 }

@@ -28,6 +28,9 @@ function el<K extends keyof HTMLElementTagNameMap>(
   return e;
 }
 
+/** Space between the message box and a tutorial offer moved down below it. */
+const BOX_GAP = 10;
+
 export class DomPopupView implements PopupView {
   readonly host: HTMLElement;
   readonly shade: HTMLDivElement;
@@ -85,10 +88,39 @@ export class DomPopupView implements PopupView {
     if (!this.box.classList.contains("bl-shown")) this.cameFrom = this.focused();
     this.box.classList.add("bl-shown");
     this.focusSoon();
+    this.arrangeSoon();
   }
   hideBox(): void {
     this.box.classList.remove("bl-shown");
     this.giveFocusBack(this.box);
+    this.arrangeSoon();
+  }
+
+  private arrangeQueued = false;
+
+  /** Once the caller has filled the box: the tutorial offer is moved out from under it. */
+  private arrangeSoon(): void {
+    if (this.arrangeQueued) return;
+    this.arrangeQueued = true;
+    queueMicrotask(() => {
+      this.arrangeQueued = false;
+      this.arrange();
+    });
+  }
+
+  /**
+   * The tutorial offer keeps its place unless the message box shown with it reaches down to it
+   * (a long notice on a short screen); then it sits just below the box, so neither hides the other.
+   */
+  private arrange(): void {
+    const offer = this.tutorial;
+    offer.style.top = "";
+    if (!offer.classList.contains("bl-shown") || !this.box.classList.contains("bl-shown")) return;
+    const box = this.box.getBoundingClientRect();
+    const at = offer.getBoundingClientRect();
+    if (at.top >= box.bottom + BOX_GAP || at.bottom <= box.top) return;
+    // The offer is placed by its centre.
+    offer.style.top = `${box.bottom + BOX_GAP + at.height / 2}px`;
   }
   setBlocking(on: boolean): void {
     this.box.classList.toggle("bl-passive", !on);
@@ -149,9 +181,11 @@ export class DomPopupView implements PopupView {
   }
   setBodyMarkup(markup: string): void {
     renderMarkupInto(this.body, markup);
+    this.arrangeSoon();
   }
   setBodyText(text: string): void {
     this.body.textContent = text;
+    this.arrangeSoon();
   }
   showPicture(url: string): void {
     this.picture.src = url;
@@ -162,16 +196,19 @@ export class DomPopupView implements PopupView {
   }
   setBoxCentre(percent: number): void {
     this.box.style.top = `${percent}%`;
+    this.arrangeSoon();
   }
   showTutorialBox(): void {
     if (!this.tutorial.classList.contains("bl-shown")) this.cameFrom = this.focused();
     this.tutorial.classList.add("bl-shown");
     this.tutorialButton.focus({ preventScroll: true });
+    this.arrangeSoon();
   }
   hideTutorialBox(): void {
     if (!this.tutorial.classList.contains("bl-shown")) return;
     this.tutorial.classList.remove("bl-shown");
     this.giveFocusBack(this.tutorial);
+    this.arrangeSoon();
   }
 }
 

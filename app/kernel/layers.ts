@@ -24,10 +24,6 @@ export function layerClosed(ctx: Ctx, name: LayerName): void {
   if (i >= 0) list.splice(i, 1);
 }
 
-export function isLayerOpen(ctx: Ctx, name: LayerName): boolean {
-  return ctx.state.layers.some((l) => l.name === name);
-}
-
 /** Closes the newest open layer; false when nothing was open. */
 export function closeTopLayer(ctx: Ctx): boolean {
   const top = ctx.state.layers.pop();

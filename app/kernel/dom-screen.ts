@@ -1,9 +1,9 @@
 // The main screen's parts that other subsystems change, found by their ids and classes. A screen
 // without one of them simply ignores the call.
+
 import { renderRadarLabels } from "./dom-radar";
 import { fitText, unfit } from "./fit-text";
-import type { MainControls } from "./startup";
-import type { MenuEntry, RadarLabel, ScreenView } from "./views";
+import type { MainControls, MenuEntry, RadarLabel, ScreenView } from "./views";
 
 /** The Join button's label: 14 px as styled, wrapping once one line no longer fits. */
 const JOIN_FIT = { maxPx: 14, minPx: 9, wrapFromPx: 14, maxLines: 2 };

@@ -1,9 +1,11 @@
-// One screen's world: its settings store, launch flags, in-memory state, platform facilities,
-// build settings, views and the hooks through which one subsystem calls another. A page builds
-// it once in its start-up wiring; a test builds it from fakes (app/shell/test-context.ts).
-import type { AppConfig } from "../config";
-import type { PlayerEntry } from "../mix/types";
+// One screen's world: its settings store, launch flags, in-memory state, shared clock, platform
+// facilities, build settings, views and the hooks through which one subsystem calls another. A
+// page builds it once in its start-up wiring; a test builds it from fakes
+// (app/kernel/test-context.ts).
+
 import type { KeyValueStore, Platform, SampleBuffer } from "../platform/types";
+import type { AppConfig } from "./config";
+import type { SharedClock, SynchReport } from "./shared-clock";
 import type { SharedState } from "./state";
 import type { Views } from "./views";
 
@@ -44,21 +46,19 @@ export interface Hooks {
   playMyLoop(): void;
   stopMyLoop(): void;
   scheduleMainLoop(buffer: SampleBuffer): void;
-  scheduleMix(buffer: SampleBuffer, fileName: string, intro?: boolean): void;
-  reSynchMix(list: PlayerEntry[]): void;
   drawWave(): void;
   animateWave(): void;
   /** After anything that starts or stops sound (the record control shows while sound plays). */
   soundChanged(): void;
   // clock
-  reSynch(): void;
+  /** The re-sync tap: what it found, for the screen to show; null while nothing answers it. */
+  reSynch(): SynchReport | null;
   /** A reply of the service named its clock (see the time exchange). */
   serviceClockSeen(epoch: string): void;
   // mix
   findPlayers(): void;
   /** The screen is going: a joined user's entry is taken back on the way out. */
   leaveOnExit(): void;
-  getPlaying(): void;
   joinMix(): boolean;
   /** Publishes the own loop again, silently, after the service lost the user's entry. */
   rejoinMix(): void;
@@ -77,6 +77,8 @@ export interface Ctx {
   store: KeyValueStore;
   launch: KeyValueStore;
   state: SharedState;
+  /** The shared time (ctx.p.clock is the device's own). */
+  clock: SharedClock;
   p: Platform;
   config: AppConfig;
   views: Views;
@@ -104,16 +106,13 @@ export function noopHooks(): Hooks {
     playMyLoop: nothing,
     stopMyLoop: nothing,
     scheduleMainLoop: nothing,
-    scheduleMix: nothing,
-    reSynchMix: nothing,
     drawWave: nothing,
     animateWave: nothing,
     soundChanged: nothing,
-    reSynch: nothing,
+    reSynch: () => null,
     serviceClockSeen: nothing,
     findPlayers: nothing,
     leaveOnExit: nothing,
-    getPlaying: nothing,
     joinMix: () => false,
     rejoinMix: nothing,
     pauseJoined: nothing,

@@ -1,6 +1,7 @@
 // Builds a screen's context from deterministic fakes, for Node tests.
-import { type AppConfig, resolveConfig } from "../config";
-import type { BuildConfig } from "../config-env";
+
+import type { BuildConfig } from "../../shared/config-env";
+import { createSharedClock } from "../clock/shared-clock";
 import { RecordingAudio } from "../platform/fakes/audio";
 import { VirtualClock } from "../platform/fakes/clock";
 import { RecordingHttp } from "../platform/fakes/http";
@@ -9,9 +10,11 @@ import { RecordingLog, ScriptedDialogs, ScriptedRandom } from "../platform/fakes
 import { FakeNtp, FakePosition } from "../platform/fakes/position";
 import { MemoryStore } from "../platform/fakes/store";
 import type { ScreenName } from "../platform/types";
+import { type AppConfig, resolveConfig } from "./config";
 import { type Ctx, type Hooks, noopHooks } from "./context";
 import { RecordingPopupView, RecordingScreenView, RecordingSlidesView } from "./fake-views";
 import { createState } from "./state";
+import { isOn } from "./store";
 
 export const TEST_BASE_URL = "https://svc.test/";
 
@@ -75,12 +78,12 @@ export function testWorld(opts: TestWorldOptions = {}): TestWorld {
       return impl(...args);
     };
   }
-  const state = createState();
-  state.currentScreen = opts.screen ?? "main";
+  const state = createState(opts.screen);
   const ctx: Ctx = {
     store,
     launch,
     state,
+    clock: createSharedClock(clock, isOn(store, "SET_GPSTIME")),
     p: { clock, timers: clock, random, position, ntp, dialogs, log, http, audio, lifecycle },
     config,
     views: { popup, screen, slides },

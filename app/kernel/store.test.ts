@@ -13,28 +13,27 @@ import {
   writeLatencyCorrectionMs,
 } from "./store";
 
-const SIX_DEFAULTS = {
+const DEFAULT_KEYS = {
   SET_RANGE: "0.1",
   SET_BOTS: "0",
   SET_NODE: "0",
   TARGET_NODE: "0",
   NTPdelayMin: "10000",
-  NTPoffset: "0",
 };
 
 describe("defaults step", () => {
-  it("writes exactly the six defaults, in order, on a fresh store", () => {
+  it("writes exactly the five defaults, in order, on a fresh store", () => {
     const s = new MemoryStore();
     applyDefaults(s);
-    expect(s.snapshot()).toEqual(SIX_DEFAULTS);
-    expect(s.keys()).toEqual(Object.keys(SIX_DEFAULTS));
+    expect(s.snapshot()).toEqual(DEFAULT_KEYS);
+    expect(s.keys()).toEqual(Object.keys(DEFAULT_KEYS));
   });
 
   it("keeps present values, the empty text included, and fills only the absent keys", () => {
     const s = new MemoryStore({ SET_RANGE: "", SET_BOTS: "true", NTPdelayMin: "", FID: "1234" });
     applyDefaults(s);
     expect(s.snapshot()).toEqual({
-      ...SIX_DEFAULTS,
+      ...DEFAULT_KEYS,
       SET_RANGE: "",
       SET_BOTS: "true",
       NTPdelayMin: "",
@@ -124,7 +123,6 @@ describe("logout clearing", () => {
       loggingIn: "false",
       hasLoggedIn: "true",
       clicklogout: "true",
-      logoutFlag: "true",
       loginFlag: "false",
     });
     // The next screen load puts the defaults back; SET_SPATIAL and FID stay absent.
@@ -159,11 +157,11 @@ describe("exit clearing", () => {
     expect(s.snapshot()).toEqual(after);
   });
 
-  it("is followed by the other five defaults at the next screen load", () => {
+  it("is followed by the other four defaults at the next screen load", () => {
     const s = new MemoryStore({ SET_RANGE: "2", SET_NODE: "1" });
     exitClearing(s);
     applyDefaults(s);
-    expect(s.snapshot()).toEqual({ ...SIX_DEFAULTS, SET_RANGE: "2" });
+    expect(s.snapshot()).toEqual({ ...DEFAULT_KEYS, SET_RANGE: "2" });
   });
 });
 

@@ -1,0 +1,105 @@
+// The layers hold: Biome's noRestrictedImports (biome.json) refuses an import that climbs them,
+// and no folders of the app import each other in a ring. The rule is run on a fixture tree laid
+// out like the repository, under the repository's own configuration.
+import { execFileSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join, resolve } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { climbing, folderCycles, importsOf } from "./folders";
+
+const repo = resolve(import.meta.dirname, "../..");
+
+/** [file, import specifier, whether the layers allow it] */
+const CASES: [string, string, boolean][] = [
+  // the kernel: platform, pictures, styles and shared/ only
+  ["app/kernel/a.ts", "../platform/types", true],
+  ["app/kernel/b.ts", "./state", true],
+  ["app/kernel/c.ts", "../../shared/wire", true],
+  ["app/kernel/d.ts", "../shell/wiring", false],
+  ["app/kernel/e.ts", "../clock/ntp", false],
+  ["app/kernel/f.ts", "../audio/own-loop", false],
+  // a subsystem: never the composition root or a browser adapter
+  ["app/audio/a.ts", "../kernel/context", true],
+  ["app/audio/b.ts", "../clock/slot", true],
+  ["app/audio/c.ts", "../platform/types", true],
+  ["app/audio/d.ts", "../../shared/loop-twin", true],
+  ["app/audio/e.ts", "../shell/startup", false],
+  ["app/audio/f.ts", "../platform/browser/http", false],
+  ["app/mix/g.ts", "../shell/pages/main", false],
+  // a test may run a wired screen
+  ["app/audio/h.test.ts", "../shell/wiring", true],
+  // the composition root imports everything
+  ["app/shell/a.ts", "../audio/hooks", true],
+  ["app/shell/pages/b.ts", "../../platform/browser/http", true],
+  // a platform adapter: the platform and shared/ only
+  ["app/platform/a.ts", "./browser/http", true],
+  ["app/platform/browser/b.ts", "../types", true],
+  ["app/platform/browser/c.ts", "../../../shared/config-env", true],
+  ["app/platform/browser/d.ts", "../../audio/fetch", false],
+  ["app/platform/browser/e.ts", "../../kernel/context", false],
+  ["app/platform/fakes/f.ts", "../../mix/search", false],
+  ["app/platform/g.ts", "../clock/slot", false],
+  // shared/ imports neither side; the service imports shared/, never the app
+  ["shared/a.ts", "./wire", true],
+  ["shared/b.ts", "../app/kernel/config", false],
+  ["service/a.ts", "../shared/config-env", true],
+  ["service/b.ts", "../app/mix/protocol", false],
+  ["service/routes/c.ts", "../../shared/wire", true],
+  ["service/routes/d.ts", "../../app/nodes/protocol", false],
+];
+
+const fixture = mkdtempSync(join(tmpdir(), "beatlume-layers-"));
+afterAll(() => rmSync(fixture, { recursive: true, force: true }));
+
+/** The files the rule refuses an import in, running Biome over the fixture tree. */
+function refused(): Set<string> {
+  const config = JSON.parse(readFileSync(join(repo, "biome.json"), "utf8")) as Record<string, unknown>;
+  // The fixture is no git checkout; everything else is the repository's configuration.
+  config.vcs = { enabled: false };
+  writeFileSync(join(fixture, "biome.json"), JSON.stringify(config));
+  for (const [file, spec] of CASES) {
+    mkdirSync(dirname(join(fixture, file)), { recursive: true });
+    writeFileSync(join(fixture, file), `import { x } from "${spec}";\n\nexport const y = x;\n`);
+  }
+  let out: string;
+  try {
+    out = execFileSync(
+      join(repo, "node_modules/.bin/biome"),
+      ["lint", "--only=style/noRestrictedImports", "--reporter=github", "--max-diagnostics=none", "."],
+      { cwd: fixture, encoding: "utf8", stdio: ["ignore", "pipe", "pipe"] },
+    );
+  } catch (e) {
+    // Biome exits 1 when it reports an error: the cases that must fail make sure it does.
+    out = (e as { stdout: string }).stdout;
+  }
+  const files = [...out.matchAll(/title=lint\/style\/noRestrictedImports,file=([^,]+),/g)].map((m) => m[1]!);
+  return new Set(files.map((f) => f.slice(fixture.length + 1)));
+}
+
+describe("the layering rule", () => {
+  const hits = refused();
+  it.each(CASES)("%s importing %s is allowed: %s", (file, _spec, allowed) => {
+    expect(hits.has(file)).toBe(!allowed);
+  });
+});
+
+describe("the folders of the app", () => {
+  it("finds a ring of folders and an import that climbs, in a small graph", () => {
+    const imports = [
+      { from: "app/audio/a.ts", to: "app/mix/b.ts" },
+      { from: "app/mix/b.ts", to: "app/audio/c.ts" },
+      { from: "app/kernel/d.ts", to: "app/shell/e.ts" },
+    ];
+    expect(folderCycles(imports)).toEqual([["app/audio", "app/mix"]]);
+    expect(climbing(imports)).toEqual([{ from: "app/kernel/d.ts", to: "app/shell/e.ts" }]);
+  });
+
+  it("import no folder of app/ or shared/ in a ring, and none climbs the layers", () => {
+    const imports = importsOf(repo, ["app", "shared"]);
+    // The graph is read at all: the composition root wires the audio subsystem.
+    expect(imports).toContainEqual({ from: "app/shell/wiring.ts", to: "app/audio/hooks.ts" });
+    expect(folderCycles(imports)).toEqual([]);
+    expect(climbing(imports)).toEqual([]);
+  });
+});

@@ -75,7 +75,13 @@ interface Booking {
   when: number;
   duration: number;
   fileName?: string;
-  ss: { nextStart: number; secsSinceSlot: number; secsTillNextSlot: number; UTCstartTime: number };
+  ss: {
+    nextStart: number;
+    secsSinceSlot: number;
+    secsTillNextSlot: number;
+    UTCstartTime: number;
+    latency: number;
+  };
 }
 
 interface SearchSeen {
@@ -214,7 +220,10 @@ describe("two phones in one mix", () => {
       const bl = await b.evaluate(() => window.beatlume!.ctx.state.BL);
       const slots = (mixBooking.ss.UTCstartTime + bl) / rounded;
       expect(Math.abs(slots - Math.round(slots)) * rounded).toBeLessThan(0.001);
-      expect(mixBooking.ss.secsTillNextSlot).toBeGreaterThan(0);
+      // The boundary ahead of the shared time: a download that lands within the output's latency
+      // before it is booked for it all the same, its start that little in the past (seen once in
+      // WebKit, 0.7 ms).
+      expect(mixBooking.ss.secsTillNextSlot).toBeGreaterThan(-mixBooking.ss.latency);
       expect(mixBooking.ss.secsTillNextSlot).toBeLessThanOrEqual(rounded);
       expect(mixBooking.when).toBe(mixBooking.ss.nextStart);
       // At the equal share: one listed player, so half of full scale at the loop's peak.

@@ -28,4 +28,13 @@ describe("phones that align by ear, simulated", () => {
     expect([last.pairs[0], last.pairs[1], last.pairs[3]].every((g) => g! < 0.001)).toBe(true);
     expect(run.rounds.every((r) => r.alignMs[3] === 0 && r.pairsUsed === 3)).toBe(true);
   }, 60_000);
+
+  it("under the jam's music at a loop's share aligns once each phone takes its own output out of its microphone, and not before", () => {
+    // Every phone plays the mix of four seed loops, each at RMS 0.1.
+    const left = simulate({ phones: ROOM, seconds: 200, align: true, music: 0.1, removeOwn: false });
+    const out = simulate({ phones: ROOM, seconds: 200, align: true, music: 0.1 });
+    expect(figures(left, 90).p99).toBeGreaterThan(10);
+    expect(figures(out, 90).p99).toBeLessThan(1);
+    expect(out.rounds.every((r) => r.pairsUsed >= 4)).toBe(true);
+  }, 120_000);
 });

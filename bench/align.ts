@@ -42,30 +42,23 @@ console.log(
   "(aligned figures from the first fit's boundary on, leaving out the boundaries between the change and the return)",
 );
 
-// The music each phone plays is the loudest noise in a real room, its own loop 10 cm from its
-// microphone above all. What the same room gives with it, with the phone's own output taken out
-// of its microphone's sound to a degree (it has both on one audio clock; the app does not do
-// this yet) and with a louder probe. 5 simulated minutes each.
-console.log("\nmusic RMS | own music left | probe gain | aligned p99 / max ms | pairs used by round");
-for (const [music, left, gain] of [
-  [0.003, 1, 1],
-  [0.01, 1, 1],
-  [0.1, 1, 1],
-  [0.1, 1, 20],
-  [0.03, 0.03, 1],
-  [0.1, 0.1, 4],
-  [0.1, 0.03, 4],
-] as const) {
-  const run = simulate({
-    phones: ROOM,
-    seconds: 300,
-    align: true,
-    music,
-    ownMusicLeft: left,
-    probeGain: gain,
-  });
-  const f = figures(run, 90);
+// The music each phone plays is the loudest noise in a real room, its own 10 cm from its
+// microphone above all: the same room with every phone playing the jam's mix of four loops, each
+// loop at the RMS given (a loop at its share is about 0.1), without and with the phone's own
+// output taken out of its microphone's sound; the probe at the app's level for the music.
+// MUSIC_MINUTES (5) each, seed 1.
+const musicSeconds = Number(process.env.MUSIC_MINUTES ?? 5) * 60;
+console.log(
+  "\nloop RMS | today p99 | aligned, own output left in: p99 / max | pairs | own output taken out: p99 / max | pairs | run time",
+);
+for (const music of [0.01, 0.05, 0.1, 0.2, 0.3, 0.5]) {
+  const t0 = performance.now();
+  const today = figures(simulate({ phones: ROOM, seconds: musicSeconds, align: false, music }), 0);
+  const left = simulate({ phones: ROOM, seconds: musicSeconds, align: true, music, removeOwn: false });
+  const out = simulate({ phones: ROOM, seconds: musicSeconds, align: true, music });
+  const fl = figures(left, 90);
+  const fo = figures(out, 90);
   console.log(
-    `${music.toFixed(3).padStart(9)} | ${left.toFixed(2).padStart(14)} | ${String(gain).padStart(10)} | ${fmt(f.p99)} /${fmt(f.max)} | ${run.rounds.map((r) => r.pairsUsed).join(",")}`,
+    `${music.toFixed(2).padStart(8)} |${fmt(today.p99)}  |${fmt(fl.p99)} /${fmt(fl.max)}            | ${left.rounds.map((r) => r.pairsUsed).join(",")} |${fmt(fo.p99)} /${fmt(fo.max)}       | ${out.rounds.map((r) => r.pairsUsed).join(",")} | ${((performance.now() - t0) / 1000).toFixed(1)} s`,
   );
 }

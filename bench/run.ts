@@ -8,6 +8,7 @@ const BENCHMARKS = [
   "service.ts",
   "audio.ts",
   "page-cpu.ts",
+  "page-soak.ts",
   "record.ts",
   "clock.ts",
   "sync.ts",

@@ -24,6 +24,7 @@ import { hashSecret } from "../service/guards";
 import { DEFAULT_POSITION } from "../service/seed/generate";
 import { startService } from "../service/server";
 import { runOwner } from "../service/workers";
+import { formPosts, stopChild } from "./lib/load";
 import { percentile } from "./lib/util";
 
 const FIRST_ID = 1_900_000_000_000;
@@ -201,13 +202,7 @@ async function startServer(env: Record<string, string>, dir = ""): Promise<Serve
       child.stdin!.write(`${cmd}\n`);
       return (await reply).replace(/^OK ?/, "");
     },
-    async stop() {
-      const exited = new Promise((r) => child.once("exit", r));
-      child.stdin!.write("STOP\n");
-      const timer = setTimeout(() => child.kill("SIGKILL"), 10_000);
-      await exited;
-      clearTimeout(timer);
-    },
+    stop: () => stopChild(child),
   };
 }
 
@@ -244,12 +239,7 @@ async function closedLoop(
 
 function searchRequest(players: number, range: string): autocannon.Request {
   let n = 0;
-  return {
-    method: "POST",
-    path: "/search.php",
-    headers: { "content-type": "application/x-www-form-urlencoded" },
-    setupRequest: (req) => ({ ...req, body: searchFields(playerAt((n++ * 7919) % players), range) }),
-  };
+  return formPosts("/search.php", () => searchFields(playerAt((n++ * 7919) % players), range));
 }
 
 async function meanEntries(url: string, players: number, range: string): Promise<number> {

@@ -24,6 +24,8 @@ import {
   startRedis,
   type TestServer,
 } from "../service/store/test-servers";
+import { requests } from "../service/test-requests";
+import { formPosts, stopChild } from "./lib/load";
 import { percentile } from "./lib/util";
 
 const arg = (name: string, dflt: number): number => {
@@ -35,37 +37,10 @@ const parts = (process.env.BENCH_FAULTS ?? "memory,flood,freeze").split(",");
 /** The flood happened two minutes ago, so a restart now finds its ids idle. */
 const T0 = Date.now() - 120_000;
 const MB = 2 ** 20;
-const secretOf = (id: string): string => `bench-install-secret-${id}`;
 const form = (o: Record<string, string>): string => new URLSearchParams(o).toString();
-const userBody = (fid: string): string =>
-  form({
-    fid,
-    glat: "52.5219",
-    glon: "13.4132",
-    uname: "Ann",
-    loc: "",
-    state: "",
-    country: "",
-    picURL: "",
-    node: "0",
-    bot: "0",
-    p: "android",
-    secret: secretOf(fid),
-  });
-const searchBody = (fid: string): string =>
-  form({
-    fid,
-    uname: "Ann",
-    glat: "52.5219",
-    glon: "13.4132",
-    range: "0.1",
-    bots: "0",
-    node: "0",
-    latency: "25",
-    jid: "0",
-    secret: secretOf(fid),
-    jamtoken: "",
-  });
+// The fields the service tests post; only the id changes.
+const userBody = (fid: string): string => form(requests.user({ fid, node: "0" }));
+const searchBody = (fid: string): string => form(requests.search({ fid }));
 
 // ---------------------------------------------------------------- memory per idle id
 
@@ -149,13 +124,7 @@ async function startChild(
   return {
     url,
     child,
-    async stop() {
-      const exited = new Promise((r) => child.once("exit", r));
-      child.stdin!.write("STOP\n");
-      const timer = setTimeout(() => child.kill("SIGKILL"), 10_000);
-      await exited;
-      clearTimeout(timer);
-    },
+    stop: () => stopChild(child),
   };
 }
 
@@ -184,16 +153,10 @@ async function flood(): Promise<void> {
       (seconds * 1000) / 2,
     );
     const result = await autocannon({
-      url: `${svc.url}user.php`,
+      url: svc.url,
       connections: 32,
       duration: seconds,
-      requests: [
-        {
-          method: "POST",
-          headers: { "content-type": "application/x-www-form-urlencoded" },
-          setupRequest: (req) => ({ ...req, body: userBody(String(next++)) }),
-        },
-      ],
+      requests: [formPosts("/user.php", () => userBody(String(next++)))],
     });
     clearInterval(sampler);
     clearTimeout(backupAt);

@@ -13,7 +13,7 @@ import { type ServiceConfig, serviceConfigFromEnv } from "./config";
 import type { PlayerEntryOut } from "./entries";
 import { loggedUrl } from "./headers";
 import { snapToCell } from "./privacy";
-import { MAX_RUZURAS } from "./routes/players";
+import { MAX_RUZURAS } from "./search-plan";
 import {
   jamTokenOf,
   requests as rq,

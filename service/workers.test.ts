@@ -40,34 +40,47 @@ function post(
   });
 }
 
+/** `npm start` with `workers` HTTP workers on a data folder of its own; `url` once it listens. */
+function startWorkers(
+  dataDir: string,
+  workers: number,
+  env: Record<string, string> = {},
+): { child: ChildProcess; url: Promise<string> } {
+  const appDir = join(dataDir, "app");
+  mkdirSync(appDir);
+  writeFileSync(join(appDir, "index.html"), "<!doctype html>");
+  const child = spawn(process.execPath, ["--import", "tsx", join(import.meta.dirname, "main.ts")], {
+    env: {
+      ...process.env,
+      DATA_DIR: dataDir,
+      APP_DIR: appDir,
+      PORT: "0",
+      HOST: "127.0.0.1",
+      WORKERS: String(workers),
+      OPERATOR_KEY: TEST_OPERATOR_KEY,
+      LOG_LEVEL: "silent",
+      ...env,
+    },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const url = new Promise<string>((res, rej) => {
+    child.once("exit", (code) => rej(new Error(`service exited (${code})`)));
+    createInterface({ input: child.stdout! }).on("line", (line) => {
+      const m = new RegExp(`running on ${workers} workers\\. Open (\\S+)`).exec(line);
+      if (m) res(m[1]!.replace("localhost", "127.0.0.1"));
+    });
+  });
+  return { child, url };
+}
+
 describe("npm start with WORKERS", () => {
   it("answers from one state whichever worker takes the connection, and keeps it when stopped", async () => {
     const dataDir = scratchDataDir();
-    const appDir = join(dataDir, "app");
-    mkdirSync(appDir);
-    writeFileSync(join(appDir, "index.html"), "<!doctype html>");
     let child: ChildProcess | undefined;
     try {
-      child = spawn(process.execPath, ["--import", "tsx", join(import.meta.dirname, "main.ts")], {
-        env: {
-          ...process.env,
-          DATA_DIR: dataDir,
-          APP_DIR: appDir,
-          PORT: "0",
-          HOST: "127.0.0.1",
-          WORKERS: "3",
-          OPERATOR_KEY: TEST_OPERATOR_KEY,
-          LOG_LEVEL: "silent",
-        },
-        stdio: ["ignore", "pipe", "inherit"],
-      });
-      const url = await new Promise<string>((res, rej) => {
-        child!.once("exit", (code) => rej(new Error(`service exited (${code})`)));
-        createInterface({ input: child!.stdout! }).on("line", (line) => {
-          const m = /running on 3 workers\. Open (\S+)/.exec(line);
-          if (m) res(m[1]!.replace("localhost", "127.0.0.1"));
-        });
-      });
+      const started = startWorkers(dataDir, 3);
+      child = started.child;
+      const url = await started.url;
       // Ann joins through one connection; Bob, 60 m away, searches through six others in turn.
       expect((await post(url, "activate.php", rq.join())).status).toBe(200);
       const seen = [];
@@ -104,4 +117,70 @@ describe("npm start with WORKERS", () => {
       rmSync(dataDir, { recursive: true, force: true });
     }
   }, 60_000);
+
+  it("answers 503 with Retry-After once a worker has more than 500 calls waiting on a stalled owner, and the waiting ones once it resumes", async () => {
+    const dataDir = scratchDataDir();
+    let child: ChildProcess | undefined;
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1200, maxFreeSockets: 1200 });
+    try {
+      // 1,200 new ids from one address: its bucket of new ids is not what is tested here.
+      const started = startWorkers(dataDir, 2, { NEW_ID_BURST: "0" });
+      child = started.child;
+      const url = await started.url;
+      const send = (path: string, body?: string) =>
+        new Promise<{ status: number; retryAfter: string | undefined; at: number }>((res) => {
+          const req = http.request(
+            `${url}${path}`,
+            {
+              method: body === undefined ? "GET" : "POST",
+              agent,
+              headers: body === undefined ? {} : { "content-type": "application/x-www-form-urlencoded" },
+            },
+            (r) => {
+              r.resume();
+              r.on("end", () =>
+                res({ status: r.statusCode ?? 0, retryAfter: r.headers["retry-after"], at: Date.now() }),
+              );
+            },
+          );
+          // A connection reset is an answer too (status 0): the test says so rather than failing later.
+          req.on("error", () => res({ status: 0, retryAfter: undefined, at: Date.now() }));
+          req.end(body);
+        });
+      // 1,200 connections, each handed to a worker (about 600 each) while the owner still runs.
+      const WAVE = 1200;
+      const warm = await Promise.all(Array.from({ length: WAVE }, () => send("time")));
+      expect(warm.every((r) => r.status === 200)).toBe(true);
+      // The owner stalls: each search waits on its first call to it, until a worker has more
+      // than 500 calls waiting; from then on it answers at once, 503.
+      child.kill("SIGSTOP");
+      let refused = 0;
+      const wave = Array.from({ length: WAVE }, (_, i) =>
+        send(
+          "search.php",
+          new URLSearchParams(rq.search({ fid: String(1_700_000_001_000 + i) })).toString(),
+        ).then((r) => {
+          if (r.status === 503) refused++;
+          return r;
+        }),
+      );
+      const until = Date.now() + 30_000;
+      while (refused < WAVE - 2 * 501 && Date.now() < until) await new Promise((r) => setTimeout(r, 50));
+      const resumed = Date.now();
+      child.kill("SIGCONT");
+      const all = await Promise.all(wave);
+      const busy = all.filter((r) => r.status === 503);
+      expect(busy.length).toBeGreaterThanOrEqual(WAVE - 2 * 501);
+      expect(busy.every((r) => r.retryAfter === "5" && r.at <= resumed)).toBe(true);
+      // Every search that waited is answered once the owner runs again: none is lost or reset.
+      const served = all.filter((r) => r.status !== 503);
+      expect(served.map((r) => r.status)).toEqual(served.map(() => 200));
+      expect(served.length).toBeGreaterThanOrEqual(2 * 450);
+    } finally {
+      agent.destroy();
+      child?.kill("SIGCONT");
+      child?.kill("SIGKILL");
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 90_000);
 });

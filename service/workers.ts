@@ -18,6 +18,7 @@ import { type Ephemeral, MemoryEphemeral } from "./ephemeral";
 import { buildServer, type RunningService, startService } from "./server";
 import { usesSharedStore } from "./store/open";
 import { pollInSteps } from "./store/poll-in-steps";
+import { inBox } from "./store/rules";
 import type { Box, RuzuraRow, SearchPoll, Store } from "./store/types";
 
 interface Call {
@@ -222,9 +223,7 @@ export async function runWorker(cfg: ServiceConfig): Promise<RunningService> {
         ruzuras = null;
         throw e;
       });
-      return rows.filter(
-        (r) => r.lat >= b.latMin && r.lat <= b.latMax && r.lon >= b.lonMin && r.lon <= b.lonMax,
-      );
+      return rows.filter((r) => inBox(b, r.lat, r.lon));
     },
     async plantRuzura(r, now) {
       ruzuras = null;

@@ -6,21 +6,46 @@ import { type CaptureTape, findOnset } from "../latency/onset";
 import type { SampleBuffer } from "../platform/types";
 
 /**
- * 40 ms, a sweep from 2 to 6 kHz under a Hann window, peaking at 0.05 (−26 dBFS). The band is
+ * 40 ms, a sweep from 2 to 6 kHz under a Hann window, peaking at 0.1 (−20 dBFS). The band is
  * the one every phone's speaker and microphone, and every Bluetooth codec, carries (an
  * inaudible band above 17 kHz is lost on many of them); a sweep correlates with itself in one
  * peak a quarter of a millisecond wide, and its 160 cycles of time and band lift it about 22 dB
- * above the noise around it, so it can be quiet: under the music it is a soft "tsip" like a
- * shaker's, once a minute from each phone, on a whole second of the shared grid.
+ * above the noise around it. A phone probes only while it plays the jam's music, and what is
+ * left of that music once each phone has taken its own output out of its microphone (the
+ * others' rooms' echoes of it) needs this level from 8 m off: under the music (a loop at its
+ * share peaks near 0.5) it is a soft "tsip" like a shaker's, once a minute from each phone, on a
+ * whole second of the shared grid.
  */
-export const PROBE = { seconds: 0.04, fromHz: 2000, toHz: 6000, peak: 0.05 } as const;
+export const PROBE = { seconds: 0.04, fromHz: 2000, toHz: 6000, peak: 0.1 } as const;
 
-export function probeSamples(sampleRate: number): Float32Array {
-  return sweepSamples(PROBE, sampleRate);
+export function probeSamples(sampleRate: number, gain = 1): Float32Array {
+  const s = sweepSamples(PROBE, sampleRate);
+  return gain === 1 ? s : s.map((v) => v * gain);
 }
 
-export function probeBuffer(sampleRate: number): SampleBuffer {
-  return monoBuffer(probeSamples(sampleRate), sampleRate);
+export function probeBuffer(sampleRate: number, gain = 1): SampleBuffer {
+  return monoBuffer(probeSamples(sampleRate, gain), sampleRate);
+}
+
+/**
+ * The probe rises with the music the phone plays, so that it stands as far above what the
+ * others' echoes of that music leave in a microphone: at the level of a jam of a few loops at
+ * their share (RMS `mixRms`) and below, as it stands; louder music, up to `maxGain` times.
+ * It keeps its place against the music: as soft a "tsip" under loud music as under quiet.
+ */
+export const PROBE_UNDER_MUSIC = { mixRms: 0.15, maxGain: 4 } as const;
+
+/** The probe's gain for music played at RMS `playedRms` (null: not measured yet). */
+export function probeGainFor(playedRms: number | null): number {
+  if (playedRms === null || !Number.isFinite(playedRms)) return 1;
+  return Math.max(1, Math.min(PROBE_UNDER_MUSIC.maxGain, playedRms / PROBE_UNDER_MUSIC.mixRms));
+}
+
+/** RMS of `x`, 0 for nothing. */
+export function rmsOf(x: Float32Array): number {
+  let s = 0;
+  for (let i = 0; i < x.length; i++) s += x[i]! * x[i]!;
+  return x.length > 0 ? Math.sqrt(s / x.length) : 0;
 }
 
 /**

@@ -4,11 +4,14 @@ import { REBOOK_CHECK_MS } from "../audio/rebook";
 import { AUDIO_T0, type AudioWorld, audioWorld, pick, silent } from "../audio/testing";
 import {
   ALIGN_OFFSET_KEY,
+  alignmentOn,
   readAlignOffsetMs,
   setAlignment,
   writeAlignOffsetMs,
 } from "../kernel/align-setting";
-import { FakeMicrophone, roomSignal } from "../platform/fakes/microphone";
+import { FakeBuffer } from "../platform/fakes/audio";
+import { FAKE_MIC_SOURCE, FakeMicrophone, roomSignal } from "../platform/fakes/microphone";
+import { FakeOutputRoutes } from "../platform/fakes/output-routes";
 import { probeBuffer } from "./probe";
 import { applyRound, MOVED_NOTICE, startAlignment, stopAlignment } from "./runner";
 
@@ -91,6 +94,17 @@ describe("alignment by ear on one phone", () => {
       }
     }
     stopAlignment(w.ctx);
+  });
+
+  it("is on by itself once the microphone was allowed for the latency measurement, until the user says otherwise", () => {
+    for (const [stored, on] of [
+      [{}, false],
+      [{ MicGranted: "true" }, true],
+      [{ MicGranted: "true", AlignByEar: "false" }, false],
+      [{ AlignByEar: "true" }, true],
+    ] as [Record<string, string>, boolean][]) {
+      expect(alignmentOn(audioWorld({ stored }).ctx.store)).toBe(on);
+    }
   });
 
   it("leaves the microphone shut off a jam, with alignment off, with nothing playing, or alone", () => {
@@ -215,5 +229,52 @@ describe("the notice of a move", () => {
     applyRound(w.ctx, 1, round(40));
     expect(readAlignOffsetMs(w.ctx.store)).toBeCloseTo(24, 6);
     expect(w.popup.visible).toBe(false);
+  });
+
+  it("checks its own path as soon as the route changes, and moves by what the unreported part grew", () => {
+    const { w, mic } = jamWorld();
+    const rate = w.out.sampleRate;
+    // Music the phone plays: noise, as broad as a mix; its output capture holds it, its
+    // microphone hears it `delay` after the audio clock plays it.
+    const song = new Float32Array(90 * rate);
+    let seed = 1;
+    for (let i = 0; i < song.length; i++) {
+      seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0;
+      song[i] = 0.1 * (seed / 2 ** 31 - 1);
+    }
+    const player = w.out.createPlayer(new FakeBuffer(90, [song], rate));
+    player.connect(w.out.destination);
+    player.start(w.out.currentTime(), 0, 90);
+    const played = roomSignal(w.out, { delaySecs: 0, level: 1, noise: 0 });
+    let heard = roomSignal(w.out, { delaySecs: 0.03, level: 0.5, noise: 0.0005 });
+    w.out.captureSignal = (frame, c, source) =>
+      source.kind === "microphone" ? heard(frame, c, source) : played(frame, c, FAKE_MIC_SOURCE);
+    const routes = new FakeOutputRoutes();
+    w.ctx.p.outputRoutes = routes;
+    // The output flows: its reported latency is watched.
+    w.out.timestamp = { contextTime: 1, deviceTimeMs: w.clock.nowMs() };
+    startAlignment(w.ctx);
+    // The first check has nothing to measure against: it only learns the path.
+    routes.change();
+    w.advanceSecs(6);
+    expect([mic.opened, mic.closed]).toEqual([1, 1]);
+    expect(readAlignOffsetMs(w.ctx.store)).toBe(0);
+
+    // A Bluetooth speaker: the engine reports 10 ms more, the sound comes 160 ms later.
+    w.out.output += 0.01;
+    heard = roomSignal(w.out, { delaySecs: 0.19, level: 0.5, noise: 0.0005 });
+    w.advanceSecs(8);
+    expect([mic.opened, mic.closed]).toEqual([2, 2]);
+    expect(readAlignOffsetMs(w.ctx.store)).toBeCloseTo(150, 0);
+    expect(w.popup.body).toBe(MOVED_NOTICE.replace("{ms}", "150 ms"));
+
+    // Headphones: the microphone no longer hears the output, and the correction stays.
+    heard = roomSignal(w.out, { delaySecs: 0.19, level: 0, noise: 0.0005 });
+    routes.change();
+    w.advanceSecs(8);
+    expect(mic.opened).toBe(3);
+    expect(readAlignOffsetMs(w.ctx.store)).toBeCloseTo(150, 0);
+    stopAlignment(w.ctx);
+    expect(routes.listening).toBe(0);
   });
 });

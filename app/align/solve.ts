@@ -32,8 +32,13 @@ export interface PairOffset {
  * travel comes out below this (seconds) is a mistaken detection, not a room.
  */
 const MIN_TRAVEL_S = -0.0005;
-/** A pair further apart than 100 m (0.3 s of sound) is no room either: an echo or another sound. */
-const MAX_TRAVEL_S = 0.3;
+/**
+ * A pair further apart than 34 m (0.1 s of sound) is no room either: a probe 8 m off reaches a
+ * microphone near a room's noise already, and one from beyond 30 m is lost in it, so a travel
+ * that long is another sound taken for a probe (a drum hit of the music), which would move both
+ * phones by a fraction of a second.
+ */
+const MAX_TRAVEL_S = 0.1;
 /**
  * Residual, seconds, beyond which a pair disagrees with what the others say of the same two
  * phones: a probe found on an echo or on another sound, not jitter (pairs agree to tens of µs).

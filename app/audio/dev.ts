@@ -3,6 +3,7 @@
 import type { SlotStart } from "../clock/slot";
 import { DEV } from "../kernel/config";
 import type { Ctx } from "../kernel/context";
+import type { BufferPlayer, GainStage } from "../platform/types";
 
 export interface BookingNote {
   kind: "intro" | "own" | "mix";
@@ -16,22 +17,83 @@ export interface BookingNote {
   gain?: number;
   /** Device-clock milliseconds of the booking. */
   atMs?: number;
+  /** The gain stage it plays through (see gainEvents), a number per screen. */
+  gainStage?: number;
+  /**
+   * The audio-clock time of the player's last stop, where it was stopped: the engine keeps the
+   * last one, so it ends there (and never sounds when that is not after its start).
+   */
+  stop?: number;
 }
 
-const notes = new WeakMap<Ctx, BookingNote[]>();
+/** One automation event of a gain stage, as handed to the engine. */
+export interface GainEvent {
+  gainStage: number;
+  type: "set" | "linear" | "exponential";
+  value: number;
+  when: number;
+}
 
-export function noteBooking(ctx: Ctx, note: BookingNote): void {
-  if (!DEV) return;
-  let list = notes.get(ctx);
-  if (!list) {
-    list = [];
-    notes.set(ctx, list);
+interface Trace {
+  notes: BookingNote[];
+  gains: GainEvent[];
+  gainIds: WeakMap<GainStage, number>;
+  players: WeakMap<BufferPlayer, BookingNote>;
+  nextGain: number;
+}
+
+const traces = new WeakMap<Ctx, Trace>();
+
+function traceOf(ctx: Ctx): Trace {
+  let t = traces.get(ctx);
+  if (!t) {
+    t = { notes: [], gains: [], gainIds: new WeakMap(), players: new WeakMap(), nextGain: 0 };
+    traces.set(ctx, t);
   }
-  list.push({ ...note, atMs: ctx.p.clock.nowMs() });
+  return t;
+}
+
+function gainId(t: Trace, g: GainStage): number {
+  let id = t.gainIds.get(g);
+  if (id === undefined) {
+    id = t.nextGain++;
+    t.gainIds.set(g, id);
+  }
+  return id;
+}
+
+/** A booking, with the player and gain stage it was made with, so their later changes join it. */
+export function noteBooking(ctx: Ctx, note: BookingNote, player?: BufferPlayer, gain?: GainStage): void {
+  if (!DEV) return;
+  const t = traceOf(ctx);
+  const n: BookingNote = { ...note, atMs: ctx.p.clock.nowMs() };
+  if (gain) n.gainStage = gainId(t, gain);
+  if (player) t.players.set(player, n);
+  t.notes.push(n);
+}
+
+/** An automation event on a gain stage a booking plays through. */
+export function noteGain(
+  ctx: Ctx,
+  gain: GainStage,
+  type: GainEvent["type"],
+  value: number,
+  when: number,
+): void {
+  if (!DEV) return;
+  const t = traceOf(ctx);
+  t.gains.push({ gainStage: gainId(t, gain), type, value, when });
+}
+
+/** A stop of a booked player at audio-clock time `at`. */
+export function noteStop(ctx: Ctx, player: BufferPlayer, at: number): void {
+  if (!DEV) return;
+  const n = traceOf(ctx).players.get(player);
+  if (n) n.stop = at;
 }
 
 export function bookingNotes(ctx: Ctx): BookingNote[] {
-  return notes.get(ctx) ?? [];
+  return traces.get(ctx)?.notes ?? [];
 }
 
 /** Puts playLoop(fileName) and bookings() on window.beatlume, which the page context completes. */
@@ -42,5 +104,6 @@ export function installAudioDevTools(ctx: Ctx, play: (fileName: string) => void)
     ...w.beatlume,
     playLoop: play,
     bookings: () => bookingNotes(ctx).map((n) => ({ ...n, ss: { ...n.ss } })),
+    gainEvents: () => (traces.get(ctx)?.gains ?? []).map((e) => ({ ...e })),
   };
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { holdNtpModel } from "../clock/testing";
 import { scheduleMix } from "./mix-playback";
-import { REBOOK_CHECK_MS } from "./rebook";
+import { REBOOK_CHECK_MS, segmentOf } from "./rebook";
 import { AUDIO_T0, audioWorld, listen, loop, pick, silent } from "./testing";
 
 describe("a pass booked but not yet sounding", () => {
@@ -125,5 +125,27 @@ describe("a pass booked but not yet sounding", () => {
     expect(sounding.stoppedAt).toBeNull();
     // Only the re-sync's own timer is left: the checks have ended.
     expect(w.clock.pendingDelays()).not.toContain(REBOOK_CHECK_MS);
+  });
+});
+
+describe("what a loop holds on to", () => {
+  it("a pass keeps no chain of the passes before the one sounding, however long the loop plays", () => {
+    const w = audioWorld();
+    w.ctx.state.mixing = true;
+    w.advanceSecs(2);
+    pick(w, "a.wav", 10);
+    // Three minutes with the shared time stepping now and then, so passes are also booked again.
+    for (let i = 0; i < 180; i++) {
+      if (i % 17 === 0) w.jumpSharedTime(0.004);
+      w.advanceSecs(1);
+    }
+    const chain = (): number => {
+      let n = 0;
+      for (let p = w.ctx.state.myLoopSource; p; p = segmentOf(p)?.before ?? null) n++;
+      return n;
+    };
+    expect(w.passes().length).toBeGreaterThan(18);
+    expect(chain()).toBeLessThanOrEqual(2);
+    expect(listen(w, AUDIO_T0 + 12, AUDIO_T0 + 180)).toEqual({ gaps: [], doubled: [] });
   });
 });

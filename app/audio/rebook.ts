@@ -10,7 +10,7 @@ import { type SlotStart, timingNoise } from "../clock/slot";
 import type { Ctx } from "../kernel/context";
 import { clog } from "../kernel/log";
 import type { AudioSink, BufferPlayer, GainStage, SampleBuffer } from "../platform/types";
-import { noteBooking } from "./dev";
+import { noteBooking, noteGain, noteStop } from "./dev";
 import { slotStartNow } from "./output";
 
 /**
@@ -104,6 +104,25 @@ const lastTiming = new WeakMap<Ctx, SlotStart>();
 
 type Fade = "none" | "in" | "intro";
 
+/** Gain automation and stops of booked players go through these, so the development trace holds what sounded. */
+function automate(
+  ctx: Ctx,
+  g: GainStage,
+  type: "set" | "linear" | "exponential",
+  value: number,
+  when: number,
+): void {
+  if (type === "set") g.setValueAtTime(value, when);
+  else if (type === "linear") g.linearRampToValueAtTime(value, when);
+  else g.exponentialRampToValueAtTime(value, when);
+  noteGain(ctx, g, type, value, when);
+}
+
+export function stopAt(ctx: Ctx, player: BufferPlayer, at?: number): void {
+  player.stop(at);
+  noteStop(ctx, player, at ?? ctx.state.audioCtx?.currentTime() ?? 0);
+}
+
 function book(
   ctx: Ctx,
   buffer: SampleBuffer,
@@ -121,13 +140,13 @@ function book(
     g = out.createGain();
     g.connect(v.route);
     if (fade === "intro") {
-      g.setValueAtTime(INTRO_START_GAIN, at.when);
-      g.exponentialRampToValueAtTime(v.level, at.when + INTRO_RAMP_SECONDS);
+      automate(ctx, g, "set", INTRO_START_GAIN, at.when);
+      automate(ctx, g, "exponential", v.level, at.when + INTRO_RAMP_SECONDS);
     } else if (fade === "in") {
-      g.setValueAtTime(0, at.when);
-      g.linearRampToValueAtTime(v.level, at.when + Math.min(FADE_S, at.duration / 2));
+      automate(ctx, g, "set", 0, at.when);
+      automate(ctx, g, "linear", v.level, at.when + Math.min(FADE_S, at.duration / 2));
     } else {
-      g.setValueAtTime(v.level, at.when);
+      automate(ctx, g, "set", v.level, at.when);
     }
   }
   player.connect(g);
@@ -143,48 +162,76 @@ function book(
     before,
   };
   segments.set(player, seg);
+  forgetPast(ctx, seg, out.currentTime());
   const key = keyOf(v);
   const last = latestOf(ctx).get(key);
   const lastSeg = last ? segments.get(last) : undefined;
   if (!lastSeg || !(lastSeg.end > seg.end)) latestOf(ctx).set(key, player);
-  noteBooking(ctx, {
-    kind: whole ? v.kind : "intro",
-    when: at.when,
-    offset: at.offset,
-    duration: at.duration,
-    ss: lastTiming.get(ctx) ?? slotStartNow(ctx, v.slot),
-    ...(v.kind === "mix" ? { fileName: v.fileName, gain: v.level } : {}),
-  });
+  noteBooking(
+    ctx,
+    {
+      kind: whole ? v.kind : "intro",
+      when: at.when,
+      offset: at.offset,
+      duration: at.duration,
+      ss: lastTiming.get(ctx) ?? slotStartNow(ctx, v.slot),
+      ...(v.kind === "mix" ? { fileName: v.fileName, gain: v.level } : {}),
+    },
+    player,
+    g,
+  );
   armCheck(ctx);
   return player;
+}
+
+/**
+ * Lets go of what can no longer be booked again: every walk back along `before` stops at the
+ * first segment that has begun, so the link behind it is cut (else each pass would hold every
+ * pass before it, with its source node and buffer, for as long as the loop plays); and a loop
+ * whose last segment has ended (one that left the mix) is no longer anyone's latest, so its
+ * buffer goes with it.
+ */
+function forgetPast(ctx: Ctx, seg: Segment, now: number): void {
+  for (let s: Segment | undefined = seg; s?.before; s = segments.get(s.before)) {
+    const prev = segments.get(s.before);
+    if (prev && !(prev.when > now + REBOOK_GUARD_S)) {
+      prev.before = null;
+      break;
+    }
+  }
+  const m = latestOf(ctx);
+  for (const [key, p] of m) {
+    const last = segments.get(p);
+    if (!last || last.end < now) m.delete(key);
+  }
 }
 
 /**
  * Ends a segment at `at`: never heard when that is before its start, else faded out over the
  * last few ms before `at`. A segment already ending by then is left alone.
  */
-export function cutAt(_ctx: Ctx, player: BufferPlayer, at: number): void {
+export function cutAt(ctx: Ctx, player: BufferPlayer, at: number): void {
   const seg = segments.get(player);
   if (!seg) {
-    player.stop(at);
+    stopAt(ctx, player, at);
     return;
   }
   if (!(seg.end > at)) return;
   if (!(at > seg.when)) {
-    player.stop();
+    stopAt(ctx, player);
     seg.end = seg.when;
     return;
   }
-  seg.gain.setValueAtTime(seg.level, Math.max(seg.when, at - FADE_S));
-  seg.gain.linearRampToValueAtTime(0, at);
-  player.stop(at);
+  automate(ctx, seg.gain, "set", seg.level, Math.max(seg.when, at - FADE_S));
+  automate(ctx, seg.gain, "linear", 0, at);
+  stopAt(ctx, player, at);
   seg.end = at;
 }
 
 /** Cancels a segment that has not begun (it is never heard) and forgets it. */
 function cancel(ctx: Ctx, player: BufferPlayer): void {
   const seg = segments.get(player);
-  player.stop();
+  stopAt(ctx, player);
   player.release();
   if (seg) seg.end = seg.when;
   const key = seg ? keyOf(seg) : undefined;
@@ -219,7 +266,10 @@ function passAt(
     if (p.end > W) {
       // A move forward, or an overlap within the noise: the segment before ends on the boundary.
       if (p.end - W > noise) cutAt(ctx, prev, W);
-      else prev.stop(W);
+      else {
+        stopAt(ctx, prev, W);
+        p.end = W;
+      }
     } else if (W - p.end > noise) {
       // A move back, or a return after the segment ran out: the rest of the slot, from where its
       // sound has reached, at the level the slot was booked with, cross-faded over the segment's
@@ -227,8 +277,8 @@ function passAt(
       const X = round4(Math.max(p.end - FADE_S, now + BOOK_AHEAD_S));
       if (W - X > 0.001) {
         if (X < p.end) {
-          p.gain.setValueAtTime(p.level, X);
-          p.gain.linearRampToValueAtTime(0, p.end);
+          automate(ctx, p.gain, "set", p.level, X);
+          automate(ctx, p.gain, "linear", 0, p.end);
         }
         tail = book(
           ctx,
@@ -319,7 +369,7 @@ export function finishLoop(ctx: Ctx, player: BufferPlayer): void {
   while (p) {
     const seg = segments.get(p);
     if (!seg) {
-      p.stop();
+      stopAt(ctx, p);
       return;
     }
     if (!(seg.when > now + REBOOK_GUARD_S)) return;

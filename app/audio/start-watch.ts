@@ -7,7 +7,7 @@ import type { Ctx } from "../kernel/context";
 import { clog } from "../kernel/log";
 import { autoNotice } from "../kernel/popup";
 import type { OutputStall, TimerHandle } from "../platform/types";
-import { REBOOK_GUARD_S } from "./rebook";
+import { REBOOK_GUARD_S, stopAt } from "./rebook";
 
 /** How long an output may take to start before the screen says why it has not, ms. */
 export const AUDIO_START_WAIT_MS = 2000;
@@ -74,13 +74,13 @@ function rebookAfterStart(ctx: Ctx): void {
   const now = out.currentTime();
   const waiting = (when: number): boolean => when > now + REBOOK_GUARD_S;
   if (s.myLoopSource && waiting(s.myLoopSchedule)) {
-    s.myLoopSource.stop();
+    stopAt(ctx, s.myLoopSource);
     s.myLoopSchedule = 0;
   }
   for (const [fileName, player] of s.loopSources) {
     const when = s.loopSchedules.get(fileName) ?? 0;
     if (player && waiting(when)) {
-      player.stop();
+      stopAt(ctx, player);
       s.loopSchedules.delete(fileName);
     }
   }

@@ -6,11 +6,15 @@ import type { KeyValueStore } from "../platform/types";
 import { toStoredText } from "./store";
 
 /**
- * "true" turns alignment on; it is off until the user turns it on, since today a phone's own
- * music drowns the others' probes at a normal loop level (no echo cancelling of its own output
- * yet), and the microphone it needs asks for a permission a player should choose to give.
+ * "true" turns alignment on, "false" off. Unset, it is on once the user has let the app use the
+ * microphone (the latency measurement asks for it): the room simulation and whole app screens
+ * in a simulated room align under the jam's music at a loop's level once each phone takes its
+ * own output out of its microphone, and a phone that was never granted the microphone would ask
+ * for it out of the blue, which is a step a player should choose. The settings say so.
  */
 export const ALIGN_KEY = "AlignByEar";
+/** "true" once the microphone opened for a latency measurement: the user has allowed it. */
+export const MIC_GRANTED_KEY = "MicGranted";
 /** Milliseconds alignment adds to the latency correction; signed. */
 export const ALIGN_OFFSET_KEY = "AlignOffset";
 /** Set once the notice of a first noticeable move has been shown. */
@@ -19,7 +23,8 @@ export const ALIGN_NOTICED_KEY = "AlignNoticed";
 export const ALIGN_MAX_MS = 400;
 
 export function alignmentOn(store: KeyValueStore): boolean {
-  return store.get(ALIGN_KEY) === "true";
+  const v = store.get(ALIGN_KEY);
+  return v === "true" || (v === undefined && store.get(MIC_GRANTED_KEY) === "true");
 }
 
 /** The correction alignment holds, ms; 0 while alignment is off or nothing readable is stored. */

@@ -72,6 +72,8 @@ describe("measuring by microphone", () => {
     for (let i = 1; i < starts.length; i++) expect(starts[i]! - starts[i - 1]!).toBeCloseTo(0.625, 3);
     expect(w.mic.closed).toBe(1);
     expect(w.out.activeCaptures()).toEqual([]);
+    // The user let the microphone be used: alignment by ear may use it from now on.
+    expect(w.store.get("MicGranted")).toBe("true");
     expect(w.store.get("LatencyCorrection")).toBeUndefined();
     w.view.choices!.keep();
     w.view.choices!.discard();

@@ -2,8 +2,10 @@
 // hears a train of clicks booked through slot timing, or the user taps along to them (for
 // headphones, which a microphone cannot hear). Either run shows its result with its spread, and
 // only the user's Keep stores it.
+
 import { initAudio, reportedLatency, slotStartNow } from "../audio/output";
 import { heardByStamp } from "../clock/slot";
+import { MIC_GRANTED_KEY } from "../kernel/align-setting";
 import type { Ctx } from "../kernel/context";
 import { writeLatencyCorrectionMs } from "../kernel/store";
 import type { AudioOutput, BufferPlayer } from "../platform/types";
@@ -226,6 +228,8 @@ export function measureByMicrophone(ctx: Ctx, view: CalibrationView): Calibratio
     out,
     (input) => {
       run.onEnd(() => input.close());
+      // The user let the app use the microphone: alignment by ear may use it too.
+      ctx.store.set(MIC_GRANTED_KEY, "true");
       if (run.over) return;
       listen(ctx, run, view, out, input.source, input.inputLatency);
     },

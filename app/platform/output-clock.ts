@@ -2,9 +2,12 @@
 // device time. Engines offer an output timestamp for it, but not every engine's can be trusted:
 // one jitters by about ±10 ms from read to read, another runs at the wrong rate (its device time
 // grows twice as fast as its audio time). So the mapping is estimated over a window of reads and
-// checked before it is used: a fit with outliers dropped, whose rate must match the page clock's
-// and whose latency must be plausible. Where the stamp fails, the audio clock itself is the guide:
-// its reading plus the reported latency, anchored at the reads that came right after it moved.
+// checked: a fit with outliers dropped, whose rate must match the page clock's and whose latency
+// must be plausible. Until the first reads prove its rate either way, a stamp with a plausible
+// latency is used as it stands (the reported latency can be tens of ms off what is heard, and a
+// pass booked by it would move by that much once the stamp is proven); only a stamp proven wrong
+// gives way. Then the audio clock itself is the guide: its reading plus the reported latency,
+// anchored at the reads that came right after it moved.
 // Pure: the adapter feeds it reads and asks it for the mapping.
 
 export interface OutputClockSettings {
@@ -16,7 +19,10 @@ export interface OutputClockSettings {
   minReads: number;
   /** ...spanning at least this much audio-clock time, s. */
   minSpanS: number;
-  /** How far the fitted rate may be from the page clock's, allowing for two standard errors. */
+  /**
+   * How far the fitted rate may be from the page clock's: proven sound within it by two standard
+   * errors, proven wrong beyond it by three (a few jittering reads prove neither).
+   */
   rateBound: number;
   /** Latency (audio clock less what is heard) a stamp may imply, s. */
   latencyRange: { min: number; max: number };
@@ -88,7 +94,7 @@ export interface OutputClock {
   read(r: OutputRead): void;
   /** The mapping at the read `now` (its device time and audio clock); undefined while none is known. */
   mapping(now: { atMs: number; currentTime: number }): OutputMapping | undefined;
-  /** Why the stamp is not used, or null while it is; for the debug log. */
+  /** Why the stamp is not proven sound (or not used), or null while it is; for the debug log. */
   stampVerdict(): string | null;
   /** The fit over the stamps now held; null while there are too few. */
   fit(): StampFit | null;
@@ -152,10 +158,13 @@ export function createOutputClock(cfg: OutputClockSettings = OUTPUT_CLOCK_SETTIN
    */
   let learnt: { latencyMs: number; reportedS: number } | null = null;
   let fitted: StampFit | null = null;
+  /** Whether the stamp's rate is proven to match the page clock's, proven not to, or neither yet. */
+  let proof: "sound" | "wrong" | "unproven" = "unproven";
   let verdict: string | null = "no stamp yet";
 
   const refit = (): void => {
     const newest = stamps.at(-1);
+    proof = "unproven";
     if (!newest) {
       fitted = null;
       verdict = "no stamp yet";
@@ -195,10 +204,24 @@ export function createOutputClock(cfg: OutputClockSettings = OUTPUT_CLOCK_SETTIN
       reads: inliers.length,
       spanS: inliers.at(-1)!.c - inliers[0]!.c,
     };
-    if (fitted.reads < cfg.minReads || fitted.spanS < cfg.minSpanS) verdict = "too few stamps yet";
-    else if (Math.abs(fitted.slope / 1000 - 1) + (2 * fitted.slopeSigma) / 1000 > cfg.rateBound)
-      verdict = `stamp rate ${(fitted.slope / 1000).toFixed(4)} ± ${(fitted.slopeSigma / 1000).toFixed(4)} is not the page clock's`;
-    else verdict = null;
+    const rateOff = Math.abs(fitted.slope / 1000 - 1);
+    const sigma = fitted.slopeSigma / 1000;
+    if (rateOff - 3 * sigma > cfg.rateBound) {
+      proof = "wrong";
+      verdict = `stamp rate ${(fitted.slope / 1000).toFixed(4)} ± ${sigma.toFixed(4)} is not the page clock's`;
+    } else if (fitted.reads < cfg.minReads || fitted.spanS < cfg.minSpanS) verdict = "too few stamps yet";
+    else if (rateOff + 2 * sigma > cfg.rateBound) verdict = "stamp rate not yet proven";
+    else proof = "sound";
+    verdict = proof === "sound" ? null : verdict;
+  };
+
+  /** The stamp's offset and noise as the reads so far give them, while its rate is not proven wrong. */
+  const stampOffset = (): { offsetMs: number; noiseS: number } | null => {
+    if (proof === "wrong" || stamps.length === 0) return null;
+    if (fitted) return { offsetMs: fitted.offsetMs, noiseS: fitted.errorMs / 1000 };
+    // One or two stamps: their mean, with a noise that is not known yet.
+    const res = stamps.map((s) => s.d - 1000 * s.c);
+    return { offsetMs: res.reduce((a, b) => a + b, 0) / res.length, noiseS: 0 };
   };
 
   return {
@@ -236,17 +259,20 @@ export function createOutputClock(cfg: OutputClockSettings = OUTPUT_CLOCK_SETTIN
     },
     mapping(now) {
       const stalled = !lastMove || now.atMs - lastMove.at > cfg.stallMs;
-      if (fitted && verdict === null) {
+      const st = stampOffset();
+      if (st) {
         // Against what the engine renders now: a reading of its clock lags that by up to a device
         // buffer (tens of ms in some engines), the freshest reads of the anchor hardly at all.
         const anchor = stalled ? undefined : anchorTrail.at(-1);
         const latency =
           anchor === undefined
-            ? now.currentTime - (now.atMs - fitted.offsetMs) / 1000
-            : (fitted.offsetMs - anchor) / 1000;
+            ? now.currentTime - (now.atMs - st.offsetMs) / 1000
+            : (st.offsetMs - anchor) / 1000;
         if (latency >= cfg.latencyRange.min && latency <= cfg.latencyRange.max) {
-          if (anchor !== undefined) learnt = { latencyMs: latency * 1000, reportedS: latencyS };
-          return { offsetMs: fitted.offsetMs, via: "stamp", noiseS: fitted.errorMs / 1000 };
+          // Only a stamp proven sound teaches the latency the audio clock carries on with.
+          if (anchor !== undefined && proof === "sound")
+            learnt = { latencyMs: latency * 1000, reportedS: latencyS };
+          return { offsetMs: st.offsetMs, via: "stamp", noiseS: st.noiseS };
         }
         verdict = `stamp implies a latency of ${Math.round(latency * 1000)} ms`;
       }

@@ -10,10 +10,12 @@
 //   b - clock_i - align_i + hidden_i
 // and its microphone stamps sound arriving at true time t with audio-clock time
 // t + audioOffset_i + input_i. The phone knows its reported latency and none of the rest.
-import { excessNext, hearRound, PROBE, probeSamples } from "../../app/align/probe";
+import { tapeWithoutOwnOutput } from "../../app/align/echo";
+import { excessNext, hearRound, PROBE, probeGainFor, probeSamples, rmsOf } from "../../app/align/probe";
 import { expectedNext, fitRound } from "../../app/align/round";
 import { ALIGN_MAX_MS } from "../../app/kernel/align-setting";
 import { CaptureTape } from "../../app/latency/onset";
+import { SAMPLE_RATE as LOOP_RATE, renderLoop } from "../../service/seed/synth";
 import { formatHeard, probeAtS, ROUND, roundStartS } from "../../shared/align-schedule";
 
 export const SPEED_OF_SOUND = 343;
@@ -60,17 +62,22 @@ export interface SimOptions {
   calibrated?: boolean;
   seed?: number;
   /**
-   * Music each phone plays meanwhile, RMS (a loop at its share is about 0.1): noise with a
-   * spectrum falling above 1 kHz, heard by the direct and the floor path. 0 by default.
+   * Music meanwhile: every phone plays the jam's mix of four seed loops (rhythm, bass, chords,
+   * melody), each at this RMS (a loop at its share is about 0.1), booked on the boundaries as
+   * its passes are, so the same mix leaves every phone as offset as its sound is; heard through
+   * every path of the room, the reverberant tail too. 0 by default. Runs at the loops' rate.
    */
   music?: number;
-  /** The probe played this much louder than the app plays it (what level the music would need). */
-  probeGain?: number;
   /**
-   * The phone takes what it plays itself out of what its microphone hears (it has both, on one
-   * audio clock): how much of its own music is left, 0 to 1. 1 by default: nothing taken out.
+   * The probe's gain: a number, or "music" (the default) for the app's own rule, rising with
+   * the music each phone played through its last round.
    */
-  ownMusicLeft?: number;
+  probeGain?: number | "music";
+  /**
+   * Each phone takes what it played out of what its microphone heard before searching it, as
+   * the app does (`app/align/echo.ts`). On by default; off gives the figures without it.
+   */
+  removeOwn?: boolean;
 }
 
 export interface SimResult {
@@ -143,35 +150,38 @@ function addAt(
   }
 }
 
-/** Noise through two one-pole low-passes at 1 kHz, scaled to `rms`: a stand-in for a loop's spectrum. */
-function musicTrack(length: number, rms: number, rnd: ReturnType<typeof random>): Float32Array {
-  const out = new Float32Array(length);
-  const a = Math.exp((-2 * Math.PI * 1000) / 48000);
-  let y1 = 0;
-  let y2 = 0;
-  let sum = 0;
-  for (let i = 0; i < length; i++) {
-    y1 = a * y1 + (1 - a) * rnd.normal();
-    y2 = a * y2 + (1 - a) * y1;
-    out[i] = y2;
-    sum += y2 * y2;
+let loopsCache: Float32Array[] | null = null;
+
+/** The jam's mix of four seed loops, each scaled to `rms`: 10 s at the loops' rate. */
+function jamMix(rms: number): Float32Array {
+  loopsCache ??= (["rhythm", "bass", "chords", "melody"] as const).map((voice, k) =>
+    renderLoop({ voice, seconds: 10, variant: k % 2, seed: 11 + k }),
+  );
+  const out = new Float32Array(loopsCache[0]!.length);
+  for (const loop of loopsCache) {
+    let e = 0;
+    for (const v of loop) e += v * v;
+    const k = rms / Math.sqrt(e / loop.length);
+    for (let i = 0; i < out.length; i++) out[i]! += k * (loop[i] ?? 0);
   }
-  const scale = rms / Math.sqrt(sum / length || 1);
-  for (let i = 0; i < length; i++) out[i]! *= scale;
   return out;
 }
 
 export function simulate(o: SimOptions): SimResult {
-  const rate = o.sampleRate ?? 48000;
+  const music = o.music ?? 0;
+  const rate = o.sampleRate ?? (music > 0 ? LOOP_RATE : 48000);
   const noise = o.noise ?? 0.0005;
   const rt60 = o.rt60 ?? 0.5;
-  const music = o.music ?? 0;
-  const probeGain = o.probeGain ?? 1;
-  const ownMusicLeft = o.ownMusicLeft ?? 1;
+  const probeGain = o.probeGain ?? "music";
+  const playedRms: (number | null)[] = o.phones.map(() => null);
+  const removeOwn = o.removeOwn ?? true;
+  const mix = music > 0 ? jamMix(music) : null;
+  if (mix && rate !== LOOP_RATE) throw new Error("music runs at the loops' rate");
   const jitter = o.clockJitter ?? 0.0001;
   const rnd = random(o.seed ?? 1);
   const n = o.phones.length;
   const probe = probeSamples(rate);
+  const gainOf = (k: number): number => (probeGain === "music" ? probeGainFor(playedRms[k]!) : probeGain);
   const audioOffset = o.phones.map((_, i) => 1000 + 37.123 * i);
   const fids = o.phones.map((_, i) => `phone${i}`);
   const align = new Array<number>(n).fill(0);
@@ -219,10 +229,25 @@ export function simulate(o: SimOptions): SimResult {
     );
     const heard: Record<string, string> = {};
     const reports: Map<number, number>[] = [];
-    // What each phone plays through the round's probing seconds (and a second either side).
-    const musicT0 = roundStartS(r) - 2;
-    const musicOf =
-      music > 0 ? o.phones.map(() => musicTrack(Math.ceil((ROUND.firstS + n + 5) * rate), music, rnd)) : [];
+    // The mix's sample playing at shared-grid position p (seconds) is mix[round(p · rate) mod
+    // length]: phone k plays position p at its audio time p − clock_k + audioOffset_k −
+    // reported_k − correction_k, and it leaves the speaker at true time p − clock_k −
+    // correction_k + hidden_k. Positions from `base` on, as one long array.
+    const base = roundStartS(r) - 3;
+    const long = mix ? new Float32Array(Math.ceil((ROUND.firstS + n + 8) * rate)) : null;
+    if (mix && long) {
+      const b0 = Math.round(base * rate);
+      for (let j = 0; j < long.length; j++)
+        long[j] = mix[(((b0 + j) % mix.length) + mix.length) % mix.length]!;
+    }
+    // Each phone's probe level, from the quarter second of its output after its capture starts
+    // (0.8 s before the first probe): all play the same mix at the same grid position then.
+    if (long) {
+      const from = Math.round((probeAtS(r, 0) - 0.8 - base) * rate);
+      const level = rmsOf(long.subarray(from, from + Math.round(0.25 * rate)));
+      for (let k = 0; k < n; k++) playedRms[k] = level;
+    }
+    const gains = o.phones.map((_, k) => gainOf(k));
     for (let i = 0; i < n; i++) {
       const p = o.phones[i]!;
       // The microphone opens a second before the first probe and closes after the last's window.
@@ -237,27 +262,50 @@ export function simulate(o: SimOptions): SimResult {
         starts.get(n - 1)! + p.reported + (a[i]! + user[i]!) + 2 * 0.55 + 2 * PROBE.seconds + 0.6;
       const samples = new Float32Array(Math.ceil((tapeEnd - tape0) * rate));
       for (let s = 0; s < samples.length; s++) samples[s] = noise * rnd.normal();
-      if (music > 0) {
+      let played: Float32Array | null = null;
+      if (long) {
+        // Tape sample s is heard at true time tape0 + s/rate − audioOffset_i − input_i.
         for (let k = 0; k < n; k++) {
-          for (const path of room[i]![k]!.slice(0, 2)) {
-            // Sample s of the tape heard what phone k played at this true time.
-            const shift = tape0 - audioOffset[i]! - p.input - path.delay - musicT0;
-            const from = Math.round(shift * rate);
-            const track = musicOf[k]!;
-            const level = path.level * (k === i ? ownMusicLeft : 1);
-            for (let s = 0; s < samples.length; s++) samples[s]! += level * (track[from + s] ?? 0);
+          for (const path of room[i]![k]!) {
+            const p0 =
+              tape0 -
+              audioOffset[i]! -
+              p.input -
+              path.delay +
+              clocks[k]! +
+              a[k]! +
+              user[k]! -
+              hidden(k, tape0);
+            const from = Math.round((p0 - base) * rate);
+            const level = path.level;
+            const top = Math.min(samples.length, long.length - from);
+            for (let s = Math.max(0, -from); s < top; s++) samples[s]! += level * long[from + s]!;
           }
         }
+        // What phone i's output played over the same frames: the mix, and its own probe.
+        played = new Float32Array(samples.length);
+        const q0 = tape0 + clocks[i]! - audioOffset[i]! + p.reported + a[i]! + user[i]!;
+        const from = Math.round((q0 - base) * rate);
+        for (let s = 0; s < played.length; s++) played[s] = long[from + s] ?? 0;
+        addAt(played, tape0, rate, probe, starts.get(i)!, gains[i]!);
       }
       for (let k = 0; k < n; k++) {
         for (const path of room[i]![k]!) {
           const at = emitted[k]! + path.delay + audioOffset[i]! + p.input;
-          addAt(samples, tape0, rate, probe, at, path.level * probeGain);
+          addAt(samples, tape0, rate, probe, at, path.level * gains[k]!);
         }
       }
-      const tape = new CaptureTape();
+      let tape = new CaptureTape();
       const frame0 = Math.round(tape0 * rate);
       tape.add({ frame: frame0, channels: [samples] });
+      if (played && removeOwn) {
+        const out = new CaptureTape();
+        out.add({ frame: frame0, channels: [played] });
+        tape = tapeWithoutOwnOutput(tape, out, frame0, samples.length, rate, {
+          at: frame0 + (starts.get(i)! - tape0) * rate,
+          probe: probe.map((v) => v * gains[i]!),
+        }).tape;
+      }
       const exp = new Map<number, number>();
       fids.forEach((fid, k) => {
         const e = expected[i]!.get(fid);

@@ -8,8 +8,12 @@ export const MIX_LOOPS = 9;
 export const HOME = { lat: 52.5219, lon: 13.4132 };
 const OWN_LOOP = "starter-hook.wav";
 
-/** The seed plants 4 Ruzuras at home; this plants the rest of MIX_LOOPS with other loops. */
-export async function plantMixLoops(base: string, dataDir: string, operatorKey: string): Promise<void> {
+/**
+ * The seed plants 4 Ruzuras at home; this plants the rest of MIX_LOOPS with other loops and
+ * answers the ids of those it planted.
+ */
+export async function plantMixLoops(base: string, dataDir: string, operatorKey: string): Promise<number[]> {
+  const ids: number[] = [];
   const seeded = new Set(["starter-beat.wav", "starter-bass.wav", "starter-pad.wav", "starter-room.wav"]);
   const others = readdirSync(join(dataDir, "loops"))
     .filter((f) => f.endsWith(".wav") && !seeded.has(f) && f !== OWN_LOOP)
@@ -26,7 +30,9 @@ export async function plantMixLoops(base: string, dataDir: string, operatorKey: 
     });
     const r = await fetch(`${base}planter.php`, { method: "POST", body });
     if (!r.ok) throw new Error(`planting ${fn}: ${r.status} ${await r.text()}`);
+    ids.push(((await r.json()) as { planted: number }).planted);
   }
+  return ids;
 }
 
 /**

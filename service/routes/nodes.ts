@@ -1,12 +1,13 @@
 // The node control screen's requests: the phones in node mode around a point with what they were
 // told and when they last polled, the order to play a loop or nothing, and a pack's loops to
 // choose from, and the enrolment of a phone as a node. The listing, the orders and the enrolment
-// are for operators only: each carries the operator key.
+// are for operators only: each carries the operator key, which the operator plugin checks.
 import type { FastifyInstance } from "fastify";
 import type { NodeRecord } from "../../shared/wire";
 import { type Deps, formOf, queryOf } from "../deps";
 import { type Fields, LIMITS } from "../form";
 import { boxAround, distanceKm, roundKm } from "../geo";
+import { cmpId } from "../store/rules";
 import type { CatalogueLoop, NodeOrder, Store } from "../store/types";
 
 /** Widest range asked for: half the Earth's circumference covers everything. */
@@ -23,14 +24,13 @@ export const NODE_LISTED_MS = 10 * 60_000;
 const orderName = (o: NodeOrder): "loop" | "stop" | "none" =>
   o === null ? "none" : o === "stop" ? "stop" : "loop";
 
+/** The operators' requests: the listing, the orders and the enrolment. */
 export function nodeRoutes(app: FastifyInstance, d: Deps): void {
   const { store } = d;
-  const packLoops = catalogueByPack(store);
 
   app.post("/nodes.php", async (req) => {
     const op = "nodes.php";
     const f: Fields = formOf(req, op);
-    await d.operatorGuard.check(op, req.ip, f.text("key", 200));
     const lat = f.number("glat", null, -90, 90);
     const lon = f.number("glon", null, -180, 180);
     if (lat === null || lon === null) f.fail("glat and glon are required");
@@ -65,7 +65,6 @@ export function nodeRoutes(app: FastifyInstance, d: Deps): void {
   app.post("/node.php", async (req) => {
     const op = "node.php";
     const f: Fields = formOf(req, op);
-    await d.operatorGuard.check(op, req.ip, f.text("key", 200));
     const fid = f.userId("fid");
     const file = f.text("fn", LIMITS.file);
     let order: NodeOrder = "stop";
@@ -83,10 +82,14 @@ export function nodeRoutes(app: FastifyInstance, d: Deps): void {
   app.post("/enrol.php", async (req) => {
     const op = "enrol.php";
     const f: Fields = formOf(req, op);
-    await d.operatorGuard.check(op, req.ip, f.text("key", 200));
     const fid = f.userId("fid");
     return { ok: true, node: fid, nodetoken: d.nodeTokens.tokenFor(fid) };
   });
+}
+
+/** The loops of a pack for the node screen's choice: the catalogue is public. */
+export function packLoopRoutes(app: FastifyInstance, d: Deps): void {
+  const packLoops = catalogueByPack(d.store);
 
   // PID=<pack id>: the pack's loops, as the packs listing gives them. The catalogue is public.
   app.get("/packloops.php", async (req) => {
@@ -143,5 +146,3 @@ function catalogueByPack(store: Store): () => Promise<Map<number, PackOfLoops>> 
     return built;
   };
 }
-
-const cmpId = (a: string, b: string): number => a.length - b.length || (a < b ? -1 : a > b ? 1 : 0);

@@ -1,5 +1,5 @@
 // planter.php: plant, move and remove Ruzuras. Operators only: the trailing field `key` must
-// carry the operator key.
+// carry the operator key, which the operator plugin checks.
 import type { FastifyInstance } from "fastify";
 import { type Deps, formOf } from "../deps";
 import { type Fields, LIMITS } from "../form";
@@ -10,7 +10,6 @@ export function planterRoutes(app: FastifyInstance, d: Deps): void {
   app.post("/planter.php", async (req) => {
     const op = "planter.php";
     const f: Fields = formOf(req, op);
-    await d.operatorGuard.check(op, req.ip, f.text("key", 200));
     const now = d.now();
 
     // Removal carries the one field `bid` (and the key).

@@ -14,31 +14,12 @@ import { type Fields, LIMITS, RequestError } from "../form";
 import { boxAround, distanceKm } from "../geo";
 import { clientKey, readSecret } from "../guards";
 import { pictureAllowed } from "../headers";
-import { type Position, reachKm } from "../privacy";
-import type { CatalogueLoop, PlayerRow, RuzuraRow } from "../store/types";
+import type { Position } from "../privacy";
+import { nearestRuzuras, type SearchAsk, searchRead, searchReply, wantsRuzuras } from "../search-plan";
+import type { PlayerRow } from "../store/types";
 
 /** Widest range asked for: half the Earth's circumference covers everything. */
 const MAX_RANGE_KM = 20040;
-/** A reply plays every entry at once, so it holds at most this many players (the nearest). */
-export const MAX_PLAYERS = 100;
-/**
- * Planted Ruzuras in a reply, the nearest: a few dozen loops already make a full mix, and a
- * field planted with thousands must not make every poll carry them all.
- */
-export const MAX_RUZURAS = 48;
-
-/** The Ruzuras within range of the point, nearest first, at most MAX_RUZURAS. */
-export function nearestRuzuras(all: RuzuraRow[], origin: Origin, range: number): RuzuraRow[] {
-  return all
-    .map((r) => ({ r, km: distanceKm(origin.lat, origin.lon, r.lat, r.lon) }))
-    .filter((x) => x.km <= range)
-    .sort((a, b) => a.km - b.km || a.r.id - b.r.id)
-    .slice(0, MAX_RUZURAS)
-    .map((x) => x.r);
-}
-
-type Joined = PlayerRow & { loop: CatalogueLoop };
-const isJoined = (p: PlayerRow): p is Joined => p.loop !== null;
 
 export function playerRoutes(app: FastifyInstance, d: Deps): void {
   const { store } = d;
@@ -82,9 +63,11 @@ export function playerRoutes(app: FastifyInstance, d: Deps): void {
     // position. Everyone else's is kept as the cell it is shown in.
     const enrolled = node === "1" && d.nodeTokens.valid(fid, f.text("nodetoken", 64));
     const since = seenSince(now);
+    const ask: SearchAsk = { fid, bots, jam, range };
+    const read = searchRead(ask, since);
     let at: Position;
     let me: PlayerRow | undefined;
-    let found: PlayerRow[] | null = null;
+    let players: PlayerRow[] | null = null;
     if (store.searchPoll && d.searchPoll) {
       // The rest in one step of the store: the user's counter, the track, the shown cell, the
       // record written and who the caller hears read back.
@@ -99,14 +82,7 @@ export function playerRoutes(app: FastifyInstance, d: Deps): void {
           shown: d.positions.shownPlan(fid, pos, now),
           keepGiven: enrolled,
           limits: limit ? [limit] : [],
-          read:
-            bots === "4"
-              ? { kind: "none" }
-              : jam !== "0"
-                ? { kind: "jam", since }
-                : range > 0
-                  ? { kind: "radar", rangeKm: reachKm(range), limit: MAX_PLAYERS, since }
-                  : { kind: "none" },
+          read,
         },
         now,
       );
@@ -116,7 +92,7 @@ export function playerRoutes(app: FastifyInstance, d: Deps): void {
       }
       at = res.admitted ? pos : { lat: null, lon: null };
       me = res.me;
-      found = res.players;
+      players = res.players;
     } else {
       if (!(await d.searchLimiter.take(fid))) {
         reply.header("retry-after", "60");
@@ -137,32 +113,17 @@ export function playerRoutes(app: FastifyInstance, d: Deps): void {
           : null;
 
     if (bots === "4") return nodeInstructions(fid, origin, range, now);
-
-    let players: Joined[];
-    if (found) {
-      players = found.filter(isJoined);
-    } else if (jam !== "0") {
-      players = (await store.joinedInJam(jam, since)).filter(isJoined);
-    } else if (range > 0 && origin) {
-      players = (await store.nearestJoined(origin, reachKm(range), since, MAX_PLAYERS, fid)).filter(isJoined);
-    } else {
-      players = []; // range 0: the radar is off, so the open radar finds nobody but the caller
-    }
-    players = players.filter((p) => !p.nodeMode || p.userId === fid);
-    if (me && isJoined(me) && !players.some((p) => p.userId === fid)) players.push(me);
-    players = nearestFirst(players, origin, fid).slice(0, MAX_PLAYERS);
-    players.sort((a, b) => a.joinedAt - b.joinedAt || cmpId(a.userId, b.userId));
-
-    const out: PlayerEntryOut[] = players.map((p) => playerEntry(p, p.loop, origin, now));
-    for (const e of out) if (e.picURL !== "" && !pictureAllowed(e.picURL, d.cfg.pictureHosts)) e.picURL = "";
-    // A cell's centre may lie past the range of someone truly within it; the radar says "within
-    // the range", and the cell tells no better than that.
-    if (jam === "0" && range > 0) for (const e of out) e.KM = Math.min(e.KM, range);
-    if (bots === "1" && range > 0 && origin) {
-      const ruzuras = await store.ruzurasNear(boxAround(origin.lat, origin.lon, range));
-      for (const r of nearestRuzuras(ruzuras, origin, range)) out.push(ruzuraEntry(r, origin, false));
-    }
-    return out;
+    // The store step by step: the read the plan chose, from the origin just worked out.
+    players ??=
+      read.kind === "jam"
+        ? await store.joinedInJam(jam, since)
+        : read.kind === "radar" && origin
+          ? await store.nearestJoined(origin, read.rangeKm, since, read.limit, fid)
+          : []; // range 0: the radar is off, so the open radar finds nobody but the caller
+    const ruzuras = wantsRuzuras(ask, origin)
+      ? await store.ruzurasNear(boxAround(origin.lat, origin.lon, range))
+      : [];
+    return searchReply(ask, { origin, me, players, ruzuras }, now, d.cfg.pictureHosts);
   });
 
   /**
@@ -278,19 +239,3 @@ export function playerRoutes(app: FastifyInstance, d: Deps): void {
     return { ok: true };
   });
 }
-
-/** The caller's own entry first, then by distance, so a full reply keeps the closest players. */
-function nearestFirst(players: Joined[], origin: Origin | null, self: string): Joined[] {
-  const dist = (p: Joined): number =>
-    p.userId === self
-      ? -1
-      : origin && p.lat !== null && p.lon !== null
-        ? distanceKm(origin.lat, origin.lon, p.lat, p.lon)
-        : 0;
-  return players
-    .map((p) => ({ p, k: dist(p) }))
-    .sort((a, b) => a.k - b.k)
-    .map((x) => x.p);
-}
-
-const cmpId = (a: string, b: string): number => a.length - b.length || (a < b ? -1 : a > b ? 1 : 0);

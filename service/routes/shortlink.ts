@@ -110,7 +110,10 @@ export function shortLinkRoutes(app: FastifyInstance, d: Deps): void {
     }
     throw new RequestError(500, `${op}: no free code for this link`);
   });
+}
 
+/** The page a short link opens: the link's preview for the sites that show one, and the way in. */
+export function jamLinkPages(app: FastifyInstance, d: Deps): void {
   app.get<{ Params: { code: string } }>("/j/:code", async (req, reply) => {
     const code = req.params.code;
     const link = /^[A-Za-z0-9]{8,64}$/.test(code) ? await d.store.shortLink(code) : undefined;

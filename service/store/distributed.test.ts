@@ -139,6 +139,22 @@ describe.skipIf(!pgUrl || !redisUrl)(
         await store.searchPoll!(poll(7, 70, { limits: [] }), now + 10);
         expect((await store.joinedInJam(id(8), T0)).map((r) => r.userId)).toEqual([id(8)]);
 
+        // Neighbours come from their packs; one whose pack is missing (written by a version that
+        // kept none) is read from its fields, and those are checked whole.
+        const near = (r: { players: { userId: string; name: string }[] }) =>
+          r.players.find((x) => x.userId === id(1))?.name;
+        const look = async (at: number) => {
+          const r = await store.searchPoll!(poll(0, 0, { limits: [] }), at);
+          if ("refused" in r) throw new Error("refused");
+          return r;
+        };
+        expect(near(await look(now + 4000))).toBe("P1");
+        await redis.del(`${fx.redisPrefix}pk:${id(1)}`);
+        await redis.hset(`${fx.redisPrefix}p:${id(1)}`, "name", "Renamed");
+        expect(near(await look(now + 5000))).toBe("Renamed");
+        await redis.hset(`${fx.redisPrefix}p:${id(1)}`, "status", "0");
+        expect(near(await look(now + 6000))).toBeUndefined();
+
         // An id with no presence in Redis (new, or lost with a restart) is rebuilt and answered.
         await redis.del(`${fx.redisPrefix}p:${id(20)}`);
         const back = await store.searchPoll!(poll(20, 200, { limits: [] }), now);
@@ -180,6 +196,33 @@ describe.skipIf(!pgUrl || !redisUrl)("PostgreSQL and Redis: ids that stop asking
     } finally {
       await store.close();
       await redis.quit();
+      await fx.drop();
+    }
+  });
+});
+
+describe.skipIf(!pgUrl || !redisUrl)("PostgreSQL and Redis: instances starting together", () => {
+  it("an instance that opened before another loaded the catalogue finds its loops once it sees it", async () => {
+    const fx = await freshSharedStore(pgUrl, redisUrl);
+    const open = () =>
+      openDistributedStore({
+        pool: new pg.Pool({ connectionString: fx.databaseUrl, max: 2 }),
+        redis: new Redis(fx.redisUrl),
+        prefix: fx.redisPrefix,
+        expiryMs: 60_000,
+      });
+    // Both open on the empty database; the first loads the catalogue, the second then sees it
+    // there (as the seed step asks) and must not go on with the empty list it read at start.
+    const [first, second] = await Promise.all([open(), open()]);
+    try {
+      const p = SEED_PACKS[0]!;
+      const pack = { packId: p.id, name: p.name, composer: p.composer, description: p.description };
+      expect(await first.loadCatalogue([{ ...pack, loops: p.loops }], [p.id])).toBe(true);
+      expect(await second.hasCatalogue()).toBe(true);
+      expect(await second.loopByFile(p.loops[0]!.file)).toMatchObject({ file: p.loops[0]!.file });
+      expect(await second.listLoopFiles()).toEqual(p.loops.map((l) => l.file));
+    } finally {
+      await Promise.all([first.close(), second.close()]);
       await fx.drop();
     }
   });

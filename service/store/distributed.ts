@@ -3,29 +3,36 @@
 // presence (where each phone is, what it plays, when it last asked), so any number of service
 // instances behind a load balancer agree. A poll touches Redis only; joins, pauses, leaves and
 // registrations are written to both before they are answered.
-import { timingSafeEqual } from "node:crypto";
 import type { Redis } from "ioredis";
 import type { Pool, PoolClient } from "pg";
 import { distanceKm } from "../geo";
+import { LoopCatalogue } from "./catalogue";
 import { POSTGRES_MIGRATIONS } from "./postgres-schema";
 import {
-  byJoinOrder,
-  JOINED,
+  inMix,
+  jamListing,
+  jamOf,
   type LiveRecord,
+  listedNode,
   NODE_HELD_MS,
-  NOT_JOINED,
+  nearestListing,
   newRecord,
+  nodeListing,
+  nodeOrder,
+  onRadar,
   presenceRules,
+  ruzurasIn,
+  type StoredRuzura,
+  sameHash,
+  sameLink,
   toPlayerRow,
-} from "./presence";
+} from "./rules";
 import { PACK_SEP, SEARCH_SCRIPT } from "./search-script";
 import type {
   CatalogueLoop,
   CataloguePack,
   ListedLoop,
-  NodeOrder,
   PlayerRow,
-  RuzuraRow,
   SearchPoll,
   SearchPollResult,
   SecretCheck,
@@ -117,6 +124,16 @@ const toHash = (r: LiveRecord): string[] => [
   r.withIds,
 ];
 
+/**
+ * The record packed as the search script hands it out (the id, then the fields in order), with
+ * its lastSeen in front: kept under a key of its own, so a search reads all its neighbours at once.
+ */
+const packOf = (id: string, hash: string[]): string => {
+  const values = [id];
+  for (let i = 1; i < hash.length; i += 2) values.push(hash[i]!);
+  return `${values[1 + FIELDS.indexOf("lastSeen")]}${PACK_SEP}${values.join(PACK_SEP)}`;
+};
+
 /** A record written here a moment ago is read back from memory (a search reads its caller right after). */
 const RECENT_MS = 250;
 /** At most this many bound secret hashes are kept in memory; a bound hash never changes. */
@@ -125,39 +142,164 @@ const SECRET_CACHE = 500_000;
 export async function openDistributedStore(o: DistributedOptions): Promise<Store> {
   const { pool, redis, expiryMs } = o;
   const P = o.prefix ?? "beatlume:";
+  await migrate(pool);
+  const catalogue = new LoopCatalogue();
+  const cacheLoops = async (): Promise<void> => {
+    const r = await pool.query(
+      'SELECT id AS "loopId", pack_id AS "packId", file, title, role, instrument FROM loops ORDER BY id',
+    );
+    catalogue.take(r.rows as CatalogueLoop[]);
+  };
+  await cacheLoops();
+  const rows = durableRows(pool);
+  const presence = redisPresence(redis, pool, P, expiryMs);
+  const { readRecord, readRecords, writeRecord } = presence;
+  const rules = presenceRules(expiryMs);
+  const rowsOf = (rs: LiveRecord[]): PlayerRow[] => rs.map((r) => toPlayerRow(r, catalogue.of));
+  const search = searchInRedis(redis, P, o.ephemeralPrefix ?? `${P}eph:`, expiryMs, presence, catalogue);
+
+  /** The presence record of a user, made (with its durable row) when the id is new. */
+  const ensure = async (id: string, now: number): Promise<LiveRecord | undefined> => {
+    const r = await readRecord(id);
+    if (r) return r;
+    await rows.inTx((c) => rows.createPlayer(c, id, now));
+    return undefined;
+  };
+
+  /** A change that must outlive any instance: the database first, then presence. */
+  const writeThrough = async (
+    old: LiveRecord | undefined,
+    n: LiveRecord,
+    more: (c: PoolClient) => Promise<void> = async () => {},
+  ): Promise<void> => {
+    await rows.inTx(async (c) => {
+      await rows.savePresence(c, n);
+      await more(c);
+    });
+    await writeRecord(old, n);
+  };
+
+  return {
+    ...catalogueCalls(pool, rows, catalogue, cacheLoops),
+    checkSecret: secretCheck(pool, rows, presence),
+    async recordSearch(id, s, now) {
+      const r = (await ensure(id, now)) ?? newRecord(id, now);
+      await writeRecord(r, rules.searched(r, s, now));
+    },
+    async register(id, reg, now) {
+      const r = (await ensure(id, now)) ?? newRecord(id, now);
+      await writeThrough(r, rules.registered(r, reg, now), async (c) => {
+        await c.query(
+          "UPDATE players SET state = $1, country = $2, platform = $3, registered_at = $4 WHERE id = $5",
+          [reg.state, reg.country, reg.platform, now, id],
+        );
+      });
+    },
+    async join(id, j, now) {
+      const r = (await ensure(id, now)) ?? newRecord(id, now);
+      let added = false;
+      await writeThrough(r, rules.joined(r, j, now), async (c) => {
+        const fav = await c.query(
+          `INSERT INTO favourites (user_id, loop_id, position)
+           VALUES ($1, $2, (SELECT coalesce(max(position), 0) + 1 FROM favourites WHERE user_id = $1))
+           ON CONFLICT DO NOTHING`,
+          [id, j.loop.loopId],
+        );
+        added = fav.rowCount === 1;
+      });
+      return added;
+    },
+    async pause(id, p, now) {
+      const r = (await ensure(id, now)) ?? newRecord(id, now);
+      await writeThrough(r, rules.paused(r, p, now));
+    },
+    async leave(id, p, now) {
+      const r = (await ensure(id, now)) ?? newRecord(id, now);
+      await writeThrough(r, rules.left(r, p, now));
+    },
+    async setCarousel(id, packId, on, now) {
+      const r = (await ensure(id, now)) ?? newRecord(id, now);
+      if (on) {
+        await pool.query(
+          `INSERT INTO carousel (user_id, pack_id, position)
+           VALUES ($1, $2, (SELECT coalesce(max(position), 0) + 1 FROM carousel WHERE user_id = $1))
+           ON CONFLICT DO NOTHING`,
+          [id, packId],
+        );
+      } else await pool.query("DELETE FROM carousel WHERE user_id = $1 AND pack_id = $2", [id, packId]);
+      await writeRecord(r, rules.touched(r, { name: r.name, lat: null, lon: null }, now));
+    },
+    async searchPoll(poll, now) {
+      for (let attempt = 0; ; attempt++) {
+        const res = await search(poll, now, attempt === 0);
+        if (res !== "missing") return res;
+        if (attempt > 0) throw new Error(`the presence of ${poll.userId} could not be written`);
+        // No presence yet (a new id, or Redis lost it): rebuilt from the durable row, then asked again.
+        if (!(await ensure(poll.userId, now))) await writeRecord(undefined, newRecord(poll.userId, now));
+      }
+    },
+    async nearestJoined(origin, rangeKm, since, limit, exceptId) {
+      const radius = radarRadius(rangeKm);
+      for (let count = limit + 16; ; count *= 4) {
+        const ids = (await redis.geosearch(
+          presence.key.radar,
+          "FROMLONLAT",
+          origin.lon,
+          origin.lat,
+          "BYRADIUS",
+          Math.min(radius, 20_040),
+          "km",
+          "ASC",
+          "COUNT",
+          count,
+        )) as string[];
+        const found: { r: LiveRecord; d: number }[] = [];
+        for (const r of await readRecords(ids)) {
+          if (!r || !onRadar(r) || r.lastSeen < since || r.userId === exceptId) continue;
+          const d = distanceKm(origin.lat, origin.lon, r.lat!, r.lon!);
+          if (d <= rangeKm) found.push({ r, d });
+        }
+        if (found.length >= limit || ids.length < count) return rowsOf(nearestListing(found, limit));
+      }
+    },
+    async joinedInJam(hostId, since) {
+      const ids = (await redis.smembers(presence.key.jam(hostId))).filter((id) => id !== hostId);
+      return rowsOf(jamListing(hostId, await readRecords([...ids, hostId]), since));
+    },
+    async player(id) {
+      const r = await readRecord(id, true);
+      return r ? toPlayerRow(r, catalogue.of) : undefined;
+    },
+    ...listingCalls(pool),
+    expireJoins: sweep(pool, redis, presence, rules.expired),
+    ...operatorCalls(pool, o.ruzuraCacheMs ?? 1000, catalogue, presence),
+    ...shortLinkCalls(pool),
+    problem: () => null,
+    async flush() {},
+    async close() {
+      await Promise.allSettled([pool.end(), redis.quit()]);
+    },
+  };
+}
+
+type RedisPresence = ReturnType<typeof redisPresence>;
+
+/** Presence in Redis: one hash per user and the listings' indexes, each write in one transaction. */
+function redisPresence(redis: Redis, pool: Pool, P: string, expiryMs: number) {
   const key = {
     rec: (id: string) => `${P}p:${id}`,
+    pack: (id: string) => `${P}pk:${id}`,
     radar: `${P}radar`,
     jam: (host: string) => `${P}jam:${host}`,
     nodes: `${P}nodes`,
     active: `${P}active`,
   };
-  const EPH = o.ephemeralPrefix ?? `${P}eph:`;
-  await migrate(pool);
-  if (!("beatlumeSearch" in redis)) redis.defineCommand("beatlumeSearch", { lua: SEARCH_SCRIPT });
-  const searchCommand = (redis as unknown as { beatlumeSearch: SearchCommand }).beatlumeSearch.bind(redis);
-
-  const loops = new Map<number, CatalogueLoop>();
-  const loopsByFile = new Map<string, CatalogueLoop>();
-  const cacheLoops = async (): Promise<void> => {
-    const r = await pool.query(
-      'SELECT id AS "loopId", pack_id AS "packId", file, title, role, instrument FROM loops ORDER BY id',
-    );
-    for (const l of r.rows as CatalogueLoop[]) {
-      loops.set(l.loopId, l);
-      loopsByFile.set(l.file, l);
-    }
-  };
-  await cacheLoops();
-  const loopOf = (id: number | null): CatalogueLoop | null => (id === null ? null : (loops.get(id) ?? null));
-  /** A stored order: a loop's id, or no loop (play nothing); none stored means no order. */
-  const orderOf = (stored: boolean, loopId: number | null | undefined): NodeOrder =>
-    !stored ? null : loopId == null ? "stop" : loopOf(loopId);
-
-  const secrets = new Map<string, string>();
+  /** How long Redis keeps the presence of an id that stopped asking. */
+  const idleMs = Math.max(2 * expiryMs, 60_000);
   const recent = new Map<string, { r: LiveRecord; at: number }>();
-
-  // ------------------------------------------------------------------ presence in Redis
+  const remember = (r: LiveRecord): void => {
+    recent.set(r.userId, { r: { ...r }, at: Date.now() });
+  };
 
   const readRecords = async (ids: string[]): Promise<(LiveRecord | undefined)[]> => {
     if (ids.length === 0) return [];
@@ -168,6 +310,48 @@ export async function openDistributedStore(o: DistributedOptions): Promise<Store
       if (err) throw err;
       return fromHash(ids[i]!, v as (string | null)[]);
     });
+  };
+
+  /**
+   * Writes what changed since `old` (the record as Redis held it; undefined writes it all) and
+   * moves it between the indexes its state calls for, in one transaction. A poll from the same
+   * spot is two fields and the expiry score.
+   */
+  const writeRecord = async (old: LiveRecord | undefined, r: LiveRecord): Promise<void> => {
+    const m = redis.multi();
+    const all = toHash(r);
+    if (old) {
+      const before = toHash(old);
+      const changed: string[] = [];
+      for (let i = 1; i < all.length; i += 2) if (all[i] !== before[i]) changed.push(all[i - 1]!, all[i]!);
+      if (changed.length > 0) m.hset(key.rec(r.userId), ...changed);
+    } else m.hset(key.rec(r.userId), ...all);
+    // An id that stops asking is forgotten here and rebuilt from its row if it comes back; one
+    // still in the mix is taken out by the sweep before that.
+    const ttl = r.nodeMode ? NODE_HELD_MS : idleMs;
+    m.pexpire(key.rec(r.userId), ttl);
+    m.set(key.pack(r.userId), packOf(r.userId, all), "PX", ttl);
+    if (onRadar(r)) {
+      if (!old || !onRadar(old) || old.lat !== r.lat || old.lon !== r.lon)
+        m.geoadd(key.radar, r.lon!, r.lat!, r.userId);
+    } else if (!old || onRadar(old)) m.zrem(key.radar, r.userId);
+    const oldJam = old ? jamOf(old) : null;
+    const newJam = jamOf(r);
+    if (oldJam !== null && oldJam !== newJam) m.srem(key.jam(oldJam), r.userId);
+    if (newJam !== null && (!old || oldJam !== newJam)) m.sadd(key.jam(newJam), r.userId);
+    if (newJam !== null) m.pexpire(key.jam(newJam), idleMs);
+    if (listedNode(r)) {
+      if (!old || !listedNode(old)) m.sadd(key.nodes, r.userId);
+    } else if (!old || listedNode(old)) m.srem(key.nodes, r.userId);
+    if (inMix(r)) m.zadd(key.active, r.lastSeen, r.userId);
+    else if (!old || inMix(old)) m.zrem(key.active, r.userId);
+    const res = await m.exec();
+    for (const [err] of res ?? []) if (err) throw err;
+    remember(r);
+    if (recent.size > 10_000) {
+      const t = Date.now();
+      for (const [id, v] of recent) if (t - v.at >= RECENT_MS) recent.delete(id);
+    }
   };
 
   /**
@@ -202,162 +386,82 @@ export async function openDistributedStore(o: DistributedOptions): Promise<Store
     return rebuilt;
   };
 
-  const onRadar = (r: LiveRecord): boolean =>
-    r.status === JOINED && r.jam === "0" && !r.nodeMode && r.lat !== null && r.lon !== null;
-  const listedNode = (r: LiveRecord): boolean => r.nodeMode && r.lat !== null && r.lon !== null;
+  /** The phones in node mode with a position. */
+  const nodeIds = (): Promise<string[]> => redis.smembers(key.nodes);
 
-  /**
-   * Writes what changed since `old` (the record as Redis held it; undefined writes it all) and
-   * moves it between the indexes its state calls for, in one transaction. A poll from the same
-   * spot is two fields and the expiry score.
-   */
-  const writeRecord = async (old: LiveRecord | undefined, r: LiveRecord): Promise<void> => {
-    const m = redis.multi();
-    const all = toHash(r);
-    if (old) {
-      const before = toHash(old);
-      const changed: string[] = [];
-      for (let i = 1; i < all.length; i += 2) if (all[i] !== before[i]) changed.push(all[i - 1]!, all[i]!);
-      if (changed.length > 0) m.hset(key.rec(r.userId), ...changed);
-    } else m.hset(key.rec(r.userId), ...all);
-    // An id that stops asking is forgotten here and rebuilt from its row if it comes back; one
-    // still in the mix is taken out by the sweep before that.
-    m.pexpire(key.rec(r.userId), r.nodeMode ? NODE_HELD_MS : idleMs);
-    if (onRadar(r)) {
-      if (!old || !onRadar(old) || old.lat !== r.lat || old.lon !== r.lon)
-        m.geoadd(key.radar, r.lon!, r.lat!, r.userId);
-    } else if (!old || onRadar(old)) m.zrem(key.radar, r.userId);
-    const oldJam = old && old.status === JOINED && old.jam !== "0" ? old.jam : null;
-    const newJam = r.status === JOINED && r.jam !== "0" ? r.jam : null;
-    if (oldJam !== null && oldJam !== newJam) m.srem(key.jam(oldJam), r.userId);
-    if (newJam !== null && (!old || oldJam !== newJam)) m.sadd(key.jam(newJam), r.userId);
-    if (newJam !== null) m.pexpire(key.jam(newJam), idleMs);
-    if (listedNode(r)) {
-      if (!old || !listedNode(old)) m.sadd(key.nodes, r.userId);
-    } else if (!old || listedNode(old)) m.srem(key.nodes, r.userId);
-    if (r.status !== NOT_JOINED) m.zadd(key.active, r.lastSeen, r.userId);
-    else if (!old || old.status !== NOT_JOINED) m.zrem(key.active, r.userId);
-    const res = await m.exec();
-    for (const [err] of res ?? []) if (err) throw err;
-    recent.set(r.userId, { r: { ...r }, at: Date.now() });
-    if (recent.size > 10_000) {
-      const t = Date.now();
-      for (const [id, v] of recent) if (t - v.at >= RECENT_MS) recent.delete(id);
-    }
-  };
+  return { key, idleMs, remember, readRecords, readRecord, writeRecord, nodeIds };
+}
 
-  const rules = presenceRules(expiryMs);
-  const { touched } = rules;
-  /** How long Redis keeps the presence of an id that stopped asking. */
-  const idleMs = Math.max(2 * expiryMs, 60_000);
+type DurableRows = ReturnType<typeof durableRows>;
 
-  // ------------------------------------------------------------------ durable rows
-
-  const createPlayer = async (c: Pool | PoolClient, id: string, now: number): Promise<void> => {
-    const ins = await c.query(
-      "INSERT INTO players (id, last_seen, created_at) VALUES ($1, $2, $2) ON CONFLICT (id) DO NOTHING",
-      [id, now],
-    );
-    if (ins.rowCount === 1) {
-      await c.query(
-        "INSERT INTO carousel (user_id, pack_id, position) SELECT $1, pack_id, position FROM default_carousel ON CONFLICT DO NOTHING",
-        [id],
+/** The rows in PostgreSQL that presence is written through to. */
+function durableRows(pool: Pool) {
+  return {
+    async createPlayer(c: Pool | PoolClient, id: string, now: number): Promise<void> {
+      const ins = await c.query(
+        "INSERT INTO players (id, last_seen, created_at) VALUES ($1, $2, $2) ON CONFLICT (id) DO NOTHING",
+        [id, now],
       );
-    }
+      if (ins.rowCount === 1) {
+        await c.query(
+          "INSERT INTO carousel (user_id, pack_id, position) SELECT $1, pack_id, position FROM default_carousel ON CONFLICT DO NOTHING",
+          [id],
+        );
+      }
+    },
+    async inTx<T>(f: (c: PoolClient) => Promise<T>): Promise<T> {
+      const c = await pool.connect();
+      let failed: Error | undefined;
+      try {
+        await c.query("BEGIN");
+        const v = await f(c);
+        await c.query("COMMIT");
+        return v;
+      } catch (e) {
+        failed = e as Error;
+        await c.query("ROLLBACK").catch(() => {});
+        throw e;
+      } finally {
+        // A connection whose query timed out may still be waiting on its server: it is dropped.
+        c.release(failed);
+      }
+    },
+    savePresence: (c: Pool | PoolClient, r: LiveRecord) =>
+      c.query(
+        `UPDATE players SET name = $2, lat = $3, lon = $4, node_mode = $5, jam = $6, status = $7, loop_id = $8,
+         joined_at = $9, with_ids = $10, last_seen = $11, locale = $12, pic_url = $13 WHERE id = $1`,
+        [
+          r.userId,
+          r.name,
+          r.lat,
+          r.lon,
+          r.nodeMode,
+          r.jam,
+          r.status,
+          r.loopId,
+          r.joinedAt,
+          r.withIds,
+          r.lastSeen,
+          r.locale,
+          r.picUrl,
+        ],
+      ),
   };
+}
 
-  /** The presence record of a user, made (with its durable row) when the id is new. */
-  const ensure = async (id: string, now: number): Promise<LiveRecord | undefined> => {
-    const r = await readRecord(id);
-    if (r) return r;
-    await inTx((c) => createPlayer(c, id, now));
-    return undefined;
-  };
-
-  const inTx = async <T>(f: (c: PoolClient) => Promise<T>): Promise<T> => {
-    const c = await pool.connect();
-    let failed: Error | undefined;
-    try {
-      await c.query("BEGIN");
-      const v = await f(c);
-      await c.query("COMMIT");
-      return v;
-    } catch (e) {
-      failed = e as Error;
-      await c.query("ROLLBACK").catch(() => {});
-      throw e;
-    } finally {
-      // A connection whose query timed out may still be waiting on its server: it is dropped.
-      c.release(failed);
-    }
-  };
-
-  const savePresence = (c: Pool | PoolClient, r: LiveRecord) =>
-    c.query(
-      `UPDATE players SET name = $2, lat = $3, lon = $4, node_mode = $5, jam = $6, status = $7, loop_id = $8,
-       joined_at = $9, with_ids = $10, last_seen = $11, locale = $12, pic_url = $13 WHERE id = $1`,
-      [
-        r.userId,
-        r.name,
-        r.lat,
-        r.lon,
-        r.nodeMode,
-        r.jam,
-        r.status,
-        r.loopId,
-        r.joinedAt,
-        r.withIds,
-        r.lastSeen,
-        r.locale,
-        r.picUrl,
-      ],
-    );
-
-  /** A change that must outlive any instance: the database first, then presence. */
-  const writeThrough = async (
-    old: LiveRecord | undefined,
-    n: LiveRecord,
-    more: (c: PoolClient) => Promise<void> = async () => {},
-  ): Promise<void> => {
-    await inTx(async (c) => {
-      await savePresence(c, n);
-      await more(c);
-    });
-    await writeRecord(old, n);
-  };
-
-  let ruzuraCache: { at: number; rows: (Omit<RuzuraRow, "loop"> & { loopId: number })[] } | null = null;
-  const ruzuraRows = async () => {
-    if (ruzuraCache && Date.now() - ruzuraCache.at < (o.ruzuraCacheMs ?? 1000)) return ruzuraCache.rows;
-    const r = await pool.query('SELECT id, name, lat, lon, loop_id AS "loopId" FROM ruzuras ORDER BY id');
-    ruzuraCache = { at: Date.now(), rows: r.rows };
-    return ruzuraCache.rows;
-  };
-
-  const known = async (id: string): Promise<boolean> =>
-    (await pool.query("SELECT 1 FROM players WHERE id = $1", [id])).rowCount === 1;
-
-  const stored = (id: string, now: number): LiveRecord => newRecord(id, now);
-
-  const nearestRows = (found: { r: LiveRecord; d: number }[], limit: number): PlayerRow[] => {
-    found.sort((a, b) => a.d - b.d || byJoinOrder(a.r, b.r));
-    return found.slice(0, limit).map((f) => toPlayerRow(f.r, loopOf));
-  };
-
-  const jamRows = (hostId: string, rs: (LiveRecord | undefined)[], since: number): PlayerRow[] => {
-    const out: LiveRecord[] = [];
-    for (const r of rs) {
-      if (!r || r.status !== JOINED || r.lastSeen < since) continue;
-      if (r.userId === hostId ? r.jam !== hostId : r.jam === hostId) out.push(r);
-    }
-    // The host in its own jam is one of its members.
-    const host = rs.find((r) => r?.userId === hostId);
-    if (host && host.status === JOINED && host.jam === hostId && host.lastSeen >= since) out.push(host);
-    return out.sort(byJoinOrder).map((r) => toPlayerRow(r, loopOf));
-  };
-
-  /** The poll in one run of the search script; "missing" when the caller has no presence yet. */
-  const runSearch = async (
+/** The poll in one run of the search script; "missing" when the caller has no presence yet. */
+function searchInRedis(
+  redis: Redis,
+  P: string,
+  EPH: string,
+  expiryMs: number,
+  presence: RedisPresence,
+  catalogue: LoopCatalogue,
+) {
+  const rowsOf = (rs: LiveRecord[]): PlayerRow[] => rs.map((r) => toPlayerRow(r, catalogue.of));
+  if (!("beatlumeSearch" in redis)) redis.defineCommand("beatlumeSearch", { lua: SEARCH_SCRIPT });
+  const searchCommand = (redis as unknown as { beatlumeSearch: SearchCommand }).beatlumeSearch.bind(redis);
+  return async (
     poll: SearchPoll,
     now: number,
     countLimits: boolean,
@@ -366,6 +470,7 @@ export async function openDistributedStore(o: DistributedOptions): Promise<Store
     const limits = countLimits ? poll.limits : [];
     const keep = s.lat !== null && s.lon !== null && given !== null;
     const radar = read.kind === "radar";
+    const { key, idleMs } = presence;
     const keys = [key.rec(userId), key.radar, key.active, key.nodes, ...limits.map((l) => EPH + l.key)];
     keys.push(track ? EPH + track.key : `${EPH}pos:${userId}`);
     const shown = poll.shown;
@@ -416,7 +521,7 @@ export async function openDistributedStore(o: DistributedOptions): Promise<Store
       return fromHash(v[0]!, v.slice(1))!;
     };
     const me = unpack(res[2]!);
-    recent.set(userId, { r: { ...me }, at: Date.now() });
+    presence.remember(me);
     const others = res.slice(3).map(unpack);
     let players: PlayerRow[] = [];
     if (read.kind === "radar") {
@@ -428,17 +533,119 @@ export async function openDistributedStore(o: DistributedOptions): Promise<Store
           if (d <= read.rangeKm) found.push({ r, d });
         }
       }
-      players = nearestRows(found, read.limit);
-    } else if (read.kind === "jam") players = jamRows(s.jam, others, read.since);
-    return { admitted: res[1] === "1", me: toPlayerRow(me, loopOf), players };
+      players = rowsOf(nearestListing(found, read.limit));
+    } else if (read.kind === "jam") players = rowsOf(jamListing(s.jam, others, read.since));
+    return { admitted: res[1] === "1", me: toPlayerRow(me, catalogue.of), players };
   };
+}
 
+/** Binds the hash to a new id or compares it with the bound one; bound hashes are kept in memory. */
+function secretCheck(pool: Pool, rows: DurableRows, presence: RedisPresence): Store["checkSecret"] {
+  const secrets = new Map<string, string>();
+  return async (id, hash, now) => {
+    const cached = secrets.get(id);
+    if (cached) return sameHash(cached, hash);
+    const remember = (h: string): void => {
+      if (secrets.size >= SECRET_CACHE) secrets.clear();
+      secrets.set(id, h);
+    };
+    // A bound id read once: no transaction, as for nearly every request.
+    const boundHash = (await pool.query("SELECT secret_hash AS h FROM players WHERE id = $1", [id])).rows[0]
+      ?.h as string | null | undefined;
+    if (boundHash) {
+      remember(boundHash);
+      return sameHash(boundHash, hash);
+    }
+    const result = await rows.inTx(async (c): Promise<SecretCheck> => {
+      await rows.createPlayer(c, id, now);
+      const bound = await c.query(
+        "UPDATE players SET secret_hash = $1 WHERE id = $2 AND secret_hash IS NULL RETURNING id",
+        [hash, id],
+      );
+      if (bound.rowCount === 1) return "bound";
+      const row = await c.query("SELECT secret_hash AS h FROM players WHERE id = $1", [id]);
+      const h = row.rows[0]?.h as string;
+      remember(h);
+      return sameHash(h, hash);
+    });
+    if (result === "bound") remember(hash);
+    if (!(await presence.readRecords([id]))[0]) await presence.writeRecord(undefined, newRecord(id, now));
+    return result;
+  };
+}
+
+/** The sweep: joined players gone quiet leave the mix, in the database first. */
+function sweep(
+  pool: Pool,
+  redis: Redis,
+  presence: RedisPresence,
+  expired: (r: LiveRecord) => LiveRecord,
+): Store["expireJoins"] {
+  const { key, readRecords, writeRecord } = presence;
+  return async (since) => {
+    let n = 0;
+    for (;;) {
+      const ids = await redis.zrangebyscore(key.active, "-inf", `(${since}`, "LIMIT", 0, 500);
+      if (ids.length === 0) return n;
+      const rs = await readRecords(ids);
+      const gone: string[] = [];
+      const stale: LiveRecord[] = [];
+      for (const [i, r] of rs.entries()) {
+        if (!r) {
+          // Forgotten while still listed: out of the mix in both places.
+          gone.push(ids[i]!);
+          continue;
+        }
+        if (!inMix(r) || r.lastSeen >= since) {
+          await redis.zadd(key.active, r.lastSeen, r.userId); // seen again meanwhile
+          continue;
+        }
+        gone.push(r.userId);
+        stale.push(r);
+      }
+      // The database first (the rows as OUT_OF_MIX leaves a record): presence never tells what
+      // the database does not hold.
+      if (gone.length > 0) {
+        await pool.query("UPDATE players SET status = 0, loop_id = NULL, with_ids = '' WHERE id = ANY($1)", [
+          gone,
+        ]);
+      }
+      for (const r of stale) await writeRecord(r, expired(r));
+      const forgotten = gone.filter((id) => !stale.some((r) => r.userId === id));
+      if (forgotten.length > 0) {
+        await redis
+          .multi()
+          .zrem(key.active, ...forgotten)
+          .zrem(key.radar, ...forgotten)
+          .srem(key.nodes, ...forgotten)
+          .exec();
+      }
+      n += stale.length;
+      if (ids.length < 500) return n;
+    }
+  };
+}
+
+/** The catalogue: written once by whichever instance comes first, then read from memory. */
+function catalogueCalls(
+  pool: Pool,
+  rows: DurableRows,
+  catalogue: LoopCatalogue,
+  cacheLoops: () => Promise<void>,
+): Pick<
+  Store,
+  "hasCatalogue" | "loadCatalogue" | "loopByFile" | "listPacks" | "packExists" | "listLoopFiles"
+> {
   return {
     async hasCatalogue() {
-      return (await pool.query("SELECT 1 FROM packs LIMIT 1")).rowCount === 1;
+      const has = (await pool.query("SELECT 1 FROM packs LIMIT 1")).rowCount === 1;
+      // Another instance may have loaded it since this one read the loops at start (instances
+      // starting together): read them again, or this one would know no loop until a restart.
+      if (has && catalogue.empty) await cacheLoops();
+      return has;
     },
     async loadCatalogue(packs, defaults) {
-      const loaded = await inTx(async (c) => {
+      const loaded = await rows.inTx(async (c) => {
         // Instances starting together: one loads, the others find it loaded.
         await c.query("LOCK TABLE packs IN EXCLUSIVE MODE");
         if ((await c.query("SELECT 1 FROM packs LIMIT 1")).rowCount === 1) return false;
@@ -463,7 +670,7 @@ export async function openDistributedStore(o: DistributedOptions): Promise<Store
       return loaded;
     },
     async loopByFile(file) {
-      return loopsByFile.get(file);
+      return catalogue.byFile(file);
     },
     async listPacks() {
       return (
@@ -476,202 +683,31 @@ export async function openDistributedStore(o: DistributedOptions): Promise<Store
       return (await pool.query("SELECT 1 FROM packs WHERE id = $1", [id])).rowCount === 1;
     },
     async listLoopFiles() {
-      return [...loops.values()].map((l) => l.file);
+      return catalogue.files();
     },
-    async checkSecret(id, hash, now) {
-      const cached = secrets.get(id);
-      if (cached) return sameHash(cached, hash);
-      const remember = (h: string): void => {
-        if (secrets.size >= SECRET_CACHE) secrets.clear();
-        secrets.set(id, h);
-      };
-      // A bound id read once: no transaction, as for nearly every request.
-      const boundHash = (await pool.query("SELECT secret_hash AS h FROM players WHERE id = $1", [id])).rows[0]
-        ?.h as string | null | undefined;
-      if (boundHash) {
-        remember(boundHash);
-        return sameHash(boundHash, hash);
-      }
-      const result = await inTx(async (c): Promise<SecretCheck> => {
-        await createPlayer(c, id, now);
-        const bound = await c.query(
-          "UPDATE players SET secret_hash = $1 WHERE id = $2 AND secret_hash IS NULL RETURNING id",
-          [hash, id],
-        );
-        if (bound.rowCount === 1) return "bound";
-        const row = await c.query("SELECT secret_hash AS h FROM players WHERE id = $1", [id]);
-        const h = row.rows[0]?.h as string;
-        remember(h);
-        return sameHash(h, hash);
-      });
-      if (result === "bound") remember(hash);
-      if (!(await readRecords([id]))[0]) await writeRecord(undefined, stored(id, now));
-      return result;
-    },
-    async recordSearch(id, s, now) {
-      const r = (await ensure(id, now)) ?? stored(id, now);
-      const n = rules.searched(r, s, now);
-      await writeRecord(r, n);
-    },
-    async register(id, reg, now) {
-      const r = (await ensure(id, now)) ?? stored(id, now);
-      const n = rules.registered(r, reg, now);
-      await writeThrough(r, n, async (c) => {
-        await c.query(
-          "UPDATE players SET state = $1, country = $2, platform = $3, registered_at = $4 WHERE id = $5",
-          [reg.state, reg.country, reg.platform, now, id],
-        );
-      });
-    },
-    async join(id, j, now) {
-      const r = (await ensure(id, now)) ?? stored(id, now);
-      const n = rules.joined(r, j, now);
-      let added = false;
-      await writeThrough(r, n, async (c) => {
-        const fav = await c.query(
-          `INSERT INTO favourites (user_id, loop_id, position)
-           VALUES ($1, $2, (SELECT coalesce(max(position), 0) + 1 FROM favourites WHERE user_id = $1))
-           ON CONFLICT DO NOTHING`,
-          [id, j.loop.loopId],
-        );
-        added = fav.rowCount === 1;
-      });
-      return added;
-    },
-    async pause(id, p, now) {
-      const r = (await ensure(id, now)) ?? stored(id, now);
-      const n = rules.paused(r, p, now);
-      await writeThrough(r, n);
-    },
-    async leave(id, p, now) {
-      const r = (await ensure(id, now)) ?? stored(id, now);
-      const n = rules.left(r, p, now);
-      await writeThrough(r, n);
-    },
-    async setCarousel(id, packId, on, now) {
-      const r = (await ensure(id, now)) ?? stored(id, now);
-      if (on) {
-        await pool.query(
-          `INSERT INTO carousel (user_id, pack_id, position)
-           VALUES ($1, $2, (SELECT coalesce(max(position), 0) + 1 FROM carousel WHERE user_id = $1))
-           ON CONFLICT DO NOTHING`,
-          [id, packId],
-        );
-      } else await pool.query("DELETE FROM carousel WHERE user_id = $1 AND pack_id = $2", [id, packId]);
-      await writeRecord(r, touched(r, { name: r.name, lat: null, lon: null }, now));
-    },
-    async searchPoll(poll, now) {
-      for (let attempt = 0; ; attempt++) {
-        const res = await runSearch(poll, now, attempt === 0);
-        if (res !== "missing") return res;
-        if (attempt > 0) throw new Error(`the presence of ${poll.userId} could not be written`);
-        // No presence yet (a new id, or Redis lost it): rebuilt from the durable row, then asked again.
-        if (!(await ensure(poll.userId, now))) await writeRecord(undefined, stored(poll.userId, now));
-      }
-    },
-    async nearestJoined(origin, rangeKm, since, limit, exceptId) {
-      const radius = radarRadius(rangeKm);
-      for (let count = limit + 16; ; count *= 4) {
-        const ids = (await redis.geosearch(
-          key.radar,
-          "FROMLONLAT",
-          origin.lon,
-          origin.lat,
-          "BYRADIUS",
-          Math.min(radius, 20_040),
-          "km",
-          "ASC",
-          "COUNT",
-          count,
-        )) as string[];
-        const found: { r: LiveRecord; d: number }[] = [];
-        for (const r of await readRecords(ids)) {
-          if (!r || r.status !== JOINED || r.jam !== "0" || r.nodeMode || r.lastSeen < since) continue;
-          if (r.userId === exceptId || r.lat === null || r.lon === null) continue;
-          const d = distanceKm(origin.lat, origin.lon, r.lat, r.lon);
-          if (d <= rangeKm) found.push({ r, d });
-        }
-        if (found.length >= limit || ids.length < count) return nearestRows(found, limit);
-      }
-    },
-    async joinedInJam(hostId, since) {
-      const ids = (await redis.smembers(key.jam(hostId))).filter((id) => id !== hostId);
-      return jamRows(hostId, await readRecords([...ids, hostId]), since);
-    },
-    async player(id) {
-      const r = await readRecord(id, true);
-      return r ? toPlayerRow(r, loopOf) : undefined;
-    },
+  };
+}
+
+/** Ruzuras (read from the database at most once a `ruzuraCacheMs`) and node phones' orders. */
+function operatorCalls(
+  pool: Pool,
+  ruzuraCacheMs: number,
+  catalogue: LoopCatalogue,
+  presence: RedisPresence,
+): Pick<
+  Store,
+  "ruzurasNear" | "plantRuzura" | "removeRuzura" | "nodePhonesNear" | "nodeLoop" | "setNodeLoop"
+> {
+  let ruzuraCache: { at: number; rows: StoredRuzura[] } | null = null;
+  const ruzuraRows = async () => {
+    if (ruzuraCache && Date.now() - ruzuraCache.at < ruzuraCacheMs) return ruzuraCache.rows;
+    const r = await pool.query('SELECT id, name, lat, lon, loop_id AS "loopId" FROM ruzuras ORDER BY id');
+    ruzuraCache = { at: Date.now(), rows: r.rows };
+    return ruzuraCache.rows;
+  };
+  return {
     async ruzurasNear(b) {
-      const out: RuzuraRow[] = [];
-      for (const r of await ruzuraRows()) {
-        if (r.lat < b.latMin || r.lat > b.latMax || r.lon < b.lonMin || r.lon > b.lonMax) continue;
-        const loop = loopOf(r.loopId);
-        if (loop) out.push({ id: r.id, name: r.name, lat: r.lat, lon: r.lon, loop });
-      }
-      return out;
-    },
-    async nodePhonesNear(b, since) {
-      const ids = await redis.smembers(key.nodes);
-      const rs = (await readRecords(ids)).filter(
-        (r): r is LiveRecord =>
-          !!r &&
-          r.nodeMode &&
-          r.lastSeen >= since &&
-          r.lat !== null &&
-          r.lon !== null &&
-          r.lat >= b.latMin &&
-          r.lat <= b.latMax &&
-          r.lon >= b.lonMin &&
-          r.lon <= b.lonMax,
-      );
-      rs.sort((a, c) => a.userId.length - c.userId.length || (a.userId < c.userId ? -1 : 1));
-      const given = rs.length
-        ? await pool.query(
-            'SELECT user_id AS "userId", loop_id AS "loopId" FROM node_loops WHERE user_id = ANY($1)',
-            [rs.map((r) => r.userId)],
-          )
-        : { rows: [] };
-      const loopFor = new Map(
-        (given.rows as { userId: string; loopId: number | null }[]).map((g) => [g.userId, g.loopId]),
-      );
-      return rs.map((r) =>
-        Object.assign(toPlayerRow(r, loopOf), {
-          nodeLoop: orderOf(loopFor.has(r.userId), loopFor.get(r.userId)),
-        }),
-      );
-    },
-    async nodeLoop(id) {
-      const r = await pool.query('SELECT loop_id AS "loopId" FROM node_loops WHERE user_id = $1', [id]);
-      return orderOf(r.rows.length > 0, r.rows[0]?.loopId as number | null | undefined);
-    },
-    async packsListing(id) {
-      const sql = (await known(id))
-        ? `SELECT * FROM (
-             SELECT 0 AS page, f.position AS ord, l.position AS lpos, 'My Favorites' AS "packName",
-               l.id AS "loopId", l.pack_id AS "packId", l.file, l.title, l.role, l.instrument
-             FROM favourites f JOIN loops l ON l.id = f.loop_id WHERE f.user_id = $1
-             UNION ALL
-             SELECT 1 AS page, c.position AS ord, l.position AS lpos, pk.name AS "packName",
-               l.id AS "loopId", l.pack_id AS "packId", l.file, l.title, l.role, l.instrument
-             FROM carousel c JOIN packs pk ON pk.id = c.pack_id JOIN loops l ON l.pack_id = c.pack_id
-             WHERE c.user_id = $1) x
-           ORDER BY page, ord, lpos, "loopId"`
-        : `SELECT pk.name AS "packName", l.id AS "loopId", l.pack_id AS "packId", l.file, l.title, l.role, l.instrument
-           FROM default_carousel d JOIN packs pk ON pk.id = d.pack_id JOIN loops l ON l.pack_id = d.pack_id
-           WHERE $1::text IS NOT NULL ORDER BY d.position, l.position, l.id`;
-      const rows = (await pool.query(sql, [id])).rows as (ListedLoop & {
-        page?: number;
-        ord?: number;
-        lpos?: number;
-      })[];
-      return rows.map(({ page: _p, ord: _o, lpos: _l, ...l }) => l);
-    },
-    async carouselPackIds(id) {
-      const r = (await known(id))
-        ? await pool.query("SELECT pack_id AS id FROM carousel WHERE user_id = $1 ORDER BY position", [id])
-        : await pool.query("SELECT pack_id AS id FROM default_carousel ORDER BY position");
-      return r.rows.map((x: { id: number }) => x.id);
+      return ruzurasIn(await ruzuraRows(), b, catalogue.of);
     },
     async plantRuzura(r, now) {
       ruzuraCache = null;
@@ -689,8 +725,35 @@ export async function openDistributedStore(o: DistributedOptions): Promise<Store
       );
       return upd.rowCount === 1 ? r.id : "unknown";
     },
+    async removeRuzura(id) {
+      ruzuraCache = null;
+      if (!isSerial(id)) return false;
+      return (await pool.query("DELETE FROM ruzuras WHERE id = $1", [id])).rowCount === 1;
+    },
+    async nodePhonesNear(b, since) {
+      const ids = await presence.nodeIds();
+      const rs = nodeListing(await presence.readRecords(ids), b, since);
+      const given = rs.length
+        ? await pool.query(
+            'SELECT user_id AS "userId", loop_id AS "loopId" FROM node_loops WHERE user_id = ANY($1)',
+            [rs.map((r) => r.userId)],
+          )
+        : { rows: [] };
+      const loopFor = new Map(
+        (given.rows as { userId: string; loopId: number | null }[]).map((g) => [g.userId, g.loopId]),
+      );
+      return rs.map((r) =>
+        Object.assign(toPlayerRow(r, catalogue.of), {
+          nodeLoop: nodeOrder(loopFor.get(r.userId), catalogue.of),
+        }),
+      );
+    },
+    async nodeLoop(id) {
+      const r = await pool.query('SELECT loop_id AS "loopId" FROM node_loops WHERE user_id = $1', [id]);
+      return nodeOrder(r.rows[0]?.loopId as number | null | undefined, catalogue.of);
+    },
     async setNodeLoop(id, order, now) {
-      if (!(await readRecord(id))?.nodeMode) return false;
+      if (!(await presence.readRecord(id))?.nodeMode) return false;
       if (order !== null) {
         await pool.query(
           `INSERT INTO node_loops (user_id, loop_id, set_at) VALUES ($1, $2, $3)
@@ -700,53 +763,47 @@ export async function openDistributedStore(o: DistributedOptions): Promise<Store
       } else await pool.query("DELETE FROM node_loops WHERE user_id = $1", [id]);
       return true;
     },
-    async removeRuzura(id) {
-      ruzuraCache = null;
-      if (!isSerial(id)) return false;
-      return (await pool.query("DELETE FROM ruzuras WHERE id = $1", [id])).rowCount === 1;
+  };
+}
+
+/** The carousel's loops and packs: a known user's own, else the default carousel. */
+function listingCalls(pool: Pool): Pick<Store, "packsListing" | "carouselPackIds"> {
+  const known = async (id: string): Promise<boolean> =>
+    (await pool.query("SELECT 1 FROM players WHERE id = $1", [id])).rowCount === 1;
+  return {
+    async packsListing(id) {
+      const sql = (await known(id))
+        ? `SELECT * FROM (
+             SELECT 0 AS page, f.position AS ord, l.position AS lpos, 'My Favorites' AS "packName",
+               l.id AS "loopId", l.pack_id AS "packId", l.file, l.title, l.role, l.instrument
+             FROM favourites f JOIN loops l ON l.id = f.loop_id WHERE f.user_id = $1
+             UNION ALL
+             SELECT 1 AS page, c.position AS ord, l.position AS lpos, pk.name AS "packName",
+               l.id AS "loopId", l.pack_id AS "packId", l.file, l.title, l.role, l.instrument
+             FROM carousel c JOIN packs pk ON pk.id = c.pack_id JOIN loops l ON l.pack_id = c.pack_id
+             WHERE c.user_id = $1) x
+           ORDER BY page, ord, lpos, "loopId"`
+        : `SELECT pk.name AS "packName", l.id AS "loopId", l.pack_id AS "packId", l.file, l.title, l.role, l.instrument
+           FROM default_carousel d JOIN packs pk ON pk.id = d.pack_id JOIN loops l ON l.pack_id = d.pack_id
+           WHERE $1::text IS NOT NULL ORDER BY d.position, l.position, l.id`;
+      const listed = (await pool.query(sql, [id])).rows as (ListedLoop & {
+        page?: number;
+        ord?: number;
+        lpos?: number;
+      })[];
+      return listed.map(({ page: _p, ord: _o, lpos: _l, ...l }) => l);
     },
-    async expireJoins(since) {
-      let n = 0;
-      for (;;) {
-        const ids = await redis.zrangebyscore(key.active, "-inf", `(${since}`, "LIMIT", 0, 500);
-        if (ids.length === 0) return n;
-        const rs = await readRecords(ids);
-        const gone: string[] = [];
-        const stale: LiveRecord[] = [];
-        for (const [i, r] of rs.entries()) {
-          if (!r) {
-            // Forgotten while still listed: out of the mix in both places.
-            gone.push(ids[i]!);
-            continue;
-          }
-          if (r.status === NOT_JOINED || r.lastSeen >= since) {
-            await redis.zadd(key.active, r.lastSeen, r.userId); // seen again meanwhile
-            continue;
-          }
-          gone.push(r.userId);
-          stale.push(r);
-        }
-        // The database first: presence never tells what the database does not hold.
-        if (gone.length > 0) {
-          await pool.query(
-            "UPDATE players SET status = 0, loop_id = NULL, with_ids = '' WHERE id = ANY($1)",
-            [gone],
-          );
-        }
-        for (const r of stale) await writeRecord(r, { ...r, status: NOT_JOINED, loopId: null, withIds: "" });
-        const forgotten = gone.filter((id) => !stale.some((r) => r.userId === id));
-        if (forgotten.length > 0) {
-          await redis
-            .multi()
-            .zrem(key.active, ...forgotten)
-            .zrem(key.radar, ...forgotten)
-            .srem(key.nodes, ...forgotten)
-            .exec();
-        }
-        n += stale.length;
-        if (ids.length < 500) return n;
-      }
+    async carouselPackIds(id) {
+      const r = (await known(id))
+        ? await pool.query("SELECT pack_id AS id FROM carousel WHERE user_id = $1 ORDER BY position", [id])
+        : await pool.query("SELECT pack_id AS id FROM default_carousel ORDER BY position");
+      return r.rows.map((x: { id: number }) => x.id);
     },
+  };
+}
+
+function shortLinkCalls(pool: Pool): Pick<Store, "saveShortLink" | "shortLink"> {
+  return {
     async saveShortLink(code, link, now) {
       const ins = await pool.query(
         `INSERT INTO shortlinks (code, target, title, description, image, android_package, ios_bundle_id,
@@ -766,17 +823,10 @@ export async function openDistributedStore(o: DistributedOptions): Promise<Store
       );
       if (ins.rowCount === 1) return "saved";
       const old = await readLink(pool, code);
-      const same =
-        old !== undefined && (Object.keys(link) as (keyof ShortLink)[]).every((k) => old[k] === link[k]);
-      return same ? "saved" : "taken";
+      return old !== undefined && sameLink(old, link) ? "saved" : "taken";
     },
     async shortLink(code) {
       return readLink(pool, code);
-    },
-    problem: () => null,
-    async flush() {},
-    async close() {
-      await Promise.allSettled([pool.end(), redis.quit()]);
     },
   };
 }
@@ -798,12 +848,6 @@ async function readLink(pool: Pool, code: string): Promise<ShortLink | undefined
 
 /** Ruzura ids are a SERIAL: a larger number names none (and would not fit the column). */
 const isSerial = (id: number): boolean => Number.isSafeInteger(id) && id >= 1 && id <= 2_147_483_647;
-
-function sameHash(stored: string, given: string): SecretCheck {
-  const a = Buffer.from(stored, "hex");
-  const b = Buffer.from(given, "hex");
-  return a.length === b.length && timingSafeEqual(a, b) ? "ok" : "mismatch";
-}
 
 /** Numbered migrations, one instance at a time (an advisory lock), each in its own transaction. */
 async function migrate(pool: Pool): Promise<void> {

@@ -3,9 +3,9 @@
 // indexes), and the records of the players it hears read back, packed one string per record.
 // One exchange instead of six, and Redis does the work it would otherwise answer commands for.
 //
-// The rules here are those of presence.ts (`touched`, `searched`), distributed.ts (`writeRecord`
-// with its lifetimes, the radar's filter) and privacy.ts (`admitOnTrack`), written out once more in Lua; the
-// store contract and the protocol suites run both ways over the same cases.
+// The rules here are those of rules.ts (`touched`, `searched`, `onRadar`, `jamOf`, `listedNode`),
+// distributed.ts (`writeRecord` with its lifetimes) and privacy.ts (`admitOnTrack`), written out
+// once more in Lua; the store contract and the protocol suites run both ways over the same cases.
 //
 // The neighbours' record keys are made in the script from the prefix, so it needs one Redis (not a
 // Redis Cluster, where every key a script touches must be passed in KEYS).
@@ -126,7 +126,12 @@ for i = 1, 13 do
 end
 if #changed > 0 then redis.call('HSET', rec, unpack(changed)) end
 -- An id that stops asking is forgotten and rebuilt from its row if it comes back.
-redis.call('PEXPIRE', rec, new[6] == '1' and nodeHeldMs or idleMs)
+local ttl = new[6] == '1' and nodeHeldMs or idleMs
+redis.call('PEXPIRE', rec, ttl)
+-- The record packed as the searches of others read it, under a key of its own with its lastSeen
+-- in front: the searches of others read all their neighbours in one MGET.
+local pack = fid .. '\\31' .. table.concat(new, '\\31')
+redis.call('SET', prefix .. 'pk:' .. fid, new[9] .. '\\31' .. pack, 'PX', ttl)
 
 -- The indexes its state calls for, moved as writeRecord moves them.
 local function onRadar(v)
@@ -149,12 +154,33 @@ elseif listed(old) then redis.call('SREM', nodes, fid) end
 if new[10] ~= '0' then redis.call('ZADD', active, new[9], fid)
 elseif oldStatus ~= 0 then redis.call('ZREM', active, fid) end
 
-local out = {'ok', admitted and '1' or '0', fid .. '\\31' .. table.concat(new, '\\31')}
-local function packed(id)
-  local v = redis.call('HMGET', prefix .. 'p:' .. id, unpack(FIELDS))
-  if not v[9] then return nil end
-  for i = 1, 13 do if not v[i] then v[i] = '' end end
-  return v
+local out = {'ok', admitted and '1' or '0', pack}
+-- The neighbours' packs in one read, each with its lastSeen; where a pack is missing (a record
+-- written by a version that kept none) its fields are read and check decides on them.
+local function packs(ids, check)
+  if #ids == 0 then return {} end
+  -- In reads of at most 1,000 keys: a wide search can pass Lua's limit for unpacked arguments.
+  local got = {}
+  for from = 1, #ids, 1000 do
+    local ks = {}
+    for i = from, math.min(#ids, from + 999) do ks[#ks + 1] = prefix .. 'pk:' .. ids[i] end
+    for _, v in ipairs(redis.call('MGET', unpack(ks))) do got[#got + 1] = v end
+  end
+  local res = {}
+  for i, id in ipairs(ids) do
+    local v = got[i]
+    if v then
+      local cut = string.find(v, '\\31', 1, true)
+      res[#res + 1] = {tonumber(string.sub(v, 1, cut - 1)), string.sub(v, cut + 1)}
+    else
+      local f = redis.call('HMGET', prefix .. 'p:' .. id, unpack(FIELDS))
+      if f[9] then
+        for j = 1, 13 do if not f[j] then f[j] = '' end end
+        if check(f) then res[#res + 1] = {tonumber(f[9]), id .. '\\31' .. table.concat(f, '\\31')} end
+      end
+    end
+  end
+  return res
 end
 
 if mode == 'radar' then
@@ -165,15 +191,16 @@ if mode == 'radar' then
     local count = limit + 16
     while true do
       local ids = redis.call('GEOSEARCH', radar, 'FROMLONLAT', oLon, oLat, 'BYRADIUS', radius, 'km', 'ASC', 'COUNT', count)
+      local others = {}
+      for _, id in ipairs(ids) do if id ~= fid then others[#others + 1] = id end end
       local found = 0
       local base = #out
-      for _, id in ipairs(ids) do
-        if id ~= fid then
-          local v = packed(id)
-          if v and v[10] == '1' and v[7] == '0' and v[6] ~= '1' and tonumber(v[9]) >= since and v[2] ~= '' and v[3] ~= '' then
-            found = found + 1
-            out[base + found] = id .. '\\31' .. table.concat(v, '\\31')
-          end
+      -- The index holds only records on the radar (every write moves them in the same step), so
+      -- a pack needs only its age checked; fields read one by one are checked whole.
+      for _, p in ipairs(packs(others, onRadar)) do
+        if p[1] >= since then
+          found = found + 1
+          out[base + found] = p[2]
         end
       end
       if found >= limit or #ids < count then break end
@@ -185,14 +212,14 @@ elseif mode == 'jam' then
   -- The members and the host; joinedInJam's own filter decides who plays.
   local ids = redis.call('SMEMBERS', prefix .. 'jam:' .. jam)
   ids[#ids + 1] = jam
-  local seen = {}
+  local seen, unique = {}, {}
   for _, id in ipairs(ids) do
     if not seen[id] then
       seen[id] = true
-      local v = packed(id)
-      if v then out[#out + 1] = id .. '\\31' .. table.concat(v, '\\31') end
+      unique[#unique + 1] = id
     end
   end
+  for _, p in ipairs(packs(unique, function() return true end)) do out[#out + 1] = p[2] end
 end
 return out
 `;

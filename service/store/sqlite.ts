@@ -3,21 +3,29 @@
 // (see presence.ts), loaded from the file at start and written behind to it in batches. One
 // process owns the file. Memory follows the file: a record enters it only once the file holds
 // the row, and ids that are idle and out of the mix are forgotten and read back on demand.
-import { timingSafeEqual } from "node:crypto";
 import { mkdirSync, statSync } from "node:fs";
 import { createRequire } from "node:module";
 import { join } from "node:path";
 import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
-import { type LiveRecord, NOT_JOINED, newRecord, PresenceBook, presenceRules, toPlayerRow } from "./presence";
+import { LoopCatalogue } from "./catalogue";
+import { PresenceBook } from "./presence";
+import {
+  type LiveRecord,
+  newRecord,
+  nodeOrder,
+  presenceRules,
+  ruzurasIn,
+  type StoredRuzura,
+  sameHash,
+  sameLink,
+  toPlayerRow,
+} from "./rules";
 import {
   type CatalogueLoop,
   type CataloguePack,
   type ListedLoop,
   type NewPack,
-  type NodeOrder,
-  type RuzuraRow,
-  type SecretCheck,
   type ShortLink,
   type Store,
   StoreUnavailable,
@@ -134,6 +142,120 @@ export function openSqliteStore(
   expiryMs: number,
   opts: SqliteStoreOptions = {},
 ): SqliteStore {
+  const file = openFile(dataDir, opts);
+  const q = prepareStatements(file.db);
+  const tx = transactions(file.db, q);
+  const catalogue = new LoopCatalogue();
+  catalogue.take(q.allLoops.all() as CatalogueLoop[]);
+  const presence = heldPresence(file, q, tx, expiryMs);
+  const rules = presenceRules(expiryMs);
+  const { guarded } = file;
+  const { book, recall, ensurePlayer, writeThrough, writeBehind } = presence;
+  const known = (id: string): boolean => book.get(id) !== undefined || exists(q.playerExists, id);
+  const rowOf = (r: LiveRecord) => toPlayerRow(r, catalogue.of);
+
+  return {
+    async checkSecret(id, hash, now) {
+      // Nearly every request comes from a bound id: compare in memory, no transaction.
+      const held = recall(id);
+      if (held?.secretHash) return sameHash(held.secretHash, hash);
+      const { bound, created } = guarded(() => tx.bindSecret(id, hash, now));
+      // Committed: memory takes the row as the file now holds it.
+      const r = (created ? undefined : recall(id)) ?? presence.hold({ ...newRecord(id, now), nodeMode: 0 });
+      r.secretHash = bound;
+      return bound === hash ? "bound" : sameHash(bound, hash);
+    },
+    async recordSearch(id, s, now) {
+      const r = ensurePlayer(id, now);
+      writeBehind(r, rules.searched(r, s, now));
+    },
+    async register(id, reg, now) {
+      const r = ensurePlayer(id, now);
+      writeThrough(r, rules.registered(r, reg, now), () =>
+        q.register.run(reg.state, reg.country, reg.platform, now, id),
+      );
+    },
+    async join(id, j, now) {
+      const r = ensurePlayer(id, now);
+      let added = false;
+      writeThrough(r, rules.joined(r, j, now), () => {
+        added = q.addFavourite.run(id, j.loop.loopId, id).changes === 1;
+      });
+      return added;
+    },
+    async pause(id, p, now) {
+      const r = ensurePlayer(id, now);
+      writeThrough(r, rules.paused(r, p, now));
+    },
+    async leave(id, p, now) {
+      const r = ensurePlayer(id, now);
+      writeThrough(r, rules.left(r, p, now));
+    },
+    async setCarousel(id, packId, on, now) {
+      const r = ensurePlayer(id, now);
+      guarded(() => tx.setCarousel(id, packId, on));
+      writeBehind(r, rules.touched(r, { name: r.name, lat: null, lon: null }, now));
+    },
+    async nearestJoined(origin, rangeKm, since, limit, exceptId) {
+      return book.nearestJoined(origin.lat, origin.lon, rangeKm, since, limit, exceptId).map(rowOf);
+    },
+    async joinedInJam(hostId, since) {
+      return book.joinedInJam(hostId, since).map(rowOf);
+    },
+    async player(id) {
+      const r = recall(id);
+      return r ? rowOf(r) : undefined;
+    },
+    async packsListing(id) {
+      return (known(id) ? q.listingKnown.all({ id }) : q.listingDefault.all()) as ListedLoop[];
+    },
+    async carouselPackIds(id) {
+      const rows = (known(id) ? q.carouselIds.all(id) : q.defaultIds.all()) as { id: number }[];
+      return rows.map((r) => r.id);
+    },
+    async expireJoins(since) {
+      let n = 0;
+      for (const r of [...book.staleJoins(since)]) {
+        writeBehind(r, rules.expired(r));
+        n++;
+      }
+      presence.forgetIdle(since);
+      return n;
+    },
+    ...catalogueCalls(q, tx, catalogue),
+    ...operatorCalls(file, q, catalogue, presence),
+    ...shortLinkCalls(file, q),
+    problem: () => file.health.problem(),
+    get heldRecords() {
+      return book.size;
+    },
+    flushSync: presence.flushExact,
+    async flush() {
+      presence.flushExact();
+    },
+    async close() {
+      presence.stop();
+      presence.flushExact();
+      await file.close();
+    },
+  };
+}
+
+const exists = (stmt: Database.Statement, ...args: unknown[]): boolean =>
+  (stmt.get(...args) as { n: number }).n === 1;
+
+/** The database file as a store holds it. */
+interface OpenFile {
+  db: Database.Database;
+  health: FileHealth;
+  /** Runs a durable write on a file still known sound, noting what its failure says of the file. */
+  guarded<T>(write: () => T): T;
+  /** Stops the watch and the checkpointer and closes the connection. */
+  close(): Promise<void>;
+}
+
+/** Opens and migrates the file, and starts what watches it: the checkpointer and the file check. */
+function openFile(dataDir: string, opts: SqliteStoreOptions): OpenFile {
   mkdirSync(dataDir, { recursive: true });
   const file = join(dataDir, "beatlume.sqlite");
   const db = new Database(file);
@@ -161,8 +283,48 @@ export function openSqliteStore(
         );
   const fileCheck = setInterval(() => health.checkFile(), opts.fileCheckEveryMs ?? FILE_CHECK_MS);
   fileCheck.unref();
+  // The worker keeps the log near its limit; where it falls behind (a starved thread holding the
+  // log), a write that finds the log four times past the limit cuts it back itself, waiting for
+  // the worker's read, so the bound never rests on the worker's timing.
+  const walFile = `${file}-wal`;
+  const keepLogBounded = (): void => {
+    if (!checkpointer) return;
+    try {
+      if (statSync(walFile).size > 4 * walLimit) db.pragma("wal_checkpoint(TRUNCATE)");
+    } catch {
+      // No log yet, or the worker held it past the busy time-out: the next write tries again.
+    }
+  };
+  return {
+    db,
+    health,
+    guarded<T>(write: () => T): T {
+      health.checkFile();
+      const problem = health.problem();
+      if (problem) throw new StoreUnavailable(problem, null);
+      let done: T;
+      try {
+        done = write();
+      } catch (e) {
+        health.failed(e);
+        throw e;
+      }
+      keepLogBounded();
+      return done;
+    },
+    async close() {
+      clearInterval(fileCheck);
+      await checkpointer?.stop();
+      db.close();
+    },
+  };
+}
 
-  const q = {
+type Statements = ReturnType<typeof prepareStatements>;
+
+/** Every statement the store runs, prepared once, with bound parameters only. */
+function prepareStatements(db: Database.Database) {
+  return {
     hasCatalogue: db.prepare("SELECT EXISTS (SELECT 1 FROM packs) AS n"),
     insertPack: db.prepare(
       "INSERT INTO packs (id, name, composer, description, position) VALUES (?, ?, ?, ?, ?)",
@@ -192,44 +354,44 @@ export function openSqliteStore(
     bindSecret: db.prepare("UPDATE players SET secret_hash = ? WHERE id = ? AND secret_hash IS NULL"),
     savePresence: db.prepare(
       `UPDATE players SET name = @name, lat = @lat, lon = @lon, locale = @locale, pic_url = @picUrl,
-       node_mode = @nodeMode, jam = @jam, latency = @latency, last_seen = @lastSeen, status = @status,
-       loop_id = @loopId, joined_at = @joinedAt, with_ids = @withIds WHERE id = @userId`,
+     node_mode = @nodeMode, jam = @jam, latency = @latency, last_seen = @lastSeen, status = @status,
+     loop_id = @loopId, joined_at = @joinedAt, with_ids = @withIds WHERE id = @userId`,
     ),
     register: db.prepare(
       "UPDATE players SET state = ?, country = ?, platform = ?, registered_at = ? WHERE id = ?",
     ),
     addFavourite: db.prepare(
       `INSERT OR IGNORE INTO favourites (user_id, loop_id, position)
-       VALUES (?, ?, (SELECT coalesce(max(position), 0) + 1 FROM favourites WHERE user_id = ?))`,
+     VALUES (?, ?, (SELECT coalesce(max(position), 0) + 1 FROM favourites WHERE user_id = ?))`,
     ),
     addToCarousel: db.prepare(
       `INSERT OR IGNORE INTO carousel (user_id, pack_id, position)
-       VALUES (?, ?, (SELECT coalesce(max(position), 0) + 1 FROM carousel WHERE user_id = ?))`,
+     VALUES (?, ?, (SELECT coalesce(max(position), 0) + 1 FROM carousel WHERE user_id = ?))`,
     ),
     removeFromCarousel: db.prepare("DELETE FROM carousel WHERE user_id = ? AND pack_id = ?"),
     allRuzuras: db.prepare("SELECT id, name, lat, lon, loop_id AS loopId FROM ruzuras ORDER BY id"),
     setNodeLoop: db.prepare(
       `INSERT INTO node_loops (user_id, loop_id, set_at) VALUES (?, ?, ?)
-       ON CONFLICT (user_id) DO UPDATE SET loop_id = excluded.loop_id, set_at = excluded.set_at`,
+     ON CONFLICT (user_id) DO UPDATE SET loop_id = excluded.loop_id, set_at = excluded.set_at`,
     ),
     clearNodeLoop: db.prepare("DELETE FROM node_loops WHERE user_id = ?"),
     // Favourites first (the carousel's first page), then every carousel pack in its order.
     listingKnown: db.prepare(
       `SELECT * FROM (
-         SELECT 0 AS page, f.position AS ord, l.position AS lpos, 'My Favorites' AS packName,
-           l.id AS loopId, l.pack_id AS packId, l.file, l.title, l.role, l.instrument
-         FROM favourites f JOIN loops l ON l.id = f.loop_id WHERE f.user_id = @id
-         UNION ALL
-         SELECT 1 AS page, c.position AS ord, l.position AS lpos, pk.name AS packName,
-           l.id AS loopId, l.pack_id AS packId, l.file, l.title, l.role, l.instrument
-         FROM carousel c JOIN packs pk ON pk.id = c.pack_id JOIN loops l ON l.pack_id = c.pack_id
-         WHERE c.user_id = @id)
-       ORDER BY page, ord, lpos, loopId`,
+       SELECT 0 AS page, f.position AS ord, l.position AS lpos, 'My Favorites' AS packName,
+         l.id AS loopId, l.pack_id AS packId, l.file, l.title, l.role, l.instrument
+       FROM favourites f JOIN loops l ON l.id = f.loop_id WHERE f.user_id = @id
+       UNION ALL
+       SELECT 1 AS page, c.position AS ord, l.position AS lpos, pk.name AS packName,
+         l.id AS loopId, l.pack_id AS packId, l.file, l.title, l.role, l.instrument
+       FROM carousel c JOIN packs pk ON pk.id = c.pack_id JOIN loops l ON l.pack_id = c.pack_id
+       WHERE c.user_id = @id)
+     ORDER BY page, ord, lpos, loopId`,
     ),
     listingDefault: db.prepare(
       `SELECT pk.name AS packName, l.id AS loopId, l.pack_id AS packId, l.file, l.title, l.role, l.instrument
-       FROM default_carousel d JOIN packs pk ON pk.id = d.pack_id JOIN loops l ON l.pack_id = d.pack_id
-       ORDER BY d.position, l.position, l.id`,
+     FROM default_carousel d JOIN packs pk ON pk.id = d.pack_id JOIN loops l ON l.pack_id = d.pack_id
+     ORDER BY d.position, l.position, l.id`,
     ),
     carouselIds: db.prepare("SELECT pack_id AS id FROM carousel WHERE user_id = ? ORDER BY position"),
     defaultIds: db.prepare("SELECT pack_id AS id FROM default_carousel ORDER BY position"),
@@ -242,143 +404,28 @@ export function openSqliteStore(
     removeRuzura: db.prepare("DELETE FROM ruzuras WHERE id = ?"),
     saveLink: db.prepare(
       `INSERT OR IGNORE INTO shortlinks (code, target, title, description, image, android_package, ios_bundle_id,
-       ios_app_store_id, forced, created_at) VALUES (@code, @target, @title, @description, @image, @androidPackage,
-       @iosBundleId, @iosAppStoreId, @forced, @now)`,
+     ios_app_store_id, forced, created_at) VALUES (@code, @target, @title, @description, @image, @androidPackage,
+     @iosBundleId, @iosAppStoreId, @forced, @now)`,
     ),
     getLink: db.prepare(
       `SELECT target, title, description, image, android_package AS androidPackage, ios_bundle_id AS iosBundleId,
-       ios_app_store_id AS iosAppStoreId, forced FROM shortlinks WHERE code = ?`,
+     ios_app_store_id AS iosAppStoreId, forced FROM shortlinks WHERE code = ?`,
     ),
   };
+}
 
-  // The catalogue never changes once loaded, so loops are read from memory.
-  const loops = new Map<number, CatalogueLoop>();
-  const loopsByFile = new Map<string, CatalogueLoop>();
-  const cacheLoops = (): void => {
-    for (const l of q.allLoops.all() as CatalogueLoop[]) {
-      loops.set(l.loopId, l);
-      loopsByFile.set(l.file, l);
-    }
-  };
-  cacheLoops();
-  const loopOf = (id: number | null): CatalogueLoop | null => (id === null ? null : (loops.get(id) ?? null));
+type Transactions = ReturnType<typeof transactions>;
 
-  // Ruzuras are few and planted by operators; every poll with Ruzuras on reads them from memory.
-  type HeldRuzura = Omit<RuzuraRow, "loop"> & { loopId: number };
-  const ruzuras = new Map<number, HeldRuzura>();
-  for (const r of q.allRuzuras.all() as HeldRuzura[]) ruzuras.set(r.id, r);
-
-  const book = new PresenceBook();
-  /** The last-seen time the file holds for each record. */
-  const savedSeen = new Map<LiveRecord, number>();
-  type RawRecord = Omit<LiveRecord, "nodeMode"> & { nodeMode: number };
-  /** A record as the file holds it, taken into memory. */
-  const hold = (raw: RawRecord): LiveRecord => {
-    const r: LiveRecord = { ...raw, nodeMode: raw.nodeMode === 1 };
-    book.add(r);
-    savedSeen.set(r, r.lastSeen);
-    return r;
-  };
-  for (const raw of q.livePlayers.all(Date.now() - expiryMs) as RawRecord[]) hold(raw);
-  /** The user's record from memory, or read back from the file; undefined for an unknown id. */
-  const recall = (id: string): LiveRecord | undefined => {
-    const r = book.get(id);
-    if (r) return r;
-    const raw = q.onePlayer.get(id) as RawRecord | undefined;
-    return raw ? hold(raw) : undefined;
-  };
-  // What each node phone was told: a loop's id, or null to play nothing.
-  const nodeLoops = new Map<string, number | null>();
-  for (const n of q.allNodeLoops.all() as { userId: string; loopId: number | null }[])
-    nodeLoops.set(n.userId, n.loopId);
-  const orderOf = (id: string): NodeOrder => {
-    const loopId = nodeLoops.get(id);
-    return loopId === undefined ? null : loopId === null ? "stop" : loopOf(loopId);
-  };
-
-  const pending = new Set<LiveRecord>();
-  const row = (r: LiveRecord) => ({ ...r, nodeMode: r.nodeMode ? 1 : 0 });
-  const save = (r: LiveRecord): void => {
-    q.savePresence.run(row(r));
-    savedSeen.set(r, r.lastSeen);
-    pending.delete(r);
-  };
-  const flushPending = db.transaction((rs: LiveRecord[]) => {
-    for (const r of rs) save(r);
-  });
-  const flush = (): void => {
-    if (pending.size > 0) flushPending([...pending]);
-  };
-  const writer = setInterval(() => {
-    try {
-      flush();
-    } catch (e) {
-      // A busy or full disk: the changes stay pending and the next round tries again.
-      health.failed(e);
-    }
-  }, WRITE_BEHIND_MS);
-  writer.unref();
-
-  /** A row and the default carousel of a new user, in one transaction; true when it was new. */
+/** The writes that take more than one statement, each in one transaction. */
+function transactions(db: Database.Database, q: Statements) {
+  /** A row and the default carousel of a new user; true when it was new. */
   const createPlayer = db.transaction((id: string, now: number): boolean => {
     const created = q.createPlayer.run(id, now).changes === 1;
     if (created) q.copyDefaultCarousel.run(id);
     return created;
   });
-  // The worker keeps the log near its limit; where it falls behind (a starved thread holding the
-  // log), a write that finds the log four times past the limit cuts it back itself, waiting for
-  // the worker's read, so the bound never rests on the worker's timing.
-  const walFile = `${file}-wal`;
-  const keepLogBounded = (): void => {
-    if (!checkpointer) return;
-    try {
-      if (statSync(walFile).size > 4 * walLimit) db.pragma("wal_checkpoint(TRUNCATE)");
-    } catch {
-      // No log yet, or the worker held it past the busy time-out: the next write tries again.
-    }
-  };
-  /** Runs a durable write on a file still known sound, noting what its failure says of the file. */
-  const guarded = <T>(write: () => T): T => {
-    health.checkFile();
-    const problem = health.problem();
-    if (problem) throw new StoreUnavailable(problem, null);
-    let done: T;
-    try {
-      done = write();
-    } catch (e) {
-      health.failed(e);
-      throw e;
-    }
-    keepLogBounded();
-    return done;
-  };
-  /** The user's record; a new user's row is written first, and memory takes it once committed. */
-  const ensurePlayer = (id: string, now: number): LiveRecord => {
-    const r = recall(id);
-    if (r) return r;
-    guarded(() => createPlayer(id, now));
-    return recall(id) ?? hold({ ...newRecord(id, now), nodeMode: 0 });
-  };
-
-  const rules = presenceRules(expiryMs);
-  const { touched } = rules;
-  const apply = (r: LiveRecord, n: LiveRecord): void => {
-    Object.assign(r, n);
-    book.update(r);
-  };
-  /** Whether the change is more than the time seen and the latency, which may wait. */
-  const matters = (a: LiveRecord, b: LiveRecord): boolean =>
-    a.name !== b.name ||
-    a.lat !== b.lat ||
-    a.lon !== b.lon ||
-    a.jam !== b.jam ||
-    a.nodeMode !== b.nodeMode ||
-    a.status !== b.status ||
-    a.loopId !== b.loopId ||
-    a.joinedAt !== b.joinedAt ||
-    a.withIds !== b.withIds;
-
-  const tx = {
+  return {
+    createPlayer,
     /** Makes the row if the id is new and binds the hash if none is; returns the bound hash. */
     bindSecret: db.transaction(
       (id: string, hash: string, now: number): { bound: string; created: boolean } => {
@@ -390,7 +437,7 @@ export function openSqliteStore(
     // Joins, pauses, leaves and registrations are rare and carry `elapsed` and the favourites:
     // written through, in one transaction with whatever else they change.
     writeThrough: db.transaction((n: LiveRecord, more: () => void) => {
-      q.savePresence.run(row(n));
+      q.savePresence.run(fileRow(n));
       more();
     }),
     setCarousel: db.transaction((id: string, packId: number, on: boolean) => {
@@ -411,61 +458,152 @@ export function openSqliteStore(
       return true;
     }),
   };
-  const writeThrough = (r: LiveRecord, n: LiveRecord, more: () => void = () => {}): void => {
-    guarded(() => tx.writeThrough(n, more));
-    apply(r, n);
+}
+
+/** A record as the file holds it: node mode as a number. */
+type FileRecord = Omit<LiveRecord, "nodeMode"> & { nodeMode: number };
+const fileRow = (r: LiveRecord): FileRecord => ({ ...r, nodeMode: r.nodeMode ? 1 : 0 });
+
+/** Whether the change is more than the time seen and the latency, which may wait. */
+const matters = (a: LiveRecord, b: LiveRecord): boolean =>
+  a.name !== b.name ||
+  a.lat !== b.lat ||
+  a.lon !== b.lon ||
+  a.jam !== b.jam ||
+  a.nodeMode !== b.nodeMode ||
+  a.status !== b.status ||
+  a.loopId !== b.loopId ||
+  a.joinedAt !== b.joinedAt ||
+  a.withIds !== b.withIds;
+
+type HeldPresence = ReturnType<typeof heldPresence>;
+
+/**
+ * Presence in memory, following the file: a record enters memory only once the file holds its
+ * row; changes that matter are written through, the rest behind in batches.
+ */
+function heldPresence(file: OpenFile, q: Statements, tx: Transactions, expiryMs: number) {
+  const { health, guarded } = file;
+  const book = new PresenceBook();
+  /** The last-seen time the file holds for each record. */
+  const savedSeen = new Map<LiveRecord, number>();
+  /** A record as the file holds it, taken into memory. */
+  const hold = (raw: FileRecord): LiveRecord => {
+    const r: LiveRecord = { ...raw, nodeMode: raw.nodeMode === 1 };
+    book.add(r);
+    savedSeen.set(r, r.lastSeen);
+    return r;
+  };
+  for (const raw of q.livePlayers.all(Date.now() - expiryMs) as FileRecord[]) hold(raw);
+  /** The user's record from memory, or read back from the file; undefined for an unknown id. */
+  const recall = (id: string): LiveRecord | undefined => {
+    const r = book.get(id);
+    if (r) return r;
+    const raw = q.onePlayer.get(id) as FileRecord | undefined;
+    return raw ? hold(raw) : undefined;
+  };
+
+  const pending = new Set<LiveRecord>();
+  const save = (r: LiveRecord): void => {
+    q.savePresence.run(fileRow(r));
     savedSeen.set(r, r.lastSeen);
     pending.delete(r);
   };
-  const writeBehind = (r: LiveRecord, n: LiveRecord): void => {
-    const wait = !matters(r, n) && n.lastSeen - (savedSeen.get(r) ?? 0) < SEEN_STALE_MS;
-    apply(r, n);
-    if (!wait) pending.add(r);
+  const savePending = file.db.transaction((rs: LiveRecord[]) => {
+    for (const r of rs) save(r);
+  });
+  const flush = (): void => {
+    if (pending.size > 0) savePending([...pending]);
   };
-
-  const exists = (stmt: Database.Statement, ...args: unknown[]): boolean =>
-    (stmt.get(...args) as { n: number }).n === 1;
-
-  const known = (id: string): boolean => book.get(id) !== undefined || exists(q.playerExists, id);
-
-  /**
-   * Forgets the records of players out of the mix and not seen since `since`: no listing shows
-   * them, and their next request reads them back. Their exact last-seen time is written first.
-   */
-  const forgetIdle = (since: number): void => {
-    const idle: LiveRecord[] = [];
-    for (const r of book.idle(since)) {
-      idle.push(r);
-      if (savedSeen.get(r) !== r.lastSeen) pending.add(r);
-    }
+  const writer = setInterval(() => {
     try {
       flush();
     } catch (e) {
+      // A busy or full disk: the changes stay pending and the next round tries again.
       health.failed(e);
-      return; // kept until the file has them
     }
-    for (const r of idle) {
-      book.remove(r);
-      savedSeen.delete(r);
-    }
+  }, WRITE_BEHIND_MS);
+  writer.unref();
+
+  const apply = (r: LiveRecord, n: LiveRecord): void => {
+    Object.assign(r, n);
+    book.update(r);
   };
 
-  const flushExact = (): void => {
-    for (const r of book.all()) if (savedSeen.get(r) !== r.lastSeen) pending.add(r);
-    flush();
+  return {
+    book,
+    hold,
+    recall,
+    /** The user's record; a new user's row is written first, and memory takes it once committed. */
+    ensurePlayer(id: string, now: number): LiveRecord {
+      const r = recall(id);
+      if (r) return r;
+      guarded(() => tx.createPlayer(id, now));
+      return recall(id) ?? hold({ ...newRecord(id, now), nodeMode: 0 });
+    },
+    writeThrough(r: LiveRecord, n: LiveRecord, more: () => void = () => {}): void {
+      guarded(() => tx.writeThrough(n, more));
+      apply(r, n);
+      savedSeen.set(r, r.lastSeen);
+      pending.delete(r);
+    },
+    writeBehind(r: LiveRecord, n: LiveRecord): void {
+      const wait = !matters(r, n) && n.lastSeen - (savedSeen.get(r) ?? 0) < SEEN_STALE_MS;
+      apply(r, n);
+      if (!wait) pending.add(r);
+    },
+    /**
+     * Forgets the records of players out of the mix and not seen since `since`: no listing shows
+     * them, and their next request reads them back. Their exact last-seen time is written first.
+     */
+    forgetIdle(since: number): void {
+      const idle: LiveRecord[] = [];
+      for (const r of book.idle(since)) {
+        idle.push(r);
+        if (savedSeen.get(r) !== r.lastSeen) pending.add(r);
+      }
+      try {
+        flush();
+      } catch (e) {
+        health.failed(e);
+        return; // kept until the file has them
+      }
+      for (const r of idle) {
+        book.remove(r);
+        savedSeen.delete(r);
+      }
+    },
+    /** Writes every change now, exact last-seen times included. */
+    flushExact(): void {
+      for (const r of book.all()) if (savedSeen.get(r) !== r.lastSeen) pending.add(r);
+      flush();
+    },
+    stop(): void {
+      clearInterval(writer);
+    },
   };
+}
 
+/** The catalogue: written once, then read from memory. */
+function catalogueCalls(
+  q: Statements,
+  tx: Transactions,
+  catalogue: LoopCatalogue,
+): Pick<
+  Store,
+  "hasCatalogue" | "loadCatalogue" | "loopByFile" | "listPacks" | "packExists" | "listLoopFiles"
+> {
   return {
     async hasCatalogue() {
       return exists(q.hasCatalogue);
     },
     async loadCatalogue(packs, defaults) {
       const loaded = tx.loadCatalogue(packs, defaults);
-      cacheLoops();
+      catalogue.take(q.allLoops.all() as CatalogueLoop[]);
       return loaded;
     },
-    async loopByFile(file) {
-      return loopsByFile.get(file);
+    async loopByFile(name) {
+      return catalogue.byFile(name);
     },
     async listPacks() {
       return q.listPacks.all() as CataloguePack[];
@@ -474,87 +612,32 @@ export function openSqliteStore(
       return exists(q.packExists, id);
     },
     async listLoopFiles() {
-      return [...loops.values()].map((l) => l.file);
+      return catalogue.files();
     },
-    async checkSecret(id, hash, now) {
-      // Nearly every request comes from a bound id: compare in memory, no transaction.
-      const held = recall(id);
-      if (held?.secretHash) return sameHash(held.secretHash, hash);
-      const { bound, created } = guarded(() => tx.bindSecret(id, hash, now));
-      // Committed: memory takes the row as the file now holds it.
-      const r = (created ? undefined : recall(id)) ?? hold({ ...newRecord(id, now), nodeMode: 0 });
-      r.secretHash = bound;
-      return bound === hash ? "bound" : sameHash(bound, hash);
-    },
-    async recordSearch(id, s, now) {
-      const r = ensurePlayer(id, now);
-      const n = rules.searched(r, s, now);
-      writeBehind(r, n);
-    },
-    async register(id, reg, now) {
-      const r = ensurePlayer(id, now);
-      const n = rules.registered(r, reg, now);
-      writeThrough(r, n, () => q.register.run(reg.state, reg.country, reg.platform, now, id));
-    },
-    async join(id, j, now) {
-      const r = ensurePlayer(id, now);
-      const n = rules.joined(r, j, now);
-      let added = false;
-      writeThrough(r, n, () => {
-        added = q.addFavourite.run(id, j.loop.loopId, id).changes === 1;
-      });
-      return added;
-    },
-    async pause(id, p, now) {
-      const r = ensurePlayer(id, now);
-      const n = rules.paused(r, p, now);
-      writeThrough(r, n);
-    },
-    async leave(id, p, now) {
-      const r = ensurePlayer(id, now);
-      const n = rules.left(r, p, now);
-      writeThrough(r, n);
-    },
-    async setCarousel(id, packId, on, now) {
-      const r = ensurePlayer(id, now);
-      guarded(() => tx.setCarousel(id, packId, on));
-      writeBehind(r, touched(r, { name: r.name, lat: null, lon: null }, now));
-    },
-    async nearestJoined(origin, rangeKm, since, limit, exceptId) {
-      return book
-        .nearestJoined(origin.lat, origin.lon, rangeKm, since, limit, exceptId)
-        .map((r) => toPlayerRow(r, loopOf));
-    },
-    async joinedInJam(hostId, since) {
-      return book.joinedInJam(hostId, since).map((r) => toPlayerRow(r, loopOf));
-    },
-    async player(id) {
-      const r = recall(id);
-      return r ? toPlayerRow(r, loopOf) : undefined;
-    },
+  };
+}
+
+/** Ruzuras and node phones' orders: few and set by operators, so every poll reads them from memory. */
+function operatorCalls(
+  file: OpenFile,
+  q: Statements,
+  catalogue: LoopCatalogue,
+  presence: HeldPresence,
+): Pick<
+  Store,
+  "ruzurasNear" | "plantRuzura" | "removeRuzura" | "nodePhonesNear" | "nodeLoop" | "setNodeLoop"
+> {
+  const { guarded } = file;
+  const ruzuras = new Map<number, StoredRuzura>();
+  for (const r of q.allRuzuras.all() as StoredRuzura[]) ruzuras.set(r.id, r);
+  // What each node phone was told: a loop's id, or null to play nothing.
+  const nodeLoops = new Map<string, number | null>();
+  for (const n of q.allNodeLoops.all() as { userId: string; loopId: number | null }[])
+    nodeLoops.set(n.userId, n.loopId);
+  const orderOf = (id: string) => nodeOrder(nodeLoops.get(id), catalogue.of);
+  return {
     async ruzurasNear(b) {
-      const out: RuzuraRow[] = [];
-      for (const r of ruzuras.values()) {
-        if (r.lat < b.latMin || r.lat > b.latMax || r.lon < b.lonMin || r.lon > b.lonMax) continue;
-        const loop = loopOf(r.loopId);
-        if (loop) out.push({ id: r.id, name: r.name, lat: r.lat, lon: r.lon, loop });
-      }
-      return out;
-    },
-    async nodePhonesNear(b, since) {
-      return book
-        .nodePhonesNear(b, since)
-        .map((r) => Object.assign(toPlayerRow(r, loopOf), { nodeLoop: orderOf(r.userId) }));
-    },
-    async nodeLoop(id) {
-      return orderOf(id);
-    },
-    async packsListing(id) {
-      return (known(id) ? q.listingKnown.all({ id }) : q.listingDefault.all()) as ListedLoop[];
-    },
-    async carouselPackIds(id) {
-      const rows = (known(id) ? q.carouselIds.all(id) : q.defaultIds.all()) as { id: number }[];
-      return rows.map((r) => r.id);
+      return ruzurasIn(ruzuras.values(), b, catalogue.of);
     },
     async plantRuzura(r, now) {
       let id: number;
@@ -569,8 +652,21 @@ export function openSqliteStore(
       ruzuras.set(id, { id, name: r.name, lat: r.lat, lon: r.lon, loopId: r.loop.loopId });
       return id;
     },
+    async removeRuzura(id) {
+      const removed = guarded(() => q.removeRuzura.run(id)).changes === 1;
+      ruzuras.delete(id);
+      return removed;
+    },
+    async nodePhonesNear(b, since) {
+      return presence.book
+        .nodePhonesNear(b, since)
+        .map((r) => Object.assign(toPlayerRow(r, catalogue.of), { nodeLoop: orderOf(r.userId) }));
+    },
+    async nodeLoop(id) {
+      return orderOf(id);
+    },
     async setNodeLoop(id, order, now) {
-      if (!recall(id)?.nodeMode) return false;
+      if (!presence.recall(id)?.nodeMode) return false;
       if (order !== null) {
         const loopId = order === "stop" ? null : order.loopId;
         guarded(() => q.setNodeLoop.run(id, loopId, now));
@@ -581,58 +677,27 @@ export function openSqliteStore(
       }
       return true;
     },
-    async removeRuzura(id) {
-      const removed = guarded(() => q.removeRuzura.run(id)).changes === 1;
-      ruzuras.delete(id);
-      return removed;
-    },
-    async expireJoins(since) {
-      let n = 0;
-      for (const r of [...book.staleJoins(since)]) {
-        writeBehind(r, { ...r, status: NOT_JOINED, loopId: null, withIds: "" });
-        n++;
-      }
-      forgetIdle(since);
-      return n;
-    },
+  };
+}
+
+function shortLinkCalls(file: OpenFile, q: Statements): Pick<Store, "saveShortLink" | "shortLink"> {
+  const readLink = (code: string): ShortLink | undefined => {
+    const r = q.getLink.get(code) as (Omit<ShortLink, "forcedRedirect"> & { forced: number }) | undefined;
+    if (!r) return undefined;
+    const { forced, ...rest } = r;
+    return { ...rest, forcedRedirect: forced === 1 };
+  };
+  return {
     async saveShortLink(code, link, now) {
       const inserted =
-        guarded(() => q.saveLink.run({ code, ...link, forced: link.forcedRedirect ? 1 : 0, now })).changes ===
-        1;
+        file.guarded(() => q.saveLink.run({ code, ...link, forced: link.forcedRedirect ? 1 : 0, now }))
+          .changes === 1;
       if (inserted) return "saved";
-      const old = q.getLink.get(code) as (Omit<ShortLink, "forcedRedirect"> & { forced: number }) | undefined;
-      const same =
-        old !== undefined &&
-        old.target === link.target &&
-        old.title === link.title &&
-        old.description === link.description &&
-        old.image === link.image &&
-        old.androidPackage === link.androidPackage &&
-        old.iosBundleId === link.iosBundleId &&
-        old.iosAppStoreId === link.iosAppStoreId &&
-        old.forced === (link.forcedRedirect ? 1 : 0);
-      return same ? "saved" : "taken";
+      const old = readLink(code);
+      return old !== undefined && sameLink(old, link) ? "saved" : "taken";
     },
     async shortLink(code) {
-      const r = q.getLink.get(code) as (Omit<ShortLink, "forcedRedirect"> & { forced: number }) | undefined;
-      if (!r) return undefined;
-      const { forced, ...rest } = r;
-      return { ...rest, forcedRedirect: forced === 1 };
-    },
-    problem: () => health.problem(),
-    get heldRecords() {
-      return book.size;
-    },
-    flushSync: flushExact,
-    async flush() {
-      flushExact();
-    },
-    async close() {
-      clearInterval(writer);
-      clearInterval(fileCheck);
-      flushExact();
-      await checkpointer?.stop();
-      db.close();
+      return readLink(code);
     },
   };
 }
@@ -764,12 +829,6 @@ class FileHealth {
     if (DAMAGE.test(code)) this.damaged(`the database is damaged (${(e as Error).message})`);
     this.checkFile();
   }
-}
-
-function sameHash(stored: string, given: string): SecretCheck {
-  const a = Buffer.from(stored, "hex");
-  const b = Buffer.from(given, "hex");
-  return a.length === b.length && timingSafeEqual(a, b) ? "ok" : "mismatch";
 }
 
 function migrate(db: Database.Database): void {

@@ -90,13 +90,27 @@ describe("joining the mix", () => {
         fid,
         { timeout: 25_000, polling: 100 },
       );
-      // Two passes past the first reply that listed it, where a mix copy would have come in.
+      // Two passes past the first reply that listed it, where a mix copy would have come in, and
+      // three whole passes booked: the one after a pass is booked only once that pass sounds, on
+      // the re-sync's next round, which a loaded machine runs late.
       const listedAt = await audioNow(a.page);
       await a.page.waitForFunction(
-        (t) => window.beatlume!.ctx.state.audioCtx!.currentTime() > t + 20,
-        listedAt,
+        ([t, loop]) => {
+          const sources = (
+            window as unknown as {
+              __hearing: { sources: { loop: string; when: number; offset: number; stopAt: number | null }[] };
+            }
+          ).__hearing.sources;
+          const wholes = sources.filter(
+            (s) => s.loop === loop && s.offset === 0 && (s.stopAt === null || s.stopAt > s.when),
+          );
+          return (
+            window.beatlume!.ctx.state.audioCtx!.currentTime() > (t as number) + 20 && wholes.length >= 3
+          );
+        },
+        [listedAt, own.loop] as const,
         {
-          timeout: 40_000,
+          timeout: 60_000,
           polling: 250,
         },
       );

@@ -10,6 +10,8 @@ interface Booking {
   kind: "intro" | "own" | "mix";
   when: number;
   duration: number;
+  /** Where the player was last stopped: a pass stopped before its start never sounded. */
+  stop?: number;
 }
 
 describe("the latest pick", () => {
@@ -51,16 +53,13 @@ describe("the latest pick", () => {
       const seen = await page.evaluate(() => {
         const b = window.beatlume as unknown as { bookings(): Booking[] };
         const s = window.beatlume!.ctx.state;
+        // What sounded: a waiting pass follows the shared clock's first corrections (moves above
+        // the noise, which a loaded machine makes in the first seconds) and is booked again, the
+        // booking it leaves stopped before it began.
         return {
-          // A pass is booked again, until it starts, whenever the clock moves its boundary (WebKit's
-          // clock settles in its first second): each pass counts once.
           own: b
             .bookings()
-            .filter(
-              (n, i, all) =>
-                n.kind !== "mix" &&
-                !all.slice(0, i).some((m) => m.kind === n.kind && Math.abs(m.when - n.when) < 0.5),
-            )
+            .filter((n) => n.kind !== "mix" && (n.stop === undefined || n.stop > n.when))
             .map((n) => n.kind),
           longest: Math.max(...b.bookings().map((n) => n.duration)),
           playing: s.myLoopSource?.buffer.duration,

@@ -23,14 +23,26 @@ interface Booking {
   duration: number;
   fileName?: string;
   gain?: number;
+  gainStage?: number;
+  stop?: number;
 }
 
-/** The mix loop: a swept tone, quiet for its last half second like the probe, at most 0.6. */
+interface GainEvent {
+  gainStage: number;
+  type: "set" | "linear" | "exponential";
+  value: number;
+  when: number;
+}
+
+/**
+ * The mix loop: a swept tone to its last sample, at most 0.6. It sounds where the own loop is quiet
+ * (its last half second), so a boundary that moves there is heard, and the file has no stretch of
+ * exact zeros but what the engine skipped.
+ */
 function sweepLoop(rate: number, seconds: number): Float32Array {
   const n = Math.round(rate * seconds);
   const out = new Float32Array(n);
-  const quietFrom = n - Math.round(rate * 0.5);
-  for (let i = 0; i < quietFrom; i++) {
+  for (let i = 0; i < n; i++) {
     const t = i / rate;
     out[i] = 0.6 * Math.sin(2 * Math.PI * (180 * t + 12 * t * t));
   }
@@ -61,7 +73,10 @@ const searchReply = JSON.stringify([
   },
 ]);
 
-async function openPlaying(size: [number, number]): Promise<{ page: Phone; rate: number }> {
+async function openPlaying(
+  size: [number, number],
+  more: Record<string, string> = {},
+): Promise<{ page: Phone; rate: number }> {
   const fid = String(Date.now()).slice(-9);
   const page = await engine().phone({
     viewport: { width: size[0], height: size[1] },
@@ -74,6 +89,7 @@ async function openPlaying(size: [number, number]): Promise<{ page: Phone; rate:
       has_run: "true",
       hasLoggedIn: "true",
       SET_RANGE: "0.1",
+      ...more,
     },
     routes: [{ suffix: "/search.php", status: 200, contentType: "application/json", body: searchReply }],
   });
@@ -101,6 +117,9 @@ async function openPlaying(size: [number, number]): Promise<{ page: Phone; rate:
 const bookings = (page: Phone): Promise<Booking[]> =>
   page.evaluate(() => (window.beatlume as unknown as { bookings(): Booking[] }).bookings());
 
+const gainEvents = (page: Phone): Promise<GainEvent[]> =>
+  page.evaluate(() => (window.beatlume as unknown as { gainEvents(): GainEvent[] }).gainEvents());
+
 const audioTime = (page: Phone): Promise<number> =>
   page.evaluate(() => window.beatlume!.ctx.state.audioCtx!.currentTime());
 
@@ -127,7 +146,9 @@ describe("recording the jam", () => {
     ["download"],
     "records from a boundary across the next, and the file holds what was played, to the sample",
     async () => {
-      const { page, rate } = await openPlaying([390, 844]);
+      // A stored latency correction that is taken back while it records: the boundary ahead moves
+      // 30 ms later, and the hand-over refills the slot up to it, which the file must hold too.
+      const { page, rate } = await openPlaying([390, 844], { LatencyCorrection: "30" });
       // Both loops booked, and both first passes under way: the intros are over.
       await page.waitFor(
         () => {
@@ -155,6 +176,7 @@ describe("recording the jam", () => {
       await new Promise((r) => setTimeout(r, 2200));
       expect(await page.innerText("#btnRecord")).toMatch(/^0:0[2-3]$/);
       await page.screenshot(`dist/record-${page.engine}-390x844.png`);
+      await page.evaluate(() => localStorage.setItem("LatencyCorrection", "0"));
       // Stop 3 s past the next boundary: the recording ends on the one after, 20 s in all.
       await page.waitFor((t) => window.beatlume!.ctx.state.audioCtx!.currentTime() > t + 13, startedAt, {
         timeout: 20_000,
@@ -175,62 +197,68 @@ describe("recording the jam", () => {
       const frames = wav.channels[0]!.length;
       expect(Math.abs(frames - 20 * rate)).toBeLessThan(0.1 * rate);
 
-      // What was played, rendered offline from the same bookings: the own loop at full scale (each
-      // pass until the next begins), the mix loop at its share as booked, neither through the
-      // compressor. The recording must start on the own loop's boundary.
+      // What was played, rendered offline from the same bookings as they sounded: every segment
+      // (intros and the refills of a slot whose boundary moved back included) from its start to its
+      // last stop, through its gain stage with the same automation (the cuts' fades and the
+      // refills' fade-ins), neither through the compressor. Under load the clock's first
+      // corrections move a boundary by more than its noise, and the hand-over then cuts or refills
+      // what sounds: the file holds that, and so must the render. The recording must start on the
+      // own loop's boundary.
       const all = await bookings(page);
-      // A pass is booked again, until it starts, whenever the clock moves its boundary: the last
-      // booking of each boundary is the one heard.
-      const booked = all.filter((b) => b.kind !== "intro");
-      // A pass booked again keeps its first booking's gain stage.
-      const passes = booked
-        .filter(
-          (p, i) => !booked.slice(i + 1).some((q) => q.kind === p.kind && Math.abs(q.when - p.when) < 0.5),
-        )
-        .map((p) => ({
-          ...p,
-          gain: booked.find(
-            (q) => q.kind === p.kind && Math.abs(q.when - p.when) < 0.5 && q.gain !== undefined,
-          )?.gain,
-        }));
-      const owns = passes.filter((b) => b.kind === "own");
+      const gains = await gainEvents(page);
+      const sounded = all.filter((b) => b.stop === undefined || b.stop > b.when);
+      const owns = sounded.filter((b) => b.kind === "own").sort((a, b) => a.when - b.when);
       const recStart = owns.find((b) => b.when > startedAt - 1.5)!.when;
       // It ends where the own loop's pass two boundaries on was booked: the audio clock and the
       // shared time run at slightly different rates, so that is not quite 20 s of the audio clock.
       const recEnd = owns.find((b) => b.when > recStart + 19)!.when;
       expect(Math.abs(frames - (recEnd - recStart) * rate)).toBeLessThanOrEqual(1);
+      // The correction taken back refilled the slot it was recording.
+      expect(sounded.some((b) => b.kind === "intro" && b.when > recStart && b.when < recEnd)).toBe(true);
       const reference = await page.evaluate(
-        async ({ passes, recStart: start, frames }) => {
+        async ({ sounded, gains, recStart: start, frames }) => {
           const out = window.beatlume!.ctx.state.audioCtx!;
           // Time 0 of the render is the file's first frame, a whole frame of the audio clock, so
-          // every pass keeps the fraction of a frame it started at there.
+          // every segment keeps the fraction of a frame it started at there.
           const recStart = Math.round(start * out.sampleRate) / out.sampleRate;
-          const ctx = new OfflineAudioContext(1, frames, out.sampleRate);
+          // Rendered from a little before, so fades and ramps under way at the start are whole.
+          const lead = 2;
+          const t0 = recStart - lead;
+          const ctx = new OfflineAudioContext(1, frames + lead * out.sampleRate, out.sampleRate);
           const decoded = async (name: string) =>
             ctx.decodeAudioData(await (await fetch(`loops/${name}`)).arrayBuffer());
           const own = await decoded("recown.wav");
           const mix = await decoded("recmix.wav");
-          // The equal share: one half with one listed player, over the loop's peak.
-          const peak = mix.getChannelData(0).reduce((m, x) => Math.max(m, Math.abs(x)), 0);
-          const owns = passes.filter((p) => p.kind === "own").sort((a, b) => a.when - b.when);
-          for (const p of passes) {
+          // Each gain stage with its automation moved to the render's time (an event before its
+          // start keeps the value it set, from time 0).
+          const stages = new Map<number, GainNode>();
+          const stage = (id: number): GainNode => {
+            let g = stages.get(id);
+            if (g) return g;
+            g = ctx.createGain();
+            for (const e of gains.filter((x) => x.gainStage === id)) {
+              const t = Math.max(0, e.when - t0);
+              if (e.type === "set") g.gain.setValueAtTime(e.value, t);
+              else if (e.type === "linear") g.gain.linearRampToValueAtTime(e.value, t);
+              else g.gain.exponentialRampToValueAtTime(e.value, t);
+            }
+            g.connect(ctx.destination);
+            stages.set(id, g);
+            return g;
+          };
+          for (const p of sounded) {
+            const end = Math.min(p.when + p.duration, p.stop ?? Number.POSITIVE_INFINITY);
+            const from = p.when - t0;
+            if (end - t0 <= 0 || from >= ctx.length / out.sampleRate) continue;
             const src = ctx.createBufferSource();
-            src.buffer = p.kind === "own" ? own : mix;
-            const gain = ctx.createGain();
-            // The share as booked: the list the search gave at that moment decides it.
-            gain.gain.value = p.kind === "own" ? 1 : (p.gain ?? 0.5 / peak);
-            src.connect(gain).connect(ctx.destination);
-            const next = owns.find((o) => o.when > p.when + 1);
-            const end =
-              p.kind === "own" && next ? Math.min(p.when + p.duration, next.when) : p.when + p.duration;
-            const from = p.when - recStart;
-            if (end - recStart <= 0 || from >= frames / out.sampleRate) continue;
+            src.buffer = p.kind === "mix" || p.fileName === "recmix.wav" ? mix : own;
+            src.connect(stage(p.gainStage!));
             if (from >= 0) src.start(from, p.offset, end - p.when);
-            else src.start(0, p.offset - from, end - recStart);
+            else src.start(0, p.offset - from, end - t0);
           }
-          return Array.from((await ctx.startRendering()).getChannelData(0));
+          return Array.from((await ctx.startRendering()).getChannelData(0).subarray(lead * out.sampleRate));
         },
-        { passes, recStart, frames },
+        { sounded, gains, recStart, frames },
       );
       await page.close();
 

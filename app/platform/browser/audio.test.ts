@@ -176,6 +176,17 @@ describe("the output's mapping from the audio clock to the device clock", () => 
     }
   });
 
+  it("a stamp is used from its first reads, before its rate is proven, where the reported latency is far off it", () => {
+    // Chromium without a device: the latency it reports lies about 45 ms off what its stamp shows,
+    // and a first pass booked by the report would move that far once the stamp is proven.
+    const w = engineWorld(STAMPS.sound!, { base: 0.01, output: 0.075 });
+    for (const runFor of [40, 40, 80]) {
+      w.run(runFor);
+      w.step(3);
+      expect(Math.abs(w.errorMs())).toBeLessThan(1);
+    }
+  });
+
   it("a sound stamp is followed to a fraction of a millisecond", () => {
     const w = engineWorld(STAMPS.sound!, { base: 0.01, output: 0.03 });
     w.run(2000);

@@ -194,9 +194,11 @@ describe("own loop in Web Audio", () => {
       { timeout: 15_000, polling: 50 },
     );
     const all = await bookings(page);
+    const heardBy = await page.evaluate(() => window.beatlume!.ctx.state.audioCtx!.currentTime());
     const intro = all[0];
-    // The pass as finally booked: a better clock reading before it began books it again.
-    const pass = all.filter((b) => b.kind === "own").at(-1);
+    // The pass as finally booked: a better clock reading before it began books it again. A
+    // re-sync once it has begun books the next pass, a slot on, not yet rendered: not this one.
+    const pass = all.filter((b) => b.kind === "own" && b.when < heardBy).at(-1);
     expect(intro!.kind).toBe("intro");
     expect(pass!.kind).toBe("own");
     expect(pass!.offset).toBe(0);

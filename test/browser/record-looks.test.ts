@@ -28,7 +28,7 @@ const stand = (phase: RecordStand["phase"], more: Partial<RecordStand> = {}): Re
   ...more,
 });
 
-/** Each phase as a user meets it, with the widest times it shows, and the button's text. */
+/** Each phase as a user meets it (a failed recording falls back to idle, a failed share stays ready), with the widest times it shows, and the button's text. */
 const PHASES: [string, RecordStand, RegExp][] = [
   ["idle", stand("idle"), /^REC$/],
   ["armed", stand("armed", { elapsed: -3.2 }), /^\u22120:04$/],
@@ -45,7 +45,7 @@ type Box = { left: number; right: number; top: number; bottom: number; width: nu
 const boxOf = (page: Page, sel: string): Promise<Box | null> =>
   page.evaluate((s) => {
     const e = document.querySelector<HTMLElement>(s);
-    if (!e || e.offsetParent === null) return null;
+    if (!e || e.getClientRects().length === 0) return null;
     return e.getBoundingClientRect().toJSON() as Box;
   }, sel);
 
@@ -119,6 +119,29 @@ describe.each(SIZES)("the record control at %ix%i", (w, h) => {
       // Showing the control moves nothing else on the screen.
       expect(await others(), at).toEqual(before);
     }
+
+    // A failed share leaves the recording ready, under a notice that says why: the notice keeps
+    // clear of the control, so Share can be tapped again at once.
+    await page.evaluate(
+      (x) => {
+        const b = window.beatlume!;
+        (b.drawRecordLook as (s: RecordStand) => void)(x);
+        b.popup.notice(b.ctx, "&#9940; Could not share the recording: the share sheet was closed", 4);
+      },
+      stand("ready", { fileSeconds: 20 }),
+    );
+    await page.locator("#popup-layer .bl-box.bl-shown").waitFor();
+    if (w === 360) await page.screenshot({ path: `dist/record-look-share-failed-${w}x${h}.png` });
+    const note = await boxOf(page, "#popup-layer .bl-box");
+    const control = await boxOf(page, ".record");
+    expect(apart(note!, control!), "the notice clear of the control").toBe(true);
+    const hit = await page.evaluate(() => {
+      const r = document.getElementById("btnRecord")!.getBoundingClientRect();
+      return (
+        document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)?.closest("#btnRecord") !== null
+      );
+    });
+    expect(hit, "a tap on Share reaches it under the notice").toBe(true);
     await context.close();
   });
 });

@@ -2,11 +2,13 @@
 // (listed by the search, fetched and booked by the app itself), the record control records across
 // the boundaries, and the downloaded file holds what was played: compared with an offline render
 // of the same loops from the same bookings, it starts on the boundary and matches it sample for
-// sample. Runs in every engine that can hand the test the loops, keep the recording's pieces and
-// give back the file. How the control looks in each phase at phone sizes is drawn without waiting
-// for boundaries, in record-looks.test.ts.
-import { describe, expect } from "vitest";
-import { itNeeds, type Phone, useEngine } from "./driver";
+// sample. Runs in every engine (WebKit's ephemeral store refuses the recording's pieces: the app
+// keeps them in memory there). How the control looks in each phase at phone sizes is drawn without
+// waiting for boundaries, in record-looks.test.ts.
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { describe, expect, inject } from "vitest";
+import { itNeeds, type Phone, soundRunning, useEngine } from "./driver";
 import { floatWav, probeLoop } from "./wav";
 
 const engine = useEngine();
@@ -101,13 +103,13 @@ async function openPlaying(
   });
   const own = scaled(probeLoop(rate, 10), 0.5);
   const mix = sweepLoop(rate, 10);
-  // These loops are the test's own WAVs, which have no FLAC twins: refused, so the app takes the WAV.
-  await page.route({ suffix: "/loops/recown.flac", status: 404, body: "" });
-  await page.route({ suffix: "/loops/recmix.flac", status: 404, body: "" });
-  await page.route({ suffix: `/loops/${OWN}`, contentType: "audio/wav", body: floatWav(own, rate) });
-  await page.route({ suffix: `/loops/${MIX}`, contentType: "audio/wav", body: floatWav(mix, rate) });
+  // The test's own WAVs, served by the service as any loop (a canned reply of several MB is more
+  // than WebKit's harness can carry); they have no FLAC twins, so the app takes the WAV.
+  const loops = join(inject("dataDir"), "loops");
+  writeFileSync(join(loops, OWN), floatWav(own, rate));
+  writeFileSync(join(loops, MIX), floatWav(mix, rate));
   await page.goto("index.html");
-  await page.waitFor(() => (window.beatlume?.ctx.state.audioCtx?.currentTime() ?? 0) > 0.2);
+  await soundRunning(page);
   expect(await page.evaluate(() => window.beatlume!.ctx.state.audioCtx!.sampleRate)).toBe(rate);
   await page.evaluate((f) => (window.beatlume as unknown as { playLoop(f: string): void }).playLoop(f), OWN);
   return { page, rate };
@@ -142,7 +144,7 @@ describe("recording the jam", () => {
   // Under the whole suite's load headless Chromium's engine can stall for a second, and a stall
   // across both boundaries leaves too little to compare: again on a fresh page then.
   itNeeds(
-    ["largeRoutes", "blobStore", "download"],
+    ["download"],
     "records from a boundary across the next, and the file holds what was played, to the sample",
     async () => {
       // A stored latency correction that is taken back while it records: the boundary ahead moves

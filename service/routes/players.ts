@@ -1,7 +1,11 @@
 // search.php, activate.php and user.php: who is in the mix, joining, pausing and leaving,
 // and registration.
 import type { FastifyInstance } from "fastify";
-import { actFor, type Deps, formOf } from "../deps";
+import { type Fields, LIMITS, RequestError } from "../core/form";
+import { boxAround, distanceKm } from "../core/geo";
+import { pictureAllowed } from "../core/headers";
+import type { Position } from "../core/privacy";
+import { actFor, type Deps, formOf } from "../requests/deps";
 import {
   nodePhoneEntry,
   type Origin,
@@ -9,13 +13,15 @@ import {
   playerEntry,
   ruzuraEntry,
   SEARCH_REPLY_SCHEMA,
-} from "../entries";
-import { type Fields, LIMITS, RequestError } from "../form";
-import { boxAround, distanceKm } from "../geo";
-import { clientKey, readSecret } from "../guards";
-import { pictureAllowed } from "../headers";
-import type { Position } from "../privacy";
-import { nearestRuzuras, type SearchAsk, searchRead, searchReply, wantsRuzuras } from "../search-plan";
+} from "../requests/entries";
+import { clientKey, readSecret } from "../requests/guards";
+import {
+  nearestRuzuras,
+  type SearchAsk,
+  searchRead,
+  searchReply,
+  wantsRuzuras,
+} from "../requests/search-plan";
 import type { PlayerRow } from "../store/types";
 
 /** Widest range asked for: half the Earth's circumference covers everything. */

@@ -8,7 +8,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type DelayProxy, startDelayProxy } from "../../bench/lib/delay-proxy";
-import { scratchServiceConfig } from "../../service/config";
+import { scratchServiceConfig } from "../../service/core/config";
 import { type RunningService, startService } from "../../service/server";
 import { useBrowser } from "./browser";
 import { buildProductionApp } from "./dev-app";

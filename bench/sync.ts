@@ -27,7 +27,7 @@ import { join } from "node:path";
 import type { CDPSession, Page } from "playwright-core";
 import { scratchServiceConfig } from "../service/core/config";
 import { startService } from "../service/server";
-import { type Engine, engineName, launchEngine, type Phone } from "../test/browser/driver";
+import { type Engine, engineName, launchEngine, type Phone, soundRunning } from "../test/browser/driver";
 import { type NullSink, startNullSink } from "../test/browser/driver/sound";
 import { type DelayModel, jitterModel, noDelay, startDelayProxy, withSpikes } from "./lib/delay-proxy";
 import { type ClockEvent, type Skew, skewInitScript } from "./lib/skew";
@@ -123,19 +123,8 @@ async function openPage(engine: Engine, baseUrl: string, skew: Skew, fid: string
     init: [{ source: skewInitScript(skew, heardBy) }],
   });
   await page.goto(baseUrl);
-  if (engine.name === "webkit") {
-    // WebKit starts no audio without a user's gesture: a tap in the screen's top corner, and the
-    // output asked to resume, until its clock runs.
-    await page.waitFor(() => window.beatlume?.ctx.state.audioCtx !== undefined, undefined, {
-      timeout: 20_000,
-    });
-    for (let i = 0; i < 10; i++) {
-      await page.drag({ x: 2, y: 2 }, { x: 2, y: 2 }, 1);
-      await page.evaluate(() => window.beatlume?.ctx.state.audioCtx?.resume());
-      await new Promise((r) => setTimeout(r, 300));
-      if (await page.evaluate(() => (window.beatlume?.ctx.state.audioCtx?.currentTime() ?? 0) > 0)) break;
-    }
-  }
+  // WebKit starts no audio without a user's gesture: tapped as the screen asks, as in the tests.
+  await soundRunning(page, 30_000);
   return page;
 }
 

@@ -51,7 +51,7 @@ export function checkWritableFolder(dir: string): void {
 
 const restore = (file: string): string =>
   `Stop the service and restore the latest backup: copy it to ${file} and delete ${file}-wal and ` +
-  `${file}-shm (README, "Backup and restore"). To start afresh on purpose instead, move the data folder away.`;
+  `${file}-shm (docs/backup.md). To start afresh on purpose instead, move the data folder away.`;
 
 /** Reads the 100-byte header: SQLite's magic text, the page size and the page count it records. */
 function header(file: string): { magic: boolean; pageSize: number; pages: number | null; size: number } {

@@ -224,7 +224,7 @@ describe.skipIf(SHARED)("npm run backup", () => {
     expect((await t.post("user.php", rq.user({ fid: "1700000000077" }))).status).toBe(200); // after the copy
     await t.svc.close();
 
-    // Restore as the README says: the files of the backup into an empty data folder.
+    // Restore as docs/backup.md says: the files of the backup into an empty data folder.
     const restored = scratchDataDir();
     folders.push(restored);
     for (const f of readdirSync(folder)) copyFileSync(join(folder, f), join(restored, f));

@@ -36,6 +36,12 @@ export interface OutputClockSettings {
    * page is busy (decoding a loop), and the freshest reads before are still the best anchor.
    */
   stallMs: number;
+  /**
+   * Audio-clock time at the start whose reads anchor only until later ones come, s: an engine
+   * may fill its device buffer at once as it starts and then wait (WebKit on PulseAudio: 40 ms),
+   * so its first reads run ahead of what it renders.
+   */
+  warmupS: number;
 }
 
 export const OUTPUT_CLOCK_SETTINGS: OutputClockSettings = {
@@ -51,6 +57,7 @@ export const OUTPUT_CLOCK_SETTINGS: OutputClockSettings = {
   stepConfirm: 5,
   minOutlierMs: 1,
   stallMs: 1000,
+  warmupS: 0.25,
 };
 
 /** One read: the engine's stamp (if any), the device time of the read and the audio clock then. */
@@ -139,7 +146,7 @@ export function createOutputClock(cfg: OutputClockSettings = OUTPUT_CLOCK_SETTIN
   /** Distinct stamps, oldest first, with the device time they were read at. */
   let stamps: (Stamp & { at: number })[] = [];
   /** Reads of the audio clock while it moves: device time less audio time, ms. */
-  let anchors: { at: number; lead: number }[] = [];
+  let anchors: { at: number; lead: number; t: number }[] = [];
   /** The anchor as each read left it, newest last: how much it moves from read to read. */
   let anchorTrail: number[] = [];
   let lastMove: { at: number; t: number } | null = null;
@@ -232,8 +239,11 @@ export function createOutputClock(cfg: OutputClockSettings = OUTPUT_CLOCK_SETTIN
         anchors = [];
         anchorTrail = [];
       } else {
-        anchors.push({ at: r.atMs, lead: r.atMs - 1000 * r.currentTime });
-        anchors = anchors.filter((a) => r.atMs - a.at <= cfg.anchorWindowMs);
+        anchors.push({ at: r.atMs, lead: r.atMs - 1000 * r.currentTime, t: r.currentTime });
+        const started = r.currentTime >= cfg.warmupS;
+        anchors = anchors.filter(
+          (a) => r.atMs - a.at <= cfg.anchorWindowMs && (!started || a.t >= cfg.warmupS),
+        );
         anchorTrail.push(Math.min(...anchors.map((a) => a.lead)));
         if (anchorTrail.length > ANCHOR_TRAIL) anchorTrail.shift();
       }

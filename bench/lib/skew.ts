@@ -85,9 +85,19 @@ export function skewInitScript(skew: Skew, heardBy: HeardBy = "outputTimestamp")
     // The measurement's own view: the engine's untouched timestamp, on the true clock.
     globalThis.__contexts = [];
     const RealAC = AC;
+    const sampled = new WeakMap();
     globalThis.AudioContext = function (...args) {
       const c = new RealAC(...args);
       globalThis.__contexts.push(c);
+      const kept = [];
+      sampled.set(c, kept);
+      setInterval(() => {
+        const t = real.call(c);
+        if (!(t.contextTime > 0)) return;
+        const at = realNow();
+        kept.push({ at, o: t.performanceTime - t.contextTime * 1000 });
+        while (kept.length > 0 && at - kept[0].at > 2000) kept.shift();
+      }, 20);
       return c;
     };
     globalThis.AudioContext.prototype = RealAC.prototype;
@@ -97,6 +107,13 @@ export function skewInitScript(skew: Skew, heardBy: HeardBy = "outputTimestamp")
       heardBy === "currentTime"
         ? `(ctx, when) => realNow() + (when - ctx.currentTime + (ctx.baseLatency || 0) + (ctx.outputLatency || 0)) * 1000;`
         : `(ctx, when) => {
+      // The median of the stamp's reads over the last 2 s: Firefox's jitters by about +-10 ms
+      // from read to read, which a single read would put into every heard time.
+      const kept = sampled.get(ctx);
+      if (kept && kept.length > 0) {
+        const s = kept.map((k) => k.o).sort((a, b) => a - b);
+        return s[s.length >> 1] + when * 1000;
+      }
       const t = real.call(ctx);
       return t.performanceTime + (when - t.contextTime) * 1000;
     };`

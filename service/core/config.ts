@@ -88,8 +88,8 @@ const root = resolve(import.meta.dirname, "..");
 
 /**
  * One process by default: measured, several workers raise how many searches a second the service
- * takes, but each poll's hop to the owner of the store adds to its latency (see the README's
- * measurements).
+ * takes, but each poll's hop to the owner of the store adds to its latency (see the measurements in
+ * docs/benchmarks.md).
  */
 const defaultWorkers = (): number => 1;
 const slash = (url: string): string => (url === "" || url.endsWith("/") ? url : `${url}/`);

@@ -4,6 +4,7 @@ import { describe, expect, inject, it, test } from "vitest";
 import { SEED_PACKS } from "../seed/catalogue";
 import { failPostgresCommits } from "./commit-faults";
 import { openDistributedStore } from "./distributed";
+import { connectPostgres, STORE_TIMEOUTS } from "./open";
 import { freshSharedStore } from "./shared-fixture";
 import { storeContract } from "./store-contract";
 import type { SearchPoll, Store } from "./types";
@@ -224,6 +225,29 @@ describe.skipIf(!pgUrl || !redisUrl)("PostgreSQL and Redis: instances starting t
     } finally {
       await Promise.all([first.close(), second.close()]);
       await fx.drop();
+    }
+  });
+});
+
+describe.skipIf(!pgUrl)("PostgreSQL as the service connects to it", () => {
+  it("takes replies that came in time as answers though this process was held past the time-outs", async () => {
+    const pool = connectPostgres(pgUrl);
+    const max = pool.options.max!;
+    try {
+      await Promise.all(Array.from({ length: max }, () => pool.query("SELECT 1")));
+      // Every connection busy with a query, and one more caller waiting for a free connection.
+      const answers = Array.from({ length: max + 1 }, (_, i) => pool.query("SELECT $1::int AS n", [i]));
+      await new Promise((r) => setImmediate(r)); // sent
+      // PostgreSQL answers within milliseconds; this process reads it only once it runs again, as
+      // a loaded machine or a long synchronous step holds it.
+      const until = Date.now() + Math.max(STORE_TIMEOUTS.queryMs, STORE_TIMEOUTS.connectMs) + 500;
+      while (Date.now() < until) {}
+      const got = await Promise.all(answers);
+      expect(got.map((r) => r.rows[0].n)).toEqual(Array.from({ length: max + 1 }, (_, i) => i));
+      // and PostgreSQL is not taken for down
+      expect((await pool.query("SELECT 1 AS n")).rows).toEqual([{ n: 1 }]);
+    } finally {
+      await pool.end();
     }
   });
 });

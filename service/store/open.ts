@@ -35,21 +35,7 @@ export async function openConfiguredStore(cfg: ServiceConfig): Promise<Store> {
   if (!cfg.redisUrl) {
     throw new Error("DATABASE_URL needs REDIS_URL as well: presence is kept in Redis beside PostgreSQL");
   }
-  // Idle connections are kept: a backend started per burst of requests costs more than it saves.
-  const watch = new DatabaseWatch();
-  const pool = new pg.Pool({
-    Client: watch.client(),
-    connectionString: cfg.databaseUrl,
-    max: 20,
-    idleTimeoutMillis: 0,
-    connectionTimeoutMillis: STORE_TIMEOUTS.connectMs,
-    statement_timeout: STORE_TIMEOUTS.statementMs,
-    query_timeout: STORE_TIMEOUTS.queryMs,
-    idle_in_transaction_session_timeout: STORE_TIMEOUTS.idleInTransactionMs,
-  });
-  // An idle client that loses its server must not take the process down; the next query reconnects.
-  pool.on("error", () => {});
-  watch.gate(pool);
+  const pool = connectPostgres(cfg.databaseUrl);
   const redis = connectRedis(cfg);
   try {
     return await openDistributedStore({
@@ -63,6 +49,25 @@ export async function openConfiguredStore(cfg: ServiceConfig): Promise<Store> {
     await Promise.allSettled([pool.end(), redis.quit()]);
     throw e;
   }
+}
+
+/** The pool of PostgreSQL connections, its queries and connections timed by a DatabaseWatch. */
+export function connectPostgres(databaseUrl: string): pg.Pool {
+  // Idle connections are kept: a backend started per burst of requests costs more than it saves.
+  const watch = new DatabaseWatch();
+  const pool = new pg.Pool({
+    Client: watch.client(),
+    connectionString: databaseUrl,
+    max: 20,
+    idleTimeoutMillis: 0,
+    // No connectionTimeoutMillis nor query_timeout: the watch times both itself (see afterReads).
+    statement_timeout: STORE_TIMEOUTS.statementMs,
+    idle_in_transaction_session_timeout: STORE_TIMEOUTS.idleInTransactionMs,
+  });
+  // An idle client that loses its server must not take the process down; the next query reconnects.
+  pool.on("error", () => {});
+  watch.gate(pool);
+  return pool;
 }
 
 /** Short-lived state in Redis when REDIS_URL is set, so every instance agrees; null means in memory. */
@@ -90,6 +95,24 @@ function connectRedis(cfg: ServiceConfig): Redis {
 }
 
 /**
+ * Calls `late` once `ms` have passed and the sockets have been read since; the returned function
+ * cancels it. Timers run before a turn reads the sockets: a process held past a time-out (a loaded
+ * machine, a long synchronous step) would find its timer due first and call a reply already
+ * waiting a time-out.
+ */
+function afterReads(ms: number, late: () => void): () => void {
+  let read: NodeJS.Immediate | undefined;
+  const timer = setTimeout(() => {
+    read = setImmediate(late);
+  }, ms);
+  timer.unref();
+  return () => {
+    clearTimeout(timer);
+    if (read) clearImmediate(read);
+  };
+}
+
+/**
  * Once a command has timed out (a frozen server) or the connection was lost (a stopped one),
  * commands fail at once instead of each waiting out its time-out, until the connection, made
  * afresh, is ready again: while Redis is down every request is answered 503 at once.
@@ -108,21 +131,10 @@ function failFastWhileDown(redis: Redis): void {
       down();
       redis.disconnect(true);
     });
-    // Timers run before a turn reads the sockets: a process held past the time-out (a loaded
-    // machine, a long synchronous step) would find its timer due first and call a reply already
-    // waiting a time-out. The time-out is decided after the sockets have been read.
-    const timer = setTimeout(
-      () =>
-        setImmediate(() => {
-          if (!command.isSettled) command.reject(new Error("Command timed out"));
-        }),
-      STORE_TIMEOUTS.redisCommandMs,
-    );
-    timer.unref();
-    void command.promise.then(
-      () => clearTimeout(timer),
-      () => clearTimeout(timer),
-    );
+    const cancel = afterReads(STORE_TIMEOUTS.redisCommandMs, () => {
+      if (!command.isSettled) command.reject(new Error("Command timed out"));
+    });
+    void command.promise.then(cancel, cancel);
     return send(...args);
   }) as Redis["sendCommand"];
   redis.on("reconnecting", down);
@@ -133,9 +145,7 @@ function failFastWhileDown(redis: Redis): void {
 
 const timedOut = (e: Error): boolean =>
   (e as { code?: unknown }).code === "57014" ||
-  /Query read timeout|timeout exceeded when trying to connect|Connection terminated due to connection timeout/.test(
-    e.message,
-  );
+  /Query read timeout|timeout exceeded when trying to connect/.test(e.message);
 
 /**
  * PostgreSQL as this instance sees it. Once a query or a connection has timed out, the pool
@@ -163,55 +173,92 @@ class DatabaseWatch {
     return null;
   }
 
-  /** A client class whose every query tells the watch how it went. */
+  /**
+   * A client class whose every query tells the watch how it went. The watch times it: a query
+   * not answered in time fails and its connection is let go (it would still run what waits behind
+   * the query), and a connection not made in time is closed, so that its place in the pool frees.
+   */
   client(): typeof pg.Client {
     const watch = this;
+    type Answer = (err: Error | undefined, res?: unknown) => void;
     return class extends pg.Client {
       constructor(config?: string | pg.ClientConfig) {
         super(config);
         const query = this.query.bind(this) as (...a: unknown[]) => unknown;
         this.query = ((...a: unknown[]) => {
-          const done = a.at(-1);
-          if (typeof done === "function") {
-            a[a.length - 1] = (err: Error | undefined, res: unknown) => {
-              watch.saw(err);
-              done(err, res);
-            };
-            return query(...a);
+          const done = typeof a.at(-1) === "function" ? (a.pop() as Answer) : undefined;
+          let answer: Answer = done ?? (() => {});
+          const result = done
+            ? undefined
+            : new Promise((resolve, reject) => {
+                answer = (err, res) => (err ? reject(err) : resolve(res));
+              });
+          let answered = false;
+          const cancel = afterReads(STORE_TIMEOUTS.queryMs, () => {
+            reply(new Error("Query read timeout"));
+            void this.end();
+          });
+          const reply: Answer = (err, res) => {
+            if (answered) return;
+            answered = true;
+            cancel();
+            watch.saw(err);
+            answer(err, res);
+          };
+          try {
+            query(...a, reply);
+          } catch (e) {
+            cancel();
+            throw e;
           }
-          const r = query(...a);
-          if (r instanceof Promise)
-            r.then(
-              () => watch.saw(null),
-              (e: Error) => watch.saw(e),
-            );
-          return r;
+          return result;
         }) as typeof this.query;
+        const connect = this.connect.bind(this) as (...a: unknown[]) => unknown;
+        this.connect = ((...a: unknown[]) => {
+          const cancel = afterReads(STORE_TIMEOUTS.connectMs, () =>
+            this.connection.stream.destroy(new Error("timeout exceeded when trying to connect")),
+          );
+          this.once("connect", cancel).once("end", cancel);
+          return connect(...a);
+        }) as typeof this.connect;
       }
     };
   }
 
-  /** Refuses the pool's connections while the database is down (both of its calling styles). */
+  /**
+   * Refuses the pool's connections while the database is down (both of its calling styles), and
+   * times each, the wait for a free one included: one that comes after its caller gave up goes
+   * back to the pool.
+   */
   gate(pool: pg.Pool): void {
     type Done = (err: Error | undefined, client?: pg.PoolClient, release?: (e?: Error) => void) => void;
-    const connect = pool.connect.bind(pool) as (done?: Done) => Promise<pg.PoolClient> | undefined;
+    const connect = pool.connect.bind(pool) as (done: Done) => void;
     pool.connect = ((done?: Done) => {
+      let answer: Done = done ?? (() => {});
+      const result = done
+        ? undefined
+        : new Promise<pg.PoolClient>((resolve, reject) => {
+            answer = (err, client) => (err ? reject(err) : resolve(client!));
+          });
       const no = this.refusal();
       if (no) {
-        if (!done) return Promise.reject(no);
-        process.nextTick(() => done(no));
-        return undefined;
+        process.nextTick(() => answer(no));
+        return result;
       }
-      if (done)
-        return connect((err, client, release) => {
-          // Only an answer to a query says the database is back; a pooled client is no answer.
-          if (err) this.saw(err);
-          done(err, client, release);
-        });
-      return connect()!.catch((e: Error) => {
-        this.saw(e);
-        throw e;
-      });
+      let answered = false;
+      const cancel = afterReads(STORE_TIMEOUTS.connectMs, () =>
+        reply(new Error("timeout exceeded when trying to connect")),
+      );
+      const reply: Done = (err, client, release) => {
+        if (answered) return void release?.();
+        answered = true;
+        cancel();
+        // Only an answer to a query says the database is back; a pooled client is no answer.
+        if (err) this.saw(err);
+        answer(err, client, release);
+      };
+      connect(reply);
+      return result;
     }) as typeof pool.connect;
   }
 }

@@ -3,7 +3,7 @@
 // and books it on its own next boundary at the equal share; A leaves and B lets the loop go.
 // Runs in every engine: requests and replies as the page-side harness logs them.
 import { describe, expect, inject, it } from "vitest";
-import { type Phone, type SeenRequest, useEngine } from "./driver";
+import { type Phone, type SeenRequest, soundRunning, useEngine } from "./driver";
 
 const baseUrl = inject("baseUrl");
 const engine = useEngine();
@@ -75,7 +75,13 @@ interface Booking {
   when: number;
   duration: number;
   fileName?: string;
-  ss: { nextStart: number; secsSinceSlot: number; secsTillNextSlot: number; UTCstartTime: number };
+  ss: {
+    nextStart: number;
+    secsSinceSlot: number;
+    secsTillNextSlot: number;
+    UTCstartTime: number;
+    latency: number;
+  };
 }
 
 interface SearchSeen {
@@ -135,14 +141,8 @@ async function phone(fid: string, name: string, latitude: number, longitude: num
   });
   await page.open("index.html");
   // Start-up makes the output and starts the poll; wait for a position fix and a running clock.
-  await page.waitFor(
-    () => {
-      const s = window.beatlume!.ctx.state;
-      return s.latitude !== 0 && (s.audioCtx?.currentTime() ?? 0) > 0.2;
-    },
-    undefined,
-    { timeout: 20_000 },
-  );
+  await page.waitFor(() => window.beatlume!.ctx.state.latitude !== 0, undefined, { timeout: 20_000 });
+  await soundRunning(page);
   // The signed-in screen shows itself when the carousel's first pack arrives; until the carousel
   // exists, show it here so the Join button can be tapped like a user would.
   await page.evaluate(() => window.beatlume!.ctx.views.screen.reveal());
@@ -220,7 +220,10 @@ describe("two phones in one mix", () => {
       const bl = await b.evaluate(() => window.beatlume!.ctx.state.BL);
       const slots = (mixBooking.ss.UTCstartTime + bl) / rounded;
       expect(Math.abs(slots - Math.round(slots)) * rounded).toBeLessThan(0.001);
-      expect(mixBooking.ss.secsTillNextSlot).toBeGreaterThan(0);
+      // The boundary ahead of the shared time: a download that lands within the output's latency
+      // before it is booked for it all the same, its start that little in the past (seen once in
+      // WebKit, 0.7 ms).
+      expect(mixBooking.ss.secsTillNextSlot).toBeGreaterThan(-mixBooking.ss.latency);
       expect(mixBooking.ss.secsTillNextSlot).toBeLessThanOrEqual(rounded);
       expect(mixBooking.when).toBe(mixBooking.ss.nextStart);
       // At the equal share: one listed player, so half of full scale at the loop's peak.

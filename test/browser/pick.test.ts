@@ -2,7 +2,7 @@
 // the screen all follow the second pick, in a real browser against the real service. Runs in
 // every engine.
 import { describe, expect, it } from "vitest";
-import { useEngine } from "./driver";
+import { soundRunning, useEngine } from "./driver";
 
 const engine = useEngine();
 
@@ -31,9 +31,7 @@ describe("the latest pick", () => {
     });
     try {
       await page.goto("index.html");
-      await page.waitFor(() => (window.beatlume?.ctx.state.audioCtx?.currentTime() ?? 0) > 0.2, undefined, {
-        timeout: 20_000,
-      });
+      await soundRunning(page);
       const play = (f: string) =>
         page.evaluate(
           (file) => (window.beatlume as unknown as { playLoop(f: string): void }).playLoop(file),

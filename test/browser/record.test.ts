@@ -3,9 +3,11 @@
 // the boundaries, and the downloaded file holds what was played: compared with an offline render
 // of the same loops from the same bookings, it starts on the boundary and matches it sample for
 // sample. The control fits the phone screens without moving anything else. Runs in every engine
-// that can hand the test the loops, keep the recording's pieces and give back the file.
-import { describe, expect } from "vitest";
-import { itNeeds, type Phone, useEngine } from "./driver";
+// (WebKit's ephemeral store refuses the recording's pieces: the app keeps them in memory there).
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { describe, expect, inject } from "vitest";
+import { itNeeds, type Phone, soundRunning, useEngine } from "./driver";
 import { floatWav, probeLoop } from "./wav";
 
 const engine = useEngine();
@@ -100,13 +102,13 @@ async function openPlaying(
   });
   const own = scaled(probeLoop(rate, 10), 0.5);
   const mix = sweepLoop(rate, 10);
-  // These loops are the test's own WAVs, which have no FLAC twins: refused, so the app takes the WAV.
-  await page.route({ suffix: "/loops/recown.flac", status: 404, body: "" });
-  await page.route({ suffix: "/loops/recmix.flac", status: 404, body: "" });
-  await page.route({ suffix: `/loops/${OWN}`, contentType: "audio/wav", body: floatWav(own, rate) });
-  await page.route({ suffix: `/loops/${MIX}`, contentType: "audio/wav", body: floatWav(mix, rate) });
+  // The test's own WAVs, served by the service as any loop (a canned reply of several MB is more
+  // than WebKit's harness can carry); they have no FLAC twins, so the app takes the WAV.
+  const loops = join(inject("dataDir"), "loops");
+  writeFileSync(join(loops, OWN), floatWav(own, rate));
+  writeFileSync(join(loops, MIX), floatWav(mix, rate));
   await page.goto("index.html");
-  await page.waitFor(() => (window.beatlume?.ctx.state.audioCtx?.currentTime() ?? 0) > 0.2);
+  await soundRunning(page);
   expect(await page.evaluate(() => window.beatlume!.ctx.state.audioCtx!.sampleRate)).toBe(rate);
   await page.evaluate((f) => (window.beatlume as unknown as { playLoop(f: string): void }).playLoop(f), OWN);
   return { page, rate };
@@ -141,7 +143,7 @@ describe("recording the jam", () => {
   // Under the whole suite's load headless Chromium's engine can stall for a second, and a stall
   // across both boundaries leaves too little to compare: again on a fresh page then.
   itNeeds(
-    ["largeRoutes", "blobStore", "download"],
+    ["download"],
     "records from a boundary across the next, and the file holds what was played, to the sample",
     async () => {
       // A stored latency correction that is taken back while it records: the boundary ahead moves
@@ -337,66 +339,62 @@ describe("recording the jam", () => {
     [360, 640],
     [320, 568],
   ] as [number, number][])("at %ix%i", (w, h) => {
-    itNeeds(
-      ["largeRoutes", "blobStore", "narrowWindow"],
-      "the control and its running time fit without moving anything",
-      async () => {
-        const { page } = await openPlaying([w, h]);
-        const box = (sel: string) =>
-          page.evaluate((s) => document.querySelector(s)!.getBoundingClientRect().toJSON() as DOMRect, sel);
-        await expect.poll(() => page.visible("#sharejam"), { timeout: 20_000 }).toBe(true);
-        const before = {
-          radar: await box(".jammerlist"),
-          share: await box("#sharejam"),
-          join: await box("#btnJoin"),
-        };
-        await expect.poll(() => page.visible("#btnRecord"), { timeout: 20_000 }).toBe(true);
-        await page.tap("#btnRecord");
-        await page.waitFor(
-          () => document.querySelector(".record")?.getAttribute("data-phase") === "recording",
-          undefined,
-          {
-            timeout: 15_000,
-          },
-        );
-        await new Promise((r) => setTimeout(r, 1200));
-        const rec = await box(".record");
-        const counter = await page.evaluate(() => {
-          const r = document.createRange();
-          r.selectNodeContents(document.querySelector(".carousel-counter")!);
-          return r.getBoundingClientRect().toJSON() as DOMRect;
-        });
-        await page.screenshot(`dist/record-${page.engine}-${w}x${h}.png`);
-        // Nothing moved, and the control lies on screen, clear of the page counter and the share button.
-        expect({
-          radar: await box(".jammerlist"),
-          share: await box("#sharejam"),
-          join: await box("#btnJoin"),
-        }).toEqual(before);
-        expect(rec.left).toBeGreaterThanOrEqual(0);
-        expect(rec.bottom).toBeLessThanOrEqual(h);
-        expect(rec.top).toBeGreaterThan(before.join.bottom);
-        expect(rec.right).toBeLessThan(counter.left);
-        expect(rec.right).toBeLessThan(before.share.left);
-        expect(before.share.bottom).toBeLessThanOrEqual(h);
-        expect(await page.innerText("#btnRecord")).toMatch(/^0:0\d$/);
-        // Finished, it offers Share with the length and the delete button, still clear of the rest.
-        await page.tap("#btnRecord");
-        await page.waitFor(
-          () => document.querySelector(".record")?.getAttribute("data-phase") === "ready",
-          undefined,
-          { timeout: 20_000 },
-        );
-        expect(await page.innerText("#btnRecord")).toMatch(w > 340 ? /^Share\s+0:\d\d$/ : /^Share$/);
-        await expect.poll(() => page.visible("#btnRecordDiscard")).toBe(true);
-        const ready = await box(".record");
-        await page.screenshot(`dist/record-ready-${page.engine}-${w}x${h}.png`);
-        expect(ready.right).toBeLessThan(counter.left);
-        expect(ready.bottom).toBeLessThanOrEqual(h);
-        await page.tap("#btnRecordDiscard");
-        await expect.poll(() => phase(page)).toBe("idle");
-        await page.close();
-      },
-    );
+    itNeeds(["narrowWindow"], "the control and its running time fit without moving anything", async () => {
+      const { page } = await openPlaying([w, h]);
+      const box = (sel: string) =>
+        page.evaluate((s) => document.querySelector(s)!.getBoundingClientRect().toJSON() as DOMRect, sel);
+      await expect.poll(() => page.visible("#sharejam"), { timeout: 20_000 }).toBe(true);
+      const before = {
+        radar: await box(".jammerlist"),
+        share: await box("#sharejam"),
+        join: await box("#btnJoin"),
+      };
+      await expect.poll(() => page.visible("#btnRecord"), { timeout: 20_000 }).toBe(true);
+      await page.tap("#btnRecord");
+      await page.waitFor(
+        () => document.querySelector(".record")?.getAttribute("data-phase") === "recording",
+        undefined,
+        {
+          timeout: 15_000,
+        },
+      );
+      await new Promise((r) => setTimeout(r, 1200));
+      const rec = await box(".record");
+      const counter = await page.evaluate(() => {
+        const r = document.createRange();
+        r.selectNodeContents(document.querySelector(".carousel-counter")!);
+        return r.getBoundingClientRect().toJSON() as DOMRect;
+      });
+      await page.screenshot(`dist/record-${page.engine}-${w}x${h}.png`);
+      // Nothing moved, and the control lies on screen, clear of the page counter and the share button.
+      expect({
+        radar: await box(".jammerlist"),
+        share: await box("#sharejam"),
+        join: await box("#btnJoin"),
+      }).toEqual(before);
+      expect(rec.left).toBeGreaterThanOrEqual(0);
+      expect(rec.bottom).toBeLessThanOrEqual(h);
+      expect(rec.top).toBeGreaterThan(before.join.bottom);
+      expect(rec.right).toBeLessThan(counter.left);
+      expect(rec.right).toBeLessThan(before.share.left);
+      expect(before.share.bottom).toBeLessThanOrEqual(h);
+      expect(await page.innerText("#btnRecord")).toMatch(/^0:0\d$/);
+      // Finished, it offers Share with the length and the delete button, still clear of the rest.
+      await page.tap("#btnRecord");
+      await page.waitFor(
+        () => document.querySelector(".record")?.getAttribute("data-phase") === "ready",
+        undefined,
+        { timeout: 20_000 },
+      );
+      expect(await page.innerText("#btnRecord")).toMatch(w > 340 ? /^Share\s+0:\d\d$/ : /^Share$/);
+      await expect.poll(() => page.visible("#btnRecordDiscard")).toBe(true);
+      const ready = await box(".record");
+      await page.screenshot(`dist/record-ready-${page.engine}-${w}x${h}.png`);
+      expect(ready.right).toBeLessThan(counter.left);
+      expect(ready.bottom).toBeLessThanOrEqual(h);
+      await page.tap("#btnRecordDiscard");
+      await expect.poll(() => phase(page)).toBe("idle");
+      await page.close();
+    });
   });
 });

@@ -53,7 +53,11 @@ const STAMPS: Record<string, StampModel> = {
   jitter: (heard, perf, rnd) => ({ contextTime: heard, performanceTime: perf + (rnd() * 2 - 1) * 10 }),
 };
 
-function engineWorld(model: StampModel, reported: { base: number; output: number }) {
+/**
+ * `burstS`: the engine's clock runs that much ahead for its first 0.1 s (it fills its device
+ * buffer at once as it starts), then stands until real time has caught up.
+ */
+function engineWorld(model: StampModel, reported: { base: number; output: number }, burstS = 0) {
   let perf = 100; // performance.now(), ms
   const startPerf = perf;
   let seed = 7;
@@ -62,7 +66,11 @@ function engineWorld(model: StampModel, reported: { base: number; output: number
     return seed / 2 ** 31;
   };
   const ticks: (() => void)[] = [];
-  const rendered = () => Math.floor((perf - startPerf) / 1000 / BUFFER_S) * BUFFER_S + BUFFER_S;
+  const rendered = () => {
+    const s = (perf - startPerf) / 1000;
+    const steady = Math.floor(s / BUFFER_S) * BUFFER_S + BUFFER_S;
+    return s < 0.1 ? steady + burstS : Math.max(steady, 0.1 + burstS);
+  };
   const heardAtPerf = (p: number) => (p - startPerf) / 1000 + BUFFER_S - LATENCY;
   const node = { connect() {}, disconnect() {}, gain: {} };
   const context = {
@@ -120,6 +128,18 @@ describe("the output's mapping from the audio clock to the device clock", () => 
         w.step(7);
         expect(Math.abs(w.errorMs())).toBeLessThan(2);
       }
+    }
+  });
+
+  it("a clock that runs ahead as it starts (the device buffer filled at once) anchors the mapping once past that start", () => {
+    // WebKit on PulseAudio: its first reads are 40 ms ahead of the steady ones, and the first
+    // pass, booked off them, was heard that much early until the next re-booking.
+    const w = engineWorld(STAMPS.wrongRate!, { base: LATENCY, output: 0 }, 0.04);
+    w.run(400);
+    for (const runFor of [0, 200, 2000]) {
+      w.run(runFor);
+      w.step(7);
+      expect(Math.abs(w.errorMs())).toBeLessThan(2);
     }
   });
 

@@ -8,6 +8,8 @@ export const LACKS: Record<EngineName, Partial<Record<Facility, string>>> = {
     touch:
       "Firefox over BiDi has no touch input: touchscreen.tap with hasTouch fails, and touch swipes need a DevTools (CDP) session",
     fakeMicrophone: "Chromium's fake-media flags have no counterpart on the BiDi path",
+    networkOff:
+      "offline over BiDi fails the page's own requests but leaves navigator.onLine true and the service worker on the network: the page is told through the harness too",
   },
   webkit: {
     touch: "WebKitWebDriver takes no touch pointer actions: taps are clicks, and there are no touch swipes",

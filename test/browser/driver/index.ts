@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, inject, it, type TestFunction } from "vitest";
 import { LACKS } from "./facilities";
 import { setBaseUrl } from "./shared";
-import type { Engine, EngineName, Facility } from "./types";
+import type { Engine, EngineName, Facility, Phone } from "./types";
 
 export type * from "./types";
 
@@ -60,4 +60,36 @@ export function itNeeds(
   const why = notApplicable(...facilities);
   if (why) it.skip(`${name} [${why}]`, fn);
   else it(name, options, fn);
+}
+
+/** What the screen says where the engine starts no sound without a touch. */
+const TAP_TO_START = "Tap the screen to start the sound";
+
+/**
+ * Resolves once the phone's audio clock runs. Chromium and Firefox are launched to start sound
+ * by themselves, as the wrapped apps do; WebKit, like Safari on every iPhone, waits for a touch,
+ * so there the screen must say "Tap the screen to start the sound" and the test taps the
+ * screen, as the user it asks would: in its top corner, where nothing else takes the tap (the
+ * notice itself lets taps through to the screen).
+ */
+export async function soundRunning(phone: Phone, timeout = 20_000): Promise<void> {
+  const end = Date.now() + timeout;
+  for (;;) {
+    const now = await phone.evaluate(() => {
+      const out = window.beatlume?.ctx.state.audioCtx;
+      const notice = document.getElementById("jamdescription");
+      return {
+        t: out?.currentTime() ?? 0,
+        stall: out?.stall() ?? null,
+        notice: notice?.closest(".bl-shown") ? (notice.textContent ?? "") : "",
+      };
+    });
+    if (now.t > 0.2) return;
+    if (now.stall === "tap" && now.notice.includes(TAP_TO_START)) await phone.tapAt({ x: 2, y: 2 });
+    if (Date.now() > end)
+      throw new Error(
+        `the audio clock never ran (stall: ${now.stall ?? "none"}; notice: ${now.notice || "none"})`,
+      );
+    await new Promise((r) => setTimeout(r, 200));
+  }
 }

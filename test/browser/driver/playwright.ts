@@ -6,25 +6,8 @@ import { readFileSync, writeFileSync } from "node:fs";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { chromiumPath, launchBrowser } from "../browser";
 import { LACKS } from "./facilities";
-import {
-  baseUrlOf,
-  type HarnessConfig,
-  harnessDownload,
-  harnessPage,
-  storeInPage,
-  visibleInPage,
-} from "./shared";
-import type {
-  Engine,
-  EngineName,
-  Phone,
-  PhoneOptions,
-  Point,
-  Route,
-  SeenRequest,
-  Target,
-  WaitOptions,
-} from "./types";
+import { baseUrlOf, type HarnessConfig, harnessPage, PagePhone, visibleInPage } from "./shared";
+import type { Engine, EngineName, Phone, PhoneOptions, Point, Route, Target, WaitOptions } from "./types";
 
 function firefoxPath(): string {
   const fromEnv = process.env.FIREFOX_PATH;
@@ -82,7 +65,10 @@ class PlaywrightEngine implements Engine {
         : {}),
       acceptDownloads: true,
     });
-    const cfg: HarnessConfig = { geolocation: chromium ? undefined : opts.geolocation };
+    // Without a position the user refused one, as Chromium's unpermitted context does: Firefox
+    // would otherwise ask and never be answered (headless), and the stand-in's notice would come
+    // 10 s in, over whatever the test taps then.
+    const cfg: HarnessConfig = { geolocation: chromium ? undefined : (opts.geolocation ?? "denied") };
     await context.addInitScript((c) => {
       (window as unknown as { __harnessConfig: unknown }).__harnessConfig = c;
     }, cfg);
@@ -137,7 +123,7 @@ async function addRoute(context: BrowserContext, held: Map<string, () => void>, 
   );
 }
 
-class PlaywrightPhone implements Phone {
+class PlaywrightPhone extends PagePhone implements Phone {
   constructor(
     readonly engine: EngineName,
     readonly context: BrowserContext,
@@ -145,7 +131,9 @@ class PlaywrightPhone implements Phone {
     private readonly held: Map<string, () => void>,
     private readonly touch: boolean,
     private readonly base: string,
-  ) {}
+  ) {
+    super();
+  }
 
   private loc(t: Target): Locator {
     if (typeof t === "string") return this.page.locator(t).first();
@@ -174,17 +162,6 @@ class PlaywrightPhone implements Phone {
       polling: opts.polling ?? "raf",
     });
   }
-  async reloaded(action: () => Promise<unknown>): Promise<void> {
-    await this.evaluate(() => {
-      (window as unknown as { before: boolean }).before = true;
-    });
-    await action();
-    await this.waitFor(
-      () => !(window as unknown as { before?: boolean }).before && window.beatlume?.ctx !== undefined,
-      undefined,
-      { timeout: 10_000 },
-    );
-  }
   async back(): Promise<void> {
     await this.page.goBack();
   }
@@ -203,6 +180,10 @@ class PlaywrightPhone implements Phone {
   async tap(t: Target): Promise<void> {
     if (this.touch) await this.loc(t).tap({ timeout: 15_000 });
     else await this.loc(t).click({ timeout: 15_000 });
+  }
+  async tapAt(p: Point): Promise<void> {
+    if (this.touch) await this.page.touchscreen.tap(p.x, p.y);
+    else await this.page.mouse.click(p.x, p.y);
   }
   async swipe(from: Point, to: Point, steps = 2): Promise<void> {
     if (this.engine !== "chromium") throw new Error(`no touch swipes in ${this.engine}`);
@@ -254,28 +235,6 @@ class PlaywrightPhone implements Phone {
   async waitVisible(t: Target, opts: WaitOptions & { hidden?: boolean } = {}): Promise<void> {
     await this.loc(t).waitFor({ state: opts.hidden ? "hidden" : "visible", timeout: opts.timeout ?? 15_000 });
   }
-  requests(): Promise<SeenRequest[]> {
-    return this.page.evaluate(
-      () => (window as unknown as { __harness?: { requests(): SeenRequest[] } }).__harness?.requests() ?? [],
-    );
-  }
-  async clearRequests(): Promise<void> {
-    await this.page.evaluate(() =>
-      (window as unknown as { __harness?: { clear(): void } }).__harness?.clear(),
-    );
-  }
-  consoleLines(): Promise<string[]> {
-    return this.page.evaluate(
-      () =>
-        (window as unknown as { __harness?: { consoleLines(): string[] } }).__harness?.consoleLines() ?? [],
-    );
-  }
-  store(): Promise<Record<string, string>> {
-    return this.page.evaluate(storeInPage);
-  }
-  stored(key: string): Promise<string | null> {
-    return this.page.evaluate((k) => localStorage.getItem(k), key);
-  }
   async release(suffix: string): Promise<void> {
     this.held.get(suffix)?.();
   }
@@ -284,13 +243,21 @@ class PlaywrightPhone implements Phone {
   }
   async download(action: () => Promise<unknown>): Promise<{ name: string; bytes: Buffer }> {
     // Firefox's BiDi path reports no download: the page-side harness keeps a copy of the file.
-    if (this.engine === "firefox") return harnessDownload(this, action);
+    if (this.engine === "firefox") return this.harnessDownload(action);
     const [d] = await Promise.all([this.page.waitForEvent("download", { timeout: 30_000 }), action()]);
     const path = await d.path();
     return { name: d.suggestedFilename(), bytes: readFileSync(path) };
   }
   async setOffline(offline: boolean): Promise<void> {
     await this.context.setOffline(offline);
+    // Firefox's offline over BiDi fails the page's requests only: navigator.onLine stays true
+    // and no offline event comes, so the page is told through the harness as well.
+    if (this.engine === "firefox")
+      await this.page.evaluate(
+        (off) =>
+          (window as unknown as { __harness?: { setOffline(o: boolean): void } }).__harness?.setOffline(off),
+        offline,
+      );
   }
   async setViewport(size: { width: number; height: number }): Promise<void> {
     await this.page.setViewportSize(size);
@@ -299,6 +266,9 @@ class PlaywrightPhone implements Phone {
     writeFileSync(path, await this.page.screenshot());
   }
   async close(): Promise<void> {
+    // The page first: Firefox over BiDi at times never answered a context closed with its page
+    // still running, and every later phone of that browser then timed out.
+    await this.page.close();
     await this.context.close();
   }
 }

@@ -1,6 +1,6 @@
 // What the engines' phones share: the harness page, the harness's settings, and the few
 // functions they run in the page the same way.
-import type { Phone, Route } from "./types";
+import type { Route, SeenRequest, WaitOptions } from "./types";
 
 /** A blank page of the app's origin in test builds: the store can be written there before a screen loads. */
 export const harnessPage = "harness.html";
@@ -48,26 +48,54 @@ export function baseUrlOf(): string {
   return base;
 }
 
-/** Runs `action` and returns the file the page downloaded, as the page-side harness copied it. */
-export async function harnessDownload(
-  phone: Phone,
-  action: () => Promise<unknown>,
-): Promise<{ name: string; bytes: Buffer }> {
-  type Kept = { name: string; base64: string }[];
-  const before = await phone.evaluate(
-    () => (window as unknown as { __harnessDownloads: Kept }).__harnessDownloads.length,
-  );
-  await action();
-  await phone.waitFor(
-    (n) => (window as unknown as { __harnessDownloads: Kept }).__harnessDownloads.length > n,
-    before,
-    {
+type Harnessed = {
+  __harness?: { requests(): SeenRequest[]; clear(): void; consoleLines(): string[] };
+  __harnessDownloads: { name: string; base64: string }[];
+};
+
+/**
+ * What every engine's phone does the same way, through the page alone: the page-side harness's
+ * logs, the store, a page loaded afresh, a download copied by the harness.
+ */
+export abstract class PagePhone {
+  abstract evaluate<R, A = undefined>(fn: (arg: A) => R | Promise<R>, arg?: A): Promise<R>;
+  abstract waitFor<A = undefined>(fn: (arg: A) => unknown, arg?: A, opts?: WaitOptions): Promise<void>;
+
+  async reloaded(action: () => Promise<unknown>): Promise<void> {
+    await this.evaluate(() => {
+      (window as unknown as { before: boolean }).before = true;
+    });
+    await action();
+    await this.waitFor(
+      () => !(window as unknown as { before?: boolean }).before && window.beatlume?.ctx !== undefined,
+      undefined,
+      { timeout: 10_000 },
+    );
+  }
+  requests(): Promise<SeenRequest[]> {
+    return this.evaluate(() => (window as unknown as Harnessed).__harness?.requests() ?? []);
+  }
+  async clearRequests(): Promise<void> {
+    await this.evaluate(() => (window as unknown as Harnessed).__harness?.clear());
+  }
+  consoleLines(): Promise<string[]> {
+    return this.evaluate(() => (window as unknown as Harnessed).__harness?.consoleLines() ?? []);
+  }
+  store(): Promise<Record<string, string>> {
+    return this.evaluate(storeInPage);
+  }
+  stored(key: string): Promise<string | null> {
+    return this.evaluate((k) => localStorage.getItem(k), key);
+  }
+
+  /** Runs `action` and returns the file the page downloaded, as the page-side harness copied it. */
+  protected async harnessDownload(action: () => Promise<unknown>): Promise<{ name: string; bytes: Buffer }> {
+    const before = await this.evaluate(() => (window as unknown as Harnessed).__harnessDownloads.length);
+    await action();
+    await this.waitFor((n) => (window as unknown as Harnessed).__harnessDownloads.length > n, before, {
       timeout: 30_000,
-    },
-  );
-  const kept = await phone.evaluate(
-    (n) => (window as unknown as { __harnessDownloads: Kept }).__harnessDownloads[n]!,
-    before,
-  );
-  return { name: kept.name, bytes: Buffer.from(kept.base64, "base64") };
+    });
+    const kept = await this.evaluate((n) => (window as unknown as Harnessed).__harnessDownloads[n]!, before);
+    return { name: kept.name, bytes: Buffer.from(kept.base64, "base64") };
+  }
 }

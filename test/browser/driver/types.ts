@@ -122,6 +122,8 @@ export interface Phone {
   click(target: Target): Promise<void>;
   /** A tap: a real touch where the engine has touch, else a click at the same point. */
   tap(target: Target): Promise<void>;
+  /** A tap at a point of the screen (a touch where the engine has touch, else a click). */
+  tapAt(p: Point): Promise<void>;
   /** A finger moved from one point to another (engines with "touch" only). */
   swipe(from: Point, to: Point, steps?: number): Promise<void>;
   /** The mouse pressed, moved in `steps` and released. */

@@ -10,8 +10,8 @@ import { createServer } from "node:net";
 import { join } from "node:path";
 import { Builder, Key, type WebDriver, type WebElement } from "selenium-webdriver";
 import { LACKS } from "./facilities";
-import { appDirOf, baseUrlOf, type HarnessConfig, harnessDownload, harnessPage, storeInPage } from "./shared";
-import type { Engine, Phone, PhoneOptions, Point, Route, SeenRequest, Target, WaitOptions } from "./types";
+import { appDirOf, baseUrlOf, type HarnessConfig, harnessPage, PagePhone } from "./shared";
+import type { Engine, Phone, PhoneOptions, Point, Route, Target, WaitOptions } from "./types";
 
 function miniBrowserPath(): string {
   if (process.env.MINIBROWSER_PATH) return process.env.MINIBROWSER_PATH;
@@ -61,7 +61,7 @@ export async function launchWebKit(pulseServer: string | undefined): Promise<Eng
   };
 }
 
-class WebKitPhone implements Phone {
+class WebKitPhone extends PagePhone implements Phone {
   readonly engine = "webkit" as const;
   onClose: () => void = () => {};
   private chrome = { width: 0, height: 0 };
@@ -70,7 +70,9 @@ class WebKitPhone implements Phone {
     private readonly proc: ChildProcess,
     private readonly d: WebDriver,
     private readonly base: string,
-  ) {}
+  ) {
+    super();
+  }
 
   static async start(
     binary: string,
@@ -192,17 +194,6 @@ class WebKitPhone implements Phone {
       await new Promise((r) => setTimeout(r, opts.polling ?? 50));
     }
   }
-  async reloaded(action: () => Promise<unknown>): Promise<void> {
-    await this.evaluate(() => {
-      (window as unknown as { before: boolean }).before = true;
-    });
-    await action();
-    await this.waitFor(
-      () => !(window as unknown as { before?: boolean }).before && window.beatlume?.ctx !== undefined,
-      undefined,
-      { timeout: 10_000 },
-    );
-  }
   async back(): Promise<void> {
     await this.d.navigate().back();
   }
@@ -241,6 +232,14 @@ class WebKitPhone implements Phone {
   }
   tap(t: Target): Promise<void> {
     return this.click(t);
+  }
+  async tapAt(p: Point): Promise<void> {
+    await this.d
+      .actions({ async: true })
+      .move({ x: Math.round(p.x), y: Math.round(p.y) })
+      .press()
+      .release()
+      .perform();
   }
   async swipe(): Promise<void> {
     throw new Error("no touch swipes in webkit");
@@ -298,26 +297,6 @@ class WebKitPhone implements Phone {
       await new Promise((r) => setTimeout(r, 50));
     }
   }
-  requests(): Promise<SeenRequest[]> {
-    return this.evaluate(
-      () => (window as unknown as { __harness?: { requests(): SeenRequest[] } }).__harness?.requests() ?? [],
-    );
-  }
-  async clearRequests(): Promise<void> {
-    await this.evaluate(() => (window as unknown as { __harness?: { clear(): void } }).__harness?.clear());
-  }
-  consoleLines(): Promise<string[]> {
-    return this.evaluate(
-      () =>
-        (window as unknown as { __harness?: { consoleLines(): string[] } }).__harness?.consoleLines() ?? [],
-    );
-  }
-  store(): Promise<Record<string, string>> {
-    return this.evaluate(storeInPage);
-  }
-  stored(key: string): Promise<string | null> {
-    return this.evaluate((k) => localStorage.getItem(k), key);
-  }
   async route(r: Route): Promise<void> {
     await this.evaluate((route) => {
       const cfg = JSON.parse(sessionStorage.getItem("__harness") || "{}");
@@ -326,7 +305,7 @@ class WebKitPhone implements Phone {
     }, harnessRoute(r));
   }
   download(action: () => Promise<unknown>): Promise<{ name: string; bytes: Buffer }> {
-    return harnessDownload(this, action);
+    return this.harnessDownload(action);
   }
   async release(suffix: string): Promise<void> {
     await this.evaluate((s) => sessionStorage.setItem(`__harness_release:${s}`, "1"), suffix);

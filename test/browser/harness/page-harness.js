@@ -61,15 +61,33 @@
       sessionStorage.removeItem("__harness_requests");
       sessionStorage.removeItem("__harness_console");
     },
-    offline: false,
+    // The phone's network, not the page's: kept in the profile's store, so that a start after
+    // the loss (a reload, a new tab) finds the network gone too.
+    offline: (() => {
+      try {
+        return localStorage.getItem("__harness_offline") === "1";
+      } catch {
+        return false;
+      }
+    })(),
     setOffline(off) {
       this.offline = off;
+      try {
+        if (off) localStorage.setItem("__harness_offline", "1");
+        else localStorage.removeItem("__harness_offline");
+      } catch {
+        // no store: this page alone is told
+      }
       window.dispatchEvent(new Event(off ? "offline" : "online"));
     },
   };
+  // Off when the harness says so, else as the engine says (Chromium's own offline included).
+  const realOnLine = Object.getOwnPropertyDescriptor(Navigator.prototype, "onLine")?.get;
   Object.defineProperty(Navigator.prototype, "onLine", {
     configurable: true,
-    get: () => !window.__harness.offline,
+    get() {
+      return !window.__harness.offline && (realOnLine ? realOnLine.call(this) : true);
+    },
   });
 
   const bodyText = (body) => {
@@ -96,7 +114,16 @@
       body: bodyText(init?.body),
       at: Date.now(),
     });
-    if (window.__harness.offline) throw new TypeError("Failed to fetch (offline)");
+    if (window.__harness.offline) {
+      // The network is gone, the phone's caches are not: a page its service worker controls
+      // gets what the worker keeps (its cache-first rules answer without the network).
+      const kept =
+        navigator.serviceWorker?.controller && typeof caches !== "undefined"
+          ? await caches.match(url.href).catch(() => undefined)
+          : undefined;
+      if (kept && method === "GET") return kept;
+      throw new TypeError("Failed to fetch (offline)");
+    }
     const route = (cfg.routes || []).find((r) => url.pathname.endsWith(r.suffix));
     if (route?.hold) {
       while (sessionStorage.getItem(`__harness_release:${route.suffix}`) !== "1")

@@ -13,7 +13,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { Browser, BrowserContext, BrowserContextOptions, CDPSession, Page } from "playwright-core";
-import { scratchServiceConfig } from "../service/config";
+import { scratchServiceConfig } from "../service/core/config";
 import { type RunningService, startService } from "../service/server";
 import { launchBrowser } from "../test/browser/browser";
 import {

@@ -10,7 +10,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { scratchServiceConfig } from "../service/config";
+import { scratchServiceConfig } from "../service/core/config";
 import { startService } from "../service/server";
 import { launchBrowser } from "../test/browser/browser";
 import {

@@ -15,7 +15,7 @@ import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { CDPSession } from "playwright-core";
-import { scratchServiceConfig } from "../service/config";
+import { scratchServiceConfig } from "../service/core/config";
 import { startService } from "../service/server";
 import { launchBrowser } from "../test/browser/browser";
 import { HOME, MIX_LOOPS, openPlayingMainScreen, plantMixLoops, processSampler } from "./lib/playing-scene";

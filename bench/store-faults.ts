@@ -13,7 +13,7 @@ import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import autocannon from "autocannon";
 import { backupDataFolder } from "../service/backup";
-import { scratchServiceConfig } from "../service/config";
+import { scratchServiceConfig } from "../service/core/config";
 import { startService } from "../service/server";
 import { freshSharedStore } from "../service/store/shared-fixture";
 import { openSqliteStore } from "../service/store/sqlite";

@@ -25,7 +25,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { CDPSession, Page } from "playwright-core";
-import { scratchServiceConfig } from "../service/config";
+import { scratchServiceConfig } from "../service/core/config";
 import { startService } from "../service/server";
 import { type Engine, engineName, launchEngine, type Phone, soundRunning } from "../test/browser/driver";
 import { type NullSink, startNullSink } from "../test/browser/driver/sound";

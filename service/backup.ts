@@ -14,7 +14,7 @@ import {
 } from "node:fs";
 import { join, resolve } from "node:path";
 import Database from "better-sqlite3";
-import { serviceConfigFromEnv } from "./config";
+import { serviceConfigFromEnv } from "./core/config";
 import { DATABASE_FILE, StartupError } from "./data-folder";
 import { JAM_TOKEN_KEY_FILE, OPERATOR_KEY_FILE } from "./secrets";
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { trustedAddresses } from "./connections";
-import { clientKey } from "./guards";
+import { clientKey } from "./requests/guards";
 
 describe("who a client is", () => {
   it.each([

@@ -4,7 +4,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { BlockList, isIP, type Socket } from "node:net";
 import { StartupError } from "./data-folder";
-import { clientKey } from "./guards";
+import { clientKey } from "./requests/guards";
 
 export interface AddressSet {
   check(address: string): boolean;

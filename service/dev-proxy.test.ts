@@ -1,6 +1,6 @@
 import { rmSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { scratchServiceConfig } from "./config";
+import { scratchServiceConfig } from "./core/config";
 import { SERVICE_PATHS } from "./dev-proxy";
 import { buildServer } from "./server";
 import { scratchDataDir, seedCacheReady } from "./test-service";

@@ -4,7 +4,7 @@
 //   PORT (8080): the service's own port; DEV_PORT (5173): the pages' port.
 import { resolve } from "node:path";
 import { createServer } from "vite";
-import { serviceConfigFromEnv } from "./config";
+import { serviceConfigFromEnv } from "./core/config";
 import { StartupError } from "./data-folder";
 import { serviceProxy } from "./dev-proxy";
 import { startService } from "./server";

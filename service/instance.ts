@@ -1,6 +1,6 @@
 // One service instance from the environment's settings, without building the app first: what a
 // cluster runs behind its load balancer (and what the cluster test starts and kills).
-import { serviceConfigFromEnv } from "./config";
+import { serviceConfigFromEnv } from "./core/config";
 import { startService } from "./server";
 
 const svc = await startService(serviceConfigFromEnv());

@@ -4,7 +4,7 @@ import { spawnSync } from "node:child_process";
 import cluster from "node:cluster";
 import { existsSync, readdirSync, statSync } from "node:fs";
 import { join, resolve } from "node:path";
-import { serviceConfigFromEnv } from "./config";
+import { serviceConfigFromEnv } from "./core/config";
 import { StartupError } from "./data-folder";
 import { startService } from "./server";
 import { runOwner, runWorker, WORKER_CONFIG } from "./workers";

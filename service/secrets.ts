@@ -6,7 +6,7 @@ import { randomBytes } from "node:crypto";
 import { chmodSync, existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { DEFAULT_BUILD_CONFIG } from "../shared/config-env";
-import type { ServiceConfig } from "./config";
+import type { ServiceConfig } from "./core/config";
 import { StartupError } from "./data-folder";
 
 export const OPERATOR_KEY_FILE = "operator-key";

@@ -9,11 +9,11 @@ import { connect, type Socket } from "node:net";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { NodeRecord } from "../shared/wire";
-import { type ServiceConfig, serviceConfigFromEnv } from "./config";
-import type { PlayerEntryOut } from "./entries";
-import { loggedUrl } from "./headers";
-import { snapToCell } from "./privacy";
-import { MAX_RUZURAS } from "./search-plan";
+import { type ServiceConfig, serviceConfigFromEnv } from "./core/config";
+import { loggedUrl } from "./core/headers";
+import { snapToCell } from "./core/privacy";
+import type { PlayerEntryOut } from "./requests/entries";
+import { MAX_RUZURAS } from "./requests/search-plan";
 import {
   jamTokenOf,
   requests as rq,

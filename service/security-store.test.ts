@@ -24,7 +24,7 @@ import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { backupDataFolder } from "./backup";
-import { scratchServiceConfig } from "./config";
+import { scratchServiceConfig } from "./core/config";
 import { DATABASE_FILE } from "./data-folder";
 import { type RunningService, startService } from "./server";
 import { failSqliteCommits } from "./store/commit-faults";

@@ -20,7 +20,7 @@ import { join, resolve } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { backupDataFolder } from "./backup";
-import { scratchServiceConfig } from "./config";
+import { scratchServiceConfig } from "./core/config";
 import { DATABASE_FILE, MARKER_FILE } from "./data-folder";
 import { startService } from "./server";
 import { requests as rq, scratchDataDir, startTestService } from "./test-service";

@@ -1,7 +1,8 @@
 // The fields the app posts, with test defaults, and the keys and secrets of the test services:
 // a plain module (no test runner in it), shared by the tests and the benches.
-import { NodeTokens } from "./guards";
-import { JamTokens } from "./jam-token";
+
+import { JamTokens } from "./core/jam-token";
+import { NodeTokens } from "./requests/guards";
 
 export const TEST_OPERATOR_KEY = "TESTKEY";
 /** The test services' jam token key, so a test can make the tokens an operator would hand out. */

@@ -16,7 +16,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { inject } from "vitest";
-import { type ServiceConfig, scratchServiceConfig } from "./config";
+import { type ServiceConfig, scratchServiceConfig } from "./core/config";
 import { writeLoopTwins, writeSeedLoops } from "./seed/generate";
 import { type RunningService, type ServerOptions, startService } from "./server";
 import { freshSharedStore } from "./store/shared-fixture";

@@ -13,8 +13,8 @@
 // A worker whose owner has fallen behind answers 503 with Retry-After, as an overloaded one does.
 import cluster, { type Worker } from "node:cluster";
 import { join } from "node:path";
-import type { ServiceConfig } from "./config";
-import { type Ephemeral, MemoryEphemeral } from "./ephemeral";
+import type { ServiceConfig } from "./core/config";
+import { type Ephemeral, MemoryEphemeral } from "./core/ephemeral";
 import { buildServer, type RunningService, startService } from "./server";
 import { usesSharedStore } from "./store/open";
 import { pollInSteps } from "./store/poll-in-steps";

@@ -21,7 +21,7 @@ import { clog } from "../kernel/log";
 import { notice } from "../kernel/popup";
 import { CaptureTape } from "../latency/onset";
 import { installSecret, post, send, type WireRequest } from "../mix/protocol";
-import type { AudioCapture, CaptureSource, MicrophoneInput } from "../platform/types";
+import type { AudioCapture, AudioOutput, CaptureSource, MicrophoneInput } from "../platform/types";
 import { pathDelay, removeOwnOutput, tapeWithoutOwnOutput } from "./echo";
 import {
   excessNext,
@@ -213,11 +213,10 @@ function probe(ctx: Ctx, r: Runner, round: number, own: number, members: readonl
   const out = ctx.state.audioCtx!;
   const mic = ctx.p.microphone!;
   let input: MicrophoneInput | null = null;
-  let capture: AudioCapture | null = null;
-  let playedCapture: AudioCapture | null = null;
+  const held: Held = { capture: null, played: null };
   r.release.push(() => {
-    capture?.stop();
-    playedCapture?.stop();
+    held.capture?.stop();
+    held.played?.stop();
     input?.close();
   });
   const finish = (): void => {
@@ -235,128 +234,7 @@ function probe(ctx: Ctx, r: Runner, round: number, own: number, members: readonl
           letGo(r);
           return;
         }
-        // Every slot's start on this phone's audio clock, as its own bookings map shared time.
-        const ss = slotStartNow(ctx, 10);
-        const boundary = Math.round((ss.UTCstartTime + ctx.state.BL + latencyCorrectionSecs(ctx)) / 10) * 10;
-        const starts = new Map(
-          members.map((_, k) => [k, ss.nextStart + probeAtS(round, k) - boundary] as const),
-        );
-        // Opened too late for the round (the first time, the user may have been asked for the
-        // microphone meanwhile): the tape would miss probes, so this round is left to the others.
-        if (starts.get(0)! - HEAR_WINDOW.before < ss.nextStart - ss.secsTillNextSlot + CAPTURE_START_S) {
-          clog(ctx, "alignment: the microphone opened too late for this round");
-          finish();
-          return;
-        }
-        // The probe's level follows the music playing now: it is booked once a quarter of a
-        // second of the output is in, or with last round's level when its time comes nearer.
-        let gain = probeGainFor(r.playedRms);
-        let booked = false;
-        const book = (): void => {
-          if (booked || r.stopped) return;
-          booked = true;
-          const probeBuf = probeBuffer(out.sampleRate, gain);
-          const player = out.createPlayer(probeBuf);
-          player.connect(out.destination);
-          player.start(starts.get(own)!, 0, probeBuf.duration);
-          r.release.push(() => player.release());
-        };
-        const delay = ss.latency + opened.inputLatency;
-        // The own probe may come up to a window late, and the others a window after it.
-        const endAt = starts.get(members.length - 1)! + delay + 2 * HEAR_WINDOW.after + 2 * PROBE.seconds;
-        const tape = new CaptureTape();
-        // What this phone plays, on the same audio clock: taken out of what the microphone
-        // heard, so its own music does not bury the others' probes. Without it (a capture that
-        // failed) the microphone's sound is searched as it is.
-        const played = new CaptureTape();
-        let playedFailed = false;
-        let playedFirst: number | null = null;
-        let first: number | null = null;
-        let searched = false;
-        // A capture that stops delivering gives the round up instead of holding the microphone.
-        const nowAudio = ss.nextStart - ss.secsTillNextSlot;
-        const bookBy = ctx.p.timers.setTimeout(book, (starts.get(own)! - BOOK_BY_S - nowAudio) * 1000);
-        r.release.push(() => ctx.p.timers.clearTimeout(bookBy));
-        wait(ctx, r, endAt - nowAudio + CAPTURE_GRACE_S, () => {
-          clog(ctx, "alignment: the microphone delivered too little of the round");
-          finish();
-        });
-        const expected = new Map<number, number>();
-        members.forEach((fid, k) => {
-          const e = r.expected.get(fid);
-          if (e !== undefined) expected.set(k, e);
-        });
-        const rate = out.sampleRate;
-        const search = (): void => {
-          if (searched || r.stopped || first === null) return;
-          if (tape.end / rate <= endAt || (!playedFailed && played.end / rate <= endAt)) return;
-          searched = true;
-          const end = Math.ceil(endAt * rate);
-          if (played.started) r.playedRms = rmsOf(played.read(first, end - first));
-          const { tape: heardTape, removed } = tapeWithoutOwnOutput(tape, played, first, end - first, rate, {
-            at: starts.get(own)! * rate,
-            probe: probeSamples(rate, gain),
-          });
-          const path = removed.paths[0];
-          if (path) r.path = pathDelay(path) / rate - reportedLatency(ctx);
-          if (removed.paths.length > 0)
-            clog(
-              ctx,
-              `alignment: own output taken out along ${removed.paths.length} paths, ${(10 * Math.log10(Math.max(removed.leftShare, 1e-12))).toFixed(1)} dB left`,
-            );
-          const found = hearRound(heardTape, rate, {
-            starts,
-            delay,
-            own,
-            expected,
-            ...(r.ownExcess === null ? {} : { ownExcess: r.ownExcess }),
-          });
-          r.ownExcess = found.ownExcess;
-          const heard = found.heard;
-          if (found.ownExcess === null) clog(ctx, "alignment: this phone did not hear its own probe");
-          else if (heard.size === 0) clog(ctx, "alignment: this phone heard none of the others");
-          else report(ctx, round, heard);
-          r.last = { members, heard };
-          finish();
-        };
-        playedCapture = out.capture(
-          out.destination,
-          {
-            onChunk(chunk) {
-              if (r.stopped || played.end / rate > endAt) return;
-              playedFirst ??= chunk.frame;
-              played.add(chunk);
-              const level = Math.ceil(LEVEL_S * rate);
-              if (!booked && played.end - playedFirst >= level) {
-                gain = probeGainFor(rmsOf(played.read(playedFirst, level)));
-                book();
-              }
-              search();
-            },
-            onError: (message) => {
-              clog(ctx, `alignment: the output's capture broke off (${message}); searching without it`);
-              playedFailed = true;
-              search();
-            },
-          },
-          { channels: 1, chunkFrames: 2048 },
-        );
-        capture = out.capture(
-          opened.source,
-          {
-            onChunk(chunk) {
-              if (r.stopped || tape.end / rate > endAt) return;
-              first ??= chunk.frame;
-              tape.add(chunk);
-              search();
-            },
-            onError: (message) => {
-              clog(ctx, `alignment: the microphone broke off: ${message}`);
-              finish();
-            },
-          },
-          { channels: 1, chunkFrames: 2048 },
-        );
+        listen(ctx, r, { round, own, members, out, held, finish }, opened);
       },
       (why) => {
         clog(ctx, `alignment: no microphone (${why})`);
@@ -364,6 +242,153 @@ function probe(ctx: Ctx, r: Runner, round: number, own: number, members: readonl
       },
     );
   });
+}
+
+/** The captures of a probe round, let go with the microphone. */
+interface Held {
+  /** The microphone's. */
+  capture: AudioCapture | null;
+  /** The output's: what this phone plays. */
+  played: AudioCapture | null;
+}
+
+/** A round this phone probes in, as `listen` is given it. */
+interface ProbeRound {
+  round: number;
+  own: number;
+  members: readonly string[];
+  out: AudioOutput;
+  held: Held;
+  /** Lets the round go and reads how it settled. */
+  finish: () => void;
+}
+
+/**
+ * With the microphone open: books the own probe at the level of the music playing, captures the
+ * microphone and the output until every probe is in, searches the tape and reports what it heard.
+ */
+function listen(ctx: Ctx, r: Runner, p: ProbeRound, opened: MicrophoneInput): void {
+  const { round, own, members, out, held, finish } = p;
+  // Every slot's start on this phone's audio clock, as its own bookings map shared time.
+  const ss = slotStartNow(ctx, 10);
+  const boundary = Math.round((ss.UTCstartTime + ctx.state.BL + latencyCorrectionSecs(ctx)) / 10) * 10;
+  const starts = new Map(members.map((_, k) => [k, ss.nextStart + probeAtS(round, k) - boundary] as const));
+  // Opened too late for the round (the first time, the user may have been asked for the
+  // microphone meanwhile): the tape would miss probes, so this round is left to the others.
+  if (starts.get(0)! - HEAR_WINDOW.before < ss.nextStart - ss.secsTillNextSlot + CAPTURE_START_S) {
+    clog(ctx, "alignment: the microphone opened too late for this round");
+    finish();
+    return;
+  }
+  // The probe's level follows the music playing now: it is booked once a quarter of a
+  // second of the output is in, or with last round's level when its time comes nearer.
+  let gain = probeGainFor(r.playedRms);
+  let booked = false;
+  const book = (): void => {
+    if (booked || r.stopped) return;
+    booked = true;
+    const probeBuf = probeBuffer(out.sampleRate, gain);
+    const player = out.createPlayer(probeBuf);
+    player.connect(out.destination);
+    player.start(starts.get(own)!, 0, probeBuf.duration);
+    r.release.push(() => player.release());
+  };
+  const delay = ss.latency + opened.inputLatency;
+  // The own probe may come up to a window late, and the others a window after it.
+  const endAt = starts.get(members.length - 1)! + delay + 2 * HEAR_WINDOW.after + 2 * PROBE.seconds;
+  const tape = new CaptureTape();
+  // What this phone plays, on the same audio clock: taken out of what the microphone
+  // heard, so its own music does not bury the others' probes. Without it (a capture that
+  // failed) the microphone's sound is searched as it is.
+  const played = new CaptureTape();
+  let playedFailed = false;
+  let playedFirst: number | null = null;
+  let first: number | null = null;
+  let searched = false;
+  // A capture that stops delivering gives the round up instead of holding the microphone.
+  const nowAudio = ss.nextStart - ss.secsTillNextSlot;
+  const bookBy = ctx.p.timers.setTimeout(book, (starts.get(own)! - BOOK_BY_S - nowAudio) * 1000);
+  r.release.push(() => ctx.p.timers.clearTimeout(bookBy));
+  wait(ctx, r, endAt - nowAudio + CAPTURE_GRACE_S, () => {
+    clog(ctx, "alignment: the microphone delivered too little of the round");
+    finish();
+  });
+  const expected = new Map<number, number>();
+  members.forEach((fid, k) => {
+    const e = r.expected.get(fid);
+    if (e !== undefined) expected.set(k, e);
+  });
+  const rate = out.sampleRate;
+  const search = (): void => {
+    if (searched || r.stopped || first === null) return;
+    if (tape.end / rate <= endAt || (!playedFailed && played.end / rate <= endAt)) return;
+    searched = true;
+    const end = Math.ceil(endAt * rate);
+    if (played.started) r.playedRms = rmsOf(played.read(first, end - first));
+    const { tape: heardTape, removed } = tapeWithoutOwnOutput(tape, played, first, end - first, rate, {
+      at: starts.get(own)! * rate,
+      probe: probeSamples(rate, gain),
+    });
+    const path = removed.paths[0];
+    if (path) r.path = pathDelay(path) / rate - reportedLatency(ctx);
+    if (removed.paths.length > 0)
+      clog(
+        ctx,
+        `alignment: own output taken out along ${removed.paths.length} paths, ${(10 * Math.log10(Math.max(removed.leftShare, 1e-12))).toFixed(1)} dB left`,
+      );
+    const found = hearRound(heardTape, rate, {
+      starts,
+      delay,
+      own,
+      expected,
+      ...(r.ownExcess === null ? {} : { ownExcess: r.ownExcess }),
+    });
+    r.ownExcess = found.ownExcess;
+    const heard = found.heard;
+    if (found.ownExcess === null) clog(ctx, "alignment: this phone did not hear its own probe");
+    else if (heard.size === 0) clog(ctx, "alignment: this phone heard none of the others");
+    else report(ctx, round, heard);
+    r.last = { members, heard };
+    finish();
+  };
+  held.played = out.capture(
+    out.destination,
+    {
+      onChunk(chunk) {
+        if (r.stopped || played.end / rate > endAt) return;
+        playedFirst ??= chunk.frame;
+        played.add(chunk);
+        const level = Math.ceil(LEVEL_S * rate);
+        if (!booked && played.end - playedFirst >= level) {
+          gain = probeGainFor(rmsOf(played.read(playedFirst, level)));
+          book();
+        }
+        search();
+      },
+      onError: (message) => {
+        clog(ctx, `alignment: the output's capture broke off (${message}); searching without it`);
+        playedFailed = true;
+        search();
+      },
+    },
+    { channels: 1, chunkFrames: 2048 },
+  );
+  held.capture = out.capture(
+    opened.source,
+    {
+      onChunk(chunk) {
+        if (r.stopped || tape.end / rate > endAt) return;
+        first ??= chunk.frame;
+        tape.add(chunk);
+        search();
+      },
+      onError: (message) => {
+        clog(ctx, `alignment: the microphone broke off: ${message}`);
+        finish();
+      },
+    },
+    { channels: 1, chunkFrames: 2048 },
+  );
 }
 
 function report(ctx: Ctx, round: number, heard: Map<number, number>): void {

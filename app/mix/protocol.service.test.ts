@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { scratchServiceConfig } from "../../service/config";
+import { scratchServiceConfig } from "../../service/core/config";
 import { type RunningService, startService } from "../../service/server";
 import type { PackLoop, PlayerEntry } from "../../shared/wire";
 import type { Ctx } from "../kernel/context";

@@ -1,6 +1,7 @@
 // The record control on the main screen: one button that records, stops, and shares, with the
 // running time in it, and a delete button beside a recording that waits to be shared.
-import type { RecordLook, RecordView } from "./recorder";
+import type { RecordLook } from "./look";
+import type { RecordView } from "./recorder";
 
 const SYMBOL: Record<RecordLook["phase"], string> = {
   idle: "REC",

@@ -18,6 +18,7 @@ import type {
   SoundFile,
   TimerHandle,
 } from "../platform/types";
+import { type RecordLook, type RecordPhase, recordLook } from "./look";
 import {
   CAP_WARNING_SECONDS,
   capFrames,
@@ -31,22 +32,7 @@ import {
 } from "./timing";
 import { BYTES_PER_SAMPLE, toPcm16, WAV_HEADER_BYTES, WAV_MIME, wavHeader } from "./wav";
 
-/**
- * idle: nothing recorded; armed: waiting for the start boundary; recording; ending: stop was
- * pressed, waiting for the end boundary; saving: the file is being put together; ready: a
- * recording waits to be shared or dropped.
- */
-export type RecordPhase = "idle" | "armed" | "recording" | "ending" | "saving" | "ready";
-
-/** What the record control shows. */
-export interface RecordLook {
-  visible: boolean;
-  phase: RecordPhase;
-  /** The running time, the time left to the start ("−0:03"), or a finished recording's length. */
-  time: string;
-  /** What a tap does, as its accessible name. */
-  action: string;
-}
+export type { RecordLook, RecordPhase } from "./look";
 
 export interface RecordView {
   render(look: RecordLook): void;
@@ -146,33 +132,19 @@ function ownPassNear(ctx: Ctx, r: Recorder, frame: number): number | null {
 export function renderRecorder(ctx: Ctx): void {
   const r = recorders.get(ctx);
   if (!r) return;
-  const canRecord = output(ctx) !== undefined && ctx.p.recordings !== undefined && ctx.p.files !== undefined;
-  let time = "";
-  let action = "Record the jam";
-  switch (r.phase) {
-    case "armed":
-      time = clockText((nowFrame(ctx, r) - r.startFrame) / r.rate);
-      action = "Cancel the recording before it starts";
-      break;
-    case "recording":
-      time = clockText((nowFrame(ctx, r) - r.startFrame) / r.rate);
-      action = `Stop recording at ${time}`;
-      break;
-    case "ending":
-      time = clockText((r.endFrame - r.startFrame) / r.rate);
-      action = `Recording ends at ${time}`;
-      break;
-    case "saving":
-      time = r.info ? lengthText(r.info.frames, r.rate) : "";
-      action = "Saving the recording";
-      break;
-    case "ready":
-      time = r.info ? lengthText(r.info.frames, r.info.sampleRate) : "";
-      action = `Share the recording of ${time}`;
-      break;
-  }
-  const visible = r.phase !== "idle" || (canRecord && soundPlays(ctx));
-  r.view.render({ visible, phase: r.phase, time, action });
+  const info = r.info;
+  r.view.render(
+    recordLook({
+      phase: r.phase,
+      elapsed:
+        r.phase === "armed" || r.phase === "recording" ? (nowFrame(ctx, r) - r.startFrame) / r.rate : 0,
+      length: (r.endFrame - r.startFrame) / r.rate,
+      // While saving the file is in the recorder's rate; a kept one says its own.
+      fileSeconds: info ? info.frames / (r.phase === "saving" ? r.rate : info.sampleRate) : null,
+      canRecord: output(ctx) !== undefined && ctx.p.recordings !== undefined && ctx.p.files !== undefined,
+      soundPlays: soundPlays(ctx),
+    }),
+  );
 }
 
 /**

@@ -25,7 +25,7 @@ const PARTS: [string, (fn: string, url: string) => boolean][] = [
     "Redis client",
     (_fn, url) => url.includes("ioredis") || url.includes("redis-parser") || url.includes("store/redis"),
   ],
-  ["spatial search", (_fn, url) => url.includes("geo-grid") || url.includes("service/geo.ts")],
+  ["spatial search", (_fn, url) => url.includes("geo-grid") || url.includes("service/core/geo.ts")],
   ["presence", (_fn, url) => url.includes("store/presence")],
   [
     "serialising the reply",
@@ -38,7 +38,8 @@ const PARTS: [string, (fn: string, url: string) => boolean][] = [
   ],
   [
     "form parsing",
-    (_fn, url) => url.includes("querystring") || url.includes("formbody") || url.includes("service/form"),
+    (_fn, url) =>
+      url.includes("querystring") || url.includes("formbody") || url.includes("service/core/form"),
   ],
   ["secret hash (crypto)", (_fn, url) => url.includes("internal/crypto")],
   [

@@ -5,10 +5,10 @@
 // the wrapped apps' pages as the protocol is.
 import underPressure from "@fastify/under-pressure";
 import type { FastifyError, FastifyInstance } from "fastify";
-import type { ServiceClock, UpClock } from "../clock";
-import type { ServiceConfig } from "../config";
-import { LIMITS, RequestError } from "../form";
-import { loggedUrl, securityHeaders } from "../headers";
+import type { ServiceClock, UpClock } from "../core/clock";
+import type { ServiceConfig } from "../core/config";
+import { LIMITS, RequestError } from "../core/form";
+import { loggedUrl, securityHeaders } from "../core/headers";
 import { storeUnavailable } from "../store/unavailable";
 
 /** Seconds an overloaded service asks a client to wait: about one poll of the app. */

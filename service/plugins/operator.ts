@@ -2,7 +2,7 @@
 // a plugin of their own: one check of the operator key (the form's `key` field) before any of
 // them runs, with the guard's lock-out for wrong keys.
 import type { FastifyInstance } from "fastify";
-import { type Deps, formOf } from "../deps";
+import { type Deps, formOf } from "../requests/deps";
 import { nodeRoutes } from "../routes/nodes";
 import { planterRoutes } from "../routes/planter";
 

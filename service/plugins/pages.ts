@@ -4,7 +4,7 @@
 import { existsSync } from "node:fs";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance } from "fastify";
-import type { Deps } from "../deps";
+import type { Deps } from "../requests/deps";
 import { appLinkRoutes } from "../routes/app-links";
 import { fileRoutes } from "../routes/files";
 import { jamLinkPages } from "../routes/shortlink";

@@ -5,9 +5,9 @@
 // that checks the key. The house rules every reply follows (origins, framing, the clock's
 // epoch, overload) are the root's (see house.ts).
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import type { ServiceConfig } from "../config";
-import type { Deps } from "../deps";
-import { clientKey, RateLimiter, Senders } from "../guards";
+import type { ServiceConfig } from "../core/config";
+import type { Deps } from "../requests/deps";
+import { clientKey, RateLimiter, Senders } from "../requests/guards";
 import { alignRoutes } from "../routes/align";
 import { jamRoutes } from "../routes/jam";
 import { packLoopRoutes } from "../routes/nodes";

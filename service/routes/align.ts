@@ -30,9 +30,9 @@ import {
   roundPhase,
   roundStartS,
 } from "../../shared/align-schedule";
-import { actFor, type Deps, formOf } from "../deps";
-import { type Fields, RequestError } from "../form";
-import { readSecret } from "../guards";
+import { type Fields, RequestError } from "../core/form";
+import { actFor, type Deps, formOf } from "../requests/deps";
+import { readSecret } from "../requests/guards";
 
 const KEEP_MS = 3 * ROUND.periodS * 1000;
 /** Rounds further than this from now are no round anyone probes in. */

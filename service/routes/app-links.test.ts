@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { serviceConfigFromEnv } from "../config";
+import { serviceConfigFromEnv } from "../core/config";
 import { startTestService, type TestService } from "../test-service";
 
 const FP = Array.from({ length: 32 }, (_, i) => (i * 7).toString(16).padStart(2, "0").toUpperCase()).join(

@@ -12,8 +12,8 @@
 //   {"link": "<base>?JID=...&jt=..."}: the jam link behind a short link, for an app that was
 //   opened on the short link itself; 404 {"error"} for an unknown code.
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import type { ServiceConfig } from "../config";
-import { baseUrlOf, type Deps } from "../deps";
+import type { ServiceConfig } from "../core/config";
+import { baseUrlOf, type Deps } from "../requests/deps";
 
 /** Path of `url` (a full URL or ""), "/" when it has none. */
 function pathOf(url: string): string {

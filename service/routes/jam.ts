@@ -1,8 +1,8 @@
 // jam.php: the invitation token of the caller's own jam, for the jam link it shares.
 import type { FastifyInstance } from "fastify";
-import { actFor, type Deps, formOf } from "../deps";
-import { type Fields, RequestError } from "../form";
-import { clientKey, readSecret } from "../guards";
+import { type Fields, RequestError } from "../core/form";
+import { actFor, type Deps, formOf } from "../requests/deps";
+import { clientKey, readSecret } from "../requests/guards";
 
 export function jamRoutes(app: FastifyInstance, d: Deps): void {
   app.post("/jam.php", async (req, reply) => {

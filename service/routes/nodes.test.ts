@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { NodeRecord } from "../../shared/wire";
-import type { PlayerEntryOut } from "../entries";
+import type { PlayerEntryOut } from "../requests/entries";
 import { SEED_PACKS } from "../seed/catalogue";
 import { requests as rq, startTestService, type TestService } from "../test-service";
 

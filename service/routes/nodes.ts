@@ -4,9 +4,9 @@
 // are for operators only: each carries the operator key, which the operator plugin checks.
 import type { FastifyInstance } from "fastify";
 import type { NodeRecord } from "../../shared/wire";
-import { type Deps, formOf, queryOf } from "../deps";
-import { type Fields, LIMITS } from "../form";
-import { boxAround, distanceKm, roundKm } from "../geo";
+import { type Fields, LIMITS } from "../core/form";
+import { boxAround, distanceKm, roundKm } from "../core/geo";
+import { type Deps, formOf, queryOf } from "../requests/deps";
 import { cmpId } from "../store/rules";
 import type { CatalogueLoop, NodeOrder, Store } from "../store/types";
 

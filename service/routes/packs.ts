@@ -1,8 +1,8 @@
 // carousel.php, packs.php and musics.php: the packs on a user's carousel and the catalogue.
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { actFor, type Deps, formOf, queryOf } from "../deps";
-import type { Fields } from "../form";
-import { readSecret } from "../guards";
+import type { Fields } from "../core/form";
+import { actFor, type Deps, formOf, queryOf } from "../requests/deps";
+import { readSecret } from "../requests/guards";
 
 export function packRoutes(app: FastifyInstance, d: Deps): void {
   const { store } = d;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { PlayerEntryOut } from "../entries";
+import type { PlayerEntryOut } from "../requests/entries";
 import { requests as rq, startTestService, type TestService } from "../test-service";
 
 let t: TestService;

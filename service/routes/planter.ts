@@ -1,8 +1,8 @@
 // planter.php: plant, move and remove Ruzuras. Operators only: the trailing field `key` must
 // carry the operator key, which the operator plugin checks.
 import type { FastifyInstance } from "fastify";
-import { type Deps, formOf } from "../deps";
-import { type Fields, LIMITS } from "../form";
+import { type Fields, LIMITS } from "../core/form";
+import { type Deps, formOf } from "../requests/deps";
 
 export function planterRoutes(app: FastifyInstance, d: Deps): void {
   const { store } = d;

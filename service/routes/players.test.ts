@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { PlayerEntryOut } from "../entries";
-import { distanceKm } from "../geo";
-import { snapToCell } from "../privacy";
+import { distanceKm } from "../core/geo";
+import { snapToCell } from "../core/privacy";
+import type { PlayerEntryOut } from "../requests/entries";
 import { DEFAULT_POSITION } from "../seed/generate";
 import { requests as rq, secretOf, startTestService, type TestService } from "../test-service";
 

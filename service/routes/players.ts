@@ -1,7 +1,11 @@
 // search.php, activate.php and user.php: who is in the mix, joining, pausing and leaving,
 // and registration.
 import type { FastifyInstance } from "fastify";
-import { actFor, type Deps, formOf } from "../deps";
+import { type Fields, LIMITS, RequestError } from "../core/form";
+import { boxAround, distanceKm } from "../core/geo";
+import { pictureAllowed } from "../core/headers";
+import type { Position } from "../core/privacy";
+import { actFor, type Deps, formOf } from "../requests/deps";
 import {
   nodePhoneEntry,
   type Origin,
@@ -9,23 +13,31 @@ import {
   playerEntry,
   ruzuraEntry,
   SEARCH_REPLY_SCHEMA,
-} from "../entries";
-import { type Fields, LIMITS, RequestError } from "../form";
-import { boxAround, distanceKm } from "../geo";
-import { clientKey, readSecret } from "../guards";
-import { pictureAllowed } from "../headers";
-import type { Position } from "../privacy";
-import { nearestRuzuras, type SearchAsk, searchRead, searchReply, wantsRuzuras } from "../search-plan";
+} from "../requests/entries";
+import { clientKey, readSecret } from "../requests/guards";
+import {
+  nearestRuzuras,
+  type SearchAsk,
+  searchRead,
+  searchReply,
+  wantsRuzuras,
+} from "../requests/search-plan";
 import type { PlayerRow } from "../store/types";
 
 /** Widest range asked for: half the Earth's circumference covers everything. */
 const MAX_RANGE_KM = 20040;
 
 export function playerRoutes(app: FastifyInstance, d: Deps): void {
-  const { store } = d;
-  // Expiry runs on the service's up-time, so an outage or a wall-clock step ages nobody.
-  const seenSince = (_now: number): number => d.presenceSince();
+  searchRoute(app, d);
+  activateRoute(app, d);
+  userRoute(app, d);
+}
 
+// Expiry runs on the service's up-time, so an outage or a wall-clock step ages nobody.
+const seenSince = (d: Deps): number => d.presenceSince();
+
+function searchRoute(app: FastifyInstance, d: Deps): void {
+  const { store } = d;
   app.post("/search.php", { schema: { response: { 200: SEARCH_REPLY_SCHEMA } } }, async (req, reply) => {
     const op = "search.php";
     // A venue's phones may all share one address: per address only a ceiling far above one
@@ -50,7 +62,7 @@ export function playerRoutes(app: FastifyInstance, d: Deps): void {
       f.idOrEmpty("fid");
       await d.operatorGuard.check(op, req.ip, f.text("key", 200));
       const origin = { lat: pos.lat ?? 0, lon: pos.lon ?? 0 };
-      return planterListing(origin, range, now);
+      return planterListing(d, origin, range);
     }
 
     const fid = f.userId("fid");
@@ -62,7 +74,7 @@ export function playerRoutes(app: FastifyInstance, d: Deps): void {
     // Only an enrolled node phone serves as a Ruzura: the operator's listing needs its own
     // position. Everyone else's is kept as the cell it is shown in.
     const enrolled = node === "1" && d.nodeTokens.valid(fid, f.text("nodetoken", 64));
-    const since = seenSince(now);
+    const since = seenSince(d);
     const ask: SearchAsk = { fid, bots, jam, range };
     const read = searchRead(ask, since);
     let at: Position;
@@ -112,7 +124,7 @@ export function playerRoutes(app: FastifyInstance, d: Deps): void {
           ? { lat: me.lat, lon: me.lon }
           : null;
 
-    if (bots === "4") return nodeInstructions(fid, origin, range, now);
+    if (bots === "4") return nodeInstructions(d, fid, origin, range, now);
     // The store step by step: the read the plan chose, from the origin just worked out.
     players ??=
       read.kind === "jam"
@@ -125,47 +137,53 @@ export function playerRoutes(app: FastifyInstance, d: Deps): void {
       : [];
     return searchReply(ask, { origin, me, players, ruzuras }, now, d.cfg.pictureHosts);
   });
+}
 
-  /**
-   * A phone in node mode serves as a Ruzura: it plays the loop an operator gave it (as its own
-   * entry) and the planted Ruzuras within its range, and no players; one told to stop plays nothing.
-   */
-  async function nodeInstructions(
-    fid: string,
-    origin: Origin | null,
-    range: number,
-    now: number,
-  ): Promise<PlayerEntryOut[]> {
-    const out: PlayerEntryOut[] = [];
-    const me = await store.player(fid);
-    const given = await store.nodeLoop(fid);
-    if (given === "stop") return out;
-    if (me && given) out.push({ ...playerEntry({ ...me, joinedAt: now }, given, origin, now), node: 1 });
-    if (origin && range > 0) {
-      const ruzuras = await store.ruzurasNear(boxAround(origin.lat, origin.lon, range));
-      for (const r of nearestRuzuras(ruzuras, origin, range)) out.push(ruzuraEntry(r, origin, false));
-    }
-    return out;
+/**
+ * A phone in node mode serves as a Ruzura: it plays the loop an operator gave it (as its own
+ * entry) and the planted Ruzuras within its range, and no players; one told to stop plays nothing.
+ */
+async function nodeInstructions(
+  d: Deps,
+  fid: string,
+  origin: Origin | null,
+  range: number,
+  now: number,
+): Promise<PlayerEntryOut[]> {
+  const { store } = d;
+  const out: PlayerEntryOut[] = [];
+  const me = await store.player(fid);
+  const given = await store.nodeLoop(fid);
+  if (given === "stop") return out;
+  if (me && given) out.push({ ...playerEntry({ ...me, joinedAt: now }, given, origin, now), node: 1 });
+  if (origin && range > 0) {
+    const ruzuras = await store.ruzurasNear(boxAround(origin.lat, origin.lon, range));
+    for (const r of nearestRuzuras(ruzuras, origin, range)) out.push(ruzuraEntry(r, origin, false));
   }
+  return out;
+}
 
-  /** Planted Ruzuras and phones in node mode around the point, all with `bot` 1. */
-  async function planterListing(origin: Origin, range: number, now: number): Promise<PlayerEntryOut[]> {
-    if (range <= 0) return [];
-    const box = boxAround(origin.lat, origin.lon, range);
-    const out: PlayerEntryOut[] = [];
-    for (const r of await store.ruzurasNear(box)) {
-      if (distanceKm(origin.lat, origin.lon, r.lat, r.lon) <= range) out.push(ruzuraEntry(r, origin, true));
-    }
-    for (const p of await store.nodePhonesNear(box, seenSince(now))) {
-      if (p.lat !== null && p.lon !== null && distanceKm(origin.lat, origin.lon, p.lat, p.lon) <= range) {
-        const e = nodePhoneEntry(p, p.nodeLoop === "stop" ? null : p.nodeLoop, origin);
-        if (!pictureAllowed(e.picURL, d.cfg.pictureHosts)) e.picURL = "";
-        out.push(e);
-      }
-    }
-    return out;
+/** Planted Ruzuras and phones in node mode around the point, all with `bot` 1. */
+async function planterListing(d: Deps, origin: Origin, range: number): Promise<PlayerEntryOut[]> {
+  const { store } = d;
+  if (range <= 0) return [];
+  const box = boxAround(origin.lat, origin.lon, range);
+  const out: PlayerEntryOut[] = [];
+  for (const r of await store.ruzurasNear(box)) {
+    if (distanceKm(origin.lat, origin.lon, r.lat, r.lon) <= range) out.push(ruzuraEntry(r, origin, true));
   }
+  for (const p of await store.nodePhonesNear(box, seenSince(d))) {
+    if (p.lat !== null && p.lon !== null && distanceKm(origin.lat, origin.lon, p.lat, p.lon) <= range) {
+      const e = nodePhoneEntry(p, p.nodeLoop === "stop" ? null : p.nodeLoop, origin);
+      if (!pictureAllowed(e.picURL, d.cfg.pictureHosts)) e.picURL = "";
+      out.push(e);
+    }
+  }
+  return out;
+}
 
+function activateRoute(app: FastifyInstance, d: Deps): void {
+  const { store } = d;
   app.post("/activate.php", async (req) => {
     const op = "activate.php";
     const f: Fields = formOf(req, op);
@@ -207,7 +225,10 @@ export function playerRoutes(app: FastifyInstance, d: Deps): void {
     await store.pause(fid, { ...(await placed()), name, jam: jamGiven ? jam : (me?.jam ?? "0") }, now);
     return { ok: true, paused: true };
   });
+}
 
+function userRoute(app: FastifyInstance, d: Deps): void {
+  const { store } = d;
   app.post("/user.php", async (req) => {
     const op = "user.php";
     const f: Fields = formOf(req, op);

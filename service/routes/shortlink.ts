@@ -26,9 +26,9 @@
 //   (<base>index.html?link=unknown), which tells the user.
 import { createHash } from "node:crypto";
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { baseUrlOf, type Deps } from "../deps";
-import { Fields, LIMITS, RequestError } from "../form";
-import { clientKey } from "../guards";
+import { Fields, LIMITS, RequestError } from "../core/form";
+import { baseUrlOf, type Deps } from "../requests/deps";
+import { clientKey } from "../requests/guards";
 import type { ShortLink } from "../store/types";
 
 const FIELD_NAMES = [

@@ -1,6 +1,6 @@
 // time: the four-timestamp exchange, receive and send times in milliseconds of the service's clock.
 import type { FastifyInstance } from "fastify";
-import type { ServiceClock } from "../clock";
+import type { ServiceClock } from "../core/clock";
 
 export function timeRoutes(app: FastifyInstance, clock: ServiceClock): void {
   app.get("/time", async (_req, reply) => {

@@ -5,7 +5,7 @@
 // registrations are written to both before they are answered.
 import type { Redis } from "ioredis";
 import type { Pool, PoolClient } from "pg";
-import { distanceKm } from "../geo";
+import { distanceKm } from "../core/geo";
 import { LoopCatalogue } from "./catalogue";
 import { POSTGRES_MIGRATIONS } from "./postgres-schema";
 import {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { distanceKm } from "../geo";
+import { distanceKm } from "../core/geo";
 import { GeoGrid } from "./geo-grid";
 
 interface P {

@@ -2,7 +2,7 @@
 // from the caller and stops as soon as no further ring can hold anything nearer than what it has,
 // so a poll costs the players around it, not everyone in a box. Cells are kept only while they
 // hold something, so the whole Earth costs nothing until it is populated.
-import { distanceKm } from "../geo";
+import { distanceKm } from "../core/geo";
 
 /** Cell edge in degrees: about 550 m north-south, 340 m east-west at 52°. */
 const CELL_DEG = 0.005;

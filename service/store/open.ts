@@ -2,8 +2,8 @@
 // needs no setup), PostgreSQL with presence in Redis when DATABASE_URL and REDIS_URL are set.
 import { Redis } from "ioredis";
 import pg from "pg";
-import type { ServiceConfig } from "../config";
-import type { Ephemeral } from "../ephemeral";
+import type { ServiceConfig } from "../core/config";
+import type { Ephemeral } from "../core/ephemeral";
 import { openDistributedStore } from "./distributed";
 import { RedisEphemeral } from "./redis-ephemeral";
 import { openSqliteStore } from "./sqlite";

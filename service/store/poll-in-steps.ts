@@ -1,8 +1,8 @@
 // A search poll made of a store's own methods and the short-lived store, one after another: what
 // the one owner of an embedded store runs for the HTTP workers that send it the whole poll as one
 // message. The rules are those of the route's step-by-step path and of the Redis script.
-import type { Ephemeral } from "../ephemeral";
-import { admitOnTrack, showOnTrack } from "../privacy";
+import type { Ephemeral } from "../core/ephemeral";
+import { admitOnTrack, showOnTrack } from "../core/privacy";
 import type { PlayerRow, SearchPoll, SearchPollResult, Store } from "./types";
 
 export async function pollInSteps(

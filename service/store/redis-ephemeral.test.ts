@@ -1,7 +1,7 @@
 import { Redis } from "ioredis";
 import { describe, expect, inject, it } from "vitest";
-import { scratchServiceConfig } from "../config";
-import { ephemeralContract } from "../ephemeral-contract";
+import { scratchServiceConfig } from "../core/config";
+import { ephemeralContract } from "../core/ephemeral-contract";
 import { configuredEphemeral, STORE_TIMEOUTS } from "./open";
 import { RedisEphemeral } from "./redis-ephemeral";
 

@@ -1,7 +1,7 @@
 // Short-lived keyed state in Redis, so that every service instance sees the same rate-limit
 // windows and operator lock-outs. Redis expires the keys itself.
 import type { Redis } from "ioredis";
-import type { Ephemeral } from "../ephemeral";
+import type { Ephemeral } from "../core/ephemeral";
 
 // A counter's life starts with its first hit; INCR alone would leave a key made between a
 // separate EXISTS and PEXPIRE without any life at all.

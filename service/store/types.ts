@@ -3,6 +3,12 @@
 // instances. Every method is async for that reason.
 // Ids of users are normalised digit texts (no leading zeros); times are milliseconds.
 
+import type { Box } from "../core/geo";
+import type { ShownPlan, TrackPlan } from "../core/privacy";
+
+// The geometry and the privacy plans are defined beside the helpers that build them.
+export type { Box, ShownPlan, TrackPlan };
+
 export interface CatalogueLoop {
   loopId: number;
   packId: number;
@@ -26,14 +32,6 @@ export interface NewPack extends CataloguePack {
 /** One loop of the packs listing, with the name of the carousel page it belongs to. */
 export interface ListedLoop extends CatalogueLoop {
   packName: string;
-}
-
-/** A latitude/longitude box (degrees) that a query narrows to before exact distances are taken. */
-export interface Box {
-  latMin: number;
-  latMax: number;
-  lonMin: number;
-  lonMax: number;
 }
 
 export interface PlayerRow {
@@ -134,28 +132,6 @@ export interface SearchPoll {
     | { kind: "radar"; rangeKm: number; limit: number; since: number }
     | { kind: "jam"; since: number }
     | { kind: "none" };
-}
-
-/** A position track's key, the cell a position falls in, and how far a phone may have moved. */
-export interface TrackPlan {
-  key: string;
-  cellLat: number;
-  cellLon: number;
-  slackKm: number;
-  speedKmPerMs: number;
-  ttlMs: number;
-}
-
-/** The shown cell's key, the cell of the position, its time step and the hysteresis at cell edges. */
-export interface ShownPlan {
-  key: string;
-  cellLat: number;
-  cellLon: number;
-  step: number;
-  hysteresisKm: number;
-  cellDegLat: number;
-  kmPerDegree: number;
-  ttlMs: number;
 }
 
 export type SearchPollResult =

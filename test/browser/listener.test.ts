@@ -7,7 +7,7 @@ import { join } from "node:path";
 import type { BrowserContext, BrowserContextOptions, Page } from "playwright-core";
 import { describe, expect, inject, it } from "vitest";
 import { copiesOf, endOf, loopsOf, readHearing, recordHearing } from "../../bench/lib/hearing";
-import { scratchServiceConfig } from "../../service/config";
+import { scratchServiceConfig } from "../../service/core/config";
 import { type RunningService, startService } from "../../service/server";
 import { useBrowser } from "./browser";
 

@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect } from "vitest";
 import { type DelayProxy, startDelayProxy } from "../../bench/lib/delay-proxy";
-import { scratchServiceConfig } from "../../service/config";
+import { scratchServiceConfig } from "../../service/core/config";
 import { type RunningService, startService } from "../../service/server";
 import { buildProductionApp } from "./dev-app";
 import { engineName, itNeeds, notApplicable, type Phone, useEngine } from "./driver";

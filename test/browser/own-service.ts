@@ -6,7 +6,7 @@ import { copyFileSync, linkSync, mkdirSync, mkdtempSync, readdirSync, rmSync } f
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { inject } from "vitest";
-import { scratchServiceConfig } from "../../service/config";
+import { scratchServiceConfig } from "../../service/core/config";
 import { startService } from "../../service/server";
 
 export interface OwnService {

@@ -2,8 +2,9 @@
 // (listed by the search, fetched and booked by the app itself), the record control records across
 // the boundaries, and the downloaded file holds what was played: compared with an offline render
 // of the same loops from the same bookings, it starts on the boundary and matches it sample for
-// sample. The control fits the phone screens without moving anything else. Runs in every engine
-// (WebKit's ephemeral store refuses the recording's pieces: the app keeps them in memory there).
+// sample. Runs in every engine (WebKit's ephemeral store refuses the recording's pieces: the app
+// keeps them in memory there). How the control looks in each phase at phone sizes is drawn without
+// waiting for boundaries, in record-looks.test.ts.
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, inject } from "vitest";
@@ -333,68 +334,4 @@ describe("recording the jam", () => {
     },
     { retry: 2 },
   );
-
-  describe.each([
-    [390, 844],
-    [360, 640],
-    [320, 568],
-  ] as [number, number][])("at %ix%i", (w, h) => {
-    itNeeds(["narrowWindow"], "the control and its running time fit without moving anything", async () => {
-      const { page } = await openPlaying([w, h]);
-      const box = (sel: string) =>
-        page.evaluate((s) => document.querySelector(s)!.getBoundingClientRect().toJSON() as DOMRect, sel);
-      await expect.poll(() => page.visible("#sharejam"), { timeout: 20_000 }).toBe(true);
-      const before = {
-        radar: await box(".jammerlist"),
-        share: await box("#sharejam"),
-        join: await box("#btnJoin"),
-      };
-      await expect.poll(() => page.visible("#btnRecord"), { timeout: 20_000 }).toBe(true);
-      await page.tap("#btnRecord");
-      await page.waitFor(
-        () => document.querySelector(".record")?.getAttribute("data-phase") === "recording",
-        undefined,
-        {
-          timeout: 15_000,
-        },
-      );
-      await new Promise((r) => setTimeout(r, 1200));
-      const rec = await box(".record");
-      const counter = await page.evaluate(() => {
-        const r = document.createRange();
-        r.selectNodeContents(document.querySelector(".carousel-counter")!);
-        return r.getBoundingClientRect().toJSON() as DOMRect;
-      });
-      await page.screenshot(`dist/record-${page.engine}-${w}x${h}.png`);
-      // Nothing moved, and the control lies on screen, clear of the page counter and the share button.
-      expect({
-        radar: await box(".jammerlist"),
-        share: await box("#sharejam"),
-        join: await box("#btnJoin"),
-      }).toEqual(before);
-      expect(rec.left).toBeGreaterThanOrEqual(0);
-      expect(rec.bottom).toBeLessThanOrEqual(h);
-      expect(rec.top).toBeGreaterThan(before.join.bottom);
-      expect(rec.right).toBeLessThan(counter.left);
-      expect(rec.right).toBeLessThan(before.share.left);
-      expect(before.share.bottom).toBeLessThanOrEqual(h);
-      expect(await page.innerText("#btnRecord")).toMatch(/^0:0\d$/);
-      // Finished, it offers Share with the length and the delete button, still clear of the rest.
-      await page.tap("#btnRecord");
-      await page.waitFor(
-        () => document.querySelector(".record")?.getAttribute("data-phase") === "ready",
-        undefined,
-        { timeout: 20_000 },
-      );
-      expect(await page.innerText("#btnRecord")).toMatch(w > 340 ? /^Share\s+0:\d\d$/ : /^Share$/);
-      await expect.poll(() => page.visible("#btnRecordDiscard")).toBe(true);
-      const ready = await box(".record");
-      await page.screenshot(`dist/record-ready-${page.engine}-${w}x${h}.png`);
-      expect(ready.right).toBeLessThan(counter.left);
-      expect(ready.bottom).toBeLessThanOrEqual(h);
-      await page.tap("#btnRecordDiscard");
-      await expect.poll(() => phase(page)).toBe("idle");
-      await page.close();
-    });
-  });
 });

@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { describe, expect, inject, it } from "vitest";
-import { scratchServiceConfig } from "../../service/config";
+import { scratchServiceConfig } from "../../service/core/config";
 import { type RunningService, startService } from "../../service/server";
 import { NOTICE_RECORDER, reloaded, useBrowser } from "./browser";
 

@@ -4,7 +4,7 @@
 // pre-parser, so type-only imports count too. Tests and their helpers are left out: a test may
 // run a whole wired screen.
 //
-// As a command it prints the rings and the imports that climb the app's layers:
+// As a command it prints the rings and the imports that climb the app's or the service's layers:
 //   node --import tsx test/layers/folders.ts [folder ...]   (default: app service shared)
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { dirname, join, relative, resolve } from "node:path";
@@ -116,13 +116,34 @@ export function appLayer(path: string): number | null {
   return 2;
 }
 
-/** Imports from a lower layer of the app into a higher one. */
+/**
+ * The service's layers, bottom up: shared/, the helpers everything is built on (core), the
+ * store, the seed loops and what requests are checked against and given, the routes, the
+ * plugins that register them, and the composition root with the entry points.
+ */
+export function serviceLayer(path: string): number | null {
+  const folder = folderOf(path);
+  if (folder === "shared") return 0;
+  if (folder === "service") return 6;
+  const order: Record<string, number> = {
+    "service/core": 1,
+    "service/store": 2,
+    "service/seed": 3,
+    "service/requests": 3,
+    "service/routes": 4,
+    "service/plugins": 5,
+  };
+  return order[folder] ?? null;
+}
+
+/** Imports from a lower layer of the app, or of the service, into a higher one. */
 export function climbing(imports: readonly FolderImport[]): FolderImport[] {
-  return imports.filter(({ from, to }) => {
-    const a = appLayer(from);
-    const b = appLayer(to);
+  const up = (layer: (path: string) => number | null, from: string, to: string): boolean => {
+    const a = layer(from);
+    const b = layer(to);
     return a !== null && b !== null && b > a;
-  });
+  };
+  return imports.filter(({ from, to }) => up(appLayer, from, to) || up(serviceLayer, from, to));
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
@@ -133,7 +154,7 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
   console.log(`folder-level cycles: ${rings.length}`);
   for (const ring of rings) console.log(`  ${ring.join(" ")}`);
   const up = climbing(imports);
-  console.log(`imports climbing the app's layers: ${up.length}`);
+  console.log(`imports climbing the layers: ${up.length}`);
   for (const { from, to } of up) console.log(`  ${from} -> ${to}`);
   const reaching = imports.filter(({ from, to }) => !from.startsWith("app/") && to.startsWith("app/"));
   console.log(`service and shared imports of app code: ${reaching.length}`);

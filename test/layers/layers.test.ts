@@ -1,6 +1,6 @@
 // The layers hold: Biome's noRestrictedImports (biome.json) refuses an import that climbs them,
-// and no folders of the app import each other in a ring. The rule is run on a fixture tree laid
-// out like the repository, under the repository's own configuration.
+// and no folders of the app or the service import each other in a ring. The rule is run on a
+// fixture tree laid out like the repository, under the repository's own configuration.
 import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -47,6 +47,29 @@ const CASES: [string, string, boolean][] = [
   ["service/b.ts", "../app/mix/protocol", false],
   ["service/routes/c.ts", "../../shared/wire", true],
   ["service/routes/d.ts", "../../app/nodes/protocol", false],
+  // the service's layers: core, store, seed and requests, routes, plugins, the composition root
+  ["service/core/a.ts", "./form", true],
+  ["service/core/b.ts", "../../shared/wire", true],
+  ["service/core/c.ts", "../store/types", false],
+  ["service/core/d.ts", "../server", false],
+  ["service/store/a.ts", "../core/geo", true],
+  ["service/store/b.ts", "../requests/guards", false],
+  ["service/store/c.ts", "../config", false],
+  ["service/seed/a.ts", "../store/types", true],
+  ["service/seed/b.ts", "../routes/files", false],
+  ["service/requests/a.ts", "../store/rules", true],
+  ["service/requests/b.ts", "../routes/players", false],
+  ["service/requests/c.ts", "../seed/catalogue", false],
+  ["service/routes/e.ts", "../requests/deps", true],
+  ["service/routes/f.ts", "../seed/icon", true],
+  ["service/routes/g.ts", "../plugins/protocol", false],
+  ["service/routes/h.ts", "../server", false],
+  ["service/plugins/a.ts", "../routes/players", true],
+  ["service/plugins/b.ts", "../server", false],
+  ["service/plugins/c.ts", "../../app/kernel/config", false],
+  ["service/a.ts", "./plugins/house", true],
+  // a service test may start the whole service
+  ["service/routes/i.test.ts", "../test-service", true],
 ];
 
 const fixture = mkdtempSync(join(tmpdir(), "beatlume-layers-"));
@@ -84,7 +107,7 @@ describe("the layering rule", () => {
   });
 });
 
-describe("the folders of the app", () => {
+describe("the folders of the app and the service", () => {
   it("finds a ring of folders and an import that climbs, in a small graph", () => {
     const imports = [
       { from: "app/audio/a.ts", to: "app/mix/b.ts" },
@@ -95,10 +118,21 @@ describe("the folders of the app", () => {
     expect(climbing(imports)).toEqual([{ from: "app/kernel/d.ts", to: "app/shell/e.ts" }]);
   });
 
-  it("import no folder of app/ or shared/ in a ring, and none climbs the layers", () => {
-    const imports = importsOf(repo, ["app", "shared"]);
-    // The graph is read at all: the composition root wires the audio subsystem.
+  it("finds a route that imports the service's composition root", () => {
+    const imports = [
+      { from: "service/routes/a.ts", to: "service/server.ts" },
+      { from: "service/server.ts", to: "service/plugins/b.ts" },
+      { from: "service/plugins/b.ts", to: "service/routes/a.ts" },
+    ];
+    expect(folderCycles(imports)).toEqual([["service", "service/plugins", "service/routes"]]);
+    expect(climbing(imports)).toEqual([{ from: "service/routes/a.ts", to: "service/server.ts" }]);
+  });
+
+  it("import no folder of app/, service/ or shared/ in a ring, and none climbs the layers", () => {
+    const imports = importsOf(repo, ["app", "service", "shared"]);
+    // The graph is read at all: the composition roots wire the audio subsystem and the plugins.
     expect(imports).toContainEqual({ from: "app/shell/wiring.ts", to: "app/audio/hooks.ts" });
+    expect(imports).toContainEqual({ from: "service/server.ts", to: "service/plugins/house.ts" });
     expect(folderCycles(imports)).toEqual([]);
     expect(climbing(imports)).toEqual([]);
   });

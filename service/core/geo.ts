@@ -1,5 +1,4 @@
 // Distances on the globe, and the latitude/longitude box a range query narrows to first.
-import type { Box } from "./store/types";
 
 const EARTH_RADIUS_KM = 6371.0088;
 const KM_PER_DEGREE = (Math.PI * EARTH_RADIUS_KM) / 180;
@@ -29,3 +28,11 @@ export function boxAround(lat: number, lon: number, rangeKm: number): Box {
 
 /** Kilometres rounded to 10 m, so a reply never tells a person's exact distance. */
 export const roundKm = (km: number): number => Math.round(km * 100) / 100;
+
+/** A latitude/longitude box (degrees) that a query narrows to before exact distances are taken. */
+export interface Box {
+  latMin: number;
+  latMax: number;
+  lonMin: number;
+  lonMax: number;
+}

@@ -1,6 +1,6 @@
 // Service settings from the environment, with defaults for a local run.
 import { resolve } from "node:path";
-import { DEFAULT_BUILD_CONFIG } from "../shared/config-env";
+import { DEFAULT_BUILD_CONFIG } from "../../shared/config-env";
 
 export interface ServiceConfig {
   port: number;

@@ -1,9 +1,9 @@
 // Who may act for whom: the per-install secret bound to a user id, the operator key of the
 // planter, and the limits on searches and on refused requests.
 import { createHash, createHmac, timingSafeEqual } from "node:crypto";
-import type { Ephemeral } from "./ephemeral";
-import { type Fields, RequestError } from "./form";
-import type { SecretCheck, Store } from "./store/types";
+import type { Ephemeral } from "../core/ephemeral";
+import { type Fields, RequestError } from "../core/form";
+import type { SecretCheck, Store } from "../store/types";
 
 const SECRET_RE = /^[\x21-\x7e]{16,256}$/;
 

@@ -3,7 +3,7 @@
 // file is what its type says. Also the request line as it goes into the log, with the tokens
 // and secrets a jam link or a query carries taken out.
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { buildConfigFromEnv, mergeConfig } from "../shared/config-env";
+import { buildConfigFromEnv, mergeConfig } from "../../shared/config-env";
 import type { ServiceConfig } from "./config";
 
 /**

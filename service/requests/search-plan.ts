@@ -1,12 +1,13 @@
 // The search reply as a plan: what a search reads and what its reply says, decided from the
 // request and what the store gave back, with no store and no reply in sight. The route
 // (routes/players.ts) runs the checks and the store's steps, then sends what `searchReply` made.
+
+import { distanceKm } from "../core/geo";
+import { pictureAllowed } from "../core/headers";
+import { reachKm } from "../core/privacy";
+import { cmpId } from "../store/rules";
+import type { CatalogueLoop, PlayerRow, RuzuraRow, SearchPoll } from "../store/types";
 import { type Origin, type PlayerEntryOut, playerEntry, ruzuraEntry } from "./entries";
-import { distanceKm } from "./geo";
-import { pictureAllowed } from "./headers";
-import { reachKm } from "./privacy";
-import { cmpId } from "./store/rules";
-import type { CatalogueLoop, PlayerRow, RuzuraRow, SearchPoll } from "./store/types";
 
 /** A reply plays every entry at once, so it holds at most this many players (the nearest). */
 export const MAX_PLAYERS = 100;

@@ -4,10 +4,9 @@
 // offers by default (0.1 km): the radar itself already tells "someone within 100 m", so the cell
 // tells no more than an honest search does. A caller may also move its own position only at a
 // speed a person can travel, so one id cannot hop around the map to measure from afar.
-import { buildConfigFromEnv, DEFAULT_BUILD_CONFIG } from "../shared/config-env";
+import { buildConfigFromEnv, DEFAULT_BUILD_CONFIG } from "../../shared/config-env";
 import type { Ephemeral } from "./ephemeral";
 import { distanceKm } from "./geo";
-import type { ShownPlan, TrackPlan } from "./store/types";
 
 export const CELL_KM = 0.1;
 const KM_PER_DEGREE = (Math.PI * 6371.0088) / 180;
@@ -211,4 +210,26 @@ export async function showOnTrack(
   }
   await kept.set(plan.key, `${plan.cellLat},${plan.cellLon},${plan.step}`, plan.ttlMs);
   return { lat: plan.cellLat, lon: plan.cellLon };
+}
+
+/** A position track's key, the cell a position falls in, and how far a phone may have moved. */
+export interface TrackPlan {
+  key: string;
+  cellLat: number;
+  cellLon: number;
+  slackKm: number;
+  speedKmPerMs: number;
+  ttlMs: number;
+}
+
+/** The shown cell's key, the cell of the position, its time step and the hysteresis at cell edges. */
+export interface ShownPlan {
+  key: string;
+  cellLat: number;
+  cellLon: number;
+  step: number;
+  hysteresisKm: number;
+  cellDegLat: number;
+  kmPerDegree: number;
+  ttlMs: number;
 }

@@ -1,8 +1,11 @@
 // What every route module is given by the server.
 import type { FastifyRequest } from "fastify";
-import type { ServiceConfig } from "./config";
-import type { Ephemeral } from "./ephemeral";
-import { Fields, RequestError } from "./form";
+import type { ServiceConfig } from "../core/config";
+import type { Ephemeral } from "../core/ephemeral";
+import { Fields, RequestError } from "../core/form";
+import type { JamTokens } from "../core/jam-token";
+import type { PositionTrack } from "../core/privacy";
+import type { SecretCheck, Store } from "../store/types";
 import {
   actAs,
   clientKey,
@@ -12,9 +15,6 @@ import {
   type Senders,
   type TokenBucket,
 } from "./guards";
-import type { JamTokens } from "./jam-token";
-import type { PositionTrack } from "./privacy";
-import type { SecretCheck, Store } from "./store/types";
 
 export interface Deps {
   cfg: ServiceConfig;

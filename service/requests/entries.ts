@@ -1,9 +1,9 @@
 // The records of the search reply. A person's position is never sent: only planted Ruzuras and
 // phones in node mode carry lat/lon (the planter screen places them on its map), and KM is
 // rounded to 10 m.
-import type { PlayerEntry } from "../shared/wire";
-import { distanceKm, roundKm } from "./geo";
-import type { CatalogueLoop, PlayerRow, RuzuraRow } from "./store/types";
+import type { PlayerEntry } from "../../shared/wire";
+import { distanceKm, roundKm } from "../core/geo";
+import type { CatalogueLoop, PlayerRow, RuzuraRow } from "../store/types";
 
 /** The app's record as it goes on the wire: positions only where the planter screen needs them. */
 export type PlayerEntryOut = Omit<PlayerEntry, "lat" | "lon"> & Partial<Pick<PlayerEntry, "lat" | "lon">>;

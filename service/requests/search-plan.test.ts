@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { reachKm } from "./privacy";
+import { reachKm } from "../core/privacy";
+import type { CatalogueLoop, PlayerRow, RuzuraRow } from "../store/types";
 import { MAX_PLAYERS, MAX_RUZURAS, type SearchAsk, searchRead, searchReply } from "./search-plan";
-import type { CatalogueLoop, PlayerRow, RuzuraRow } from "./store/types";
 
 const LAT = 52.5;
 const LON = 13.4;

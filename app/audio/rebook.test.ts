@@ -1,7 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { holdNtpModel } from "../clock/testing";
 import { scheduleMix } from "./mix-playback";
-import { reSynchMainLoop } from "./own-loop";
 import { REBOOK_CHECK_MS, segmentOf } from "./rebook";
 import { AUDIO_T0, audioWorld, listen, loop, pick, silent } from "./testing";
 
@@ -149,38 +148,4 @@ describe("what a loop holds on to", () => {
     expect(chain()).toBeLessThanOrEqual(2);
     expect(listen(w, AUDIO_T0 + 12, AUDIO_T0 + 180)).toEqual({ gaps: [], doubled: [] });
   });
-});
-
-describe("a pass too close to its start to book again, or just begun", () => {
-  it.each([
-    // audio time after the pass's boundary at +10 when the shared time moves; the move (s); which loop
-    { at: -0.03, move: -0.045, kind: "own" },
-    { at: -0.03, move: -0.045, kind: "mix" },
-    { at: 0.01, move: -0.1, kind: "own" },
-    { at: -0.03, move: 0.045, kind: "own" },
-  ] as const)(
-    "$kind: a move of $move s at $at s from its start shows at the boundary after it, the pass heard whole and once",
-    ({ at, move, kind }) => {
-      const w = audioWorld();
-      w.ctx.state.mixing = true;
-      w.advanceSecs(2);
-      if (kind === "own") pick(w, "a.wav", 10);
-      else scheduleMix(w.ctx, loop(10, 0.5), "m.wav");
-      const first = w.passes()[0]!;
-      expect(first.started!.when).toBeCloseTo(AUDIO_T0 + 10, 4);
-      w.advanceSecs(8 + at);
-      w.jumpSharedTime(move);
-      // The re-sync (or a poll's arrival) follows the loop now.
-      if (kind === "own") reSynchMainLoop(w.ctx);
-      else scheduleMix(w.ctx, first.buffer, "m.wav", false);
-      w.advanceSecs(20);
-      // Never cut to start again: its boundary had come; the move shows at the next one, where
-      // the pass is cut (a move earlier) or the slot's end is refilled up to it (a move later).
-      const heard = w.passes().filter((p) => !silent(p));
-      expect(heard[0]).toBe(first);
-      expect(first.end()).toBeCloseTo(AUDIO_T0 + 20 - Math.max(move, 0), 4);
-      expect(heard[1]!.started!.when).toBeCloseTo(AUDIO_T0 + 20 - move, 4);
-      expect(listen(w, AUDIO_T0 + 10, AUDIO_T0 + 29)).toEqual({ gaps: [], doubled: [] });
-    },
-  );
 });

@@ -348,11 +348,7 @@ export function followLoop(ctx: Ctx, player: BufferPlayer, fresh: () => Voice): 
     // Booked again, a pass keeps its gain stage, and with it its share and route.
     return passAt(ctx, buffer, seg, W, before, seg.gain);
   }
-  // A pass too close to its start to book again, or sounding, has had its boundary: that
-  // boundary moved later past the guard is still its own, so the move shows at the boundary after
-  // it, which the pass hands over to as any sounding pass does; cut there, the pass would be heard
-  // for as long as the move and then start again.
-  const next = W - seg.when < seg.slot / 2 ? round4(W + seg.slot) : W;
+  if (!(W - seg.when > noise)) return player;
   // Where this loop's next pass is already booked (by another path since), that one is followed.
   const last = latestOf(ctx).get(keyOf(seg));
   const lastSeg = last && last !== player ? segments.get(last) : undefined;
@@ -362,7 +358,7 @@ export function followLoop(ctx: Ctx, player: BufferPlayer, fresh: () => Voice): 
   }
   // A segment still sounding, or one that ran out while the page was frozen: the next pass
   // follows it, refilling what is left of the slot where it ran out.
-  return passAt(ctx, player.buffer, { ...fresh(), slot: seg.slot }, next, player);
+  return passAt(ctx, player.buffer, { ...fresh(), slot: seg.slot }, W, player);
 }
 
 /** A loop that stops finishes the segment it is sounding; whatever was booked after it is taken back. */

@@ -361,6 +361,20 @@ export function followLoop(ctx: Ctx, player: BufferPlayer, fresh: () => Voice): 
   return passAt(ctx, player.buffer, { ...fresh(), slot: seg.slot }, W, player);
 }
 
+/**
+ * A waiting pass taken back and booked again on its boundary as the clock now has it, whether or
+ * not that moved: for a pass timed against a clock that stood, which its booking cannot tell.
+ */
+export function bookPassAgain(ctx: Ctx, player: BufferPlayer): BufferPlayer {
+  const seg = segments.get(player);
+  if (!seg || !ctx.state.audioCtx) return player;
+  const W = nextBoundary(ctx, seg.slot);
+  const buffer = player.buffer;
+  const before = seg.before;
+  cancel(ctx, player);
+  return passAt(ctx, buffer, seg, W, before, seg.gain);
+}
+
 /** A loop that stops finishes the segment it is sounding; whatever was booked after it is taken back. */
 export function finishLoop(ctx: Ctx, player: BufferPlayer): void {
   const out = ctx.state.audioCtx;

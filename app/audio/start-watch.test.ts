@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { AUDIO_START_WAIT_MS, STALL_NOTICES } from "./start-watch";
-import { audioWorld, pick } from "./testing";
+import { AUDIO_T0, audioWorld, listen, pick } from "./testing";
 
 describe("an output whose clock does not start", () => {
   it("asks for a tap, then names the missing output, and books its waiting passes again once the clock runs", () => {
@@ -41,5 +41,18 @@ describe("an output whose clock does not start", () => {
     w.out.stalled = null;
     w.advanceSecs(5);
     expect(w.popup.body).not.toBe(STALL_NOTICES.tap);
+  });
+  it("a loop picked by the tap that started the clock sounds pass after pass", () => {
+    // Chromium before a gesture: the clock stands; the tap that starts it also picks the loop,
+    // before the watch has looked again.
+    const w = audioWorld();
+    w.ctx.state.mixing = true;
+    w.out.stalled = "tap";
+    w.ctx.hooks.initAudio();
+    w.advanceSecs(2.5);
+    w.out.stalled = null;
+    pick(w, "a.wav", 10);
+    w.advanceSecs(40);
+    expect(listen(w, AUDIO_T0 + 10, AUDIO_T0 + 40)).toEqual({ gaps: [], doubled: [] });
   });
 });

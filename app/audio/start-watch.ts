@@ -7,7 +7,7 @@ import type { Ctx } from "../kernel/context";
 import { clog } from "../kernel/log";
 import { autoNotice } from "../kernel/popup";
 import type { OutputStall, TimerHandle } from "../platform/types";
-import { REBOOK_GUARD_S, stopAt } from "./rebook";
+import { bookPassAgain, REBOOK_GUARD_S, segmentOf } from "./rebook";
 
 /** How long an output may take to start before the screen says why it has not, ms. */
 export const AUDIO_START_WAIT_MS = 2000;
@@ -73,15 +73,18 @@ function rebookAfterStart(ctx: Ctx): void {
   if (!out) return;
   const now = out.currentTime();
   const waiting = (when: number): boolean => when > now + REBOOK_GUARD_S;
+  // Booked again in the chain, not only stopped: the re-sync follows a chain's latest pass, and
+  // a stopped one still at its right time would be left as it is, silent for a whole pass.
   if (s.myLoopSource && waiting(s.myLoopSchedule)) {
-    stopAt(ctx, s.myLoopSource);
-    s.myLoopSchedule = 0;
+    s.myLoopSource = bookPassAgain(ctx, s.myLoopSource);
+    s.myLoopSchedule = segmentOf(s.myLoopSource)?.when ?? 0;
   }
   for (const [fileName, player] of s.loopSources) {
     const when = s.loopSchedules.get(fileName) ?? 0;
     if (player && waiting(when)) {
-      stopAt(ctx, player);
-      s.loopSchedules.delete(fileName);
+      const again = bookPassAgain(ctx, player);
+      s.loopSources.set(fileName, again);
+      s.loopSchedules.set(fileName, segmentOf(again)?.when ?? 0);
     }
   }
   clog(ctx, "audio output started: passes booked again");

@@ -24,20 +24,11 @@ export const PAUSED = 2;
 export const NODE_HELD_MS = 60 * 60_000;
 
 /** One user's row as the polls see it. */
-export interface LiveRecord {
-  userId: string;
-  name: string;
-  lat: number | null;
-  lon: number | null;
-  locale: string;
-  picUrl: string;
-  nodeMode: boolean;
-  jam: string;
+export interface LiveRecord extends Omit<PlayerRow, "loop"> {
   latency: number | null;
-  lastSeen: number;
   status: number;
+  /** The joined loop's id; the listing resolves it to the loop. */
   loopId: number | null;
-  joinedAt: number;
   withIds: string;
   secretHash: string | null;
 }

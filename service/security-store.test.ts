@@ -296,10 +296,20 @@ describe.skipIf(!servers || SHARED)("a frozen Redis or PostgreSQL", () => {
     cleanups.push(() => svc.close());
     return { svc, pgServer, redisServer, ...client(svc) };
   }
+  // A PostgreSQL backend may end between the two signals (its client's connection timed out), so a
+  // process that is gone is no fault here.
+  const signal = (pid: number, sig: NodeJS.Signals) => {
+    try {
+      process.kill(pid, sig);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== "ESRCH") throw e;
+    }
+  };
   const freeze = (s: TestServer) => {
-    for (const pid of s.pids()) process.kill(pid, "SIGSTOP");
+    const frozen = s.pids();
+    for (const pid of frozen) signal(pid, "SIGSTOP");
     return () => {
-      for (const pid of s.pids()) process.kill(pid, "SIGCONT");
+      for (const pid of new Set([...frozen, ...s.pids()])) signal(pid, "SIGCONT");
     };
   };
 

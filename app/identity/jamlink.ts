@@ -95,8 +95,8 @@ function linkedHost(ctx: Ctx, link: string): ParsedJamLink | null {
 }
 
 /** The invitation text; the name stands as stored, not encoded. */
-export function shareMessage(name: string, shortLink: string): string {
-  return `Jam with ${name}!  \r\n  Let's make music! Join ${name}'s jam here: \r\n   ${shortLink}`;
+export function shareMessage(userName: string, shortLink: string): string {
+  return `Jam with ${userName}!  \r\n  Let's make music! Join ${userName}'s jam here: \r\n   ${shortLink}`;
 }
 
 /** Asks for the user's short link; `onLink` runs only with a well-formed one. */

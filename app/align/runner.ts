@@ -314,8 +314,8 @@ function listen(ctx: Ctx, r: Runner, p: ProbeRound, opened: MicrophoneInput): vo
     finish();
   });
   const expected = new Map<number, number>();
-  members.forEach((fid, k) => {
-    const e = r.expected.get(fid);
+  members.forEach((userId, k) => {
+    const e = r.expected.get(userId);
     if (e !== undefined) expected.set(k, e);
   });
   const rate = out.sampleRate;

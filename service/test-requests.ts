@@ -66,6 +66,10 @@ export const requests = {
     secret: secretOf(o.fbid ?? "1700000000001"),
     ...o,
   }),
+  /**
+   * The registration, for any service: `secret` is the install secret the registering phone
+   * holds (a browser test's page keeps its own); without it, the test service's for the id.
+   */
   user: (o: Partial<Record<string, string>> = {}) => ({
     fid: "1700000000001",
     glat: "52.5219",

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { renderLoop, SAMPLE_RATE } from "../../service/seed/synth";
 import { CaptureTape } from "../latency/onset";
-import { removeOwnOutput, tapeWithoutOwnOutput } from "./echo";
+import { pathDelay, removeOwnOutput, tapeWithoutOwnOutput } from "./echo";
 import { hearRound, probeSamples } from "./probe";
 
 const RATE = SAMPLE_RATE;
@@ -126,6 +126,37 @@ describe("taking the phone's own output out of its microphone", () => {
     },
     30_000,
   );
+
+  it("judges what it took out past a hole in the tapes, where the engine skipped quanta under load", () => {
+    // A 4-s stretch played from frame 0; the engine skips 2,048 frames at 2 s, in both tapes.
+    // The microphone's delay line does not move while skipped, so for one path length after the
+    // hole it still gives what was played before it: no path takes that out.
+    const d = Math.round(0.083 * RATE);
+    const hole = { at: 2 * RATE, frames: 2048 };
+    const n = 4 * RATE;
+    const src = music(4, 0.2);
+    const played = Float32Array.from(src);
+    played.fill(0, hole.at, hole.at + hole.frames);
+    const heard = new Float32Array(n);
+    for (let f = d; f < n; f++) {
+      if (f >= hole.at && f < hole.at + hole.frames) continue;
+      const end = hole.at + hole.frames;
+      const lineAt = f >= end && f < end + d ? f - hole.frames : f;
+      heard[f] = 0.5 * src[lineAt - d]!;
+    }
+    const cut = (x: Float32Array) => {
+      const t = new CaptureTape();
+      t.add({ frame: 0, channels: [x.slice(0, hole.at)] });
+      t.add({ frame: hole.at + hole.frames, channels: [x.slice(hole.at + hole.frames)] });
+      return t;
+    };
+    expect(cut(played).holes(0, n)).toEqual([{ from: hole.at, to: hole.at + hole.frames }]);
+    const { removed } = tapeWithoutOwnOutput(cut(heard), cut(played), 0, n, RATE, null);
+    expect(Math.abs(pathDelay(removed.paths[0]!) - d)).toBeLessThan(0.5);
+    expect(removed.leftShare).toBeLessThan(0.001);
+    // Judged over the whole stretch, the part after the hole would count as music left in.
+    expect(removeOwnOutput(heard, played, RATE).leftShare).toBeGreaterThan(0.005);
+  });
 
   it("gives the microphone back unchanged when the phone played nothing or its microphone does not hear it", () => {
     const heard = mic(new Float32Array(n), 0.1);

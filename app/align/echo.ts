@@ -124,6 +124,7 @@ export function removeOwnOutput(
   played: Float32Array,
   rate: number,
   ownSound?: { from: number; to: number },
+  holes: readonly { from: number; to: number }[] = [],
 ): EchoRemoved {
   const heard = energy(mic);
   const none: EchoRemoved = { left: mic, paths: [], leftShare: 1 };
@@ -148,9 +149,11 @@ export function removeOwnOutput(
   };
   // Shares are judged where any path's sound was played within the stretch: near its ends the
   // microphone holds music played before the capture began (or after it ended), which nothing
-  // can take out and which would swamp what a path takes.
-  const inner = (x: Float32Array): Float32Array =>
-    x.subarray(maxLag + length, Math.max(maxLag + length, n - maxLag));
+  // can take out and which would swamp what a path takes. A hole in the tapes (quanta the engine
+  // skipped under load) is such an end and a beginning again.
+  const judged = judgedStretches(n, maxLag + length, maxLag, holes);
+  const innerEnergy = (x: Float32Array): number =>
+    judged.reduce((e, r) => e + energy(x.subarray(r.from, r.to)), 0);
   // What the other phones' copies are taken out with: the phone's own sound (its probe) left
   // out entirely, since what a capture holds of it never matches it to the sample, and a trace
   // of it carried along another phone's path would be a ghost probe at that phone's offset.
@@ -195,13 +198,34 @@ export function removeOwnOutput(
     const next = subtractPath(left, paths.length === 0 ? played : others, path);
     // A path that explains little is a chance likeness (a probe against a hi-hat), not a way
     // the music came: taking it would only eat into what the search needs.
-    if (energy(inner(next)) > (1 - ECHO.minTaken) * energy(inner(left))) break;
+    if (innerEnergy(next) > (1 - ECHO.minTaken) * innerEnergy(left)) break;
     left = next;
     paths.push(path);
   }
   if (paths.length === 0) return none;
-  const share = energy(inner(left)) / (energy(inner(mic)) || 1);
+  const share = innerEnergy(left) / (innerEnergy(mic) || 1);
   return { left, paths, leftShare: Math.min(1, share) };
+}
+
+/**
+ * The parts of a stretch of `n` frames whose microphone sound was all played within the tapes:
+ * `before` frames in from its start and from the end of each hole, `after` frames clear of its end
+ * and of the start of each hole.
+ */
+export function judgedStretches(
+  n: number,
+  before: number,
+  after: number,
+  holes: readonly { from: number; to: number }[],
+): { from: number; to: number }[] {
+  const out: { from: number; to: number }[] = [];
+  let from = before;
+  for (const h of [...holes].sort((a, b) => a.from - b.from)) {
+    if (h.from - after > from) out.push({ from, to: h.from - after });
+    from = Math.max(from, h.to + before);
+  }
+  if (n - after > from) out.push({ from, to: n - after });
+  return out;
 }
 
 /**
@@ -299,7 +323,8 @@ export function tapeWithoutOwnOutput(
   let ref = played.read(from, length);
   if (own) ref = withoutSound(ref, own.probe, own.at - from);
   const span = own ? { from: own.at - from - 2, to: own.at - from + own.probe.length + 2 } : undefined;
-  const removed = removeOwnOutput(mic.read(from, length), ref, rate, span);
+  const holes = [...mic.holes(from, length), ...played.holes(from, length)];
+  const removed = removeOwnOutput(mic.read(from, length), ref, rate, span, holes);
   const tape = new CaptureTape();
   tape.add({ frame: from, channels: [removed.left] });
   return { tape, removed };

@@ -314,8 +314,8 @@ function listen(ctx: Ctx, r: Runner, p: ProbeRound, opened: MicrophoneInput): vo
     finish();
   });
   const expected = new Map<number, number>();
-  members.forEach((fid, k) => {
-    const e = r.expected.get(fid);
+  members.forEach((userId, k) => {
+    const e = r.expected.get(userId);
     if (e !== undefined) expected.set(k, e);
   });
   const rate = out.sampleRate;
@@ -526,7 +526,14 @@ function checkRoute(ctx: Ctx, r: Runner): void {
         if (!live || first === null || mic.end < first + need || played.end < first + need) return;
         const start = first;
         first = null;
-        const removed = removeOwnOutput(mic.read(start, need), played.read(start, need), rate);
+        const holes = [...mic.holes(start, need), ...played.holes(start, need)];
+        const removed = removeOwnOutput(
+          mic.read(start, need),
+          played.read(start, need),
+          rate,
+          undefined,
+          holes,
+        );
         const path = removed.paths[0];
         done();
         if (!path || !alignmentOn(ctx.store)) {

@@ -20,8 +20,8 @@ import { followSound } from "./wake";
  * none is its own.
  */
 export function isOwnEntry(ctx: Ctx, e: PlayerEntry): boolean {
-  const me = num(ctx.state.FBID);
-  return me > 0 && num(e.FBID) === me && storedNumber(ctx.store, "SET_NODE") !== 1;
+  const userId = num(ctx.state.FBID);
+  return userId > 0 && num(e.FBID) === userId && storedNumber(ctx.store, "SET_NODE") !== 1;
 }
 
 function mixVoice(ctx: Ctx, buffer: SampleBuffer, fileName: string): Voice {

@@ -81,8 +81,8 @@ export function getMaxvol(buffer: SampleBuffer): number {
  */
 export function calcVol(ctx: Ctx, buffer: SampleBuffer): number {
   // The user's own listed entry is the own loop, already counted by the one added.
-  const me = num(ctx.state.FBID);
-  const others = ctx.state.loopLinks.filter((e) => !(me > 0 && num(e.FBID) === me)).length;
+  const userId = num(ctx.state.FBID);
+  const others = ctx.state.loopLinks.filter((e) => !(userId > 0 && num(e.FBID) === userId)).length;
   const share = 1 / (others + 1);
   const peak = getMaxvol(buffer);
   return peak > 0 && Number.isFinite(peak) ? share / peak : share;

@@ -14,8 +14,8 @@ import { loginAsGuest, logOut, registerUser } from "./signin";
 export function identityHooks(ctx: Ctx): Partial<Hooks> {
   return {
     loginAsGuest: () => loginAsGuest(ctx),
-    registerUser: (fid, lat, lon, name, loc, state, country, picURL) =>
-      registerUser(ctx, fid, lat, lon, name, loc, state, country, picURL),
+    registerUser: (userId, lat, lon, userName, loc, state, country, picURL) =>
+      registerUser(ctx, userId, lat, lon, userName, loc, state, country, picURL),
     logOut: () => logOut(ctx),
     createJamlink: () => createJamlink(ctx),
     shareJam: () => shareJam(ctx),

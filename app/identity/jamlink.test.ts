@@ -79,27 +79,19 @@ const jamKeys = (w: TestWorld) => Object.fromEntries(["JID", "JamHostName"].map(
 
 describe("reading a jam link", () => {
   it.each([
-    ["id and name", `${TEST_BASE_URL}?JID=42,Ann`, { hostId: "42", hostName: "Ann", hostPack: "" }],
-    ["an encoded blank", "x?JID=42,Ann%20Lee", { hostId: "42", hostName: "Ann Lee", hostPack: "" }],
-    ["no name", "x?JID=42", { hostId: "42", hostName: "", hostPack: "" }],
-    ["an empty name", "x?JID=42,", { hostId: "42", hostName: "", hostPack: "" }],
-    ["a third field", "x?JID=42,Ann,7", { hostId: "42", hostName: "Ann", hostPack: "7" }],
-    ["a parameter after the host", "x?JID=42,Ann&x=9", { hostId: "42", hostName: "Ann", hostPack: "" }],
-    [
-      "the jam's token",
-      `x?JID=42,Ann&jt=${TOKEN}`,
-      { hostId: "42", hostName: "Ann", hostPack: "", token: TOKEN },
-    ],
-    [
-      "a malformed token, read as none",
-      `x?JID=42,Ann&jt=${TOKEN}!`,
-      { hostId: "42", hostName: "Ann", hostPack: "" },
-    ],
-    ["a token too short", "x?JID=42,Ann&jt=abc", { hostId: "42", hostName: "Ann", hostPack: "" }],
+    ["id and name", `${TEST_BASE_URL}?JID=42,Ann`, { hostId: "42", hostName: "Ann" }],
+    ["an encoded blank", "x?JID=42,Ann%20Lee", { hostId: "42", hostName: "Ann Lee" }],
+    ["no name", "x?JID=42", { hostId: "42", hostName: "" }],
+    ["an empty name", "x?JID=42,", { hostId: "42", hostName: "" }],
+    ["an older link's third field, passed over", "x?JID=42,Ann,7", { hostId: "42", hostName: "Ann" }],
+    ["a parameter after the host", "x?JID=42,Ann&x=9", { hostId: "42", hostName: "Ann" }],
+    ["the jam's token", `x?JID=42,Ann&jt=${TOKEN}`, { hostId: "42", hostName: "Ann", token: TOKEN }],
+    ["a malformed token, read as none", `x?JID=42,Ann&jt=${TOKEN}!`, { hostId: "42", hostName: "Ann" }],
+    ["a token too short", "x?JID=42,Ann&jt=abc", { hostId: "42", hostName: "Ann" }],
     [
       "a malformed escape, kept as it came",
       "x?JID=42,Ann%E0%A4%A",
-      { hostId: "42", hostName: "Ann%E0%A4%A", hostPack: "" },
+      { hostId: "42", hostName: "Ann%E0%A4%A" },
     ],
     ["no '=' at all", "https://svc.test/j/Ab12Cd34", null],
   ])("%s", (_case, link, expected) => {
@@ -114,7 +106,7 @@ describe("reading a jam link", () => {
       expect(target.startsWith(`${TEST_BASE_URL}?JID=77,`)).toBe(true);
       // Nothing but printable ASCII, no blank, no second "=" or "," that would break the split.
       expect(target.slice(`${TEST_BASE_URL}?JID=77,`.length)).toMatch(/^[A-Za-z0-9\-_.!~*'()%]*$/);
-      expect(parseJamLink(target)).toEqual({ hostId: "77", hostName: name, hostPack: "", token: "" });
+      expect(parseJamLink(target)).toEqual({ hostId: "77", hostName: name, token: "" });
       // And a phone that opens it shows the name as typed.
       const other = world({ stored: SIGNED_IN });
       onLinkArrival(other.ctx, target);
@@ -149,6 +141,15 @@ describe("a jam link that arrives while the app runs", () => {
       "Once you sign in, you play in Bo Diddley's jam.",
     ]);
     expect(w.hookCalls).not.toContain("startOnboarding");
+  });
+
+  it("opens the jam from an older link that carries the host's pack, and stores nothing of the pack", () => {
+    const w = world({ stored: { ...SIGNED_IN, JID: "0" } });
+    onLinkArrival(w.ctx, `${TEST_BASE_URL}?JID=555,Bo%20Diddley,Pack9&jt=${OTHER_TOKEN}`);
+    expect(jamKeys(w)).toEqual({ JID: "555", JamHostName: "Bo Diddley" });
+    expect(w.store.get("JamToken")).toBe(OTHER_TOKEN);
+    expect(w.screen.joinLabel).toBe("Join Bo Diddley's jam");
+    expect(w.store.keys().filter((k) => /pack/i.test(k))).toEqual([]);
   });
 
   it("is not ignored after a logout, and leaves the logout mark alone", () => {

@@ -29,8 +29,6 @@ export interface ParsedJamLink {
   hostId: string;
   /** Decoded; the empty text when the link has no name. */
   hostName: string;
-  /** The third field; the empty text when there is none. */
-  hostPack: string;
   /** The jam's token (`jt`); the empty text for a link without one, or with a malformed one. */
   token: string;
 }
@@ -54,18 +52,18 @@ export function decodeHostName(raw: string): string {
 
 /**
  * The host of a deep link: the text between the first "=" and the next "=" (or the end), up to
- * the next parameter, split at ",": id, name (URI-encoded), pack; and the jam's token from its
- * own `jt` parameter. Null for a link without "=".
+ * the next parameter, split at ",": id, then name (URI-encoded); and the jam's token from its own
+ * `jt` parameter. Older links carry a third field, the host's pack: nothing uses it, so it is
+ * passed over and those links open the jam as any other. Null for a link without "=".
  */
 export function parseJamLink(link: string): ParsedJamLink | null {
   const piece = link.split("=")[1]?.split("&")[0];
   if (piece === undefined) return null;
-  const [hostId = "", name, pack] = piece.split(",");
+  const [hostId = "", name] = piece.split(",");
   const jt = /[?&]jt=([^&#]*)/.exec(link)?.[1] ?? "";
   return {
     hostId,
     hostName: name === undefined ? "" : decodeHostName(name),
-    hostPack: pack ?? "",
     token: isJamToken(jt) ? jt : "",
   };
 }
@@ -97,8 +95,8 @@ function linkedHost(ctx: Ctx, link: string): ParsedJamLink | null {
 }
 
 /** The invitation text; the name stands as stored, not encoded. */
-export function shareMessage(name: string, shortLink: string): string {
-  return `Jam with ${name}!  \r\n  Let's make music! Join ${name}'s jam here: \r\n   ${shortLink}`;
+export function shareMessage(userName: string, shortLink: string): string {
+  return `Jam with ${userName}!  \r\n  Let's make music! Join ${userName}'s jam here: \r\n   ${shortLink}`;
 }
 
 /** Asks for the user's short link; `onLink` runs only with a well-formed one. */

@@ -251,8 +251,8 @@ describe("social sign-in derivations", () => {
     ["a short run is its own name", "abc.123.def", "123", "123"],
     ["exactly five digits", "x12345y", "12345", "12345"],
     ["no digit: the whole identifier", "abcdefgh", "abcdefgh", "defgh"],
-  ])("Apple identifier: %s", (_case, identifier, id, name) => {
-    expect(appleIdentity(identifier)).toEqual({ id, name });
+  ])("Apple identifier: %s", (_case, identifier, userId, userName) => {
+    expect(appleIdentity(identifier)).toEqual({ userId, userName });
   });
 
   it.each([

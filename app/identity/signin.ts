@@ -26,9 +26,9 @@ export const FB_GRAPH_PATH = "/me?fields=email,name,picture";
 // ---------------------------------------------------------------- ids and names
 
 /** The screen's user, whose id and name the requests and the radar use; written only here. */
-export function setScreenUser(ctx: Ctx, id: string, name?: string): void {
-  ctx.state.FBID = id;
-  if (name !== undefined) ctx.state.FBNAME = name;
+export function setScreenUser(ctx: Ctx, userId: string, userName?: string): void {
+  ctx.state.FBID = userId;
+  if (userName !== undefined) ctx.state.FBNAME = userName;
 }
 
 /** The stored sign-in as the screen's user: "0" and "" when none is stored. */
@@ -42,9 +42,9 @@ export function generateUniqueID(ctx: Ctx): number {
 }
 
 /** The id is the identifier's first run of digits (the whole identifier without any); the name its last five characters. */
-export function appleIdentity(userIdentifier: string): { id: string; name: string } {
-  const id = /\d+/.exec(userIdentifier)?.[0] ?? userIdentifier;
-  return { id, name: id.length <= 5 ? id : id.slice(-5) };
+export function appleIdentity(userIdentifier: string): { userId: string; userName: string } {
+  const userId = /\d+/.exec(userIdentifier)?.[0] ?? userIdentifier;
+  return { userId, userName: userId.length <= 5 ? userId : userId.slice(-5) };
 }
 
 /** Basic Cyrillic capitals and small letters, U+0410 to U+044F (Ё and ё lie outside). */
@@ -97,16 +97,16 @@ function asNumber(v: Given): number {
  */
 export function registerUser(
   ctx: Ctx,
-  fid: Given,
+  userId: Given,
   lat: Given,
   lon: Given,
-  name: Given = "",
+  userName: Given = "",
   loc: Given = "",
   state: Given = "",
   country: Given = "",
   picURL?: string,
 ): void {
-  if (asNumber(fid) === 0) return;
+  if (asNumber(userId) === 0) return;
   const s = ctx.store;
   s.set("has_run", "true");
   const latN = asNumber(lat);
@@ -119,7 +119,7 @@ export function registerUser(
   ctx.hooks.initAudio();
   // An empty picture counts as not given, so a Facebook user keeps the stored picture.
   const picture = picURL === undefined || picURL === "" ? sent(s, "facebookprofileimage") : picURL;
-  const req = registrationRequest(ctx, { fid, lat, lon, name, loc, state, country, picURL: picture });
+  const req = registrationRequest(ctx, { userId, lat, lon, userName, loc, state, country, picURL: picture });
   send(ctx, req, () => {
     setMixing(ctx, false);
     notice(ctx, SEARCHING, 1.5);
@@ -160,25 +160,25 @@ export function loginAsGuest(ctx: Ctx): void {
   // A second tap while the screen is about to load would register and load it twice.
   if (ctx.state.signingIn) return;
   const s = ctx.store;
-  let id = s.get("userID") ?? "";
-  if (id === "") {
-    id = String(generateUniqueID(ctx));
+  let userId = s.get("userID") ?? "";
+  if (userId === "") {
+    userId = String(generateUniqueID(ctx));
     // Kept at once, so a refused name and a later try still make one id per install.
-    s.set("userID", id);
+    s.set("userID", userId);
   }
-  const name = ctx.views.screen.nameFieldText();
-  if (name.length < MIN_NAME_LENGTH) {
+  const userName = ctx.views.screen.nameFieldText();
+  if (userName.length < MIN_NAME_LENGTH) {
     signInPopup(ctx, SHORT_NAME, false);
     ctx.p.timers.setTimeout(() => closeSignInPopup(ctx), SIGN_IN_MS);
     return;
   }
   ctx.state.signingIn = true;
-  s.set("username", name);
-  s.set("FID", id);
-  setScreenUser(ctx, id);
-  s.set("UNAME", name);
-  signInPopup(ctx, `Logging in as ${escapeMarkup(name)}`, true);
-  registerUserAndProceed(ctx, id, name);
+  s.set("username", userName);
+  s.set("FID", userId);
+  setScreenUser(ctx, userId);
+  s.set("UNAME", userName);
+  signInPopup(ctx, `Logging in as ${escapeMarkup(userName)}`, true);
+  registerUserAndProceed(ctx, userId, userName);
   ctx.p.timers.setTimeout(() => {
     closeSignInPopup(ctx);
     s.set("loginFlag", "true");
@@ -188,12 +188,12 @@ export function loginAsGuest(ctx: Ctx): void {
 }
 
 /** Keeps the id and name of a social sign-in, registers, and loads the main screen signed in. */
-function signedInAs(ctx: Ctx, id: string, name: string): void {
+function signedInAs(ctx: Ctx, userId: string, userName: string): void {
   const s = ctx.store;
-  s.set("FID", id);
-  s.set("UNAME", name);
-  setScreenUser(ctx, id, name);
-  registerUserAndProceed(ctx, id, name);
+  s.set("FID", userId);
+  s.set("UNAME", userName);
+  setScreenUser(ctx, userId, userName);
+  registerUserAndProceed(ctx, userId, userName);
   s.set("loginFlag", "true");
   ctx.p.lifecycle.loadScreen("main");
 }
@@ -211,8 +211,8 @@ export function loginWithApple(ctx: Ctx): void {
   social.appleSignIn(
     APPLE_SCOPES,
     (userIdentifier) => {
-      const { id, name } = appleIdentity(userIdentifier);
-      signedInAs(ctx, id, name);
+      const { userId, userName } = appleIdentity(userIdentifier);
+      signedInAs(ctx, userId, userName);
     },
     (e) => socialFailed(ctx, "Sign in with Apple", e),
   );

@@ -22,10 +22,10 @@ export interface Hooks {
   createJamlink(): void;
   updateImages(): void;
   registerUser(
-    fid: string,
+    userId: string,
     lat: number | string,
     lon: number | string,
-    name: string,
+    userName: string,
     loc: string,
     state: string,
     country: string,

@@ -18,6 +18,22 @@ export class CaptureTape {
   get started(): boolean {
     return this.chunks.length > 0;
   }
+  /**
+   * The stretches of frames `from` to `from + length` that never arrived, as offsets from `from`:
+   * quanta the engine skipped under load, or chunks lost.
+   */
+  holes(from: number, length: number): { from: number; to: number }[] {
+    const out: { from: number; to: number }[] = [];
+    const to = from + Math.max(0, length);
+    let at = from;
+    for (const c of [...this.chunks].sort((a, b) => a.frame - b.frame)) {
+      if (c.frame >= to) break;
+      if (c.frame > at) out.push({ from: at - from, to: c.frame - from });
+      at = Math.max(at, c.frame + c.samples.length);
+    }
+    if (at < to) out.push({ from: at - from, to: to - from });
+    return out;
+  }
   /** Frames `from` to `from + length` (whole frames). */
   read(from: number, length: number): Float32Array {
     const out = new Float32Array(Math.max(0, length));

@@ -20,8 +20,8 @@ export function jamTokenRequest(ctx: Ctx): WireRequest {
   ]);
 }
 
-/** The token of `fid`'s jam from a jam.php reply; null for any other reply. */
-export function readJamToken(text: string, fid: string): string | null {
+/** The token of `userId`'s jam from a jam.php reply; null for any other reply. */
+export function readJamToken(text: string, userId: string): string | null {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
@@ -33,7 +33,7 @@ export function readJamToken(text: string, fid: string): string | null {
   const jid = Object.hasOwn(r, "jid") ? r.jid : undefined;
   const token = Object.hasOwn(r, "jamtoken") ? r.jamtoken : undefined;
   // A token minted for another id would open the wrong jam to everyone the link reaches.
-  if ((typeof jid !== "string" && typeof jid !== "number") || num(jid) !== num(fid)) return null;
+  if ((typeof jid !== "string" && typeof jid !== "number") || num(jid) !== num(userId)) return null;
   return isJamToken(token) ? token : null;
 }
 
@@ -42,9 +42,9 @@ export function readJamToken(text: string, fid: string): string | null {
  * token known by then (the kept one when the service could not answer), or "" when there is none.
  */
 export function refreshOwnJamToken(ctx: Ctx, then: (token: string) => void): void {
-  const fid = ctx.store.get("FID") ?? "";
+  const userId = ctx.store.get("FID") ?? "";
   const kept = (): string => ctx.store.get(OWN_JAM_TOKEN_KEY) ?? "";
-  if (!(num(fid) > 0)) {
+  if (!(num(userId) > 0)) {
     then("");
     return;
   }
@@ -52,7 +52,7 @@ export function refreshOwnJamToken(ctx: Ctx, then: (token: string) => void): voi
     ctx,
     jamTokenRequest(ctx),
     (reply) => {
-      const token = readJamToken(reply.text, fid);
+      const token = readJamToken(reply.text, userId);
       if (token !== null) ctx.store.set(OWN_JAM_TOKEN_KEY, token);
       then(kept());
     },

@@ -133,10 +133,10 @@ export function pauseJoined(ctx: Ctx): void {
 /** The Join label for the stored jam: the host's mix, the user's own, or the open radar's. */
 function setJoinLabel(ctx: Ctx): void {
   const storedJid = storedNumber(ctx.store, "JID");
-  const storedFid = storedNumber(ctx.store, "FID");
-  if (storedJid > 0 && storedJid !== storedFid) {
+  const storedUserId = storedNumber(ctx.store, "FID");
+  if (storedJid > 0 && storedJid !== storedUserId) {
     ctx.views.screen.setJoinButton(`Join ${hostName(ctx)}'s Mix`, 55);
-  } else if (storedJid > 0 && storedJid === storedFid) {
+  } else if (storedJid > 0 && storedJid === storedUserId) {
     ctx.views.screen.setJoinButton("Join My Mix", 70);
   } else {
     ctx.views.screen.setJoinButton("Join Mix", 77);

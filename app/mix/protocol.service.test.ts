@@ -106,10 +106,10 @@ async function register(ctx: Ctx): Promise<void> {
   await ok(
     ctx,
     registrationRequest(ctx, {
-      fid: ctx.store.get("FID"),
+      userId: ctx.store.get("FID"),
       lat: ctx.store.get("latitude"),
       lon: ctx.store.get("longitude"),
-      name: ctx.store.get("UNAME"),
+      userName: ctx.store.get("UNAME"),
       loc: ctx.store.get("Cityname"),
       state: ctx.store.get("Cityname"),
       country: ctx.store.get("Countryname"),

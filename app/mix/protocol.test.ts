@@ -191,10 +191,10 @@ const ROWS: Row[] = [
     },
     build: (ctx) =>
       registrationRequest(ctx, {
-        fid: "1234567",
+        userId: "1234567",
         lat: "52.5219",
         lon: 13.4132,
-        name: AWKWARD_NAME,
+        userName: AWKWARD_NAME,
         loc: ctx.store.get("Cityname"),
         state: ctx.store.get("Cityname"),
         country: ctx.store.get("Countryname"),
@@ -399,10 +399,10 @@ describe("install secret", () => {
       pauseRequest(w.ctx),
       leaveRequest(w.ctx),
       registrationRequest(w.ctx, {
-        fid: "1",
+        userId: "1",
         lat: 1,
         lon: 1,
-        name: "",
+        userName: "",
         loc: "",
         state: "",
         country: "",

@@ -169,12 +169,12 @@ function activateFor(ctx: Ctx, url: string, pid: FieldValue, play: number, withT
 }
 
 /** Leave the mix, always for the user's own id (the screen's, unless given). */
-export function leaveRequest(ctx: Ctx, fbid: FieldValue = ctx.state.FBID): WireRequest {
+export function leaveRequest(ctx: Ctx, userId: FieldValue = ctx.state.FBID): WireRequest {
   const s = ctx.state;
   return post(ctx, "activate.php", [
     ["url", s.myLoopFile],
     ["play", 0],
-    ["fbid", fbid],
+    ["fbid", userId],
     ["uname", s.FBNAME],
     ["glat", stored(ctx, "latitude")],
     ["glon", stored(ctx, "longitude")],
@@ -184,10 +184,10 @@ export function leaveRequest(ctx: Ctx, fbid: FieldValue = ctx.state.FBID): WireR
 }
 
 export interface Registration {
-  fid: FieldValue;
+  userId: FieldValue;
   lat: FieldValue;
   lon: FieldValue;
-  name: FieldValue;
+  userName: FieldValue;
   loc: FieldValue;
   state: FieldValue;
   country: FieldValue;
@@ -197,10 +197,10 @@ export interface Registration {
 /** Announce the user and the phone's position to the service. */
 export function registrationRequest(ctx: Ctx, r: Registration): WireRequest {
   return post(ctx, "user.php", [
-    ["fid", r.fid],
+    ["fid", r.userId],
     ["glat", r.lat],
     ["glon", r.lon],
-    ["uname", r.name],
+    ["uname", r.userName],
     ["loc", r.loc],
     ["state", r.state],
     ["country", r.country],

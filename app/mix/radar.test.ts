@@ -81,7 +81,7 @@ function draw(w: TestWorld, list: PlayerEntry[]): RadarPlace[] {
   return w.screen.radarLabels.map((l) => l.place);
 }
 
-const viewer = (jid = "0") => ({ name: "Me", jid, fid: ME });
+const viewer = (jid = "0") => ({ userName: "Me", jid, userId: ME });
 
 describe("the count line", () => {
   it.each<[string, { jid?: string; range?: string }, number, string]>([
@@ -154,7 +154,7 @@ describe("placement", () => {
 
   it("a nameless user owns no entry, not even a nameless Ruzura's", () => {
     const list = [entry({ username: "", bot: 1 }), ...others(8)];
-    expect(radarPlaces(list, { name: "", jid: "0", fid: ME })).toEqual([0, 2, 4, 6, 1, 3, 5, 7, null]);
+    expect(radarPlaces(list, { userName: "", jid: "0", userId: ME })).toEqual([0, 2, 4, 6, 1, 3, 5, 7, null]);
   });
 
   it("each label opens the details of its own entry, as drawn", () => {

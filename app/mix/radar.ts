@@ -41,11 +41,11 @@ export function distanceText(e: Pick<PlayerEntry, "KM" | "locale">, ownPlace: st
 /** Who the user is, for telling the own entry and the jam's host apart. */
 export interface RadarViewer {
   /** The user's name (`FBNAME`). */
-  name: string;
+  userName: string;
   /** The in-memory jam host id; "0" on the open radar. */
   jid: string;
   /** The stored user id (`FID`). */
-  fid: string | undefined;
+  userId: string | undefined;
 }
 
 /**
@@ -53,7 +53,7 @@ export interface RadarViewer {
  * without a name would otherwise pass for the user.
  */
 function isOwn(e: PlayerEntry, viewer: RadarViewer): boolean {
-  return viewer.name !== "" && e.username === viewer.name;
+  return viewer.userName !== "" && e.username === viewer.userName;
 }
 
 /**
@@ -64,11 +64,11 @@ export function radarPlaces(list: readonly PlayerEntry[], viewer: RadarViewer): 
   const ownFound = list.some((e) => isOwn(e, viewer));
   const limit = ownFound ? 8 : 7;
   const jid = num(viewer.jid);
-  const fid = num(viewer.fid);
+  const userId = num(viewer.userId);
   return list.map((e, i) => {
     const id = num(e.FBID);
     if (ownFound) {
-      if (jid === fid && jid === id) return "middle";
+      if (jid === userId && jid === id) return "middle";
       if (jid > 0 && jid === id) return "middle";
       if (jid === 0 && isOwn(e, viewer)) return "middle";
     } else if (jid > 0 && jid === id) {
@@ -129,7 +129,7 @@ export function displayMix(ctx: Ctx): void {
   s.loopLinksData = list;
   const roles: Record<string, boolean> = Object.create(null);
   s.roles = roles;
-  const viewer: RadarViewer = { name: s.FBNAME, jid: s.JID, fid: ctx.store.get("FID") };
+  const viewer: RadarViewer = { userName: s.FBNAME, jid: s.JID, userId: ctx.store.get("FID") };
 
   let ownPlace = "";
   for (const e of list) {

@@ -91,9 +91,9 @@ export function leaveOnExit(ctx: Ctx): void {
  * expires. These screens hold no user id in memory, so the stored one is used.
  */
 export function leaveOnQuietScreen(ctx: Ctx): void {
-  const fid = ctx.store.get("FID");
-  if (!(num(fid) > 1000) || botFilter(ctx) === 4) return;
-  send(ctx, leaveRequest(ctx, fid));
+  const userId = ctx.store.get("FID");
+  if (!(num(userId) > 1000) || botFilter(ctx) === 4) return;
+  send(ctx, leaveRequest(ctx, userId));
 }
 
 /**

@@ -40,7 +40,7 @@ export class DomNodesView extends DomOperatorPage implements NodesView {
   private row(r: NodeRow): HTMLLIElement {
     const li = this.doc.createElement("li");
     li.className = "node-row";
-    li.dataset.fid = r.fid;
+    li.dataset.nodeId = r.nodeId;
     const pick = this.doc.createElement("button");
     pick.type = "button";
     pick.className = "node-pick";
@@ -55,14 +55,14 @@ export class DomNodesView extends DomOperatorPage implements NodesView {
       span.textContent = text;
       pick.append(span);
     }
-    pick.addEventListener("click", () => this.controls?.pick(r.fid));
+    pick.addEventListener("click", () => this.controls?.pick(r.nodeId));
     const stop = this.doc.createElement("button");
     stop.type = "button";
     stop.className = "node-stop";
     stop.textContent = r.busy ? "Stopping\u2026" : "Stop";
     stop.disabled = r.busy;
     stop.setAttribute("aria-label", `Stop ${r.name}`);
-    stop.addEventListener("click", () => this.controls?.stop(r.fid));
+    stop.addEventListener("click", () => this.controls?.stop(r.nodeId));
     li.append(pick, stop);
     return li;
   }

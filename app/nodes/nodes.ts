@@ -56,7 +56,7 @@ export const ENROL_FAILED = "&#9940; The phone could not be enrolled: try again"
 
 /** One line of the node list as the page draws it: every text is shown literally. */
 export interface NodeRow {
-  fid: string;
+  nodeId: string;
   name: string;
   /** What it was told to play. */
   loop: string;
@@ -190,7 +190,7 @@ export function nodeRows(s: NodesScreen): NodeRow[] {
   return s.nodes.map((n) => {
     const waiting = s.pending.has(n.FBID);
     return {
-      fid: n.FBID,
+      nodeId: n.FBID,
       name: nodeName(n),
       loop: orderText(n),
       polled: waiting ? `${polledText(n.polled)}, takes the order at its next poll` : polledText(n.polled),
@@ -316,10 +316,10 @@ function applyNodes(s: NodesScreen, list: NodeRecord[], at: MapPoint | null, ran
   const { ctx, view } = s;
   const now = ctx.p.clock.nowMs();
   s.nodes = list;
-  for (const [fid, at0] of s.pending) {
-    const n = list.find((x) => x.FBID === fid);
+  for (const [nodeId, at0] of s.pending) {
+    const n = list.find((x) => x.FBID === nodeId);
     // Polled since the order: the phone has it now.
-    if (!n || n.polled * 1000 < now - at0) s.pending.delete(fid);
+    if (!n || n.polled * 1000 < now - at0) s.pending.delete(nodeId);
   }
   if (s.selected !== null && !list.some((n) => n.FBID === s.selected)) s.selected = null;
   drawList(s);
@@ -347,8 +347,8 @@ function clearMarkers(s: NodesScreen): void {
 }
 
 /** A tap on a phone's line chooses it for Set; a second tap lets it go. */
-export function pickNode(s: NodesScreen, fid: string): void {
-  s.selected = s.selected === fid ? null : fid;
+export function pickNode(s: NodesScreen, nodeId: string): void {
+  s.selected = s.selected === nodeId ? null : nodeId;
   drawList(s);
 }
 
@@ -356,7 +356,7 @@ export function pickNode(s: NodesScreen, fid: string): void {
 
 function order(
   s: NodesScreen,
-  fid: string,
+  nodeId: string,
   fn: string,
   done: (name: string) => string,
   after: () => void,
@@ -364,14 +364,14 @@ function order(
   const { ctx } = s;
   const key = s.key;
   if (key === null) return;
-  const node = s.nodes.find((n) => n.FBID === fid);
-  const name = escapeMarkup(node ? nodeName(node) : `Phone ${fid}`);
+  const node = s.nodes.find((n) => n.FBID === nodeId);
+  const name = escapeMarkup(node ? nodeName(node) : `Phone ${nodeId}`);
   send(
     ctx,
-    nodeOrderRequest(ctx, fid, fn, key),
+    nodeOrderRequest(ctx, nodeId, fn, key),
     () => {
       after();
-      s.pending.set(fid, ctx.p.clock.nowMs());
+      s.pending.set(nodeId, ctx.p.clock.nowMs());
       notice(ctx, done(name), 2);
       refreshNodes(s);
       schedule(s);
@@ -390,16 +390,16 @@ function order(
 }
 
 /** "Stop" on a phone's line: it plays nothing from its next poll on. */
-export function stopNode(s: NodesScreen, fid: string): void {
-  if (s.busy.has(fid)) return;
-  s.busy.add(fid);
+export function stopNode(s: NodesScreen, nodeId: string): void {
+  if (s.busy.has(nodeId)) return;
+  s.busy.add(nodeId);
   drawList(s);
   order(
     s,
-    fid,
+    nodeId,
     "",
     (name) => `${name} plays nothing from its next poll`,
-    () => s.busy.delete(fid),
+    () => s.busy.delete(nodeId),
   );
 }
 
@@ -407,8 +407,8 @@ export function stopNode(s: NodesScreen, fid: string): void {
 export function setLoop(s: NodesScreen): void {
   const { ctx, view } = s;
   if (s.setting) return;
-  const fid = s.selected;
-  if (fid === null) {
+  const nodeId = s.selected;
+  if (nodeId === null) {
     notice(ctx, CHOOSE_PHONE, 2);
     return;
   }
@@ -423,7 +423,7 @@ export function setLoop(s: NodesScreen): void {
   const title = escapeMarkup(chosen?.name || loop.value);
   order(
     s,
-    fid,
+    nodeId,
     loop.value,
     (name) => `${name} plays ${title} from its next poll`,
     () => {
@@ -533,15 +533,15 @@ export function enrolThisPhone(s: NodesScreen): void {
   const { ctx } = s;
   const key = s.key;
   if (key === null || !s.open) return;
-  const fid = ctx.store.get("FID") ?? "";
-  if (!/^\d+$/.test(fid) || Number(fid) === 0) {
+  const userId = ctx.store.get("FID") ?? "";
+  if (!/^\d+$/.test(userId) || Number(userId) === 0) {
     notice(ctx, ENROL_SIGN_IN, 2);
     return;
   }
   s.view.setEnrol({ busy: true, enrolled: enrolled(s) });
   send(
     ctx,
-    enrolRequest(ctx, fid, key),
+    enrolRequest(ctx, userId, key),
     (reply) => {
       const token = readNodeToken(reply.text);
       if (token === null) {
@@ -571,8 +571,8 @@ export interface NodesControls {
   submitKey(): void;
   teleport(): void;
   reset(): void;
-  pick(fid: string): void;
-  stop(fid: string): void;
+  pick(nodeId: string): void;
+  stop(nodeId: string): void;
   choosePack(): void;
   set(): void;
   enrol(): void;
@@ -583,8 +583,8 @@ export function nodesControls(s: NodesScreen): NodesControls {
     submitKey: () => submitKey(s),
     teleport: () => teleport(s),
     reset: () => reset(s),
-    pick: (fid) => pickNode(s, fid),
-    stop: (fid) => stopNode(s, fid),
+    pick: (nodeId) => pickNode(s, nodeId),
+    stop: (nodeId) => stopNode(s, nodeId),
     choosePack: () => choosePack(s),
     set: () => setLoop(s),
     enrol: () => enrolThisPhone(s),

@@ -36,18 +36,18 @@ export function nodeListRequest(ctx: Ctx, at: MapPoint, key: string): WireReques
 }
 
 /** Tells one node phone to play the loop `fn` from its next poll on; an empty `fn` means nothing. */
-export function nodeOrderRequest(ctx: Ctx, fid: string, fn: string, key: string): WireRequest {
+export function nodeOrderRequest(ctx: Ctx, nodeId: string, fn: string, key: string): WireRequest {
   return post(ctx, "node.php", [
-    ["fid", fid],
+    ["fid", nodeId],
     ["fn", fn],
     ["key", key],
   ]);
 }
 
-/** Enrols the phone `fid` as a node: the reply carries the node token it polls with. */
-export function enrolRequest(ctx: Ctx, fid: string, key: string): WireRequest {
+/** Enrols the phone `nodeId` as a node: the reply carries the node token it polls with. */
+export function enrolRequest(ctx: Ctx, nodeId: string, key: string): WireRequest {
   return post(ctx, "enrol.php", [
-    ["fid", fid],
+    ["fid", nodeId],
     ["key", key],
   ]);
 }

@@ -32,8 +32,8 @@ export function defaultJammerName(ctx: Ctx): string {
 }
 
 function signedIn(ctx: Ctx): boolean {
-  const fid = ctx.store.get("FID");
-  return fid !== undefined && num(fid) !== 0;
+  const userId = ctx.store.get("FID");
+  return userId !== undefined && num(userId) !== 0;
 }
 
 /** Page start, steps 1 and 2: runs while the main screen is built. */
@@ -125,13 +125,13 @@ export function onResume(ctx: Ctx, screen: ScreenName): void {
   ctx.hooks.playLoops();
   if (signedIn(ctx)) {
     const s = ctx.store;
-    const fid = s.get("FID")!;
+    const userId = s.get("FID")!;
     loadStoredUser(ctx);
     const city = s.get("Cityname") ?? "";
     // The platform id travels in the registration's own `p` field; passing it here would land
     // in the picture URL and show a broken picture on every radar.
     ctx.hooks.registerUser(
-      fid,
+      userId,
       s.get("glat") ?? "",
       s.get("glon") ?? "",
       s.get("UNAME") ?? "",

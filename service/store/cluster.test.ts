@@ -134,6 +134,10 @@ describe.skipIf(!pgUrl || !redisUrl)(
     });
 
     it("the search limit counts one phone's searches on both instances together", async () => {
+      // The limit counts in fixed one-minute windows of the instances' clocks: all 21 searches
+      // must fall in one, so a run too near a window's end starts in the next.
+      const intoMinute = Date.now() % 60_000;
+      if (intoMinute > 45_000) await new Promise((r) => setTimeout(r, 60_500 - intoMinute));
       const statuses: number[] = [];
       for (let n = 0; n < 21; n++) {
         statuses.push(
@@ -142,7 +146,7 @@ describe.skipIf(!pgUrl || !redisUrl)(
       }
       expect(statuses.slice(0, 20).every((s) => s === 200)).toBe(true);
       expect(statuses[20]).toBe(429);
-    });
+    }, 60_000);
 
     it("one instance killed mid-run: the other keeps answering and every answered join is there", async () => {
       const acknowledged: string[] = [];

@@ -60,16 +60,27 @@ const playLoop = (page: Page, f: string) =>
 const audioNow = (page: Page): Promise<number> =>
   page.evaluate(() => window.beatlume!.ctx.state.audioCtx!.currentTime());
 
-/** The own loop's name in the recorder (the first loop the page started) and its first sound. */
+/**
+ * The own loop's name in the recorder and its first sound, found by the page's own bookings: a
+ * phone nearby (another test's, on the shared service) may be mixed in before the own loop starts.
+ */
 async function ownLoop(page: Page): Promise<{ loop: string; from: number }> {
-  await page.waitForFunction(
-    () => ((window as unknown as { __hearing: { sources: unknown[] } }).__hearing.sources.length ?? 0) > 1,
+  const first = await page.waitForFunction(
+    () => {
+      const notes = (
+        window.beatlume as unknown as { bookings(): { kind: string; when: number; fileName?: string }[] }
+      ).bookings();
+      const own = notes.filter((n) => n.kind === "own" || (n.kind === "intro" && n.fileName === undefined));
+      return own.length > 0 ? Math.min(...own.map((n) => n.when)) : null;
+    },
     undefined,
     { timeout: 20_000 },
   );
+  const from = (await first.jsonValue()) as number;
   const h = await readHearing(page);
-  const loop = loopsOf(h.sources)[0]!;
-  return { loop, from: Math.min(...h.sources.filter((s) => s.loop === loop).map((s) => s.when)) };
+  const source = h.sources.find((s) => Math.abs(s.when - from) < 1e-6);
+  if (!source) throw new Error(`no recorded source starts at the own loop's first booking, ${from}`);
+  return { loop: source.loop, from };
 }
 
 const stamp = String(Date.now()).slice(-8);

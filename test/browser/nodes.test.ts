@@ -109,7 +109,7 @@ async function seeNotice(page: Page, text: string): Promise<void> {
   await page.waitForFunction(() => !document.querySelector(".bl-box.bl-shown"), undefined, { timeout: 5000 });
 }
 
-const rowOf = (page: Page, fid: string) => page.locator(`.node-row[data-fid="${fid}"]`);
+const rowOf = (page: Page, fid: string) => page.locator(`.node-row[data-node-id="${fid}"]`);
 
 describe("the node control screen", () => {
   it("refuses a wrong key, lists the node phone, Sets its loop and Stops it at its next polls", async () => {

@@ -5,6 +5,7 @@
 import { randomBytes } from "node:crypto";
 import type { BrowserContext, BrowserContextOptions, Page } from "playwright-core";
 import { describe, expect, inject, it } from "vitest";
+import { requests } from "../../service/test-requests";
 import { reloaded, storedKey, useBrowser } from "./browser";
 
 const baseUrl = inject("baseUrl");
@@ -106,32 +107,9 @@ async function post(path: string, fields: Record<string, string>): Promise<void>
 
 /** Registers `fid` and joins the open mix with a loop, as that user's phone would. */
 async function joinOpenMix(fid: string, uname: string, secret: string): Promise<void> {
-  const pos = { glat: String(HOME.latitude), glon: String(HOME.longitude) };
-  await post("user.php", {
-    fid,
-    ...pos,
-    uname,
-    loc: "",
-    state: "",
-    country: "",
-    picURL: "",
-    node: "1",
-    bot: "0",
-    p: "android",
-    secret,
-  });
-  await post("activate.php", {
-    url: "starter-hook.wav",
-    pid: "1",
-    play: "1",
-    with: "",
-    fbid: fid,
-    jid: "0",
-    uname,
-    ...pos,
-    secret,
-    jamtoken: "",
-  });
+  const who = { uname, glat: String(HOME.latitude), glon: String(HOME.longitude), secret };
+  await post("user.php", requests.user({ ...who, fid }));
+  await post("activate.php", requests.join({ ...who, fbid: fid, url: "starter-hook.wav", pid: "1" }));
 }
 
 describe("labels on phone screens", () => {

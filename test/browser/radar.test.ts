@@ -8,6 +8,7 @@ import { resolve } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { describe, expect, inject, it } from "vitest";
 import { SEED_PACKS, SEED_RUZURAS } from "../../service/seed/catalogue";
+import { requests } from "../../service/test-requests";
 import { useBrowser } from "./browser";
 
 const baseUrl = inject("baseUrl");
@@ -40,31 +41,17 @@ async function post(path: string, fields: Record<string, string>): Promise<void>
 /** Joins a second user through the service, as that user's phone would. */
 async function joinNeighbour(fid: string): Promise<void> {
   const secret = randomBytes(24).toString("hex");
-  const pos = { glat: String(NEIGHBOUR.latitude), glon: String(NEIGHBOUR.longitude) };
-  await post("user.php", {
-    fid,
-    ...pos,
+  const who = {
     uname: MARKUP_NAME,
-    loc: "",
-    state: "",
-    country: "",
-    picURL: "",
-    node: "1",
-    bot: "0",
-    p: "android",
+    glat: String(NEIGHBOUR.latitude),
+    glon: String(NEIGHBOUR.longitude),
     secret,
-  });
-  await post("activate.php", {
-    url: GRAB_LOOP.file,
-    pid: String(GRAB_PACK.id),
-    play: "1",
-    with: "",
-    fbid: fid,
-    jid: "0",
-    uname: MARKUP_NAME,
-    ...pos,
-    secret,
-  });
+  };
+  await post("user.php", requests.user({ ...who, fid }));
+  await post(
+    "activate.php",
+    requests.join({ ...who, fbid: fid, url: GRAB_LOOP.file, pid: String(GRAB_PACK.id) }),
+  );
 }
 
 interface Opened {

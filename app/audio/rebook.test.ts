@@ -62,19 +62,20 @@ describe("a pass booked but not yet sounding", () => {
   it.each([
     { move: -0.0006, moved: "later" },
     { move: 0.0006, moved: "earlier" },
-  ])("the next pass starts where the one sounding ends when its boundary reads $moved within the noise", ({
-    move,
-  }) => {
-    const w = audioWorld();
-    w.advanceSecs(2);
-    pick(w, "a.wav", 10);
-    w.advanceSecs(9);
-    w.jumpSharedTime(move);
-    w.advanceSecs(12);
-    const [first, next] = w.passes().filter((p) => !silent(p));
-    expect(next!.started!.when).toBe(first!.started!.when + first!.started!.duration!);
-    expect(listen(w, AUDIO_T0 + 9.9, AUDIO_T0 + 30, 0.0001)).toEqual({ gaps: [], doubled: [] });
-  });
+  ])(
+    "the next pass starts where the one sounding ends when its boundary reads $moved within the noise",
+    ({ move }) => {
+      const w = audioWorld();
+      w.advanceSecs(2);
+      pick(w, "a.wav", 10);
+      w.advanceSecs(9);
+      w.jumpSharedTime(move);
+      w.advanceSecs(12);
+      const [first, next] = w.passes().filter((p) => !silent(p));
+      expect(next!.started!.when).toBe(first!.started!.when + first!.started!.duration!);
+      expect(listen(w, AUDIO_T0 + 9.9, AUDIO_T0 + 30, 0.0001)).toEqual({ gaps: [], doubled: [] });
+    },
+  );
 
   it("books each pass once while the estimate only jitters within its noise", () => {
     const w = audioWorld();

@@ -43,6 +43,9 @@ async function tap(page: Page, file: string): Promise<Tap> {
       ctx: { state: { myLoopSource: { buffer: AudioBuffer } | null } };
     };
     const before = b.bookings().length;
+    // The page keeps 250 resource timings and then records no more: each tap starts afresh, or
+    // the later rows would find no download to measure.
+    performance.clearResourceTimings();
     const t0 = performance.timeOrigin + performance.now();
     b.playLoop(f);
     const own = await new Promise<Note>((resolve) => {

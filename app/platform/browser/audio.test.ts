@@ -3,6 +3,7 @@ import {
   browserAudio,
   deviceTimestamp,
   latencyOrZero,
+  OUTPUT_LATENCY_READ_MS,
   STAMP_READ_MS,
   START_AFTER_TAP_MS,
   START_BY_ITSELF_MS,
@@ -30,6 +31,51 @@ describe("Web Audio readings", () => {
     },
   ])("output timestamp $raw -> $expected", ({ raw, expected }) => {
     expect(deviceTimestamp(raw as AudioTimestamp | undefined, 1_000_000_000)).toEqual(expected);
+  });
+});
+
+describe("the engine's output latency", () => {
+  it("is asked for once a second however often the clock is read, and a new figure shows within that second", () => {
+    let asked = 0;
+    let reported = 0;
+    let perf = 0;
+    const ticks: (() => void)[] = [];
+    const node = { connect() {}, disconnect() {}, gain: {} };
+    const context = {
+      state: "running",
+      currentTime: 0.5,
+      baseLatency: 0.01,
+      get outputLatency() {
+        asked++;
+        return reported;
+      },
+      destination: node,
+      createGain: () => node,
+      getOutputTimestamp: () => ({ contextTime: 0.5, performanceTime: perf }),
+      resume: () => Promise.resolve(),
+      close: () => Promise.resolve(),
+    };
+    const time = {
+      timeOrigin: 1_800_000_000_000,
+      nowMs: () => 1_800_000_000_000 + perf,
+      every(_ms: number, fn: () => void) {
+        ticks.push(fn);
+        return () => {};
+      },
+      onGesture: () => () => {},
+    };
+    const out = browserAudio(() => context as unknown as AudioContext, time).createOutput(0.01);
+    // Two seconds of clock reads, and the bookings' own reads between them.
+    for (let t = 0; t < 2000; t += STAMP_READ_MS) {
+      perf += STAMP_READ_MS;
+      for (const f of ticks) f();
+      out.outputLatency();
+    }
+    expect(asked).toBeLessThanOrEqual(3);
+    reported = 0.032;
+    expect(out.outputLatency()).toBe(0);
+    perf += OUTPUT_LATENCY_READ_MS;
+    expect(out.outputLatency()).toBe(0.032);
   });
 });
 

@@ -74,6 +74,16 @@ const pageTime: OutputTime = {
  */
 export const STAMP_READ_MS = 40;
 
+/**
+ * How often the engine is asked for its output latency, ms; between asks its last answer stands.
+ * Until it has a figure (as its output starts) Firefox asks its audio server, on the page's thread
+ * and holding its audio graph's lock: asked at every clock read, a tab was caught waiting on that
+ * server while the server's sound thread waited on the same graph, and that tab, and every later
+ * one of the browser, stopped for good. A latency moves only with the route, which a second's
+ * delay still catches.
+ */
+export const OUTPUT_LATENCY_READ_MS = 1000;
+
 /** How long a new context is left to start by itself before a touch asks it again, ms. */
 export const START_BY_ITSELF_MS = 2000;
 
@@ -204,6 +214,8 @@ class WebOutput implements AudioOutput {
   private stopGestures: (() => void) | null = null;
   /** When a resume was asked for on the user's touch, while it has not been answered; else null. */
   private resumeAfterGestureMs: number | null = null;
+  /** The engine's last answer for its output latency, and when it was asked (device ms). */
+  private latencyAsked = { seconds: 0, atMs: Number.NEGATIVE_INFINITY };
   constructor(
     private readonly ctx: AudioContext,
     private readonly time: OutputTime,
@@ -267,7 +279,13 @@ class WebOutput implements AudioOutput {
     return latencyOrZero(this.ctx.baseLatency);
   }
   outputLatency(): number {
-    return latencyOrZero((this.ctx as Partial<AudioContext>).outputLatency);
+    const now = this.time.nowMs();
+    if (now - this.latencyAsked.atMs >= OUTPUT_LATENCY_READ_MS)
+      this.latencyAsked = {
+        seconds: latencyOrZero((this.ctx as Partial<AudioContext>).outputLatency),
+        atMs: now,
+      };
+    return this.latencyAsked.seconds;
   }
   /**
    * The mapping from the audio clock to the device clock, as a stamp for this moment: fitted over

@@ -47,6 +47,18 @@ function room(unreported: number, extra: Partial<HeardRoom> = {}): HeardRoom {
 const clickStarts = (out: FakeOutput): number[] => out.players.map((p) => p.started!.when);
 
 describe("measuring by microphone", () => {
+  test("an output that reports its latency only once it has played a little: measured against the figure it then gives", () => {
+    const w = world();
+    w.out.output = 0;
+    w.out.captureSignal = roomSignal(w.out, room(0.037, { noise: 0 }));
+    measureByMicrophone(w.ctx, w.view);
+    w.clock.advance(300);
+    w.out.output = OUTPUT;
+    w.clock.advance(15_000);
+    expect(w.view.notices).toEqual([]);
+    expect(w.view.result!.correctionMs).toBeCloseTo(37, 1);
+  });
+
   test.each([
     { name: "clean", room: room(0.037, { noise: 0 }) },
     { name: "in noise, with an echo and a click drowned out", room: room(0.037) },

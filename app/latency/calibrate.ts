@@ -272,6 +272,9 @@ function listen(
           const lastMs = (clicks[clicks.length - 1]! - (ss.nextStart - ss.secsTillNextSlot)) * 1000;
           run.after(lastMs + CAPTURE_GRACE_MS, () => run.fail(MIC_BROKE));
         }
+        // Against the latency the platform reports now: an output that has only just started may
+        // not have its figure yet at the first chunk.
+        reported = reportedLatency(ctx) + inputLatency;
         // Each click is looked for as soon as its whole window has been captured, so the work is
         // spread over the run instead of falling on one moment at its end.
         const capturedTo = tape.end / rate - reported - click.length / rate;

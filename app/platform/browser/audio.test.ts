@@ -3,6 +3,7 @@ import {
   browserAudio,
   deviceTimestamp,
   latencyOrZero,
+  OUTPUT_LATENCY_FIRST_READ_MS,
   OUTPUT_LATENCY_READ_MS,
   STAMP_READ_MS,
   START_AFTER_TAP_MS,
@@ -35,7 +36,7 @@ describe("Web Audio readings", () => {
 });
 
 describe("the engine's output latency", () => {
-  it("is asked for once a second however often the clock is read, and a new figure shows within that second", () => {
+  it("is asked for once a second however often the clock is read once it has a figure, every 100 ms before", () => {
     let asked = 0;
     let reported = 0;
     let perf = 0;
@@ -66,16 +67,26 @@ describe("the engine's output latency", () => {
     };
     const out = browserAudio(() => context as unknown as AudioContext, time).createOutput(0.01);
     // Two seconds of clock reads, and the bookings' own reads between them.
-    for (let t = 0; t < 2000; t += STAMP_READ_MS) {
-      perf += STAMP_READ_MS;
-      for (const f of ticks) f();
-      out.outputLatency();
-    }
-    expect(asked).toBeLessThanOrEqual(3);
+    const read = (ms: number) => {
+      for (let t = 0; t < ms; t += STAMP_READ_MS) {
+        perf += STAMP_READ_MS;
+        for (const f of ticks) f();
+        out.outputLatency();
+      }
+    };
+    read(2000);
+    expect(asked).toBeLessThanOrEqual(2000 / OUTPUT_LATENCY_FIRST_READ_MS + 1);
+    // The figure comes as the output has played a little, and is read within 100 ms.
     reported = 0.032;
-    expect(out.outputLatency()).toBe(0);
-    perf += OUTPUT_LATENCY_READ_MS;
+    read(OUTPUT_LATENCY_FIRST_READ_MS + STAMP_READ_MS);
     expect(out.outputLatency()).toBe(0.032);
+    asked = 0;
+    read(2000);
+    expect(asked).toBeLessThanOrEqual(3);
+    reported = 0.05;
+    expect(out.outputLatency()).toBe(0.032);
+    perf += OUTPUT_LATENCY_READ_MS;
+    expect(out.outputLatency()).toBe(0.05);
   });
 });
 

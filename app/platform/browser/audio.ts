@@ -83,6 +83,12 @@ export const STAMP_READ_MS = 40;
  * delay still catches.
  */
 export const OUTPUT_LATENCY_READ_MS = 1000;
+/**
+ * How often it is asked while it has no figure yet (0, as an output reads until it has played a
+ * little): a figure late by a second would leave the first bookings, and a latency measurement
+ * started at once, short of the latency the engine then reports.
+ */
+export const OUTPUT_LATENCY_FIRST_READ_MS = 100;
 
 /** How long a new context is left to start by itself before a touch asks it again, ms. */
 export const START_BY_ITSELF_MS = 2000;
@@ -280,7 +286,8 @@ class WebOutput implements AudioOutput {
   }
   outputLatency(): number {
     const now = this.time.nowMs();
-    if (now - this.latencyAsked.atMs >= OUTPUT_LATENCY_READ_MS)
+    const every = this.latencyAsked.seconds > 0 ? OUTPUT_LATENCY_READ_MS : OUTPUT_LATENCY_FIRST_READ_MS;
+    if (now - this.latencyAsked.atMs >= every)
       this.latencyAsked = {
         seconds: latencyOrZero((this.ctx as Partial<AudioContext>).outputLatency),
         atMs: now,

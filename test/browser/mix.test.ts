@@ -3,6 +3,7 @@
 // and books it on its own next boundary at the equal share; A leaves and B lets the loop go.
 // Runs in every engine: requests and replies as the page-side harness logs them.
 import { describe, expect, inject, it } from "vitest";
+import { BOOK_AHEAD_S } from "../../app/audio/rebook";
 import { type Phone, type SeenRequest, soundRunning, useEngine } from "./driver";
 
 const baseUrl = inject("baseUrl");
@@ -225,7 +226,9 @@ describe("two phones in one mix", () => {
       // WebKit, 0.7 ms).
       expect(mixBooking.ss.secsTillNextSlot).toBeGreaterThan(-mixBooking.ss.latency);
       expect(mixBooking.ss.secsTillNextSlot).toBeLessThanOrEqual(rounded);
-      expect(mixBooking.when).toBe(mixBooking.ss.nextStart);
+      // One that lands too close to it to reach the engine in time is booked for the one after.
+      const reachable = mixBooking.ss.secsTillNextSlot > BOOK_AHEAD_S;
+      expect(mixBooking.when).toBeCloseTo(mixBooking.ss.nextStart + (reachable ? 0 : rounded), 4);
       // At the equal share: one listed player, so half of full scale at the loop's peak.
       const pass = (await starts(b)).find(
         (s) => Math.abs(s.when - mixBooking.when) < 1e-9 && s.duration === rounded,

@@ -265,7 +265,7 @@ function passAt(
     const noise = rebookThreshold(ctx);
     // A boundary within the noise of where the segment before ends is that end: the chain stays
     // seamless, where a sliver of silence between the two (or one cut off) would click.
-    if (Math.abs(W - p.end) <= noise && p.end > now + BOOK_AHEAD_S) W = p.end;
+    if (Math.abs(W - p.end) <= noise && p.end > now + BOOK_AHEAD_S) W = round4(p.end);
     if (p.end > W) {
       // A move forward, or an overlap within the noise: the segment before ends on the boundary.
       if (p.end - W > noise) cutAt(ctx, prev, W);

@@ -216,19 +216,21 @@ interface Start {
 }
 
 /** The true time (ms) at which the page's first whole pass leaves the engine, once it has. */
-async function firstPassOutMs(page: Page): Promise<number> {
+async function firstPassOutMs(page: Page, notBeforeMs = 0): Promise<number> {
   const handle = await page.waitForFunction(
-    () => {
+    (from) => {
       const g = globalThis as unknown as {
         __starts: Start[];
         __trueHeardMs(c: AudioContext, when: number): number;
       };
       // Passes booked again before they began were stopped first and are never heard.
-      const first = (g.__starts ?? []).find((s) => s.offset === 0 && s.stoppedAt > s.when);
+      const first = (g.__starts ?? []).find(
+        (s) => s.offset === 0 && s.stoppedAt > s.when && g.__trueHeardMs(s.ctx, s.when) >= from,
+      );
       if (!first || first.ctx.currentTime < first.when + 0.05) return null;
       return g.__trueHeardMs(first.ctx, first.when);
     },
-    undefined,
+    notBeforeMs,
     { timeout: 30_000, polling: 100 },
   );
   return (await handle.jsonValue()) as number;
@@ -260,7 +262,12 @@ describe("two phones, one with an output delay its engine does not report", () =
 
     const heardApartMs = async (): Promise<number> => {
       const pages = await playTogether([plain, delayed]);
-      const [a, b] = await Promise.all(pages.map(firstPassOutMs));
+      let [a, b] = await Promise.all(pages.map((p) => firstPassOutMs(p)));
+      // On a busy machine the second page may start its loop in the next slot: the two are
+      // compared on the first boundary both play.
+      const common = Math.max(Math.round(a! / 10_000), Math.round(b! / 10_000)) * 10_000 - 5_000;
+      if (a! < common) a = await firstPassOutMs(pages[0]!, common);
+      if (b! < common) b = await firstPassOutMs(pages[1]!, common);
       // The delay line is there, and the engine reports the same latency as on the plain phone.
       const seen = await Promise.all(
         pages.map((p) =>

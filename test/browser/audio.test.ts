@@ -268,7 +268,8 @@ describe("own loop in Web Audio", () => {
     let best = 0;
     for (let shift = -3000; shift <= 3000; shift++) if (match(shift) > match(best)) best = shift;
     let fine = best;
-    for (let shift = best - 1; shift <= best + 1; shift += 0.1) if (match(shift) > match(fine)) fine = shift;
+    // In whole tenths: a sum of tenths comes a float's breadth past the bound below.
+    for (let t = -10; t <= 10; t++) if (match(best + t / 10) > match(fine)) fine = best + t / 10;
     expect(match(fine)).toBeGreaterThan(0.99);
     // A start "now" falls between two frames; the engine begins it on the next one, so the
     // offset heard can sit up to a frame (and the interpolation's tenth) from the booked one.

@@ -249,8 +249,6 @@ function listen(
   const tape = new CaptureTape();
   const rate = out.sampleRate;
   let clicks: number[] | null = null;
-  /** Audio-clock seconds from a click's booked start to its arrival, as the platform reports it. */
-  let reported = 0;
   let shown = -1;
   const click = clickSamples(rate);
   const offsets: (number | null)[] = [];
@@ -266,15 +264,14 @@ function listen(
         // Booked once the capture runs, so that no click falls before its first frame.
         if (!clicks) {
           const ss = slotStartNow(ctx, 10);
-          reported = reportedLatency(ctx) + inputLatency;
           clicks = clickTrain(ss, MIC_RUN.clicks, MIC_RUN.spacing, MIC_RUN.lead);
           bookClicks(run, out, clicks);
           const lastMs = (clicks[clicks.length - 1]! - (ss.nextStart - ss.secsTillNextSlot)) * 1000;
           run.after(lastMs + CAPTURE_GRACE_MS, () => run.fail(MIC_BROKE));
         }
-        // Against the latency the platform reports now: an output that has only just started may
-        // not have its figure yet at the first chunk.
-        reported = reportedLatency(ctx) + inputLatency;
+        // Audio-clock seconds from a click's booked start to its arrival, as the platform reports
+        // it now: an output that has only just started may not have its figure yet at the first chunk.
+        const reported = reportedLatency(ctx) + inputLatency;
         // Each click is looked for as soon as its whole window has been captured, so the work is
         // spread over the run instead of falling on one moment at its end.
         const capturedTo = tape.end / rate - reported - click.length / rate;

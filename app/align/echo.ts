@@ -212,7 +212,7 @@ export function removeOwnOutput(
  * `before` frames in from its start and from the end of each hole, `after` frames clear of its end
  * and of the start of each hole.
  */
-export function judgedStretches(
+function judgedStretches(
   n: number,
   before: number,
   after: number,

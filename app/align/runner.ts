@@ -22,7 +22,7 @@ import { notice } from "../kernel/popup";
 import { CaptureTape } from "../latency/onset";
 import { installSecret, post, send, type WireRequest } from "../mix/protocol";
 import type { AudioCapture, AudioOutput, CaptureSource, MicrophoneInput } from "../platform/types";
-import { pathDelay, removeOwnOutput, tapeWithoutOwnOutput } from "./echo";
+import { pathDelay, tapeWithoutOwnOutput } from "./echo";
 import {
   excessNext,
   HEAR_WINDOW,
@@ -526,14 +526,7 @@ function checkRoute(ctx: Ctx, r: Runner): void {
         if (!live || first === null || mic.end < first + need || played.end < first + need) return;
         const start = first;
         first = null;
-        const holes = [...mic.holes(start, need), ...played.holes(start, need)];
-        const removed = removeOwnOutput(
-          mic.read(start, need),
-          played.read(start, need),
-          rate,
-          undefined,
-          holes,
-        );
+        const { removed } = tapeWithoutOwnOutput(mic, played, start, need, rate, null);
         const path = removed.paths[0];
         done();
         if (!path || !alignmentOn(ctx.store)) {

@@ -1,15 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { type RecordStand, recordLook } from "./look";
-
-const stand = (phase: RecordStand["phase"], more: Partial<RecordStand> = {}): RecordStand => ({
-  phase,
-  elapsed: 0,
-  length: 0,
-  fileSeconds: null,
-  canRecord: true,
-  soundPlays: true,
-  ...more,
-});
+import { recordLook } from "./look";
+import { stand } from "./testing";
 
 describe("what the record control shows", () => {
   it.each([

@@ -4,6 +4,7 @@
 // keeps to the boundaries is record.test.ts's business.
 import { describe, expect } from "vitest";
 import type { RecordStand } from "../../app/record/look";
+import { stand } from "../../app/record/testing";
 import { itNeeds, type Phone, useEngine } from "./driver";
 import { HOME } from "./phone";
 
@@ -16,16 +17,6 @@ const SIZES = [
 ] as const;
 /** The smallest tap target a finger hits reliably. */
 const TAP = 44;
-
-const stand = (phase: RecordStand["phase"], more: Partial<RecordStand> = {}): RecordStand => ({
-  phase,
-  elapsed: 0,
-  length: 0,
-  fileSeconds: null,
-  canRecord: true,
-  soundPlays: true,
-  ...more,
-});
 
 /** Each phase as a user meets it (a failed recording falls back to idle, a failed share stays ready), with the widest times it shows, and the button's text. */
 const PHASES: [string, RecordStand, RegExp][] = [

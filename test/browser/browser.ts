@@ -3,6 +3,7 @@ import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach } from "vitest";
+import { loadedAfresh, markPage } from "./driver/shared";
 
 export function chromiumPath(): string {
   const fromEnv = process.env.CHROMIUM_PATH;
@@ -70,15 +71,9 @@ export const storedKey = (page: Page, key: string): Promise<string | null> =>
 
 /** Resolves once `action` has made the page load afresh and its context exists again. */
 export async function reloaded(page: Page, action: () => Promise<unknown>): Promise<void> {
-  await page.evaluate(() => {
-    (window as unknown as { before: boolean }).before = true;
-  });
+  await page.evaluate(markPage);
   await action();
-  await page.waitForFunction(
-    () => !(window as unknown as { before?: boolean }).before && window.beatlume?.ctx !== undefined,
-    undefined,
-    { timeout: 10_000 },
-  );
+  await page.waitForFunction(loadedAfresh, undefined, { timeout: 10_000 });
 }
 
 /**

@@ -57,20 +57,22 @@ type Harnessed = {
  * What every engine's phone does the same way, through the page alone: the page-side harness's
  * logs, the store, a page loaded afresh, a download copied by the harness.
  */
+/** Marks the page, so that a page loaded afresh can be told from it. */
+export const markPage = (): void => {
+  (window as unknown as { before: boolean }).before = true;
+};
+/** True on a page loaded after `markPage`, once its context exists. */
+export const loadedAfresh = (): boolean =>
+  !(window as unknown as { before?: boolean }).before && window.beatlume?.ctx !== undefined;
+
 export abstract class PagePhone {
   abstract evaluate<R, A = undefined>(fn: (arg: A) => R | Promise<R>, arg?: A): Promise<R>;
   abstract waitFor<A = undefined>(fn: (arg: A) => unknown, arg?: A, opts?: WaitOptions): Promise<void>;
 
   async reloaded(action: () => Promise<unknown>): Promise<void> {
-    await this.evaluate(() => {
-      (window as unknown as { before: boolean }).before = true;
-    });
+    await this.evaluate(markPage);
     await action();
-    await this.waitFor(
-      () => !(window as unknown as { before?: boolean }).before && window.beatlume?.ctx !== undefined,
-      undefined,
-      { timeout: 10_000 },
-    );
+    await this.waitFor(loadedAfresh, undefined, { timeout: 10_000 });
   }
   requests(): Promise<SeenRequest[]> {
     return this.evaluate(() => (window as unknown as Harnessed).__harness?.requests() ?? []);
